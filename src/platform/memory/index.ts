@@ -1,0 +1,331 @@
+// In-memory adapters for tests: scriptable inputs, recorded outputs, no timers of their own.
+import { Listeners } from '../listeners.ts';
+import {
+  type AppStateName,
+  type BleAdapterState,
+  type BluetoothPort,
+  type ChatResponse,
+  type ChatSdkPort,
+  type Handle,
+  type KeepAwakePort,
+  type KeyValueStorage,
+  type PermissionAnswer,
+  type PermissionRationale,
+  type PhoneStatusPort,
+  type Platform,
+  type PushPort,
+  type Sound,
+  type SoundPort,
+  type UpdatePort,
+  UpdateStatus,
+  type UpdateSyncOptions,
+} from '../ports.ts';
+
+export class MemoryStorage implements KeyValueStorage {
+  readonly data = new Map<string, string>();
+  failWrites = false;
+  async getItem(key: string) {
+    return this.data.get(key) ?? null;
+  }
+  async setItem(key: string, value: string) {
+    if (this.failWrites) throw new Error('storage full');
+    this.data.set(key, value);
+  }
+  async removeItem(key: string) {
+    this.data.delete(key);
+  }
+}
+
+export class MemoryPhone implements PhoneStatusPort {
+  os: 'android' | 'ios' = 'android';
+  runtimePermissions = true;
+  gpsStatus = 3;
+  permissionAnswer: PermissionAnswer | Error = 'granted';
+  readonly permissionRequests: { permission: string; rationale: PermissionRationale }[] = [];
+  readonly opened: string[] = [];
+  gpsWatching = false;
+  launchScreenHidden = false;
+  defaultBackCount = 0;
+  private appState: AppStateName = 'active';
+  private readonly gps = new Listeners<number>();
+  private readonly appStates = new Listeners<AppStateName>();
+  private readonly backs: (() => boolean)[] = [];
+
+  async getGpsStatus() {
+    return this.gpsStatus;
+  }
+  onGpsStatus(listener: (status: number) => void): Handle {
+    return this.gps.add(listener);
+  }
+  startGpsWatch() {
+    this.gpsWatching = true;
+  }
+  stopGpsWatch() {
+    this.gpsWatching = false;
+  }
+  requestGpsAuthorization() {
+    this.opened.push('gps-authorization');
+  }
+  openAppDetails() {
+    this.opened.push('app-details');
+  }
+  openLocationSettings() {
+    this.opened.push('location-settings');
+  }
+  async requestPermission(permission: 'location' | 'camera', rationale: PermissionRationale) {
+    this.permissionRequests.push({ permission, rationale });
+    if (this.permissionAnswer instanceof Error) throw this.permissionAnswer;
+    return this.permissionAnswer;
+  }
+  currentAppState() {
+    return this.appState;
+  }
+  onAppState(listener: (state: AppStateName) => void): Handle {
+    return this.appStates.add(listener);
+  }
+  onBackKey(listener: () => boolean): Handle {
+    this.backs.push(listener);
+    return {
+      remove: () => {
+        const at = this.backs.indexOf(listener);
+        if (at >= 0) this.backs.splice(at, 1);
+      },
+    };
+  }
+  defaultBack() {
+    this.defaultBackCount++;
+  }
+  hideLaunchScreen() {
+    this.launchScreenHidden = true;
+  }
+
+  // ---- script ----
+  setGps(status: number) {
+    this.gpsStatus = status;
+    this.gps.emit(status);
+  }
+  setAppState(state: AppStateName) {
+    this.appState = state;
+    this.appStates.emit(state);
+  }
+  /** Presses the back key: the newest listener first, as on a phone; true when consumed. */
+  pressBack(): boolean {
+    for (const l of [...this.backs].reverse()) if (l()) return true;
+    this.defaultBack();
+    return false;
+  }
+}
+
+export class RecordingSound implements SoundPort {
+  readonly played: { name: string; volumes: number[] }[] = [];
+  failing = new Set<string>();
+  /** Plays never end by themselves; tests end them with `finish`. */
+  private pending: (() => void)[] = [];
+  async load(name: 'success.mp3' | 'fail.mp3' | 'waring.mp3'): Promise<Sound> {
+    if (this.failing.has(name)) throw new Error(`cannot load ${name}`);
+    const entry = { name, volumes: [] as number[] };
+    let volume = 1;
+    return {
+      setVolume: (v) => {
+        volume = v;
+        entry.volumes.push(v);
+      },
+      play: () => {
+        this.played.push({ ...entry, volumes: [...entry.volumes, volume] });
+        const record = this.played[this.played.length - 1];
+        entry.volumes = record.volumes;
+        return new Promise<boolean>((resolve) => this.pending.push(() => resolve(true)));
+      },
+      release: () => {},
+    };
+  }
+  finishAll() {
+    const done = this.pending;
+    this.pending = [];
+    for (const f of done) f();
+  }
+}
+
+export class RecordingKeepAwake implements KeepAwakePort {
+  on = false;
+  readonly calls: string[] = [];
+  activate() {
+    this.on = true;
+    this.calls.push('activate');
+  }
+  deactivate() {
+    this.on = false;
+    this.calls.push('deactivate');
+  }
+}
+
+/** A Bluetooth stand-in with an adapter and no peripherals; the device world's radio replaces it. */
+export class IdleBluetooth implements BluetoothPort {
+  state: BleAdapterState = 'on';
+  startError: Error | null = null;
+  readonly calls: string[] = [];
+  private readonly states = new Listeners<BleAdapterState>();
+  private readonly none = new Listeners<unknown>();
+  async start() {
+    this.calls.push('start');
+    if (this.startError) throw this.startError;
+  }
+  checkState() {
+    this.calls.push('checkState');
+    this.states.emit(this.state);
+  }
+  setState(state: BleAdapterState) {
+    this.state = state;
+    this.states.emit(state);
+  }
+  async scan() {}
+  async stopScan() {}
+  async connect(id: string) {
+    throw new Error(`no peripheral ${id}`);
+  }
+  async retrieveServices(id: string): Promise<never> {
+    throw new Error(`no peripheral ${id}`);
+  }
+  async startNotification() {}
+  async stopNotification() {}
+  async writeWithoutResponse() {}
+  async disconnect() {}
+  async isPeripheralConnected() {
+    return false;
+  }
+  onAdapterState(l: (s: BleAdapterState) => void) {
+    return this.states.add(l);
+  }
+  onDiscover(l: (e: never) => void) {
+    return this.none.add(l as (e: unknown) => void);
+  }
+  onScanStopped(l: (e: never) => void) {
+    return this.none.add(l as (e: unknown) => void);
+  }
+  onConnect(l: (e: never) => void) {
+    return this.none.add(l as (e: unknown) => void);
+  }
+  onDisconnect(l: (e: never) => void) {
+    return this.none.add(l as (e: unknown) => void);
+  }
+  onValueUpdate(l: (e: never) => void) {
+    return this.none.add(l as (e: unknown) => void);
+  }
+}
+
+export class ScriptedChat implements ChatSdkPort {
+  installed = true;
+  registered: { appId: string; universalLink: string } | null = null;
+  readonly shares: Record<string, unknown>[] = [];
+  readonly payments: Record<string, unknown>[] = [];
+  /** errCode the next payment ends with; null leaves it open. */
+  payOutcome: number | null = 0;
+  private readonly responses = new Listeners<ChatResponse>();
+  async registerApp(appId: string, universalLink: string) {
+    this.registered = { appId, universalLink };
+    return true;
+  }
+  async isInstalled() {
+    return this.installed;
+  }
+  async shareMiniProgram(message: Record<string, unknown>) {
+    this.shares.push(message);
+    return { errCode: 0 };
+  }
+  async pay(request: Record<string, unknown>) {
+    this.payments.push(request);
+    if (this.payOutcome !== null) {
+      const errCode = this.payOutcome;
+      queueMicrotask(() => this.responses.emit({ type: 'PayReq.Resp', errCode }));
+    }
+    return {};
+  }
+  onResponse(listener: (response: ChatResponse) => void) {
+    return this.responses.add(listener);
+  }
+  respond(response: ChatResponse) {
+    this.responses.emit(response);
+  }
+}
+
+export class ScriptedPush implements PushPort {
+  registrationId = 'push-test-0001';
+  logging = false;
+  initialised = false;
+  readonly connects = new Listeners<boolean>();
+  readonly notifications = new Listeners<Record<string, unknown>>();
+  readonly local = new Listeners<Record<string, unknown>>();
+  readonly tagAlias = new Listeners<Record<string, unknown>>();
+  setLoggerEnable(on: boolean) {
+    this.logging = on;
+  }
+  init() {
+    this.initialised = true;
+  }
+  async getRegistrationId() {
+    return this.registrationId;
+  }
+  onConnect(l: (connected: boolean) => void) {
+    return this.connects.add(l);
+  }
+  onNotification(l: (n: Record<string, unknown>) => void) {
+    return this.notifications.add(l);
+  }
+  onLocalNotification(l: (n: Record<string, unknown>) => void) {
+    return this.local.add(l);
+  }
+  onTagAlias(l: (n: Record<string, unknown>) => void) {
+    return this.tagAlias.add(l);
+  }
+}
+
+export class ScriptedUpdate implements UpdatePort {
+  /** Statuses reported, in order, by the next sync. */
+  script: UpdateStatus[] = [UpdateStatus.CHECKING_FOR_UPDATE, UpdateStatus.UP_TO_DATE];
+  readonly syncs: UpdateSyncOptions[] = [];
+  restartAllowed = false;
+  async sync(options: UpdateSyncOptions, onStatus: (s: UpdateStatus) => void) {
+    this.syncs.push(options);
+    let last = UpdateStatus.UP_TO_DATE;
+    for (const s of this.script) {
+      onStatus(s);
+      last = s;
+    }
+    return last;
+  }
+  allowRestart() {
+    this.restartAllowed = true;
+  }
+}
+
+export interface MemoryPlatform extends Platform {
+  storage: MemoryStorage;
+  phone: MemoryPhone;
+  sound: RecordingSound;
+  keepAwake: RecordingKeepAwake;
+  chat: ScriptedChat;
+  push: ScriptedPush;
+  update: ScriptedUpdate;
+}
+
+export function createMemoryPlatform(overrides: Partial<Platform> = {}): MemoryPlatform {
+  const base: MemoryPlatform = {
+    storage: new MemoryStorage(),
+    fetch: (input, init) => globalThis.fetch(input, init),
+    openSocket: () => {
+      throw new Error('no socket adapter in this platform');
+    },
+    ble: new IdleBluetooth(),
+    phone: new MemoryPhone(),
+    sound: new RecordingSound(),
+    keepAwake: new RecordingKeepAwake(),
+    qrCamera: {
+      open: async () => ({ remove() {} }),
+    },
+    imagePicker: { pick: async () => null },
+    chat: new ScriptedChat(),
+    push: new ScriptedPush(),
+    update: new ScriptedUpdate(),
+  };
+  return Object.assign(base, overrides) as MemoryPlatform;
+}

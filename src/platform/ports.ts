@@ -1,0 +1,249 @@
+// Every capability the app takes from a phone, as a small interface named for what the app needs.
+// Adapters live beside this file: browser/ (this machine), memory/ (tests); a native shell adds its own.
+
+export interface Handle {
+  remove(): void;
+}
+
+export interface KeyValueStorage {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
+
+export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
+
+/** The part of a WebSocket the app uses (text frames only). */
+export interface SocketLike {
+  readonly readyState: number;
+  onopen: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  onclose: ((ev: { code?: number; reason?: string }) => void) | null;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+}
+
+export type SocketFactory = (url: string) => SocketLike;
+
+// ---- Bluetooth LE central -------------------------------------------------------------------
+
+export type BleAdapterState = 'on' | 'off' | 'turning_on' | 'turning_off' | 'unknown' | 'unauthorized';
+
+export interface BlePeripheral {
+  /** On Android the Bluetooth address ("A1:B2:C3:D4:E5:F6"); on iOS an opaque identifier. */
+  id: string;
+  name?: string;
+  rssi?: number;
+  advertising?: {
+    localName?: string;
+    /** Manufacturer data bytes (0–255). */
+    manufacturerData?: number[];
+    serviceUUIDs?: string[];
+  };
+}
+
+export interface BleServiceInfo {
+  id: string;
+  services: { uuid: string }[];
+  characteristics: { service: string; characteristic: string; properties: string[] }[];
+}
+
+export interface BleValueUpdate {
+  peripheral: string;
+  service: string;
+  characteristic: string;
+  /** Notified bytes as numbers 0–255. */
+  value: number[];
+}
+
+export interface BleDisconnect {
+  peripheral: string;
+  /** Platform status of the disconnection (8 link supervision time-out, 133 GATT error, 19 remote end …). */
+  status?: number;
+}
+
+export interface BluetoothPort {
+  start(options?: { showAlert?: boolean }): Promise<void>;
+  /** Asks the adapter to report its state; the answer arrives as an adapter-state event. */
+  checkState(): void;
+  scan(serviceUUIDs: string[], seconds: number, allowDuplicates: boolean): Promise<void>;
+  stopScan(): Promise<void>;
+  connect(peripheralId: string): Promise<void>;
+  retrieveServices(peripheralId: string): Promise<BleServiceInfo>;
+  startNotification(peripheralId: string, serviceUUID: string, characteristicUUID: string): Promise<void>;
+  stopNotification(peripheralId: string, serviceUUID: string, characteristicUUID: string): Promise<void>;
+  writeWithoutResponse(
+    peripheralId: string,
+    serviceUUID: string,
+    characteristicUUID: string,
+    data: number[],
+  ): Promise<void>;
+  disconnect(peripheralId: string, force?: boolean): Promise<void>;
+  isPeripheralConnected(peripheralId: string): Promise<boolean>;
+
+  onAdapterState(listener: (state: BleAdapterState) => void): Handle;
+  onDiscover(listener: (peripheral: BlePeripheral) => void): Handle;
+  onScanStopped(listener: () => void): Handle;
+  onConnect(listener: (e: { peripheral: string }) => void): Handle;
+  onDisconnect(listener: (e: BleDisconnect) => void): Handle;
+  onValueUpdate(listener: (e: BleValueUpdate) => void): Handle;
+}
+
+// ---- Phone status ---------------------------------------------------------------------------
+
+export type PermissionAnswer = 'granted' | 'denied' | 'never_ask_again';
+
+export interface PermissionRationale {
+  title: string;
+  message: string;
+  buttonNeutral: string;
+  buttonNegative: string;
+  buttonPositive: string;
+}
+
+export type AppStateName = 'active' | 'background' | 'inactive';
+
+export interface PhoneStatusPort {
+  readonly os: 'android' | 'ios';
+  /** Whether the platform version has runtime permissions. */
+  readonly runtimePermissions: boolean;
+  getGpsStatus(): Promise<number>;
+  /** The one listener of location-service status changes; start/stop are the native module's watch. */
+  onGpsStatus(listener: (status: number) => void): Handle;
+  startGpsWatch(): void;
+  stopGpsWatch(): void;
+  requestGpsAuthorization(): void;
+  openAppDetails(): void;
+  openLocationSettings(): void;
+  requestPermission(
+    permission: 'location' | 'camera',
+    rationale: PermissionRationale,
+  ): Promise<PermissionAnswer>;
+  currentAppState(): AppStateName;
+  onAppState(listener: (state: AppStateName) => void): Handle;
+  /** The hardware back key; a listener returns true when it consumed the key. */
+  onBackKey(listener: () => boolean): Handle;
+  /** The platform's default for an unconsumed back key (the app goes to the background). */
+  defaultBack(): void;
+  hideLaunchScreen(): void;
+}
+
+// ---- Sounds and screen ----------------------------------------------------------------------
+
+export interface Sound {
+  setVolume(volume: number): void;
+  /** Resolves when the sound has finished (true) or failed to play (false). */
+  play(): Promise<boolean>;
+  release(): void;
+}
+
+export interface SoundPort {
+  load(name: 'success.mp3' | 'fail.mp3' | 'waring.mp3'): Promise<Sound>;
+}
+
+export interface KeepAwakePort {
+  activate(): void;
+  deactivate(): void;
+}
+
+// ---- Camera, pictures, web view -------------------------------------------------------------
+
+export interface QrCameraPort {
+  /** Starts decoding into `onCode`; the handle stops the camera. */
+  open(target: unknown, onCode: (text: string) => void): Promise<Handle>;
+}
+
+export interface PickedImage {
+  /** A URL the app can show and upload (object URL in a browser). */
+  uri: string;
+  mime: string;
+  name: string;
+  blob?: Blob;
+}
+
+export interface ImagePickerPort {
+  pick(options: { camera: boolean; width: number; height: number }): Promise<PickedImage | null>;
+}
+
+// ---- Chat SDK, push, updates ----------------------------------------------------------------
+
+export interface ChatResponse {
+  type: string;
+  errCode: number;
+  errStr?: string;
+  [member: string]: unknown;
+}
+
+export interface ChatSdkPort {
+  registerApp(appId: string, universalLink: string): Promise<boolean>;
+  isInstalled(): Promise<boolean>;
+  shareMiniProgram(message: Record<string, unknown>): Promise<unknown>;
+  pay(request: Record<string, unknown>): Promise<unknown>;
+  onResponse(listener: (response: ChatResponse) => void): Handle;
+}
+
+export interface PushPort {
+  setLoggerEnable(on: boolean): void;
+  init(): void;
+  getRegistrationId(): Promise<string>;
+  onConnect(listener: (connected: boolean) => void): Handle;
+  onNotification(listener: (notification: Record<string, unknown>) => void): Handle;
+  onLocalNotification(listener: (notification: Record<string, unknown>) => void): Handle;
+  onTagAlias(listener: (result: Record<string, unknown>) => void): Handle;
+}
+
+export enum UpdateStatus {
+  UP_TO_DATE = 0,
+  UPDATE_INSTALLED = 1,
+  UPDATE_IGNORED = 2,
+  UNKNOWN_ERROR = 3,
+  SYNC_IN_PROGRESS = 4,
+  CHECKING_FOR_UPDATE = 5,
+  AWAITING_USER_ACTION = 6,
+  DOWNLOADING_PACKAGE = 7,
+  INSTALLING_UPDATE = 8,
+}
+
+export interface UpdateDialogTexts {
+  title: string;
+  mandatoryContinueButtonLabel: string;
+  optionalIgnoreButtonLabel: string;
+  optionalInstallButtonLabel: string;
+  optionalUpdateMessage: string;
+  mandatoryUpdateMessage: string;
+  appendReleaseDescription: boolean;
+  descriptionPrefix: string;
+}
+
+export interface UpdateSyncOptions {
+  deploymentKey: string;
+  updateDialog: UpdateDialogTexts;
+  installMode: 'immediate' | 'on_next_restart' | 'on_next_resume';
+}
+
+export interface UpdatePort {
+  sync(
+    options: UpdateSyncOptions,
+    onStatus: (status: UpdateStatus) => void,
+    onProgress: (progress: { receivedBytes: number; totalBytes: number }) => void,
+  ): Promise<UpdateStatus>;
+  allowRestart(): void;
+}
+
+// ---- All of them ----------------------------------------------------------------------------
+
+export interface Platform {
+  storage: KeyValueStorage;
+  fetch: FetchLike;
+  openSocket: SocketFactory;
+  ble: BluetoothPort;
+  phone: PhoneStatusPort;
+  sound: SoundPort;
+  keepAwake: KeepAwakePort;
+  qrCamera: QrCameraPort;
+  imagePicker: ImagePickerPort;
+  chat: ChatSdkPort;
+  push: PushPort;
+  update: UpdatePort;
+}
