@@ -1,0 +1,302 @@
+// Every REST operation of `Api` as a request builder: plain arguments in, method, path, query and
+// body out. `Api` sends what these build, so paths and bodies live in this one table.
+import type { DeviceRecord, UserRecord } from '../../contract/records.ts';
+import { AppConstants } from '../app/AppConstants.ts';
+import { Config } from '../app/Config.ts';
+import { md5 } from './md5.ts';
+import type { Method, QueryParams } from './RestClient.ts';
+
+export type Id = string | number;
+export type Rec = Record<string, unknown>;
+
+export interface RequestShape<T = unknown> {
+  method: Method;
+  path: string;
+  params?: QueryParams;
+  body?: Rec;
+  /** Type of the reply's `data`; never set at run time. */
+  readonly result?: T;
+}
+
+/** A path whose every interpolated value is one percent-encoded segment. */
+function p(strings: TemplateStringsArray, ...values: unknown[]): string {
+  let out = strings[0];
+  for (let i = 0; i < values.length; i++) out += encodeURIComponent(String(values[i])) + strings[i + 1];
+  return out;
+}
+
+const GET = <T = Rec>(path: string): RequestShape<T> => ({ method: 'GET', path });
+const DELETE = <T = unknown>(path: string, id: Id): RequestShape<T> => ({
+  method: 'DELETE',
+  path,
+  params: { id },
+});
+const POST = <T = unknown>(path: string, body: Rec): RequestShape<T> => ({ method: 'POST', path, body });
+const PUT = <T = unknown>(path: string, body: Rec): RequestShape<T> => ({ method: 'PUT', path, body });
+
+/** The listed members of a record, in the listed order. */
+function pick(record: Rec, names: readonly string[]): Rec {
+  const out: Rec = {};
+  for (const n of names) out[n] = record[n];
+  return out;
+}
+
+/** The live patch reading as reported (see the devices slice). */
+export interface LightReport {
+  deviceId?: number;
+  tempValue: string;
+  thermometerBattery: string | number;
+  reportedTime: number;
+  network: number;
+  isConstant: boolean;
+}
+
+/** The answer of `registerCaptcha`; `captcha` only where the service hands the code to the app. */
+export interface CaptchaRecord {
+  phone: string;
+  captcha?: string;
+  [member: string]: unknown;
+}
+
+export interface UploadReply {
+  filePath: string;
+  urlPath: string;
+  [member: string]: unknown;
+}
+
+export interface DeviceListReply {
+  deviceList?: DeviceRecord[];
+  [member: string]: unknown;
+}
+
+/** Member lists of the record-taking operations, in the order they are sent. */
+export const RECORD_MEMBERS = {
+  createFriend: [
+    'customerId',
+    'userId',
+    'deviceId',
+    'userOpenId',
+    'name',
+    'nickName',
+    'gender',
+    'phone',
+    'avatarUrl',
+  ],
+  createFamily: [
+    'customerId',
+    'userId',
+    'deviceId',
+    'userOpenId',
+    'name',
+    'nickName',
+    'gender',
+    'age',
+    'avatarUrl',
+  ],
+  createUsersGroup: [
+    'customerId',
+    'name',
+    'title',
+    'groupType',
+    'sourceApp',
+    'groupPeopleCount',
+    'highValue',
+    'lowValue',
+    'highWarning',
+  ],
+  editUsersGroup: [
+    'id',
+    'name',
+    'title',
+    'sourceApp',
+    'groupPeopleCount',
+    'highValue',
+    'lowValue',
+    'highWarning',
+  ],
+} as const;
+
+const NOT_SET = '未设置';
+/** The user record as sent by `putUserData`: a birthday "not set" goes as an empty text. */
+export function userBody(user: UserRecord, avatarUrl: string = user.avatarUrl): UserRecord {
+  return { ...user, avatarUrl, birthday: user.birthday === NOT_SET ? '' : user.birthday };
+}
+
+export const catalogue = {
+  // ---- account (the session calls proper talk to the token endpoint, see session.ts) ----
+  getUserData: (id: Id) => GET<UserRecord>(p`/api/v1/Customer/${id}`),
+  register: (phone: string, password: string, captcha?: string) =>
+    POST('/Account/Register', {
+      name: phone,
+      Password: md5(password),
+      SourceApp: AppConstants.SOURCE_APP,
+      // A placeholder: the real push id goes later with setRegistrationId.
+      registrationId: '123456',
+      captcha,
+    }),
+  registerCaptcha: (phone: string) => GET<CaptchaRecord>(p`/api/v1/Sms/RegisterCaptcha/${phone}`),
+  resetPwd: (phone: string, password: string, captcha?: string) =>
+    PUT('/api/v1/Customer/ResetPwd', { Phone: phone, newPwd: md5(password), captcha }),
+  changePsw: (id: Id, oldPassword: string, newPassword: string) =>
+    PUT('/api/v1/Customer/EditPwd', { id, oldPwd: md5(oldPassword), newPwd: md5(newPassword) }),
+  changePhone: (id: Id, oldPhone: string, newPhone: string, captcha?: string) =>
+    PUT('/api/v1/Customer/EditPhone', { id, oldPhone, newPhone, captcha }),
+  setRegistrationId: (id: Id, registrationId: string) =>
+    PUT('/api/v1/Customer/EditRegistration', { id, registrationId }),
+  /** Either the edited user record, or the upload reply and the current user record (new avatar). */
+  putUserData: (edited: UserRecord | UploadReply, user?: UserRecord) =>
+    PUT<unknown>(
+      '/api/v1/Customer/Edit',
+      user ? { ...userBody(user, (edited as UploadReply).filePath) } : { ...userBody(edited as UserRecord) },
+    ),
+  settingDevice: (id: Id, isSound: boolean, alarmInterval: number) =>
+    PUT('/api/v1/Customer/Setting', { id, isSound, alarmInterval }),
+
+  // ---- friends ----
+  getFriends: (customerId: Id) => GET(p`/api/v1/Friend/List/${customerId}`),
+  searchFriends: (customerId: Id, keyword: string) => GET(p`/api/v1/Friend/Search/${customerId}/${keyword}`),
+  phoneSearchFriends: (customerId: Id, phone: string) =>
+    GET(p`/api/v1/Customer/${customerId}/Search/${phone}`),
+  createFriend: (record: Rec) => POST('/api/v1/Friend/Create', pick(record, RECORD_MEMBERS.createFriend)),
+  getFriendDetail: (id: Id) => GET(p`/api/v1/Friend/${id}`),
+  editFriend: (id: Id, nickName: string, isChangeType?: 0 | 1) =>
+    PUT(
+      '/api/v1/Friend/Edit',
+      isChangeType === undefined ? { id, nickName } : { id, nickName, isChangeType },
+    ),
+  deleteFriend: (id: Id) => DELETE('/api/v1/Friend/Delete', id),
+
+  // ---- family ----
+  getFamily: (customerId: Id) => GET(p`/api/v1/Family/List/${customerId}`),
+  createFamily: (record: Rec) => POST('/api/v1/Family/Create', pick(record, RECORD_MEMBERS.createFamily)),
+  getFamilyDetail: (id: Id) => GET(p`/api/v1/Family/${id}`),
+  editFamily: (id: Id, name: string, nickName: string, age: string | number, gender: string) =>
+    PUT('/api/v1/Family/Edit', { id, name, nickName, age, gender }),
+  deleteFamily: (id: Id) => DELETE('/api/v1/Family/Delete', id),
+
+  // ---- groups ----
+  createUsersGroup: (record: Rec) =>
+    POST('/api/v1/UsersGroup/Create', pick(record, RECORD_MEMBERS.createUsersGroup)),
+  getUsersGroups: (customerId: Id) => GET(p`/api/v1/UsersGroup/List/${customerId}`),
+  getUsersGroupByType: (groupType: string, customerId: Id) =>
+    GET(p`/api/v1/UsersGroup/List/${groupType}/${customerId}`),
+  getUsersGroupDetail: (groupId: Id, customerId: Id) => GET(p`/api/v1/UsersGroup/${groupId}/${customerId}`),
+  editUsersGroup: (record: Rec) =>
+    PUT('/api/v1/UsersGroup/Edit', pick(record, RECORD_MEMBERS.editUsersGroup)),
+  deleteUsersGroup: (id: Id) => DELETE('/api/v1/UsersGroup/Delete', id),
+
+  // ---- group monitoring, group devices, monitored persons ----
+  getGroupMonitors: (groupId: Id, filterTime: string) =>
+    POST<Rec[]>('/api/v1/GroupMonitor/List', { groupId, filterTime }),
+  getGroupMonitorDetail: (id: Id) => GET(p`/api/v1/GroupMonitor/${id}`),
+  bindingDeviceGroup: (groupId: Id, deviceId: Id, name: string) =>
+    POST('/api/v1/GroupDevice/BindingDeviceGroup', { groupId, deviceId, name }),
+  deviceGroupDevice: (deviceId: Id, groupId: Id, customerId: Id) =>
+    POST<Rec>('/api/v1/GroupDevice/DeviceGroupDevice', { deviceId, groupId, customerId }),
+  deviceGroupMonitor: (
+    groupDeviceId: Id,
+    customerId: Id,
+    name: string,
+    monitorCode: string,
+    gender: string,
+  ) =>
+    POST('/api/v1/GroupMonitor/DeviceGroupMonitor', { groupDeviceId, customerId, name, monitorCode, gender }),
+  bindingDeviceGroupMonitor: (groupMonitorId: Id, customerId: Id, monitorCode: string) =>
+    PUT('/api/v1/GroupMonitor/BindingDeviceGroupMonitor', { groupMonitorId, customerId, monitorCode }),
+  unBindingDeviceGroupMonitor: (groupMonitorId: Id, customerId: Id, monitorCode: string) =>
+    PUT('/api/v1/GroupMonitor/UnBindingDeviceGroupMonitor', {
+      GroupMonitorId: groupMonitorId,
+      customerId,
+      monitorCode,
+    }),
+  removeDeviceGroup: (id: Id) => DELETE('/api/v1/GroupDevice/RemoveDeviceGroup', id),
+  removePersonnelGroup: (id: Id) => DELETE('/api/v1/GroupDevice/RemovePersonnelGroup', id),
+
+  // ---- group managers and notices ----
+  getGroupIntendant: (groupId: Id) => GET(p`/api/v1/GroupIntendant/${groupId}/List/`),
+  deleteGroupIntendant: (id: Id) => DELETE('/api/v1/GroupIntendant/Delete', id),
+  getGroupNotify: (groupId: Id) => GET(p`/api/v1/GroupNotify/List/${groupId}`),
+  createGroupNotify: (groupId: Id, name: string, phone: string) =>
+    POST('/api/v1/GroupNotify/Create', { groupId, name, phone }),
+  deleteGroupNotify: (id: Id) => DELETE('/api/v1/GroupNotify/Delete', id),
+
+  // ---- devices ----
+  getCustomerDevice: (customerId: Id) => GET<DeviceListReply>(p`/api/v1/CustomerDevice/List/${customerId}`),
+  getDeviceDetailBySn: (sn: string) => GET(p`/api/v1/Device/Find/${sn}`),
+  getDeviceDetailById: (id: Id) => GET<DeviceRecord>(p`/api/v1/CustomerDevice/${id}`),
+  editCustomerDevice: (id: Id, customerId: Id, isDefault: boolean, name: string) =>
+    PUT('/api/v1/CustomerDevice/Edit', { id, customerId, isDefault, name }),
+  deleteCustomerDevice: (id: Id) => DELETE('/api/v1/CustomerDevice/Delete', id),
+  bindingCustomerDevice: (customerId: Id, deviceId: Id, name: string) =>
+    POST('/api/v1/CustomerDevice/Binding', { customerId, deviceId, name }),
+  bindingLight: (customerId: Id, bluetooth: string, name: string) =>
+    POST('/api/v1/CustomerDevice/BindingLight', { customerId, bluetooth, name }),
+  checkDevice: (deviceId: Id, customerId: Id) => GET(p`/api/v1/Device/Check/${deviceId}/${customerId}`),
+  getDeviceBattery: (deviceId: Id) => GET(p`/api/v1/Device/Battery/${deviceId}`),
+  sendLoadBatteryCli: (sn: string) => GET<unknown>(p`/dataApi/v1/Dictate/DeviceBattery/${sn}`),
+
+  // ---- monitoring and readings ----
+  checkDeviceStatus: (deviceId: Id, userMonitorId: Id) =>
+    POST('/api/v1/UseDevice/CustomerMonitor/Check', { deviceId, userMonitorId }),
+  startMonitor: (deviceId: Id, userMonitorId: Id) =>
+    POST<Id>('/api/v1/UseDevice/CustomerMonitor/Start', { deviceId, userMonitorId }),
+  stopMonitor: (id: Id) => GET<unknown>(p`/api/v1/UseDevice/CustomerMonitor/${id}/Completed`),
+  reportLight: (reading: LightReport) =>
+    POST('/dataApi/v1/Collect/ReportLight', {
+      deviceId: reading.deviceId,
+      tempValue: reading.tempValue,
+      thermometerBattery: reading.thermometerBattery,
+      reportedTime: reading.reportedTime,
+      network: reading.network,
+      isConstant: reading.isConstant,
+    }),
+  customerTemp: (deviceId: Id, customerId: Id, userMonitorId: Id, isSelf?: boolean) =>
+    POST<Rec>(
+      '/api/v1/UseDevice/CustomerTemp',
+      isSelf === undefined
+        ? { deviceId, customerId, userMonitorId }
+        : { deviceId, customerId, userMonitorId, isSelf },
+    ),
+  groupDeviceTemp: (deviceId: Id, groupId: Id, monitorId: Id) =>
+    POST<Rec>('/api/v1/UseDevice/GroupDeviceTemp', { deviceId, groupId, monitorId }),
+
+  // ---- history (dates as "YYYY-MM-DD") ----
+  getMyDeviceHistory: (deviceId: Id, date: string) =>
+    POST<Rec>('/api/v1/Device/History', { DeviceId: deviceId, SearchDate: date }),
+  getFriendHistory: (monitorId: Id, date: string) =>
+    POST<Rec>('/api/v1/Friend/History', { MonitorId: monitorId, SearchDate: date }),
+  getFamilyHistory: (monitorId: Id, date: string) =>
+    POST<Rec>('/api/v1/Family/History', { MonitorId: monitorId, SearchDate: date }),
+  getGroupHistory: (monitorId: Id, date: string) =>
+    POST<Rec>('/api/v1/GroupMonitor/History', { MonitorId: monitorId, SearchDate: date }),
+  getScanHistory: (monitorId: Id, deviceId: Id, date: string, forGroup?: boolean) =>
+    POST<Rec>('/api/v1/UseDevice/ScanBarCodeHistory', {
+      MonitorId: monitorId,
+      DeviceId: deviceId,
+      SearchDate: date,
+      MonitorType: forGroup ? 1 : 0,
+    }),
+
+  // ---- recharge ----
+  getRechargeRule: () => GET('/api/v1/RechargeRule/List'),
+  wechatPay: (customerId: Id, deviceId: Id, ruleId: Id, rechargeId?: Id | null) =>
+    POST<{ parameter: string; [member: string]: unknown }>('/api/v1/WeChat/Payment', {
+      openId: Config.WECHAT_APP_ID,
+      spBillCreateIp: '127.0.0.1',
+      customerRechargeId: rechargeId ?? 0,
+      tradeType: 'APP',
+      customer: customerId,
+      rechargeRule: ruleId,
+      device: deviceId,
+      sourceApp: AppConstants.SOURCE_APP,
+    }),
+  getCustomerRecharge: (customerId: Id) => GET(p`/api/v1/CustomerRecharge/List/Customer/${customerId}`),
+  getDeviceRecharge: (deviceId: Id) => GET(p`/api/v1/CustomerRecharge/List/Device/${deviceId}`),
+  getRechargeDevices: (customerId: Id) =>
+    GET<DeviceListReply>(p`/api/v1/CustomerRecharge/DeviceList/${customerId}`),
+} satisfies Record<string, (...args: never[]) => RequestShape>;
+
+export type Catalogue = typeof catalogue;
+export type OperationName = keyof Catalogue;
+export type ResultOf<K extends OperationName> =
+  ReturnType<Catalogue[K]> extends RequestShape<infer T> ? T : never;
