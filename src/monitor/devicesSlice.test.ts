@@ -68,10 +68,31 @@ describe('devices slice', () => {
   });
 
   it.each<[string, [number, Action][], string]>([
-    ['a second temperature 1 s after the first', [[4, temp('3600')], [5, temp('3700')]], '3600'],
-    ['a temperature 2 s after a battery frame', [[4, battery(90)], [6, temp('3700')]], ''],
+    [
+      'a second temperature 1 s after the first',
+      [
+        [4, temp('3600')],
+        [5, temp('3700')],
+      ],
+      '3600',
+    ],
+    [
+      'a temperature 2 s after a battery frame',
+      [
+        [4, battery(90)],
+        [6, temp('3700')],
+      ],
+      '',
+    ],
     ['a temperature 2 s after store creation', [[2, temp('3700')]], ''],
-    ['a temperature 3 s after a battery frame is accepted', [[4, battery(90)], [7, temp('3700')]], '3700'],
+    [
+      'a temperature 3 s after a battery frame is accepted',
+      [
+        [4, battery(90)],
+        [7, temp('3700')],
+      ],
+      '3700',
+    ],
   ])('window: %s', (_name, steps, shown) => {
     const s = run(steps);
     expect(s.lightDevice.tempValue).toBe(shown);
@@ -104,7 +125,11 @@ describe('devices slice', () => {
       ],
       reported,
     );
-    expect(switched.lightDevice).toMatchObject({ deviceId: undefined, thermometerBattery: '', tempValue: '3650' });
+    expect(switched.lightDevice).toMatchObject({
+      deviceId: undefined,
+      thermometerBattery: '',
+      tempValue: '3650',
+    });
     const afterBattery = run(
       [
         [15, battery(80)],
@@ -112,7 +137,11 @@ describe('devices slice', () => {
       ],
       switched,
     );
-    expect(afterBattery.lightDevice).toMatchObject({ deviceId: 22, thermometerBattery: 80, tempValue: '3660' });
+    expect(afterBattery.lightDevice).toMatchObject({
+      deviceId: 22,
+      thermometerBattery: 80,
+      tempValue: '3660',
+    });
   });
 
   it('the same device again keeps the live reading; nothing after a device clears it', () => {
@@ -126,7 +155,11 @@ describe('devices slice', () => {
 
     const cleared = run([[11, current(undefined)]], live);
     expect(cleared.currentDevice).toBeUndefined();
-    expect(cleared.lightDevice).toMatchObject({ tempValue: '', thermometerBattery: '', reportedTime: T0 / 1000 + 11 });
+    expect(cleared.lightDevice).toMatchObject({
+      tempValue: '',
+      thermometerBattery: '',
+      reportedTime: T0 / 1000 + 11,
+    });
   });
 
   it('without a current device readings are stored but carry no deviceId', () => {
