@@ -1,0 +1,77 @@
+// The app's one channel to a box's reading stream. It knows nothing of the messages: it opens the
+// socket for a box, lets the caller set handlers on the socket it holds, sends text and closes.
+// No keep-alive and no reconnection: a closed socket stays closed until the next `connect`.
+import { Config } from '../app/Config.ts';
+import { Log } from '../app/Log.ts';
+import { platform } from '../platform/index.ts';
+import type { SocketLike } from '../platform/ports.ts';
+import { currentToken } from '../store/token.ts';
+
+const OPEN = 1;
+const CLOSED = 3;
+
+export class BoxSocket {
+  private static instance: BoxSocket | null = null;
+
+  static getInstance(): BoxSocket {
+    BoxSocket.instance ??= new BoxSocket();
+    return BoxSocket.instance;
+  }
+
+  /** The box serial number of the last `connect`. */
+  id: string | null = null;
+  private socket: SocketLike | null = null;
+
+  /** The endpoint for a box: its id appended as is, then the user's access token. */
+  static endpoint(id: string): string {
+    const token = encodeURIComponent(currentToken()?.access_token ?? '');
+    return `${Config.WSS_URL}?id=${id}&access_token=${token}`;
+  }
+
+  connect(id: string, onOpen: (connected: boolean) => void): void {
+    const previous = this.socket;
+    if (previous && previous.readyState !== CLOSED) {
+      // Its handlers must not run for a socket the caller no longer holds.
+      previous.onopen = previous.onmessage = previous.onerror = previous.onclose = null;
+      previous.close();
+    }
+    this.id = id;
+    this.socket = null;
+    let socket: SocketLike;
+    try {
+      socket = platform().openSocket(BoxSocket.endpoint(id));
+    } catch (err) {
+      // A socket that cannot even be created never opens: on-open is never called.
+      Log.w('盒子连接失败: ', id, String(err));
+      return;
+    }
+    this.socket = socket;
+    socket.onopen = () => {
+      if (this.socket === socket) onOpen(this.isConnect());
+    };
+  }
+
+  isConnect(): boolean {
+    return this.socket !== null && this.socket.readyState === OPEN;
+  }
+
+  sendMessage(text: string): void {
+    if (this.isConnect()) this.socket!.send(text);
+  }
+
+  onMessageListener(handler: (event: { data: unknown }) => void): void {
+    if (this.socket) this.socket.onmessage = handler;
+  }
+
+  onErrorListener(handler: (event: unknown) => void): void {
+    if (this.socket) this.socket.onerror = handler;
+  }
+
+  onCloseListener(handler: (event: { code?: number; reason?: string }) => void): void {
+    if (this.socket) this.socket.onclose = handler;
+  }
+
+  disconnect(): void {
+    this.socket?.close();
+  }
+}

@@ -1,0 +1,112 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { setConfig } from '../app/Config.ts';
+import { platform } from '../platform/index.ts';
+import type { MemoryPlatform } from '../platform/memory/index.ts';
+import { WeChatBridge } from './WeChatBridge.ts';
+
+const chat = () => (platform() as MemoryPlatform).chat;
+const BASE = 'https://svc.example.com';
+
+beforeEach(() => {
+  setConfig({ BASE_URL: BASE });
+});
+
+const invitation = (inviteType: number) => ({
+  groupId: 12,
+  groupType: 'GTP',
+  groupName: '三年 二班',
+  inviteType,
+  allowWrite: true,
+  createId: 7,
+});
+
+describe('WeChatBridge cards', () => {
+  it.each([
+    [
+      0,
+      '您的好友邀请您成为【三年 二班】群管理员',
+      '/Resource/image/invite_admin.jpg',
+      'groupId=12&groupType=GTP&groupName=%E4%B8%89%E5%B9%B4%20%E4%BA%8C%E7%8F%AD&inviteType=0&allowWrite=true&createId=7&shareType=0',
+    ],
+    [
+      1,
+      '您的好友邀请您加入【三年 二班】群',
+      '/Resource/image/invite_monitor.jpg',
+      'groupId=12&groupType=GTP&groupName=%E4%B8%89%E5%B9%B4%20%E4%BA%8C%E7%8F%AD&inviteType=1&allowWrite=true&createId=7&shareType=0',
+    ],
+  ])('an invitation with inviteType %i', async (inviteType, title, picture, query) => {
+    await WeChatBridge.shareMiniProgram(invitation(inviteType));
+    expect(chat().shares.at(-1)).toEqual({
+      title,
+      userName: 'gh_3a5b7c9d1e2f',
+      path: `/moranti/pages/splash?${query}`,
+      thumbImageUrl: `${BASE}${picture}`,
+      webpageUrl: `${BASE}${picture}`,
+      miniProgramType: 2,
+      withShareTicket: true,
+      scene: 0,
+    });
+  });
+
+  it('a temperature share: its title, picture and shareType 1 last, absent members left out', async () => {
+    await WeChatBridge.shareTemperature('王 小明', {
+      deviceId: 5,
+      monitorId: undefined,
+      createId: 7,
+      shareType: 9,
+    });
+    expect(chat().shares.at(-1)).toMatchObject({
+      title: '您的好友邀请您监测【王 小明】的温度',
+      path: '/moranti/pages/splash?deviceId=5&createId=7&shareType=1',
+      thumbImageUrl: `${BASE}/Resource/image/invite_temp.jpg`,
+    });
+  });
+
+  it('a refused share shows nothing and does not fail', async () => {
+    chat().shareMiniProgram = async () => {
+      throw new Error('not installed');
+    };
+    await expect(WeChatBridge.shareMiniProgram(invitation(1))).resolves.toBeUndefined();
+  });
+});
+
+describe('WeChatBridge payment and registration', () => {
+  it('maps the payment parameters member by member, from the record or its JSON text', async () => {
+    const params = {
+      appid: 'ignored',
+      partnerid: '1900000109',
+      prepayid: 'wx201410272009395522657a690389285100',
+      noncestr: 'n0nce',
+      timestamp: '1414488825',
+      package: 'Sign=WXPay',
+      sign: 'C380BEC2BFD727A4B6845133519F3AD6',
+    };
+    const expected = {
+      partnerId: '1900000109',
+      prepayId: 'wx201410272009395522657a690389285100',
+      nonceStr: 'n0nce',
+      timeStamp: '1414488825',
+      package: 'Sign=WXPay',
+      sign: 'C380BEC2BFD727A4B6845133519F3AD6',
+    };
+    await WeChatBridge.payToWechat(params);
+    await WeChatBridge.payToWechat(JSON.stringify(params));
+    expect(chat().payments).toEqual([expected, expected]);
+  });
+
+  it('fails the returned result when the payment cannot start', async () => {
+    chat().pay = async () => {
+      throw new Error('cannot start');
+    };
+    await expect(WeChatBridge.payToWechat({} as never)).rejects.toThrow('cannot start');
+  });
+
+  it('registers under the app id and universal link', async () => {
+    await WeChatBridge.registerApp();
+    expect(chat().registered).toEqual({
+      appId: WeChatBridge.getAppId(),
+      universalLink: 'applinks:thermo.example.com',
+    });
+    expect(WeChatBridge.getAppId()).toBe('wx5f3c9a1b2d4e6f70');
+  });
+});
