@@ -8,14 +8,43 @@ export interface BoxReport {
   sn: string;
   /** degrees Celsius, e.g. 36.52 */
   temperature: number;
-  /** percent, 0–100 */
+  /** percent, 0–100: the box's own battery */
   battery?: number;
+  /** percent, 0–100: the battery of the box's thermometer probe, when the box knows it */
+  thermometerBattery?: number;
   /** Unix seconds at the box; the service uses its own clock when absent */
   time?: number;
 }
 
 /** The answer to a battery request is polled by the box here (GET, same header). */
 export const BOX_COMMANDS_PATH = '/device/box/commands';
+
+/**
+ * The reply to the poll, inside the envelope's `data`: commands not yet delivered, each handed out
+ * once. A box answers `battery` by sending its next report with `battery` (and `thermometerBattery`).
+ */
+export interface BoxCommand {
+  id: number;
+  command: 'battery';
+  /** Unix seconds when the app asked */
+  issuedAt: number;
+}
+
+export interface BoxCommandsReply {
+  commands: BoxCommand[];
+}
+
+/** The reply to a report, inside the envelope's `data`: how many commands wait for the box's poll. */
+export interface BoxReportReply {
+  pendingCommands: number;
+}
+
+/**
+ * The box socket: `ws://host:4649/App?id=<sn>&access_token=<access token>`. The token's user must
+ * hold the box (or manage a group that holds it); otherwise the upgrade is refused with 401
+ * (no or expired token) or 403 (not allowed to watch that box). The app sends "GET" for the last message.
+ */
+export const BOX_SOCKET_TOKEN_PARAM = 'access_token';
 
 /** One message on the box socket (JSON text). */
 export interface BoxMessage {

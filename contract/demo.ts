@@ -12,6 +12,9 @@ export const DEMO = {
   BOX_SN: env.DEMO_BOX_SN ?? 'TB20260001',
   BOX_NAME: '卧室体温盒',
   BOX_SECRET: env.DEMO_BOX_SECRET ?? 'box-secret-demo-0001',
+  /** An unbound box, for adding a device by its code. */
+  SPARE_BOX_SN: env.DEMO_SPARE_BOX_SN ?? 'TB20260002',
+  SPARE_BOX_SECRET: env.DEMO_SPARE_BOX_SECRET ?? 'box-secret-demo-0002',
   /** A second user who is the demo user's mutual friend. */
   FRIEND_PHONE: env.DEMO_FRIEND_PHONE ?? '13900139000',
   FRIEND_PASSWORD: env.DEMO_FRIEND_PASSWORD ?? 'friend123456',

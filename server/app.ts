@@ -1,0 +1,130 @@
+// Builds the reference service: plugins, then the stores, then the routes.
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { BoxHub } from './boxHub.ts';
+import { Access, type Ctx } from './context.ts';
+import { type Db, openDatabase, Sql } from './db.ts';
+import { installErrorHandling, Refusal, TEXT } from './envelope.ts';
+import { IngestWriter } from './ingest.ts';
+import { accountPublicRoutes, accountRoutes } from './routes/account.ts';
+import { boxRoutes, latestBoxMessage } from './routes/box.ts';
+import { bearerOf, connectRoutes } from './routes/connect.ts';
+import { devRoutes } from './routes/dev.ts';
+import { deviceRoutes } from './routes/devices.ts';
+import { familyRoutes } from './routes/family.ts';
+import { monitorRoutes } from './routes/monitor.ts';
+import { readingRoutes } from './routes/readings.ts';
+import { resolveSettings, type ServiceOptions } from './settings.ts';
+import { Captchas, Outbox } from './sms.ts';
+import { TokenStore } from './tokens.ts';
+
+export type { ServiceOptions } from './settings.ts';
+
+export interface Service {
+  app: FastifyInstance;
+  ctx: Ctx;
+  db: Db;
+  outbox: Outbox;
+  hub: BoxHub;
+  close(): Promise<void>;
+}
+
+const HOST_RULE = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+
+function originOf(request: FastifyRequest): string {
+  const forwarded = request.headers['x-forwarded-host'];
+  const candidates = [typeof forwarded === 'string' ? forwarded.split(',')[0].trim() : '', request.host];
+  const host = candidates.find((h) => h && HOST_RULE.test(h)) ?? '127.0.0.1';
+  return `${request.protocol}://${host}`;
+}
+
+export function buildService(options: ServiceOptions = {}): Service {
+  const settings = resolveSettings(options);
+  const db = openDatabase(settings.dbPath, settings.synchronous);
+  const sql = new Sql(db);
+  const nowSec = () => Math.floor(settings.now() / 1000);
+  const outbox = new Outbox();
+  const ctx: Ctx = {
+    settings,
+    db,
+    sql,
+    tokens: new TokenStore(
+      sql,
+      { access: settings.accessTtlSeconds, refresh: settings.refreshTtlSeconds },
+      nowSec,
+    ),
+    captchas: new Captchas(outbox, settings.now, settings.smsPerAddressPerHour),
+    outbox,
+    hub: new BoxHub((sn) => latestBoxMessage(ctx, sn)),
+    ingest: new IngestWriter(sql),
+    access: new Access(sql),
+    nowSec,
+    publicBase: (request) => settings.publicBaseUrl || originOf(request),
+  };
+
+  const app = Fastify({
+    logger: settings.logger
+      ? {
+          level: 'info',
+          // Addresses without their query: a socket or lab query could carry more than we want in a log.
+          serializers: {
+            req: (req: { method: string; url: string; ip?: string }) => ({
+              method: req.method,
+              url: req.url.split('?')[0],
+              remoteAddress: req.ip,
+            }),
+          },
+        }
+      : false,
+    bodyLimit: 256 * 1024,
+    forceCloseConnections: true,
+  });
+  installErrorHandling(app);
+  app.register(formbody, { bodyLimit: 16 * 1024 });
+  app.register(multipart, {
+    limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 10, parts: 12, fieldSize: 1024 },
+    throwFileSizeLimit: true,
+  });
+
+  app.register(async (open) => {
+    connectRoutes(open, ctx);
+    accountPublicRoutes(open, ctx);
+    boxRoutes(open, ctx);
+    if (settings.devRoutes) devRoutes(open, ctx);
+  });
+
+  app.register(async (api) => {
+    api.addHook('onRequest', async (request, reply) => {
+      const customerId = ctx.tokens.customerOf(bearerOf(request));
+      if (!customerId) {
+        reply.header('www-authenticate', 'Bearer');
+        throw new Refusal(0, TEXT.UNAUTHORIZED, null, 401);
+      }
+      request.customerId = customerId;
+    });
+    accountRoutes(api, ctx);
+    deviceRoutes(api, ctx);
+    familyRoutes(api, ctx);
+    monitorRoutes(api, ctx);
+    readingRoutes(api, ctx);
+  });
+  app.decorateRequest('customerId', 0);
+
+  let closed = false;
+  return {
+    app,
+    ctx,
+    db,
+    outbox,
+    hub: ctx.hub,
+    async close() {
+      if (closed) return;
+      closed = true;
+      ctx.ingest.flush();
+      ctx.hub.closeAll();
+      await app.close();
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,66 @@
+// What every route module gets: settings, the database, the stores and the box hub, and the
+// rule of who may see which device.
+import type { FastifyRequest } from 'fastify';
+import type { BoxHub } from './boxHub.ts';
+import type { Db, Sql } from './db.ts';
+import { refuse, TEXT } from './envelope.ts';
+import type { IngestWriter } from './ingest.ts';
+import type { Settings } from './settings.ts';
+import type { Captchas, Outbox } from './sms.ts';
+import type { TokenStore } from './tokens.ts';
+import { BINDING_SELECT, type BindingRow } from './views.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in customer of the request's access token (0 on public routes). */
+    customerId: number;
+  }
+}
+
+/** A further reason why a customer may watch a device (groups add one). */
+export type WatchRule = (customerId: number, deviceId: number) => boolean;
+
+export class Access {
+  readonly watchRules: WatchRule[] = [];
+
+  constructor(private readonly sql: Sql) {}
+
+  /** The customer's own binding with this binding id. */
+  ownBinding(customerId: number, bindingId: number): BindingRow | undefined {
+    return this.sql.get<BindingRow>(
+      `${BINDING_SELECT} WHERE cd.id = ? AND cd.customer_id = ?`,
+      bindingId,
+      customerId,
+    );
+  }
+
+  /** Who holds a device, if anyone. */
+  bindingOfDevice(deviceId: number): BindingRow | undefined {
+    return this.sql.get<BindingRow>(`${BINDING_SELECT} WHERE cd.device_id = ?`, deviceId);
+  }
+
+  canWatch(customerId: number, deviceId: number): boolean {
+    if (this.bindingOfDevice(deviceId)?.customer_id === customerId) return true;
+    return this.watchRules.some((rule) => rule(customerId, deviceId));
+  }
+
+  /** Refuses a customer id in a body or path that is not the request's own. */
+  mustBeSelf(request: FastifyRequest, customerId: number): void {
+    if (customerId !== request.customerId) throw refuse(TEXT.FORBIDDEN);
+  }
+}
+
+export interface Ctx {
+  settings: Settings;
+  db: Db;
+  sql: Sql;
+  tokens: TokenStore;
+  captchas: Captchas;
+  outbox: Outbox;
+  hub: BoxHub;
+  ingest: IngestWriter;
+  access: Access;
+  nowSec(): number;
+  /** Base for uploaded files' addresses: the setting, or the request's own origin. */
+  publicBase(request: FastifyRequest): string;
+}

@@ -1,0 +1,157 @@
+// The service's SQLite database: opening with WAL, schema migrations in code, and a small
+// statement cache so that route code reads as plain SQL with bound parameters.
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+type Param = string | number | bigint | null | Buffer;
+
+/** Applied in order; `user_version` records how many have run. Append, never edit. */
+export const MIGRATIONS: string[] = [
+  `
+  CREATE TABLE customers (
+    id INTEGER PRIMARY KEY,
+    phone TEXT NOT NULL UNIQUE,
+    password_hash TEXT NOT NULL,
+    nickname TEXT NOT NULL DEFAULT '',
+    avatar_url TEXT NOT NULL DEFAULT '',
+    birthday TEXT NOT NULL DEFAULT '',
+    gender TEXT NOT NULL DEFAULT '',
+    is_sound INTEGER NOT NULL DEFAULT 1,
+    alarm_interval INTEGER NOT NULL DEFAULT 5,
+    registration_id TEXT NOT NULL DEFAULT '',
+    source_app TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE tokens (
+    hash TEXT PRIMARY KEY,
+    kind TEXT NOT NULL CHECK (kind IN ('access', 'refresh')),
+    customer_id INTEGER NOT NULL REFERENCES customers(id) ON DELETE CASCADE,
+    client_id TEXT NOT NULL,
+    expires_at INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX tokens_customer ON tokens(customer_id);
+  CREATE INDEX tokens_expiry ON tokens(expires_at);
+  CREATE TABLE devices (
+    id INTEGER PRIMARY KEY,
+    sn TEXT NOT NULL UNIQUE,
+    is_light INTEGER NOT NULL,
+    secret_hash TEXT UNIQUE,
+    temp_version TEXT NOT NULL DEFAULT '',
+    box_version TEXT NOT NULL DEFAULT '',
+    term_of_validity TEXT NOT NULL DEFAULT '',
+    box_battery INTEGER,
+    thermometer_battery INTEGER,
+    last_seen INTEGER,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE customer_devices (
+    id INTEGER PRIMARY KEY,
+    customer_id INTEGER NOT NULL REFERENCES customers(id) ON DELETE CASCADE,
+    device_id INTEGER NOT NULL UNIQUE REFERENCES devices(id),
+    name TEXT NOT NULL,
+    is_default INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX customer_devices_customer ON customer_devices(customer_id);
+  CREATE UNIQUE INDEX customer_devices_one_default ON customer_devices(customer_id) WHERE is_default = 1;
+  CREATE TABLE family (
+    id INTEGER PRIMARY KEY,
+    customer_id INTEGER NOT NULL REFERENCES customers(id) ON DELETE CASCADE,
+    is_self INTEGER NOT NULL DEFAULT 0,
+    name TEXT NOT NULL,
+    nickname TEXT NOT NULL DEFAULT '',
+    age TEXT NOT NULL DEFAULT '',
+    gender TEXT NOT NULL DEFAULT '',
+    avatar_url TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX family_customer ON family(customer_id);
+  CREATE UNIQUE INDEX family_one_self ON family(customer_id) WHERE is_self = 1;
+  CREATE TABLE monitors (
+    id INTEGER PRIMARY KEY,
+    device_id INTEGER NOT NULL REFERENCES devices(id),
+    customer_id INTEGER NOT NULL REFERENCES customers(id),
+    user_monitor_id INTEGER NOT NULL,
+    started_at INTEGER NOT NULL,
+    completed_at INTEGER
+  );
+  CREATE UNIQUE INDEX monitors_one_running ON monitors(device_id) WHERE completed_at IS NULL;
+  CREATE INDEX monitors_person ON monitors(user_monitor_id);
+  CREATE TABLE readings (
+    id INTEGER PRIMARY KEY,
+    device_id INTEGER NOT NULL REFERENCES devices(id),
+    monitor_id INTEGER,
+    temp_value INTEGER NOT NULL,
+    battery INTEGER,
+    reported_time INTEGER NOT NULL,
+    received_at INTEGER NOT NULL,
+    network INTEGER NOT NULL DEFAULT 1,
+    is_constant INTEGER NOT NULL DEFAULT 0,
+    UNIQUE (device_id, reported_time)
+  );
+  CREATE INDEX readings_monitor ON readings(monitor_id, reported_time);
+  CREATE TABLE box_commands (
+    id INTEGER PRIMARY KEY,
+    device_id INTEGER NOT NULL REFERENCES devices(id),
+    command TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    delivered_at INTEGER
+  );
+  CREATE INDEX box_commands_pending ON box_commands(device_id) WHERE delivered_at IS NULL;
+  `,
+];
+
+export function openDatabase(path: string, synchronous: 'FULL' | 'NORMAL' = 'FULL'): Db {
+  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  const db = new Database(path);
+  db.pragma('journal_mode = WAL');
+  db.pragma(`synchronous = ${synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
+}
+
+export function migrate(db: Db): void {
+  const done = db.pragma('user_version', { simple: true }) as number;
+  for (let i = done; i < MIGRATIONS.length; i++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[i]);
+      db.pragma(`user_version = ${i + 1}`);
+    })();
+  }
+}
+
+/** Cached prepared statements; every value goes in as a bound parameter. */
+export class Sql {
+  private readonly cache = new Map<string, Database.Statement>();
+  constructor(readonly db: Db) {}
+
+  private stmt(text: string): Database.Statement {
+    let s = this.cache.get(text);
+    if (!s) {
+      s = this.db.prepare(text);
+      this.cache.set(text, s);
+    }
+    return s;
+  }
+
+  get<T>(text: string, ...params: Param[]): T | undefined {
+    return this.stmt(text).get(...params) as T | undefined;
+  }
+
+  all<T>(text: string, ...params: Param[]): T[] {
+    return this.stmt(text).all(...params) as T[];
+  }
+
+  run(text: string, ...params: Param[]): Database.RunResult {
+    return this.stmt(text).run(...params);
+  }
+
+  tx<T>(fn: () => T): T {
+    return this.db.transaction(fn)();
+  }
+}

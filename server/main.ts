@@ -1,0 +1,27 @@
+// Starts the reference service alone, with the demo world seeded; settings from the environment.
+import { DEMO } from '../contract/demo.ts';
+import { startService } from './service.ts';
+import { settingsFromEnv } from './settings.ts';
+
+let settings: ReturnType<typeof settingsFromEnv>;
+try {
+  settings = settingsFromEnv(process.env);
+} catch (err) {
+  console.error((err as Error).message);
+  process.exit(1);
+}
+
+const running = await startService({ ...settings, seed: true });
+console.log(`Service:    ${running.baseUrl}`);
+console.log(`Box socket: ${running.wsUrl}`);
+console.log(`Demo sign-in: ${DEMO.PHONE} / ${DEMO.PASSWORD}`);
+if (settings.devRoutes) console.log(`SMS outbox: ${running.baseUrl}/dev/outbox?phone=${DEMO.PHONE}`);
+
+const stop = () => {
+  running.close().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
+};
+process.once('SIGINT', stop);
+process.once('SIGTERM', stop);

@@ -1,0 +1,300 @@
+// Registration, codes, password and phone changes, profile, avatar upload and alarm settings.
+import { randomBytes } from 'node:crypto';
+import { createReadStream, existsSync } from 'node:fs';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { Ctx } from '../context.ts';
+import { insertCustomer, loadUser } from '../customers.ts';
+import { FLAG, ok, refuse, TEXT } from '../envelope.ts';
+import { hashPassword, verifyPassword } from '../passwords.ts';
+import { bool, captcha, digest, id, idParams, int, obj, phone, str } from '../schema.ts';
+import { CODE_TEXT } from '../sms.ts';
+import { isRealDate } from '../time.ts';
+import type { CustomerRow } from '../views.ts';
+
+const PHONE_RULE = /^1[3-9]\d{9}$/;
+const UPLOAD_NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/;
+const IMAGE_TYPES: Record<string, string> = {
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+};
+
+/** The image kind from the file's first bytes; the declared content type is not trusted. */
+export function sniffImage(head: Buffer): string | undefined {
+  if (
+    head.length >= 8 &&
+    head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+  )
+    return 'png';
+  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'jpg';
+  if (head.length >= 6 && /^GIF8[79]a$/.test(head.subarray(0, 6).toString('latin1'))) return 'gif';
+  if (
+    head.length >= 12 &&
+    head.subarray(0, 4).toString('latin1') === 'RIFF' &&
+    head.subarray(8, 12).toString('latin1') === 'WEBP'
+  )
+    return 'webp';
+  return undefined;
+}
+
+export function accountPublicRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const { sql, captchas, settings } = ctx;
+
+  const checkCode = (phoneNumber: string, code: string) => {
+    const result = captchas.check(phoneNumber, code);
+    if (result !== 'ok') throw refuse(CODE_TEXT[result]);
+  };
+
+  app.get(
+    '/api/v1/Sms/RegisterCaptcha/:phone',
+    { schema: { params: obj({ phone: str(20) }) } },
+    async (request) => {
+      const { phone: number } = request.params as { phone: string };
+      if (!PHONE_RULE.test(number)) throw refuse('请输入正确的手机号码');
+      const sent = captchas.send(number, request.ip);
+      if ('refused' in sent)
+        throw refuse(sent.refused === 'phone' ? '验证码已发送，请60秒后再试' : TEXT.TOO_MANY);
+      return ok(settings.echoCaptcha ? { phone: number, captcha: sent.code } : { phone: number });
+    },
+  );
+
+  app.post(
+    '/Account/Register',
+    {
+      schema: {
+        body: obj({ name: phone, Password: digest, SourceApp: str(8), registrationId: str(128), captcha }, [
+          'name',
+          'Password',
+          'captcha',
+        ]),
+      },
+    },
+    async (request) => {
+      const body = request.body as {
+        name: string;
+        Password: string;
+        SourceApp?: string;
+        registrationId?: string;
+        captcha: string;
+      };
+      checkCode(body.name, body.captcha);
+      if (sql.get('SELECT id FROM customers WHERE phone = ?', body.name)) throw refuse('该手机号已注册');
+      captchas.spend(body.name);
+      const passwordHash = await hashPassword(body.Password, settings.scryptCost);
+      try {
+        insertCustomer(
+          sql,
+          { phone: body.name, passwordHash, sourceApp: body.SourceApp, registrationId: body.registrationId },
+          ctx.nowSec(),
+        );
+      } catch {
+        // Two registrations of one number at once: the unique index keeps one.
+        throw refuse('该手机号已注册');
+      }
+      return ok(null);
+    },
+  );
+
+  app.put(
+    '/api/v1/Customer/ResetPwd',
+    { schema: { body: obj({ Phone: phone, newPwd: digest, captcha }) } },
+    async (request) => {
+      const body = request.body as { Phone: string; newPwd: string; captcha: string };
+      checkCode(body.Phone, body.captcha);
+      const row = sql.get<{ id: number }>('SELECT id FROM customers WHERE phone = ?', body.Phone);
+      if (!row) throw refuse('该手机号未注册');
+      captchas.spend(body.Phone);
+      const hash = await hashPassword(body.newPwd, settings.scryptCost);
+      sql.run('UPDATE customers SET password_hash = ? WHERE id = ?', hash, row.id);
+      ctx.tokens.revokeAll(row.id);
+      return ok(null);
+    },
+  );
+
+  app.get(
+    '/uploads/:name',
+    { schema: { params: obj({ name: { type: 'string', pattern: UPLOAD_NAME.source } }) } },
+    async (request, reply) => {
+      const { name } = request.params as { name: string };
+      const file = join(settings.dataDir, name);
+      if (!existsSync(file)) return reply.callNotFound();
+      const ext = name.slice(name.lastIndexOf('.') + 1);
+      return reply
+        .type(IMAGE_TYPES[ext])
+        .header('x-content-type-options', 'nosniff')
+        .header('cache-control', 'public, max-age=31536000, immutable')
+        .send(createReadStream(file));
+    },
+  );
+}
+
+export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const { sql, access, captchas, settings, tokens } = ctx;
+  const user = (customerId: number, base: string) => {
+    const record = loadUser(sql, customerId, base, ctx.nowSec(), settings.onlineSeconds);
+    if (!record) throw refuse('用户不存在', FLAG.NOT_FOUND);
+    return record;
+  };
+
+  app.get('/api/v1/Customer/:id', { schema: { params: idParams } }, async (request) => {
+    const { id: customerId } = request.params as { id: number };
+    access.mustBeSelf(request, customerId);
+    return ok(user(customerId, ctx.publicBase(request)));
+  });
+
+  app.put(
+    '/api/v1/Customer/EditPwd',
+    { schema: { body: obj({ id, oldPwd: digest, newPwd: digest }) } },
+    async (request) => {
+      const body = request.body as { id: number; oldPwd: string; newPwd: string };
+      access.mustBeSelf(request, body.id);
+      const row = sql.get<CustomerRow>('SELECT * FROM customers WHERE id = ?', body.id);
+      if (!row || !(await verifyPassword(body.oldPwd, row.password_hash))) throw refuse('原密码错误');
+      const hash = await hashPassword(body.newPwd, settings.scryptCost);
+      sql.run('UPDATE customers SET password_hash = ? WHERE id = ?', hash, body.id);
+      tokens.revokeAll(body.id);
+      return ok(null);
+    },
+  );
+
+  app.put(
+    '/api/v1/Customer/EditPhone',
+    { schema: { body: obj({ id, oldPhone: str(20), newPhone: phone, captcha }) } },
+    async (request) => {
+      const body = request.body as { id: number; oldPhone: string; newPhone: string; captcha: string };
+      access.mustBeSelf(request, body.id);
+      const row = sql.get<CustomerRow>('SELECT * FROM customers WHERE id = ?', body.id);
+      if (!row || row.phone !== body.oldPhone) throw refuse('原手机号不正确');
+      if (body.newPhone === row.phone) throw refuse('新手机号与当前手机号相同');
+      const result = captchas.check(body.newPhone, body.captcha);
+      if (result !== 'ok') throw refuse(CODE_TEXT[result]);
+      if (sql.get('SELECT id FROM customers WHERE phone = ?', body.newPhone)) throw refuse('该手机号已注册');
+      captchas.spend(body.newPhone);
+      try {
+        sql.run('UPDATE customers SET phone = ? WHERE id = ?', body.newPhone, body.id);
+      } catch {
+        throw refuse('该手机号已注册');
+      }
+      tokens.revokeAll(body.id);
+      return ok(null);
+    },
+  );
+
+  app.put(
+    '/api/v1/Customer/EditRegistration',
+    { schema: { body: obj({ id, registrationId: str(128) }) } },
+    async (request) => {
+      const body = request.body as { id: number; registrationId: string };
+      access.mustBeSelf(request, body.id);
+      sql.run('UPDATE customers SET registration_id = ? WHERE id = ?', body.registrationId, body.id);
+      return ok(null);
+    },
+  );
+
+  app.put(
+    '/api/v1/Customer/Setting',
+    { schema: { body: obj({ id, isSound: bool, alarmInterval: int(1, 1440) }) } },
+    async (request) => {
+      const body = request.body as { id: number; isSound: boolean; alarmInterval: number };
+      access.mustBeSelf(request, body.id);
+      sql.run(
+        'UPDATE customers SET is_sound = ?, alarm_interval = ? WHERE id = ?',
+        body.isSound ? 1 : 0,
+        body.alarmInterval,
+        body.id,
+      );
+      return ok(null);
+    },
+  );
+
+  app.put(
+    '/api/v1/Customer/Edit',
+    {
+      schema: {
+        body: obj({ id, nickname: str(30), avatarUrl: str(1024), birthday: str(20), genderValue: str(4) }, [
+          'id',
+          'nickname',
+        ]),
+      },
+    },
+    async (request) => {
+      const body = request.body as {
+        id: number;
+        nickname: string;
+        avatarUrl?: string;
+        birthday?: string;
+        genderValue?: string;
+      };
+      access.mustBeSelf(request, body.id);
+      const row = sql.get<CustomerRow>('SELECT * FROM customers WHERE id = ?', body.id);
+      if (!row) throw refuse('用户不存在', FLAG.NOT_FOUND);
+      const nickname = body.nickname.trim();
+      if (!nickname) throw refuse('请输入昵称');
+      const birthday =
+        body.birthday === undefined ? row.birthday : body.birthday === '未设置' ? '' : body.birthday;
+      if (birthday !== '' && !isRealDate(birthday)) throw refuse('生日格式不正确');
+      const gender = body.genderValue ?? row.gender;
+      if (gender !== '' && gender !== '1' && gender !== '2') throw refuse('性别不正确');
+      const avatar =
+        body.avatarUrl === undefined ? row.avatar_url : storedAvatar(body.avatarUrl, settings.dataDir);
+      if (avatar === undefined) throw refuse('头像地址不正确');
+      sql.tx(() => {
+        sql.run(
+          'UPDATE customers SET nickname = ?, birthday = ?, gender = ?, avatar_url = ? WHERE id = ?',
+          nickname,
+          birthday,
+          gender,
+          avatar,
+          body.id,
+        );
+        sql.run(
+          'UPDATE family SET name = ?, nickname = ?, avatar_url = ? WHERE customer_id = ? AND is_self = 1',
+          nickname,
+          nickname,
+          avatar,
+          body.id,
+        );
+      });
+      return ok(user(body.id, ctx.publicBase(request)));
+    },
+  );
+
+  app.post('/api/v1/FileUpload/Image', { schema: {} }, async (request) => {
+    const part = await request.file();
+    if (part?.fieldname !== 'file') throw refuse('请选择图片');
+    const data = await part.toBuffer();
+    if (part.file.truncated) throw refuse('图片过大，请选择较小的图片');
+    const kind = sniffImage(data);
+    if (!kind) throw refuse('仅支持上传图片');
+    const name = `${randomBytes(16).toString('hex')}.${kind}`;
+    await mkdir(settings.dataDir, { recursive: true });
+    await writeFile(join(settings.dataDir, name), data, { flag: 'wx' });
+    return ok({ filePath: `/uploads/${name}`, urlPath: ctx.publicBase(request) });
+  });
+}
+
+/**
+ * What to keep for an avatar: our own uploads as their path (whatever origin the app saw them
+ * under), outside addresses as they are, "" for none; undefined for anything else.
+ */
+export function storedAvatar(value: string, dataDir: string): string | undefined {
+  if (value === '') return '';
+  const ownPath = (path: string) => {
+    const name = path.slice('/uploads/'.length);
+    return path.startsWith('/uploads/') && UPLOAD_NAME.test(name) && existsSync(join(dataDir, name))
+      ? path
+      : undefined;
+  };
+  if (value.startsWith('/')) return ownPath(value);
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return undefined;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
+  return ownPath(url.pathname) ?? url.href;
+}

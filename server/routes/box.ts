@@ -1,0 +1,150 @@
+// The device side of the box stream: a box reports readings with its own device secret and polls
+// for commands; each report is stored, judged and pushed to the box's socket subscribers.
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import {
+  BOX_COMMANDS_PATH,
+  BOX_REPORT_PATH,
+  BOX_SECRET_HEADER,
+  type BoxMessage,
+} from '../../contract/box.ts';
+import type { Ctx } from '../context.ts';
+import { FLAG, ok, Refusal } from '../envelope.ts';
+import { isAlarm, isConstantAt } from '../judge.ts';
+import { int, obj, str } from '../schema.ts';
+import { formatDateTime } from '../time.ts';
+import type { DeviceRow, ReadingRow } from '../views.ts';
+import { MAX_CLOCK_AHEAD_S, MAX_REPORT_AGE_S } from './readings.ts';
+
+export const secretHash = (secret: string): string => createHash('sha256').update(secret).digest('hex');
+
+const DEVICE_AUTH = '设备认证失败';
+const deviceRefusal = () => new Refusal(FLAG.REFUSED, DEVICE_AUTH, null, 401);
+
+function secretOf(request: FastifyRequest): string {
+  const value = request.headers[BOX_SECRET_HEADER];
+  return typeof value === 'string' && value.length <= 200 ? value : '';
+}
+
+const sameHash = (a: string | null, b: string): boolean =>
+  a !== null && a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
+
+/** The message a box's subscribers get for one stored reading. */
+export function boxMessage(ctx: Ctx, deviceId: number, reading: ReadingRow): BoxMessage {
+  const run = ctx.sql.get<{ started_at: number }>(
+    'SELECT started_at FROM monitors WHERE device_id = ? AND completed_at IS NULL',
+    deviceId,
+  );
+  return {
+    alarmFlag: isAlarm(reading.temp_value),
+    isConstant: isConstantAt(ctx.sql, deviceId, reading.reported_time),
+    duration: run ? Math.max(0, ctx.nowSec() - run.started_at) : 0,
+    tempDeviceItem: { itemValue: reading.temp_value / 100, tempTime: formatDateTime(reading.reported_time) },
+  };
+}
+
+/** The last stored reading of a box as a message, for "GET" after a restart. */
+export function latestBoxMessage(ctx: Ctx, sn: string): BoxMessage | undefined {
+  const device = ctx.sql.get<{ id: number }>('SELECT id FROM devices WHERE sn = ? AND is_light = 0', sn);
+  if (!device) return undefined;
+  const reading = ctx.sql.get<ReadingRow>(
+    'SELECT temp_value, reported_time FROM readings WHERE device_id = ? ORDER BY reported_time DESC LIMIT 1',
+    device.id,
+  );
+  return reading ? boxMessage(ctx, device.id, reading) : undefined;
+}
+
+export function boxRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const { sql, hub, ingest } = ctx;
+  const pendingCount = (deviceId: number) =>
+    sql.get<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM box_commands WHERE device_id = ? AND delivered_at IS NULL',
+      deviceId,
+    )!.n;
+
+  app.post(
+    BOX_REPORT_PATH,
+    {
+      schema: {
+        body: obj(
+          {
+            sn: str(64, 1),
+            temperature: { type: 'number', minimum: 0, maximum: 60 },
+            battery: int(0, 100),
+            thermometerBattery: int(0, 100),
+            time: int(0, 4102444800),
+          },
+          ['sn', 'temperature'],
+        ),
+      },
+    },
+    async (request) => {
+      const body = request.body as {
+        sn: string;
+        temperature: number;
+        battery?: number;
+        thermometerBattery?: number;
+        time?: number;
+      };
+      const device = sql.get<DeviceRow & { secret_hash: string | null }>(
+        'SELECT * FROM devices WHERE sn = ? AND is_light = 0',
+        body.sn,
+      );
+      if (!device || !sameHash(device.secret_hash, secretHash(secretOf(request)))) throw deviceRefusal();
+      const now = ctx.nowSec();
+      const at = body.time ?? now;
+      if (at < now - MAX_REPORT_AGE_S || at > now + MAX_CLOCK_AHEAD_S)
+        throw new Refusal(FLAG.REFUSED, '上报时间无效');
+      const run = sql.get<{ id: number }>(
+        'SELECT id FROM monitors WHERE device_id = ? AND completed_at IS NULL',
+        device.id,
+      );
+      const reading = { temp_value: Math.round(body.temperature * 100), reported_time: at };
+      await ingest.write({
+        deviceId: device.id,
+        monitorId: run?.id ?? null,
+        tempValue: reading.temp_value,
+        battery: body.battery ?? null,
+        reportedTime: at,
+        receivedAt: now,
+        network: 1,
+        isConstant: false,
+        batteryOf: 'box',
+      });
+      if (body.thermometerBattery !== undefined) {
+        sql.run(
+          'UPDATE devices SET thermometer_battery = ? WHERE id = ?',
+          body.thermometerBattery,
+          device.id,
+        );
+      }
+      hub.publish(device.sn, boxMessage(ctx, device.id, reading));
+      return ok({ pendingCommands: pendingCount(device.id) });
+    },
+  );
+
+  app.get(BOX_COMMANDS_PATH, { schema: { querystring: obj({ sn: str(64) }, []) } }, async (request) => {
+    const secret = secretOf(request);
+    const device = secret
+      ? sql.get<{ id: number; sn: string }>(
+          'SELECT id, sn FROM devices WHERE secret_hash = ? AND is_light = 0',
+          secretHash(secret),
+        )
+      : undefined;
+    const { sn } = request.query as { sn?: string };
+    if (!device || (sn !== undefined && sn !== device.sn)) throw deviceRefusal();
+    const commands = sql.tx(() => {
+      const rows = sql.all<{ id: number; command: 'battery'; created_at: number }>(
+        'SELECT id, command, created_at FROM box_commands WHERE device_id = ? AND delivered_at IS NULL ORDER BY id',
+        device.id,
+      );
+      sql.run(
+        'UPDATE box_commands SET delivered_at = ? WHERE device_id = ? AND delivered_at IS NULL',
+        ctx.nowSec(),
+        device.id,
+      );
+      return rows;
+    });
+    return ok({ commands: commands.map((c) => ({ id: c.id, command: c.command, issuedAt: c.created_at })) });
+  });
+}

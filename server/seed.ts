@@ -1,0 +1,78 @@
+// The demo world on the service's side: the demo account with its patch and box, a spare box for
+// adding by code, and the friend's account. Running it again changes nothing that exists.
+import { DEMO } from '../contract/demo.ts';
+import { insertCustomer } from './customers.ts';
+import { type Db, Sql } from './db.ts';
+import { hashPasswordSync, md5Hex } from './passwords.ts';
+import { secretHash } from './routes/box.ts';
+import { formatDate } from './time.ts';
+
+export interface SeedOptions {
+  /** Unix seconds */
+  now?: number;
+  scryptCost?: number;
+}
+
+export interface SeedResult {
+  customerId: number;
+  friendId: number;
+  patchDeviceId: number;
+  boxDeviceId: number;
+  spareBoxDeviceId: number;
+}
+
+export function seedDemo(db: Db, options: SeedOptions = {}): SeedResult {
+  const sql = new Sql(db);
+  const now = options.now ?? Math.floor(Date.now() / 1000);
+  const cost = options.scryptCost ?? 16384;
+
+  const customer = (phone: string, password: string, nickname: string) =>
+    sql.get<{ id: number }>('SELECT id FROM customers WHERE phone = ?', phone)?.id ??
+    insertCustomer(sql, { phone, passwordHash: hashPasswordSync(md5Hex(password), cost), nickname }, now);
+
+  const device = (sn: string, isLight: boolean, secret?: string) => {
+    const found = sql.get<{ id: number }>('SELECT id FROM devices WHERE sn = ?', sn);
+    if (found) return found.id;
+    const term = isLight ? '' : formatDate(now + 365 * 24 * 3600);
+    return Number(
+      sql.run(
+        `INSERT INTO devices (sn, is_light, secret_hash, temp_version, box_version, term_of_validity, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        sn,
+        isLight ? 1 : 0,
+        secret ? secretHash(secret) : null,
+        'V1.2.0',
+        isLight ? '' : 'V2.1.0',
+        term,
+        now,
+      ).lastInsertRowid,
+    );
+  };
+
+  const bindOnce = (customerId: number, deviceId: number, name: string, isDefault: boolean) => {
+    if (sql.get('SELECT id FROM customer_devices WHERE device_id = ?', deviceId)) return;
+    const hasDefault = sql.get(
+      'SELECT id FROM customer_devices WHERE customer_id = ? AND is_default = 1',
+      customerId,
+    );
+    sql.run(
+      'INSERT INTO customer_devices (customer_id, device_id, name, is_default, created_at) VALUES (?, ?, ?, ?, ?)',
+      customerId,
+      deviceId,
+      name,
+      isDefault && !hasDefault ? 1 : 0,
+      now,
+    );
+  };
+
+  return sql.tx(() => {
+    const customerId = customer(DEMO.PHONE, DEMO.PASSWORD, DEMO.NICKNAME);
+    const friendId = customer(DEMO.FRIEND_PHONE, DEMO.FRIEND_PASSWORD, DEMO.FRIEND_NICKNAME);
+    const patchDeviceId = device(DEMO.PATCH_SN, true);
+    const boxDeviceId = device(DEMO.BOX_SN, false, DEMO.BOX_SECRET);
+    const spareBoxDeviceId = device(DEMO.SPARE_BOX_SN, false, DEMO.SPARE_BOX_SECRET);
+    bindOnce(customerId, patchDeviceId, DEMO.PATCH_NAME, true);
+    bindOnce(customerId, boxDeviceId, DEMO.BOX_NAME, false);
+    return { customerId, friendId, patchDeviceId, boxDeviceId, spareBoxDeviceId };
+  });
+}

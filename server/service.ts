@@ -1,0 +1,63 @@
+// Starts the service on loopback: REST and token endpoints on one port, the box socket on another.
+import type { AddressInfo } from 'node:net';
+import { buildService, type Service } from './app.ts';
+import { startBoxSocket } from './boxSocket.ts';
+import type { Db } from './db.ts';
+import { type SeedResult, seedDemo } from './seed.ts';
+import type { ServiceOptions } from './settings.ts';
+import type { OutboxEntry } from './sms.ts';
+
+export interface StartOptions extends ServiceOptions {
+  host?: string;
+  /** 0: any free port */
+  port?: number;
+  /** 4649 in production; 0: any free port */
+  boxSocketPort?: number;
+  /** Seed the demo world (idempotent) */
+  seed?: boolean;
+}
+
+export interface RunningService {
+  /** http://host:port */
+  baseUrl: string;
+  /** ws://host:port/App */
+  wsUrl: string;
+  outbox: { latest(phone: string): string | undefined; all(): OutboxEntry[] };
+  db: Db;
+  service: Service;
+  seeded?: SeedResult;
+  close(): Promise<void>;
+}
+
+export async function startService(options: StartOptions = {}): Promise<RunningService> {
+  const { host = '127.0.0.1', port = 0, boxSocketPort = 0, seed = true, ...rest } = options;
+  const service = buildService(rest);
+  const seeded = seed ? seedDemo(service.db, { scryptCost: service.ctx.settings.scryptCost }) : undefined;
+  try {
+    await service.app.listen({ host, port });
+  } catch (err) {
+    await service.close();
+    throw err;
+  }
+  let socket: Awaited<ReturnType<typeof startBoxSocket>>;
+  try {
+    socket = await startBoxSocket(service.ctx, host, boxSocketPort);
+  } catch (err) {
+    await service.close();
+    throw err;
+  }
+  const httpPort = (service.app.server.address() as AddressInfo).port;
+  const shown = host.includes(':') ? `[${host}]` : host;
+  return {
+    baseUrl: `http://${shown}:${httpPort}`,
+    wsUrl: `ws://${shown}:${socket.port}/App`,
+    outbox: service.outbox,
+    db: service.db,
+    service,
+    seeded,
+    async close() {
+      await socket.close();
+      await service.close();
+    },
+  };
+}

@@ -1,0 +1,119 @@
+// Settings of the reference service. Every value has a local default; `settingsFromEnv` reads the
+// environment of the stand-alone start and lists every bad value at once.
+import { DEFAULT_SETTINGS } from '../contract/defaults.ts';
+
+export interface ServiceOptions {
+  /** SQLite file, or ':memory:' */
+  dbPath?: string;
+  /** Folder for uploaded images */
+  dataDir?: string;
+  /** Put the SMS code into the `registerCaptcha` reply (demo and lab only) */
+  echoCaptcha?: boolean;
+  clientId?: string;
+  clientSecret?: string;
+  accessTtlSeconds?: number;
+  refreshTtlSeconds?: number;
+  /** Milliseconds since the epoch; tests inject their own clock */
+  now?: () => number;
+  logger?: boolean;
+  /** scrypt cost parameter N (a power of two); tests use a low one */
+  scryptCost?: number;
+  /** Base put before uploaded files' paths; the request's origin when empty */
+  publicBaseUrl?: string;
+  /** Lab routes such as the SMS outbox */
+  devRoutes?: boolean;
+  uploadMaxBytes?: number;
+  /** Code requests allowed per client address per hour */
+  smsPerAddressPerHour?: number;
+  /** Token requests allowed per client address per minute */
+  tokenPerAddressPerMinute?: number;
+  /** A box or patch counts as online this long after its last reading */
+  onlineSeconds?: number;
+  /** SQLite `synchronous`: FULL makes every acknowledged write survive a power cut */
+  synchronous?: 'FULL' | 'NORMAL';
+}
+
+export type Settings = Required<Omit<ServiceOptions, 'now'>> & { now: () => number };
+
+export function resolveSettings(options: ServiceOptions = {}): Settings {
+  return {
+    dbPath: options.dbPath ?? ':memory:',
+    dataDir: options.dataDir ?? 'data/uploads',
+    echoCaptcha: options.echoCaptcha ?? false,
+    clientId: options.clientId ?? DEFAULT_SETTINGS.OAUTH_CLIENT_ID,
+    clientSecret: options.clientSecret ?? DEFAULT_SETTINGS.OAUTH_CLIENT_SECRET,
+    accessTtlSeconds: options.accessTtlSeconds ?? 2 * 3600,
+    refreshTtlSeconds: options.refreshTtlSeconds ?? 30 * 24 * 3600,
+    now: options.now ?? Date.now,
+    logger: options.logger ?? false,
+    scryptCost: options.scryptCost ?? 16384,
+    publicBaseUrl: (options.publicBaseUrl ?? '').replace(/\/+$/, ''),
+    devRoutes: options.devRoutes ?? false,
+    uploadMaxBytes: options.uploadMaxBytes ?? 2 * 1024 * 1024,
+    smsPerAddressPerHour: options.smsPerAddressPerHour ?? 20,
+    tokenPerAddressPerMinute: options.tokenPerAddressPerMinute ?? 30,
+    onlineSeconds: options.onlineSeconds ?? 120,
+    synchronous: options.synchronous ?? 'FULL',
+  };
+}
+
+export interface StartSettings extends ServiceOptions {
+  host: string;
+  port: number;
+  boxSocketPort: number;
+}
+
+type Env = Record<string, string | undefined>;
+
+/** Settings of the stand-alone start; throws one error naming every bad value. */
+export function settingsFromEnv(env: Env): StartSettings {
+  const faults: string[] = [];
+  const int = (name: string, fallback: number, min: number, max: number): number => {
+    const raw = env[name];
+    if (raw === undefined || raw === '') return fallback;
+    const n = Number(raw);
+    if (!Number.isInteger(n) || n < min || n > max) {
+      faults.push(`${name} must be a whole number from ${min} to ${max}`);
+      return fallback;
+    }
+    return n;
+  };
+  const bool = (name: string, fallback: boolean): boolean => {
+    const raw = env[name];
+    if (raw === undefined || raw === '') return fallback;
+    if (/^(1|true|yes|on)$/i.test(raw)) return true;
+    if (/^(0|false|no|off)$/i.test(raw)) return false;
+    faults.push(`${name} must be true or false`);
+    return fallback;
+  };
+  const text = (name: string, fallback: string): string => env[name] || fallback;
+  const cost = int('SCRYPT_COST', 16384, 1024, 1 << 20);
+  if ((cost & (cost - 1)) !== 0) faults.push('SCRYPT_COST must be a power of two');
+  const sync = text('DB_SYNCHRONOUS', 'FULL').toUpperCase();
+  if (sync !== 'FULL' && sync !== 'NORMAL') faults.push('DB_SYNCHRONOUS must be FULL or NORMAL');
+  const base = text('PUBLIC_BASE_URL', '');
+  if (base && !/^https?:\/\/[^\s/]+/.test(base)) faults.push('PUBLIC_BASE_URL must be an http(s) address');
+  const settings: StartSettings = {
+    host: text('SERVICE_HOST', '127.0.0.1'),
+    port: int('SERVICE_PORT', 4600, 0, 65535),
+    boxSocketPort: int('BOX_SOCKET_PORT', DEFAULT_SETTINGS.BOX_SOCKET_PORT, 0, 65535),
+    dbPath: text('DB_PATH', 'data/service.sqlite'),
+    dataDir: text('DATA_DIR', 'data/uploads'),
+    echoCaptcha: bool('ECHO_CAPTCHA', false),
+    devRoutes: bool('DEV_ROUTES', false),
+    clientId: text('OAUTH_CLIENT_ID', DEFAULT_SETTINGS.OAUTH_CLIENT_ID),
+    clientSecret: text('OAUTH_CLIENT_SECRET', DEFAULT_SETTINGS.OAUTH_CLIENT_SECRET),
+    accessTtlSeconds: int('ACCESS_TTL_SECONDS', 2 * 3600, 60, 366 * 24 * 3600),
+    refreshTtlSeconds: int('REFRESH_TTL_SECONDS', 30 * 24 * 3600, 60, 366 * 24 * 3600),
+    scryptCost: cost,
+    publicBaseUrl: base,
+    uploadMaxBytes: int('UPLOAD_MAX_BYTES', 2 * 1024 * 1024, 1024, 50 * 1024 * 1024),
+    smsPerAddressPerHour: int('SMS_PER_ADDRESS_PER_HOUR', 20, 1, 100000),
+    tokenPerAddressPerMinute: int('TOKEN_PER_ADDRESS_PER_MINUTE', 30, 1, 100000),
+    onlineSeconds: int('ONLINE_SECONDS', 120, 1, 86400),
+    synchronous: sync === 'NORMAL' ? 'NORMAL' : 'FULL',
+    logger: bool('SERVICE_LOG', true),
+  };
+  if (faults.length) throw new Error(`Bad service settings:\n- ${faults.join('\n- ')}`);
+  return settings;
+}

@@ -1,0 +1,75 @@
+// Bearer tokens: random, stored only as their SHA-256, with an expiry; a refresh token works once.
+import { createHash, randomBytes } from 'node:crypto';
+import type { Sql } from './db.ts';
+
+export interface IssuedPair {
+  access_token: string;
+  refresh_token: string;
+  token_type: 'Bearer';
+  expires_in: number;
+}
+
+export const tokenHash = (token: string): string => createHash('sha256').update(token).digest('hex');
+const newToken = (): string => randomBytes(32).toString('base64url');
+
+export class TokenStore {
+  private issued = 0;
+
+  constructor(
+    private readonly sql: Sql,
+    private readonly ttl: { access: number; refresh: number },
+    private readonly nowSec: () => number,
+  ) {}
+
+  issue(customerId: number, clientId: string): IssuedPair {
+    const now = this.nowSec();
+    const access = newToken();
+    const refresh = newToken();
+    const insert =
+      'INSERT INTO tokens (hash, kind, customer_id, client_id, expires_at, created_at) VALUES (?, ?, ?, ?, ?, ?)';
+    this.sql.tx(() => {
+      this.sql.run(insert, tokenHash(access), 'access', customerId, clientId, now + this.ttl.access, now);
+      this.sql.run(insert, tokenHash(refresh), 'refresh', customerId, clientId, now + this.ttl.refresh, now);
+      // Expired rows go now and then, not on every request.
+      if (++this.issued % 100 === 1) this.sql.run('DELETE FROM tokens WHERE expires_at <= ?', now);
+    });
+    return {
+      access_token: access,
+      refresh_token: refresh,
+      token_type: 'Bearer',
+      expires_in: this.ttl.access,
+    };
+  }
+
+  /** The customer an access token stands for, while it is valid. */
+  customerOf(accessToken: string): number | undefined {
+    if (!accessToken || accessToken.length > 200) return undefined;
+    const row = this.sql.get<{ customer_id: number }>(
+      "SELECT customer_id FROM tokens WHERE hash = ? AND kind = 'access' AND expires_at > ?",
+      tokenHash(accessToken),
+      this.nowSec(),
+    );
+    return row?.customer_id;
+  }
+
+  /** Spends a refresh token: it is deleted whatever follows, and a new pair replaces it. */
+  rotate(refreshToken: string, clientId: string): IssuedPair | undefined {
+    if (!refreshToken || refreshToken.length > 200) return undefined;
+    const hash = tokenHash(refreshToken);
+    const row = this.sql.tx(() => {
+      const found = this.sql.get<{ customer_id: number; client_id: string; expires_at: number }>(
+        "SELECT customer_id, client_id, expires_at FROM tokens WHERE hash = ? AND kind = 'refresh'",
+        hash,
+      );
+      if (found) this.sql.run('DELETE FROM tokens WHERE hash = ?', hash);
+      return found;
+    });
+    if (!row || row.expires_at <= this.nowSec() || row.client_id !== clientId) return undefined;
+    return this.issue(row.customer_id, clientId);
+  }
+
+  /** Ends every session of a customer (password or phone changed). */
+  revokeAll(customerId: number): void {
+    this.sql.run('DELETE FROM tokens WHERE customer_id = ?', customerId);
+  }
+}
