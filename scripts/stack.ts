@@ -1,69 +1,102 @@
-// The whole stack on loopback, as the start command and the end-to-end tests run it.
-import { createReadStream, existsSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+// The whole stack on loopback, as the start command and the end-to-end tests run it: the reference
+// service (seeded), the device world with its lab page, and the built app on its own origin.
+import { existsSync, mkdtempSync } from 'node:fs';
+import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, join, normalize, resolve } from 'node:path';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { build } from 'vite';
+import { type RunningService, startService } from '../server/service.ts';
+import { serveApp } from './proxy.ts';
 
 export interface StackOptions {
   host?: string;
+  /** 0 everywhere gives free ports (the tests); the start command uses the fixed defaults */
   appPort?: number;
-  /** Skip the production build when dist/ is already there (the tests build once). */
-  reuseBuild?: boolean;
+  servicePort?: number;
+  boxSocketPort?: number;
+  worldPort?: number;
+  /** A folder for the database and uploads; a fresh temporary one when absent */
+  dataDir?: string;
 }
 
 export interface Stack {
   appUrl: string;
+  serviceUrl: string;
+  boxSocketUrl: string;
+  labUrl: string | null;
+  service: RunningService;
   close(): Promise<void>;
 }
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.mp3': 'audio/mpeg',
-  '.json': 'application/json',
-  '.woff2': 'font/woff2',
-};
-
-export async function buildApp(env: Record<string, string> = {}): Promise<string> {
+/** Builds the app with its settings fixed for this stack (the socket and bridge ports are known only now). */
+export async function buildApp(env: Record<string, string>): Promise<string> {
   for (const [k, v] of Object.entries(env)) process.env[k] = v;
   process.env.NODE_ENV = 'production';
   await build({ logLevel: 'warn', mode: 'production' });
   return resolve('dist');
 }
 
-/** Serves the built app; unknown paths fall back to index.html, and nothing outside dist/ is served. */
-export function serveStatic(root: string, host: string, port: number): Promise<Server> {
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    let file = normalize(join(root, path));
-    if (!file.startsWith(root)) {
-      res.writeHead(403).end();
-      return;
-    }
-    if (!existsSync(file) || statSync(file).isDirectory()) file = join(root, 'index.html');
-    res.writeHead(200, {
-      'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
-      'cache-control': file.endsWith('index.html') ? 'no-cache' : 'public, max-age=3600',
-    });
-    createReadStream(file).pipe(res);
-  });
-  return new Promise((ok, fail) => {
-    server.once('error', fail);
-    server.listen(port, host, () => ok(server));
-  });
-}
+const closeServer = (s: Server) => new Promise<void>((ok) => s.close(() => ok()));
 
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const host = options.host ?? '127.0.0.1';
-  const root = options.reuseBuild && existsSync('dist/index.html') ? resolve('dist') : await buildApp();
-  const app = await serveStatic(root, host, options.appPort ?? 5173);
-  const { port } = app.address() as AddressInfo;
-  return {
-    appUrl: `http://${host}:${port}/`,
-    close: () => new Promise<void>((ok) => app.close(() => ok())),
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'thermo-stack-'));
+  const service = await startService({
+    host,
+    port: options.servicePort ?? 0,
+    boxSocketPort: options.boxSocketPort ?? 0,
+    dbPath: join(dataDir, 'service.sqlite'),
+    dataDir: join(dataDir, 'uploads'),
+    echoCaptcha: true,
+    devRoutes: true,
+    seed: true,
+  });
+  const cleanups: (() => Promise<void>)[] = [() => service.close()];
+  try {
+    const world = await startWorld(host, options.worldPort ?? 0, service.baseUrl);
+    if (world) cleanups.unshift(world.close);
+    const root = await buildApp({
+      VITE_WSS_URL: service.wsUrl,
+      ...(world ? { VITE_PHONE_BRIDGE_URL: world.bridgeUrl } : {}),
+    });
+    if (!existsSync(join(root, 'index.html'))) throw new Error('the app build produced no index.html');
+    const app = await serveApp(root, service.baseUrl, host, options.appPort ?? 0);
+    cleanups.unshift(() => closeServer(app));
+    const { port } = app.address() as AddressInfo;
+    return {
+      appUrl: `http://${host}:${port}/`,
+      serviceUrl: service.baseUrl,
+      boxSocketUrl: service.wsUrl,
+      labUrl: world?.labUrl ?? null,
+      service,
+      async close() {
+        for (const c of cleanups) await c().catch(() => {});
+      },
+    };
+  } catch (err) {
+    for (const c of cleanups) await c().catch(() => {});
+    throw err;
+  }
+}
+
+interface World {
+  bridgeUrl: string;
+  labUrl: string;
+  close(): Promise<void>;
+}
+
+/** The device world, once it exists in sim/; the stack runs without it until then. */
+async function startWorld(host: string, port: number, serviceUrl: string): Promise<World | null> {
+  const entry = resolve('sim/server.ts');
+  if (!existsSync(entry)) return null;
+  const sim = (await import(entry)) as {
+    startDeviceWorld(o: { host: string; port: number; serviceUrl: string }): Promise<{
+      url: string;
+      bridgeUrl: string;
+      close(): Promise<void>;
+    }>;
   };
+  const world = await sim.startDeviceWorld({ host, port, serviceUrl });
+  return { bridgeUrl: world.bridgeUrl, labUrl: `${world.url.replace(/\/$/, '')}/lab`, close: world.close };
 }
