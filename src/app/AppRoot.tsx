@@ -1,46 +1,33 @@
-import { useEffect, useSyncExternalStore } from 'react';
+import { Suspense, useEffect, useSyncExternalStore } from 'react';
 import { platform } from '../platform/index.ts';
 import { Store } from '../store/index.ts';
-import { useStoreSelector } from '../store/react.ts';
 import { Config } from './Config.ts';
 import { GpsState } from './GpsState.ts';
-import { Actions } from './navigation.ts';
+import { Actions, type NavigationState, type SceneParams } from './navigation.ts';
 import { Permission } from './Permission.ts';
 import { Splash } from './Splash.tsx';
-import { type SceneProps, screenFor } from './sceneRegistry.tsx';
+import { ConnectedScreen } from './sceneRegistry.tsx';
 import { SCENES, type SceneKey } from './scenes.ts';
 import { handleBackKey, mountRoot } from './startup.ts';
+import { MainTabs } from './tabs/MainTabs.tsx';
 import { initCodePush } from './updates.ts';
 import { OverlayHost } from './widgets/OverlayHost.tsx';
 import { ProgressDialog } from './widgets/overlay.ts';
+import { StatusBar } from './widgets/StatusBar.tsx';
 
-function Placeholder({ sceneKey }: { sceneKey: SceneKey }) {
-  return (
-    <div className="screen">
-      <div className="top-bar">
-        <button type="button" className="nav-back" onClick={() => Actions.pop()} aria-label="返回">
-          ‹
-        </button>
-        <span className="top-title">{SCENES[sceneKey].title}</span>
-      </div>
-    </div>
-  );
+/** Screens drawn on a coloured top area want white status-bar content. */
+const LIGHT_STATUS = new Set<string>(['Login', 'Home']);
+
+function statusTone(nav: NavigationState): 'dark' | 'light' {
+  const top = nav.stack[nav.stack.length - 1]?.key;
+  const shown = top === 'Main' ? nav.tab : top;
+  return LIGHT_STATUS.has(shown) ? 'light' : 'dark';
 }
 
-function Scene({ sceneKey, params }: { sceneKey: SceneKey; params: SceneProps['params'] }) {
-  const data = SCENES[sceneKey].data;
-  const user = useStoreSelector((s) => s.user.userData);
-  const system = useStoreSelector((s) => s.system);
+function Scene({ sceneKey, params }: { sceneKey: SceneKey; params: SceneParams }) {
   if (sceneKey === 'Splash') return <Splash />;
-  const Screen = screenFor(sceneKey);
-  if (!Screen) return <Placeholder sceneKey={sceneKey} />;
-  return (
-    <Screen
-      params={params}
-      user={data === 'none' ? undefined : user}
-      system={data === 'user,system' ? system : undefined}
-    />
-  );
+  if (sceneKey === 'Main') return <MainTabs />;
+  return <ConnectedScreen sceneKey={sceneKey} data={SCENES[sceneKey].data} params={params} />;
 }
 
 export function AppRoot() {
@@ -72,10 +59,19 @@ export function AppRoot() {
   return (
     <div className="app-root">
       {nav.stack.map((entry, i) => (
-        <div key={entry.id} className="scene" hidden={i !== nav.stack.length - 1}>
-          <Scene sceneKey={entry.key} params={entry.params} />
+        <div
+          key={entry.id}
+          className="scene"
+          hidden={i !== nav.stack.length - 1}
+          data-scene={entry.key}
+          data-testid={i === nav.stack.length - 1 ? 'scene-top' : undefined}
+        >
+          <Suspense fallback={<div className="screen" />}>
+            <Scene sceneKey={entry.key} params={entry.params} />
+          </Suspense>
         </div>
       ))}
+      <StatusBar tone={statusTone(nav)} />
       <OverlayHost />
     </div>
   );

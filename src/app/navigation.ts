@@ -45,7 +45,12 @@ export class NavigationStack {
       this.jumpTo(key as TabKey);
       return;
     }
-    this.set({ ...this.state, stack: [...this.state.stack, this.entry(key as SceneKey, params)] });
+    this.set(
+      this.withTabs(key as SceneKey, {
+        ...this.state,
+        stack: [...this.state.stack, this.entry(key as SceneKey, params)],
+      }),
+    );
   }
 
   pop = (): void => {
@@ -60,7 +65,12 @@ export class NavigationStack {
   };
 
   replace = (key: SceneKey, params: SceneParams = {}): void => {
-    this.set({ ...this.state, stack: [...this.state.stack.slice(0, -1), this.entry(key, params)] });
+    this.set(
+      this.withTabs(key, {
+        ...this.state,
+        stack: [...this.state.stack.slice(0, -1), this.entry(key, params)],
+      }),
+    );
   };
 
   reset = (key: SceneKey, params: SceneParams = {}): void => {
@@ -68,12 +78,25 @@ export class NavigationStack {
     this.set({ stack: [this.entry(key, params)], tab: 'Home', visitedTabs: ['Home'] });
   };
 
+  /** Shows a tab of `Main`; scenes pushed above the tab container close, as on the phone. */
   jumpTo = (tab: TabKey): void => {
     const visited = this.state.visitedTabs.includes(tab)
       ? this.state.visitedTabs
       : [...this.state.visitedTabs, tab];
-    this.set({ ...this.state, tab, visitedTabs: visited });
+    const main = this.state.stack.map((e) => e.key).lastIndexOf('Main');
+    const stack = main >= 0 ? this.state.stack.slice(0, main + 1) : this.state.stack;
+    this.set({ ...this.state, stack, tab, visitedTabs: visited });
   };
+
+  /** The tab on show while `Main` is on top, or undefined. */
+  get currentTab(): TabKey | undefined {
+    return this.currentScene === 'Main' ? this.state.tab : undefined;
+  }
+
+  /** A `Main` created anew starts on Home with only Home created. */
+  private withTabs(key: SceneKey, next: NavigationState): NavigationState {
+    return key === 'Main' ? { ...next, tab: 'Home', visitedTabs: ['Home'] } : next;
+  }
 
   private entry(key: SceneKey, params: SceneParams): SceneEntry {
     return { key, params, id: this.nextId++ };

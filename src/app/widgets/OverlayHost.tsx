@@ -1,16 +1,92 @@
 import { useSyncExternalStore } from 'react';
-import { Dialog, overlay } from './overlay.ts';
+import { DatePanel } from './DatePanel.tsx';
+import { ConfirmPop, Dialog, Drawer, overlay } from './overlay.ts';
+import './widgets.css';
 
-/** Draws the overlay layer above the current scene: banners, the progress indicator, the dialog. */
+/** Draws the overlay layer above the current scene. */
 export function OverlayHost() {
   const state = useSyncExternalStore(overlay.subscribe, overlay.get);
+  const { dialog, confirm } = state;
   return (
     <>
-      {state.banners.map((b) => (
-        <div key={b.id} className={`banner banner-${b.kind}`} role="status">
-          {b.text}
+      {state.drawer && (
+        // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the backdrop is a tap target only
+        <div
+          className="drawer-backdrop"
+          onClick={(e) => e.target === e.currentTarget && Drawer.close()}
+          data-testid="drawer"
+        >
+          <div className="drawer-panel" key={state.drawer.id}>
+            {state.drawer.view}
+          </div>
         </div>
-      ))}
+      )}
+      {dialog && (
+        // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the dimmed backdrop is a tap target only
+        <div
+          className="dialog-backdrop"
+          onClick={(e) => e.target === e.currentTarget && Dialog.tapOutside()}
+          data-testid="dialog"
+        >
+          <div className="dialog-card" role="alertdialog" aria-label={dialog.title || undefined}>
+            {dialog.title || dialog.message ? (
+              <div className="dialog-body">
+                {dialog.title ? <div className="dialog-title">{dialog.title}</div> : null}
+                {dialog.message ? <div className="dialog-message">{dialog.message}</div> : null}
+              </div>
+            ) : null}
+            <div className="dialog-buttons">
+              {dialog.negative.name ? (
+                <button
+                  type="button"
+                  className="dialog-negative"
+                  onClick={() => Dialog.press('negative')}
+                  data-testid="dialog-negative"
+                >
+                  {dialog.negative.name}
+                </button>
+              ) : null}
+              {dialog.negative.name && dialog.positive.name ? <span className="dialog-divider" /> : null}
+              {dialog.positive.name ? (
+                <button
+                  type="button"
+                  className="dialog-positive"
+                  onClick={() => Dialog.press('positive')}
+                  data-testid="dialog-positive"
+                >
+                  {dialog.positive.name}
+                </button>
+              ) : null}
+            </div>
+          </div>
+        </div>
+      )}
+      {confirm && (
+        <div className="confirm-backdrop" data-testid="confirm-pop">
+          <div className="confirm-card" role="alertdialog">
+            <div className="confirm-text">{confirm.text}</div>
+            <div className="confirm-buttons">
+              {confirm.cancelText ? (
+                <button type="button" className="confirm-cancel" onClick={() => ConfirmPop.press('cancel')}>
+                  {confirm.cancelText}
+                </button>
+              ) : null}
+              {confirm.cancelText && confirm.okText ? <span className="dialog-divider" /> : null}
+              {confirm.okText ? (
+                <button
+                  type="button"
+                  className="confirm-ok"
+                  onClick={() => ConfirmPop.press('ok')}
+                  data-testid="confirm-ok"
+                >
+                  {confirm.okText}
+                </button>
+              ) : null}
+            </div>
+          </div>
+        </div>
+      )}
+      {state.date && <DatePanel panel={state.date} />}
       {state.progress && (
         <div className="progress-modal" data-testid="progress">
           <div className="progress-box">
@@ -19,27 +95,11 @@ export function OverlayHost() {
           </div>
         </div>
       )}
-      {state.dialog && (
-        // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the dimmed backdrop is a tap target only
-        <div className="dialog-backdrop" onClick={(e) => e.target === e.currentTarget && Dialog.tapOutside()}>
-          <div className="dialog-card" role="dialog">
-            {state.dialog.title ? <div className="dialog-title">{state.dialog.title}</div> : null}
-            {state.dialog.message ? <div className="dialog-message">{state.dialog.message}</div> : null}
-            <div className="dialog-buttons">
-              {state.dialog.negative.name ? (
-                <button type="button" className="dialog-negative" onClick={() => Dialog.press('negative')}>
-                  {state.dialog.negative.name}
-                </button>
-              ) : null}
-              {state.dialog.positive.name ? (
-                <button type="button" className="dialog-positive" onClick={() => Dialog.press('positive')}>
-                  {state.dialog.positive.name}
-                </button>
-              ) : null}
-            </div>
-          </div>
+      {state.banners.map((b) => (
+        <div key={b.id} className={`banner banner-${b.kind}`} role="status" data-testid={`banner-${b.kind}`}>
+          {b.text}
         </div>
-      )}
+      ))}
     </>
   );
 }

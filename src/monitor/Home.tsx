@@ -1,0 +1,371 @@
+// The Home tab: the navigation bar (scan, search, sound switch), the monitoring panel's views
+// (device row, person row, temperature card) and the three entries to the social screens.
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import type { DeviceRecord, UserRecord } from '../../contract/records.ts';
+import { Actions } from '../app/navigation.ts';
+import type { SceneProps } from '../app/sceneRegistry.tsx';
+import {
+  AddIcon,
+  BoxIcon,
+  FamilyIcon,
+  FriendsIcon,
+  GroupIcon,
+  PatchIcon,
+  PersonFilledIcon,
+  ScanIcon,
+  SearchIcon,
+  SpeakerOffIcon,
+  SpeakerOnIcon,
+  SwitchIcon,
+} from '../app/widgets/icons.tsx';
+import { NavBar } from '../app/widgets/NavBar.tsx';
+import { Dialog } from '../app/widgets/overlay.ts';
+import { RefreshList } from '../app/widgets/RefreshList.tsx';
+import { Api } from '../net/Api.ts';
+import { WeChatBridge } from '../net/WeChatBridge.ts';
+import { platform } from '../platform/index.ts';
+import type { Handle, PushPort } from '../platform/ports.ts';
+import { Store } from '../store/index.ts';
+import { useStoreSelector } from '../store/react.ts';
+import { Types } from '../store/Types.ts';
+import { type CardInputs, cardInputs, type FamilyEntry, type MonitorPanelState } from './MonitorPanel.ts';
+import { TemperatureCard } from './TemperatureCard.tsx';
+import './Home.css';
+
+// ---- push registration --------------------------------------------------------------------
+
+export interface PushRegistrationDeps {
+  push: Pick<PushPort, 'getRegistrationId' | 'onConnect'>;
+  setRegistrationId(userId: number, registrationId: string): Promise<unknown>;
+  userId(): number | undefined;
+}
+
+/**
+ * Sends the push registration id once: now if the push client has one, otherwise when it reports
+ * its connection. Failures of the call are ignored. The handle stops waiting.
+ */
+export function userRegisterJpush(deps: PushRegistrationDeps): Handle {
+  let listener: Handle | null = null;
+  let done = false;
+  const send = (id: string) => {
+    const userId = deps.userId();
+    if (done || !id || userId === undefined) return false;
+    done = true;
+    deps.setRegistrationId(userId, id).catch(() => {});
+    return true;
+  };
+  deps.push
+    .getRegistrationId()
+    .catch(() => '')
+    .then((id) => {
+      if (done || send(id)) return;
+      listener = deps.push.onConnect((connected) => {
+        if (!connected || done) return;
+        deps.push
+          .getRegistrationId()
+          .then((again) => {
+            if (send(again)) listener?.remove();
+          })
+          .catch(() => {});
+      });
+    });
+  return {
+    remove() {
+      done = true;
+      listener?.remove();
+    },
+  };
+}
+
+// ---- the panel as the screen sees it ------------------------------------------------------
+
+/** What the screen uses of the monitoring panel. */
+export interface HomePanel {
+  getState(): MonitorPanelState;
+  subscribe(listener: () => void): () => void;
+  onStartChange(isStart: boolean): void;
+  onRefreshes(done?: () => void): void;
+  destroy(): void;
+}
+
+export interface HomeServices {
+  createPanel(): HomePanel | null;
+  registerPush(): Handle;
+}
+
+let services: HomeServices = {
+  createPanel: () => null,
+  registerPush: () =>
+    userRegisterJpush({
+      push: platform().push,
+      setRegistrationId: (userId, id) => Api.setRegistrationId(userId, id),
+      userId: () => Store.getState().user.userData?.id,
+    }),
+};
+
+/** The start-up wiring hands Home its panel factory and push registration; tests hand in their own. */
+export function setHomeServices(next: Partial<HomeServices>): void {
+  services = { ...services, ...next };
+}
+
+const IDLE_PANEL: MonitorPanelState = {
+  isStart: false,
+  phase: 'idle',
+  devices: [],
+  device: null,
+  iotDevice: undefined,
+  family: [],
+  currentUser: undefined,
+  iotMonitorId: undefined,
+};
+const noSubscribe = () => () => {};
+const idleState = () => IDLE_PANEL;
+
+function confirmThen(message: string, action: () => void): void {
+  Dialog.setTitle('提示')
+    .setMessage(message)
+    .setCancelable(true)
+    .setNegativeButton('取消')
+    .setPositiveButton('确认', action)
+    .show();
+}
+
+// ---- views ----------------------------------------------------------------------------------
+
+export function DeviceRow({ device, isStart }: { device?: DeviceRecord; isStart: boolean }) {
+  if (!device) {
+    return (
+      <div className="home-row home-device-row" data-testid="device-row" data-device="none">
+        <button
+          type="button"
+          className="home-row-icon home-add"
+          onClick={() => Actions.Devices()}
+          aria-label="添加设备"
+          data-testid="device-add"
+        >
+          <AddIcon size={24} />
+        </button>
+        <span className="home-row-hint">添加温度贴，即刻开始测温</span>
+      </div>
+    );
+  }
+  const badge = device.isLight ? (isStart ? '已连接' : '未连接') : device.netStatusName;
+  const online = device.isLight ? isStart : device.netStatus !== 0;
+  return (
+    <div className="home-row home-device-row" data-testid="device-row" data-device={device.deviceSn}>
+      <span className="home-row-icon">
+        {device.isLight ? <PatchIcon size={24} /> : <BoxIcon size={24} />}
+      </span>
+      <span className="home-row-name" data-testid="device-name">
+        {device.name}
+      </span>
+      <span className={`home-badge${online ? ' home-badge-on' : ''}`} data-testid="device-badge">
+        {badge}
+      </span>
+      <span className="home-row-gap" />
+      <button
+        type="button"
+        className="home-switch"
+        aria-label="切换设备"
+        data-testid="device-switch"
+        onClick={() => {
+          const open = () => Actions.Devices({ isSelect: true });
+          if (isStart) confirmThen('监测中，是否确认切换设备？', open);
+          else open();
+        }}
+      >
+        <SwitchIcon size={20} />
+      </button>
+    </div>
+  );
+}
+
+function Avatar({ url }: { url?: string }) {
+  const [failed, setFailed] = useState(false);
+  if (!url || failed)
+    return (
+      <span className="home-avatar home-avatar-drawn">
+        <PersonFilledIcon size={20} />
+      </span>
+    );
+  return <img className="home-avatar" src={url} alt="" onError={() => setFailed(true)} />;
+}
+
+export function PersonRow({ person, isStart }: { person: FamilyEntry; isStart: boolean }) {
+  return (
+    <div className="home-row home-person-row" data-testid="person-row">
+      <Avatar url={person.avatarUrl} />
+      <span className="home-row-name" data-testid="person-name">
+        {person.isSelf === 1 ? '我' : person.nickname}
+      </span>
+      <span className="home-row-gap" />
+      <button
+        type="button"
+        className="home-switch"
+        aria-label="切换监测人"
+        data-testid="person-switch"
+        onClick={() => {
+          const open = () => Actions.Family({ isSelect: true });
+          if (isStart) confirmThen('监测中，是否确认切换监测人？', open);
+          else open();
+        }}
+      >
+        <SwitchIcon size={20} />
+      </button>
+    </div>
+  );
+}
+
+const ENTRIES = [
+  { title: '家人', icon: FamilyIcon, open: () => Actions.Family(), testId: 'home-family', tone: 'violet' },
+  { title: '群组', icon: GroupIcon, open: () => Actions.Groups(), testId: 'home-groups', tone: 'blue' },
+  { title: '好友', icon: FriendsIcon, open: () => Actions.Contacts(), testId: 'home-friends', tone: 'pink' },
+] as const;
+
+export interface HomeViewProps {
+  soundStatus: boolean;
+  device?: DeviceRecord;
+  person?: FamilyEntry;
+  card: CardInputs;
+  refreshing: boolean;
+  onRefresh(): void;
+  onStartChange(isStart: boolean): void;
+  onShare(): void;
+}
+
+export function HomeView({
+  soundStatus,
+  device,
+  person,
+  card,
+  refreshing,
+  onRefresh,
+  onStartChange,
+  onShare,
+}: HomeViewProps) {
+  const header = (
+    <div className="home-body">
+      <section className="home-panel" data-testid="monitor-panel">
+        <DeviceRow device={device} isStart={card.isStart} />
+        {person ? <PersonRow person={person} isStart={card.isStart} /> : null}
+        <TemperatureCard
+          value={card.value}
+          isStart={card.isStart}
+          isConstant={card.isConstant}
+          duration={card.duration}
+          tempTime={card.tempTime}
+          type={card.type}
+          onStartChange={onStartChange}
+          onPress={onShare}
+        />
+      </section>
+      <nav className="home-entries">
+        {ENTRIES.map(({ title, icon: Icon, open, testId, tone }) => (
+          <button key={title} type="button" className="home-entry" onClick={open} data-testid={testId}>
+            <span className={`home-entry-icon home-entry-${tone}`}>
+              <Icon size={24} />
+            </span>
+            <span className="home-entry-title">{title}</span>
+          </button>
+        ))}
+      </nav>
+    </div>
+  );
+  return (
+    <div className="screen home" data-testid="home">
+      <div className="home-sky" aria-hidden="true" />
+      <NavBar
+        tone="light"
+        left={
+          <button
+            type="button"
+            className="nav-icon-button"
+            onClick={() => Actions.Scan()}
+            aria-label="扫码"
+            data-testid="home-scan"
+          >
+            <ScanIcon size={24} />
+          </button>
+        }
+        title={
+          <button
+            type="button"
+            className="home-search"
+            onClick={() => Actions.SearchFriends()}
+            data-testid="home-search"
+          >
+            <SearchIcon size={16} />
+            <span>请输入</span>
+          </button>
+        }
+        right={
+          <button
+            type="button"
+            className="nav-icon-button"
+            onClick={() => Store.dispatch({ type: Types.SYSTEM_SOUND_STATUS, data: !soundStatus })}
+            aria-label={soundStatus ? '关闭声音' : '打开声音'}
+            aria-pressed={soundStatus}
+            data-testid="sound-switch"
+            data-on={soundStatus}
+          >
+            {soundStatus ? <SpeakerOnIcon size={24} /> : <SpeakerOffIcon size={24} />}
+          </button>
+        }
+      />
+      <RefreshList
+        data={[]}
+        renderItem={() => null}
+        refreshing={refreshing}
+        onRefresh={onRefresh}
+        ListHeaderComponent={header}
+        className="home-list"
+        testID="home-list"
+      />
+    </div>
+  );
+}
+
+// ---- the screen -----------------------------------------------------------------------------
+
+export function share(person: FamilyEntry | undefined, device: DeviceRecord | undefined, user?: UserRecord) {
+  if (!device || !user) return;
+  void WeChatBridge.shareTemperature(person?.nickname ?? '', {
+    deviceId: device.deviceId,
+    monitorId: person?.id,
+    createId: user.id,
+  });
+}
+
+export function Home({ user, system }: SceneProps) {
+  const [panel] = useState(() => services.createPanel());
+  const state = useSyncExternalStore(
+    panel ? (l: () => void) => panel.subscribe(l) : noSubscribe,
+    panel ? () => panel.getState() : idleState,
+  );
+  const devices = useStoreSelector((s) => s.devices);
+  const [refreshing, setRefreshing] = useState(false);
+
+  useEffect(() => () => panel?.destroy(), [panel]);
+  useEffect(() => {
+    const registration = services.registerPush();
+    return () => registration.remove();
+  }, []);
+
+  const card = cardInputs(state, devices);
+  return (
+    <HomeView
+      soundStatus={system?.soundStatus ?? true}
+      device={devices.currentDevice}
+      person={state.currentUser}
+      card={card}
+      refreshing={refreshing}
+      onRefresh={() => {
+        setRefreshing(true);
+        if (panel) panel.onRefreshes(() => setRefreshing(false));
+        else setRefreshing(false);
+      }}
+      onStartChange={(isStart) => panel?.onStartChange(isStart)}
+      onShare={() => share(state.currentUser, devices.currentDevice, user)}
+    />
+  );
+}

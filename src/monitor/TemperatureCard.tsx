@@ -1,0 +1,268 @@
+// The live temperature widget: the ring in the class colour, the start/stop control and the
+// duration. Home uses it for a patch (ble) or a box (iot), the scanned view for a one-off reading.
+import { useEffect, useId, useRef, useState } from 'react';
+import { PlayIcon, RefreshIcon, StopIcon } from '../app/widgets/icons.tsx';
+import './TemperatureCard.css';
+
+export type CardMode = 'ble' | 'iot' | 'temp';
+
+export interface TemperatureCardProps {
+  /** Hundredths of a degree Celsius as text; "" counts as 0. */
+  value?: string;
+  isStart?: boolean;
+  isConstant?: boolean;
+  /** Mode iot: the duration text of the box. */
+  duration?: string;
+  /** Mode iot: the time of the reading. */
+  tempTime?: string;
+  type?: CardMode;
+  onStartChange?: (isStart: boolean) => void;
+  onPress?: () => void;
+  onRefreshChange?: () => void;
+}
+
+export interface TemperatureClass {
+  /** Degrees, rounded to two decimals; 0 for an empty or unreadable value. */
+  t: number;
+  color: string;
+  /** The class text. */
+  label: string;
+  /** The temperature as shown, without the unit. */
+  text: string;
+}
+
+export const CLASS_COLORS = {
+  none: '#e3e3e3',
+  normal: '#afa7f8',
+  lowFever: '#fdc944',
+  highFever: '#fe4c61',
+} as const;
+
+export function temperatureClass(value: string | number | undefined | null): TemperatureClass {
+  const n = value === '' || value === undefined || value === null ? 0 : Number(value);
+  const t = Number.isFinite(n) ? Math.round(n) / 100 : 0;
+  const text = t <= 0 ? '--' : t.toFixed(2);
+  if (t <= 0) return { t, color: CLASS_COLORS.none, label: '--', text };
+  if (t < 35.9) return { t, color: CLASS_COLORS.none, label: '偏低', text };
+  if (t <= 37.19) return { t, color: CLASS_COLORS.normal, label: '正常', text };
+  if (t <= 38.19) return { t, color: CLASS_COLORS.lowFever, label: '低烧', text };
+  return { t, color: CLASS_COLORS.highFever, label: '高烧', text };
+}
+
+/** "1天-2小时-3分钟-4秒" from a count of seconds. */
+export function formatDuration(seconds: number): string {
+  const s = Math.max(0, Math.floor(seconds));
+  const days = Math.floor(s / 86400);
+  const hours = Math.floor((s % 86400) / 3600);
+  const minutes = Math.floor((s % 3600) / 60);
+  return `${days}天-${hours}小时-${minutes}分钟-${s % 60}秒`;
+}
+
+export interface IntervalTimers {
+  setInterval(run: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+const realTimers: IntervalTimers = {
+  setInterval: (run, ms) => setInterval(run, ms),
+  clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
+};
+
+/**
+ * The card's own duration in mode ble: started when monitoring goes on, one tick a second, each
+ * tick showing the count and then adding one, so the text runs one second behind; reset when
+ * monitoring goes off.
+ */
+export class DurationCounter {
+  private started = false;
+  private count = 0;
+  private timer: unknown = null;
+  text = '';
+
+  constructor(
+    private readonly onText: (text: string) => void,
+    private readonly timers: IntervalTimers = realTimers,
+  ) {}
+
+  /** Compares the started flag with `isStart`; only mode ble runs a timer. */
+  sync(isStart: boolean, mode: CardMode): void {
+    if (!this.started && isStart) {
+      this.started = true;
+      if (mode === 'ble') this.timer = this.timers.setInterval(() => this.tick(), 1000);
+    } else if (this.started && !isStart) {
+      this.stopTimer();
+      this.count = 0;
+      this.started = false;
+      this.setText('');
+    }
+  }
+
+  destroy(): void {
+    this.stopTimer();
+  }
+
+  private tick(): void {
+    this.setText(formatDuration(this.count));
+    this.count += 1;
+  }
+
+  private stopTimer(): void {
+    if (this.timer !== null) this.timers.clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  private setText(text: string): void {
+    if (text === this.text) return;
+    this.text = text;
+    this.onText(text);
+  }
+}
+
+const RING = 200;
+const STROKE = 10;
+
+export function TemperatureCard({
+  value = '0',
+  isStart = false,
+  isConstant = false,
+  duration,
+  tempTime,
+  type = 'iot',
+  onStartChange,
+  onPress,
+  onRefreshChange,
+}: TemperatureCardProps) {
+  const [ownDuration, setOwnDuration] = useState('');
+  const counter = useRef<DurationCounter | null>(null);
+  if (!counter.current) counter.current = new DurationCounter(setOwnDuration);
+
+  useEffect(() => {
+    counter.current?.sync(isStart, type);
+  }, [isStart, type]);
+  useEffect(() => {
+    const c = counter.current;
+    return () => c?.destroy();
+  }, []);
+
+  const cls = temperatureClass(value);
+  const durationText = type === 'iot' ? (duration ?? '') : type === 'ble' ? ownDuration : '';
+  const r = (RING - STROKE) / 2;
+  const circumference = 2 * Math.PI * r;
+  // The arc fills from 34 °C to 42 °C, so the ring moves as the temperature does.
+  const fill = cls.t <= 0 ? 1 : Math.max(0.06, Math.min(1, (cls.t - 34) / 8));
+  const sharing = type === 'iot' && isStart;
+  const glow = `glow${useId().replace(/:/g, '')}`;
+
+  return (
+    <section className={`temp-card temp-card-${type}`} data-testid="temperature-card" data-mode={type}>
+      <button
+        type="button"
+        className={`temp-ring${sharing ? ' temp-ring-share' : ''}`}
+        onClick={() => {
+          if (type === 'iot' && isStart) onPress?.();
+        }}
+        tabIndex={sharing ? 0 : -1}
+        aria-label={sharing ? '分享温度' : undefined}
+        data-testid="temp-ring"
+        data-color={cls.color}
+        style={{ color: cls.color }}
+      >
+        <svg
+          className="temp-ring-art"
+          width={RING}
+          height={RING}
+          viewBox={`0 0 ${RING} ${RING}`}
+          aria-hidden="true"
+        >
+          <defs>
+            <radialGradient id={glow} cx="50%" cy="45%" r="55%">
+              <stop offset="0%" stopColor="#ffffff" />
+              <stop offset="100%" stopColor="#f6f4fc" />
+            </radialGradient>
+          </defs>
+          <circle cx={RING / 2} cy={RING / 2} r={r - STROKE} fill={`url(#${glow})`} />
+          <circle
+            cx={RING / 2}
+            cy={RING / 2}
+            r={r}
+            fill="none"
+            stroke="currentColor"
+            strokeOpacity={0.18}
+            strokeWidth={STROKE}
+          />
+          <circle
+            className="temp-ring-arc"
+            cx={RING / 2}
+            cy={RING / 2}
+            r={r}
+            fill="none"
+            stroke="currentColor"
+            strokeWidth={STROKE}
+            strokeLinecap="round"
+            strokeDasharray={`${circumference * fill} ${circumference}`}
+            transform={`rotate(-90 ${RING / 2} ${RING / 2})`}
+          />
+        </svg>
+        <span className="temp-ring-body">
+          {isConstant ? (
+            <span className="temp-constant" data-testid="temp-constant">
+              已恒温
+            </span>
+          ) : null}
+          <span className="temp-value" data-testid="temp-value">
+            {cls.text}
+            <span className="temp-unit">℃</span>
+          </span>
+          <span className="temp-rule" />
+          <span className="temp-caption">当前温度</span>
+          <span className="temp-class" data-testid="temp-class">
+            {cls.label}
+          </span>
+        </span>
+      </button>
+
+      {sharing ? <div className="temp-hint">点击上方分享</div> : null}
+
+      {type === 'ble' || type === 'iot' ? (
+        <div className="temp-control">
+          <button
+            type="button"
+            className={`temp-start${isStart ? ' temp-start-on' : ''}`}
+            onClick={() => onStartChange?.(isStart)}
+            aria-label={isStart ? '停止监测' : '开始监测'}
+            data-testid="temp-start"
+            data-start={isStart}
+          >
+            {isStart ? <StopIcon size={26} /> : <PlayIcon size={28} />}
+          </button>
+          <div className="temp-status" data-testid="temp-status">
+            {isStart ? '设备正在监测中' : '设备监测通道已关闭'}
+          </div>
+        </div>
+      ) : (
+        <div className="temp-control">
+          <button
+            type="button"
+            className="temp-refresh"
+            onClick={() => onRefreshChange?.()}
+            aria-label="刷新"
+            data-testid="temp-refresh"
+          >
+            <RefreshIcon size={24} />
+          </button>
+        </div>
+      )}
+
+      {type !== 'temp' && durationText ? (
+        <div className="temp-line" data-testid="temp-duration">
+          持续时间：{durationText}
+        </div>
+      ) : null}
+      {type === 'iot' && tempTime ? (
+        <div className="temp-line" data-testid="temp-time">
+          监测时间：{tempTime}
+        </div>
+      ) : null}
+    </section>
+  );
+}
