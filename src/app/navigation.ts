@@ -78,14 +78,12 @@ export class NavigationStack {
     this.set({ stack: [this.entry(key, params)], tab: 'Home', visitedTabs: ['Home'] });
   };
 
-  /** Shows a tab of `Main`; scenes pushed above the tab container close, as on the phone. */
+  /** Shows a tab of `Main`, creating its screen the first time. */
   jumpTo = (tab: TabKey): void => {
     const visited = this.state.visitedTabs.includes(tab)
       ? this.state.visitedTabs
       : [...this.state.visitedTabs, tab];
-    const main = this.state.stack.map((e) => e.key).lastIndexOf('Main');
-    const stack = main >= 0 ? this.state.stack.slice(0, main + 1) : this.state.stack;
-    this.set({ ...this.state, stack, tab, visitedTabs: visited });
+    this.set({ ...this.state, tab, visitedTabs: visited });
   };
 
   /** The tab on show while `Main` is on top, or undefined. */
