@@ -1,0 +1,66 @@
+// Time and chance for the simulated devices, injected so that tests drive them with fake timers and
+// a fixed seed. The default looks the host's timers up on every call, so fake timers installed
+// after a device was made still govern it.
+
+export type TimerId = unknown;
+
+export interface Scheduler {
+  /** Milliseconds since the Unix epoch on this clock. */
+  now(): number;
+  setTimeout(run: () => void, ms: number): TimerId;
+  clearTimeout(id: TimerId): void;
+}
+
+export const hostScheduler: Scheduler = {
+  now: () => Date.now(),
+  setTimeout: (run, ms) => setTimeout(run, ms),
+  clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
+};
+
+/** A number in [0, 1). */
+export type Random = () => number;
+
+/** Small, fast and seedable (mulberry32): the same seed gives the same device behaviour. */
+export function seededRandom(seed = 0x5eed): Random {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+export const between = (random: Random, lo: number, hi: number): number => lo + (hi - lo) * random();
+
+/** A set of timers that can all be cancelled at once (a device powering off, a scan ending). */
+export class TimerGroup {
+  private readonly live = new Set<TimerId>();
+  constructor(private readonly scheduler: Scheduler) {}
+
+  after(ms: number, run: () => void): TimerId {
+    const id = this.scheduler.setTimeout(
+      () => {
+        this.live.delete(id);
+        run();
+      },
+      Math.max(0, ms),
+    );
+    this.live.add(id);
+    return id;
+  }
+
+  cancel(id: TimerId): void {
+    if (this.live.delete(id)) this.scheduler.clearTimeout(id);
+  }
+
+  clear(): void {
+    for (const id of this.live) this.scheduler.clearTimeout(id);
+    this.live.clear();
+  }
+
+  get size(): number {
+    return this.live.size;
+  }
+}
