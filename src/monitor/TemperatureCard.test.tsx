@@ -1,0 +1,141 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DurationCounter, formatDuration, TemperatureCard, temperatureClass } from './TemperatureCard.tsx';
+
+afterEach(cleanup);
+
+describe('temperature classes', () => {
+  it.each([
+    ['', '--', '--', '#e3e3e3'],
+    ['0', '--', '--', '#e3e3e3'],
+    ['-120', '--', '--', '#e3e3e3'],
+    ['3589', '35.89', '偏低', '#e3e3e3'],
+    ['3590', '35.90', '正常', '#afa7f8'],
+    ['3719', '37.19', '正常', '#afa7f8'],
+    ['3720', '37.20', '低烧', '#fdc944'],
+    ['3819', '38.19', '低烧', '#fdc944'],
+    ['3820', '38.20', '高烧', '#fe4c61'],
+    // a box reading of 36.5 degrees arrives as 100 × the number
+    ['3650', '36.50', '正常', '#afa7f8'],
+    ['3655.4', '36.55', '正常', '#afa7f8'],
+  ])('value %j shows %s℃, %s in %s', (value, text, label, color) => {
+    render(<TemperatureCard value={value} type="ble" />);
+    expect(screen.getByTestId('temp-value').textContent).toBe(`${text}℃`);
+    expect(screen.getByTestId('temp-class').textContent).toBe(label);
+    expect(screen.getByTestId('temp-ring').dataset.color).toBe(color);
+    expect(temperatureClass(value)).toMatchObject({ text, label, color });
+  });
+});
+
+describe('duration text', () => {
+  it.each([
+    [0, '0天-0小时-0分钟-0秒'],
+    [59, '0天-0小时-0分钟-59秒'],
+    [60, '0天-0小时-1分钟-0秒'],
+    [3599, '0天-0小时-59分钟-59秒'],
+    [3600, '0天-1小时-0分钟-0秒'],
+    [86399, '0天-23小时-59分钟-59秒'],
+    [86400 + 3661, '1天-1小时-1分钟-1秒'],
+  ])('%i seconds read %s', (seconds, text) => {
+    expect(formatDuration(seconds)).toBe(text);
+  });
+});
+
+describe('the ble duration counter', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('runs one second behind the start, and counts from zero again after a stop', () => {
+    const texts: string[] = [];
+    const counter = new DurationCounter((t) => texts.push(t));
+    counter.sync(true, 'ble');
+    vi.advanceTimersByTime(999);
+    expect(counter.text).toBe('');
+    vi.advanceTimersByTime(1);
+    expect(counter.text).toBe('0天-0小时-0分钟-0秒');
+    vi.advanceTimersByTime(2000);
+    expect(counter.text).toBe('0天-0小时-0分钟-2秒');
+    counter.sync(true, 'ble');
+    vi.advanceTimersByTime(1000);
+    expect(counter.text).toBe('0天-0小时-0分钟-3秒');
+    counter.sync(false, 'ble');
+    expect(counter.text).toBe('');
+    counter.sync(true, 'ble');
+    vi.advanceTimersByTime(1000);
+    expect(counter.text).toBe('0天-0小时-0分钟-0秒');
+    counter.destroy();
+    vi.advanceTimersByTime(5000);
+    expect(texts.at(-1)).toBe('0天-0小时-0分钟-0秒');
+  });
+
+  it.each(['iot', 'temp'] as const)('runs no timer in mode %s', (mode) => {
+    const counter = new DurationCounter(() => {});
+    counter.sync(true, mode);
+    expect(vi.getTimerCount()).toBe(0);
+    counter.sync(false, mode);
+  });
+
+  it('shows 持续时间 on the card while a patch is monitored and hides it after a stop', () => {
+    const { rerender, unmount } = render(<TemperatureCard value="3650" type="ble" isStart />);
+    expect(screen.queryByTestId('temp-duration')).toBeNull();
+    act(() => vi.advanceTimersByTime(3000));
+    expect(screen.getByTestId('temp-duration').textContent).toBe('持续时间：0天-0小时-0分钟-2秒');
+    rerender(<TemperatureCard value="3650" type="ble" isStart={false} />);
+    expect(screen.queryByTestId('temp-duration')).toBeNull();
+    unmount();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('the card by mode', () => {
+  it('shares on a ring tap only in mode iot while monitoring', () => {
+    const share = vi.fn();
+    const { rerender } = render(<TemperatureCard type="ble" isStart onPress={share} />);
+    fireEvent.click(screen.getByTestId('temp-ring'));
+    rerender(<TemperatureCard type="iot" isStart={false} onPress={share} />);
+    fireEvent.click(screen.getByTestId('temp-ring'));
+    expect(share).not.toHaveBeenCalled();
+    rerender(<TemperatureCard type="iot" isStart onPress={share} />);
+    expect(screen.getByText('点击上方分享')).toBeTruthy();
+    fireEvent.click(screen.getByTestId('temp-ring'));
+    expect(share).toHaveBeenCalledTimes(1);
+  });
+
+  it('passes the current isStart to the start control and names the channel state', () => {
+    const onStart = vi.fn();
+    const { rerender } = render(<TemperatureCard type="ble" onStartChange={onStart} />);
+    expect(screen.getByTestId('temp-status').textContent).toBe('设备监测通道已关闭');
+    fireEvent.click(screen.getByTestId('temp-start'));
+    rerender(<TemperatureCard type="ble" isStart onStartChange={onStart} />);
+    expect(screen.getByTestId('temp-status').textContent).toBe('设备正在监测中');
+    fireEvent.click(screen.getByTestId('temp-start'));
+    expect(onStart.mock.calls).toEqual([[false], [true]]);
+  });
+
+  it('shows the box duration, reading time and constant mark in mode iot', () => {
+    render(
+      <TemperatureCard
+        type="iot"
+        isStart
+        isConstant
+        value="3650"
+        duration="125"
+        tempTime="2026-01-15 12:00:00"
+      />,
+    );
+    expect(screen.getByTestId('temp-constant').textContent).toBe('已恒温');
+    expect(screen.getByTestId('temp-duration').textContent).toBe('持续时间：125');
+    expect(screen.getByTestId('temp-time').textContent).toBe('监测时间：2026-01-15 12:00:00');
+  });
+
+  it('offers only the refresh control in mode temp', () => {
+    const refresh = vi.fn();
+    render(<TemperatureCard type="temp" value="3650" duration="9" tempTime="x" onRefreshChange={refresh} />);
+    expect(screen.queryByTestId('temp-start')).toBeNull();
+    expect(screen.queryByTestId('temp-duration')).toBeNull();
+    expect(screen.queryByTestId('temp-time')).toBeNull();
+    fireEvent.click(screen.getByTestId('temp-refresh'));
+    expect(refresh).toHaveBeenCalledTimes(1);
+  });
+});
