@@ -15,28 +15,25 @@ import { registerScreen, type SceneProps } from '../sceneRegistry.tsx';
 const mounts: Record<string, number> = {};
 
 /** A screen that counts its creations and keeps a typed value, to see whether it stays alive. */
-function probe(name: string) {
-  return function Probe({ user, system, params }: SceneProps) {
-    const [created] = useState(() => {
-      mounts[name] = (mounts[name] ?? 0) + 1;
-      return mounts[name];
-    });
-    return (
-      <div data-testid={`probe-${name}`}>
-        <span data-testid={`${name}-created`}>{created}</span>
-        <span data-testid={`${name}-user`}>{user ? user.nickname : 'none'}</span>
-        <span data-testid={`${name}-system`}>{system ? String(system.soundStatus) : 'none'}</span>
-        <span data-testid={`${name}-params`}>{JSON.stringify(params)}</span>
-        <input data-testid={`${name}-input`} />
-      </div>
-    );
-  };
+function Probe({ name, user, system, params }: SceneProps & { name: string }) {
+  const [created] = useState(() => {
+    mounts[name] = (mounts[name] ?? 0) + 1;
+    return mounts[name];
+  });
+  return (
+    <div data-testid={`probe-${name}`}>
+      <span data-testid={`${name}-created`}>{created}</span>
+      <span data-testid={`${name}-user`}>{user ? user.nickname : 'none'}</span>
+      <span data-testid={`${name}-system`}>{system ? String(system.soundStatus) : 'none'}</span>
+      <span data-testid={`${name}-params`}>{JSON.stringify(params)}</span>
+      <input data-testid={`${name}-input`} />
+    </div>
+  );
 }
 
-registerScreen('Home', probe('Home'));
-registerScreen('Contacts', probe('Contacts'));
-registerScreen('PersonalCenter', probe('PersonalCenter'));
-registerScreen('Security', probe('Security'));
+for (const name of ['Home', 'Contacts', 'PersonalCenter', 'Security'] as const) {
+  registerScreen(name, (props) => <Probe name={name} {...props} />);
+}
 registerScreen('Login', Login);
 
 const phone = () => (platform() as MemoryPlatform).phone;
