@@ -1,0 +1,239 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DeviceRecord, UserRecord } from '../../contract/records.ts';
+import { Actions } from '../app/navigation.ts';
+import { OverlayHost } from '../app/widgets/OverlayHost.tsx';
+import { platform } from '../platform/index.ts';
+import { type MemoryPlatform, ScriptedPush } from '../platform/memory/index.ts';
+import { Store } from '../store/index.ts';
+import { Types } from '../store/Types.ts';
+import { Home, type HomePanel, setHomeServices, userRegisterJpush } from './Home.tsx';
+import type { FamilyEntry, MonitorPanelState } from './MonitorPanel.ts';
+
+class FakePanel implements HomePanel {
+  state: MonitorPanelState = {
+    isStart: false,
+    phase: 'idle',
+    devices: [],
+    device: null,
+    family: [],
+  };
+  readonly calls: string[] = [];
+  private readonly listeners = new Set<() => void>();
+  getState = () => this.state;
+  subscribe = (l: () => void) => {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  };
+  onStartChange = (isStart: boolean) => this.calls.push(`start/stop ${isStart}`);
+  onRefreshes = (done?: () => void) => {
+    this.calls.push('refresh');
+    done?.();
+  };
+  destroy = () => this.calls.push('destroy');
+  set(patch: Partial<MonitorPanelState>) {
+    act(() => {
+      this.state = { ...this.state, ...patch };
+      for (const l of this.listeners) l();
+    });
+  }
+}
+
+const user = { id: 5, nickname: '演示' } as UserRecord;
+const patch = {
+  id: 11,
+  deviceId: 21,
+  deviceSn: 'A1B2C3D4E5F6',
+  name: '温度贴',
+  isLight: true,
+} as DeviceRecord;
+const box = {
+  id: 12,
+  deviceId: 22,
+  deviceSn: 'TB1',
+  name: '温度盒',
+  isLight: false,
+  netStatus: 1,
+  netStatusName: '在线',
+} as DeviceRecord;
+const me: FamilyEntry = { id: 31, isSelf: 1, nickname: '演示', avatarUrl: '' };
+const mom: FamilyEntry = { id: 32, isSelf: 0, nickname: '妈妈', avatarUrl: '' };
+
+let panel: FakePanel;
+beforeEach(() => {
+  panel = new FakePanel();
+  setHomeServices({ createPanel: () => panel, registerPush: () => ({ remove() {} }) });
+  Actions.reset('Main');
+});
+afterEach(cleanup);
+
+function showHome(device?: DeviceRecord) {
+  act(() => {
+    Store.dispatch({ type: Types.SET_USER, data: user });
+    if (device) Store.dispatch({ type: Types.CURRENT_DEVICE, data: device });
+  });
+  return render(
+    <>
+      <Home params={{}} user={user} system={Store.getState().system} />
+      <OverlayHost />
+    </>,
+  );
+}
+const top = () => Actions.getState().stack.at(-1)!;
+
+describe('Home without a current device', () => {
+  it('invites to add a patch, shows an idle card and opens My devices from the add picture', () => {
+    showHome();
+    expect(screen.getByTestId('device-row').textContent).toContain('添加温度贴，即刻开始测温');
+    expect(screen.getByTestId('temp-value').textContent).toBe('--℃');
+    expect(screen.getByTestId('temp-status').textContent).toBe('设备监测通道已关闭');
+    fireEvent.click(screen.getByTestId('device-add'));
+    expect(top().key).toBe('Devices');
+  });
+});
+
+describe('the device and person rows', () => {
+  it.each([
+    [false, '未连接', 'Devices'],
+    [true, '已连接', 'Main'],
+  ])('a patch while isStart is %s reads %s; the switch leads to %s at once', (isStart, badge, scene) => {
+    showHome(patch);
+    panel.set({ isStart, currentUser: me });
+    expect(screen.getByTestId('device-badge').textContent).toBe(badge);
+    fireEvent.click(screen.getByTestId('device-switch'));
+    expect(top().key).toBe(scene);
+  });
+
+  it('asks before switching the device while monitoring, and opens the selection only on 确认', () => {
+    showHome(patch);
+    panel.set({ isStart: true });
+    fireEvent.click(screen.getByTestId('device-switch'));
+    expect(screen.getByTestId('dialog').textContent).toContain('监测中，是否确认切换设备？');
+    fireEvent.click(screen.getByText('取消'));
+    expect(top().key).toBe('Main');
+    fireEvent.click(screen.getByTestId('device-switch'));
+    fireEvent.click(screen.getByText('确认'));
+    expect(top()).toMatchObject({ key: 'Devices', params: { isSelect: true } });
+  });
+
+  it('names the person 我 for the own entry and asks before switching the person while monitoring', () => {
+    showHome(patch);
+    expect(screen.queryByTestId('person-row')).toBeNull();
+    panel.set({ currentUser: me });
+    expect(screen.getByTestId('person-name').textContent).toBe('我');
+    panel.set({ currentUser: mom, isStart: true });
+    expect(screen.getByTestId('person-name').textContent).toBe('妈妈');
+    fireEvent.click(screen.getByTestId('person-switch'));
+    expect(screen.getByTestId('dialog').textContent).toContain('监测中，是否确认切换监测人？');
+    fireEvent.click(screen.getByText('确认'));
+    expect(top()).toMatchObject({ key: 'Family', params: { isSelect: true } });
+  });
+
+  it('shows a box by its network status and its last reading, and shares it while monitoring', async () => {
+    showHome(box);
+    expect(screen.getByTestId('device-badge').textContent).toBe('在线');
+    panel.set({
+      isStart: true,
+      currentUser: mom,
+      iotDevice: {
+        alarmFlag: false,
+        isConstant: false,
+        duration: 60,
+        tempDeviceItem: { itemValue: 36.5, tempTime: '2026-01-15 12:00:00' },
+      },
+    });
+    expect(screen.getByTestId('temp-value').textContent).toBe('36.50℃');
+    expect(screen.getByTestId('temp-time').textContent).toBe('监测时间：2026-01-15 12:00:00');
+    fireEvent.click(screen.getByTestId('temp-ring'));
+    const chat = (platform() as MemoryPlatform).chat;
+    await vi.waitFor(() => expect(chat.shares).toHaveLength(1));
+    expect(chat.shares[0].title).toBe('您的好友邀请您监测【妈妈】的温度');
+    expect(chat.shares[0].path).toContain('deviceId=22&monitorId=32&createId=5&shareType=1');
+  });
+});
+
+describe('the Home controls', () => {
+  it('hands the card control to the panel with the current isStart', () => {
+    showHome(patch);
+    fireEvent.click(screen.getByTestId('temp-start'));
+    panel.set({ isStart: true });
+    fireEvent.click(screen.getByTestId('temp-start'));
+    expect(panel.calls).toEqual(['start/stop false', 'start/stop true']);
+  });
+
+  it('switches the sound off and on through the store', () => {
+    const { rerender } = showHome(patch);
+    fireEvent.click(screen.getByTestId('sound-switch'));
+    expect(Store.getState().system.soundStatus).toBe(false);
+    rerender(<Home params={{}} user={user} system={Store.getState().system} />);
+    expect(screen.getByTestId('sound-switch').getAttribute('aria-pressed')).toBe('false');
+    fireEvent.click(screen.getByTestId('sound-switch'));
+    expect(Store.getState().system.soundStatus).toBe(true);
+  });
+
+  it.each([
+    ['home-family', 'Family', 'Home'],
+    ['home-groups', 'Groups', 'Home'],
+    ['home-search', 'SearchFriends', 'Home'],
+    ['home-friends', 'Main', 'Contacts'],
+    ['home-scan', 'Main', 'Scan'],
+  ])('%s opens %s (tab %s)', (testId, scene, tab) => {
+    showHome(patch);
+    fireEvent.click(screen.getByTestId(testId));
+    expect(top().key).toBe(scene);
+    expect(Actions.getState().tab).toBe(tab);
+  });
+
+  it('refreshes the panel on a pull and destroys it when the screen goes', () => {
+    const { unmount } = showHome(patch);
+    const list = screen.getByTestId('home-list');
+    fireEvent.mouseDown(list, { button: 0, clientY: 100 });
+    fireEvent.mouseMove(window, { clientY: 300 });
+    fireEvent.mouseUp(window);
+    expect(screen.queryByTestId('list-refreshing')).toBeNull();
+    unmount();
+    expect(panel.calls).toEqual(['refresh', 'destroy']);
+  });
+});
+
+describe('push registration', () => {
+  function deps(push: ScriptedPush, result: () => Promise<unknown> = () => Promise.resolve()) {
+    const sent: [number, string][] = [];
+    return {
+      sent,
+      deps: {
+        push,
+        setRegistrationId: (userId: number, id: string) => {
+          sent.push([userId, id]);
+          return result();
+        },
+        userId: () => 5,
+      },
+    };
+  }
+
+  it('sends the id at once when the push client has one', async () => {
+    const push = new ScriptedPush();
+    const { sent, deps: d } = deps(push);
+    userRegisterJpush(d);
+    await vi.waitFor(() => expect(sent).toEqual([[5, 'push-test-0001']]));
+    expect(push.connects.size).toBe(0);
+  });
+
+  it('waits for the connection when there is no id yet, sends once and ignores a failing call', async () => {
+    const push = new ScriptedPush();
+    push.registrationId = '';
+    const { sent, deps: d } = deps(push, () => Promise.reject(new Error('refused')));
+    userRegisterJpush(d);
+    await vi.waitFor(() => expect(push.connects.size).toBe(1));
+    push.connects.emit(false);
+    push.registrationId = 'late-id';
+    push.connects.emit(true);
+    await vi.waitFor(() => expect(sent).toEqual([[5, 'late-id']]));
+    push.connects.emit(true);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(sent).toHaveLength(1);
+    expect(push.connects.size).toBe(0);
+  });
+});
