@@ -3,9 +3,16 @@
 // screen creates one on mount, renders `getState()` and destroys it on unmount.
 import type { BoxMessage } from '../../contract/box.ts';
 import type { DeviceRecord } from '../../contract/records.ts';
-import type { EventBus, Subscription } from '../app/events.ts';
+import { AppConstants, LISTENER_KEY } from '../app/AppConstants.ts';
+import { AppEvents, type EventBus, type Subscription } from '../app/events.ts';
+import { IdleTimer } from '../app/IdleTimer.ts';
 import { Log } from '../app/Log.ts';
-import type { ApiRecord } from '../net/Api.ts';
+import { Permission } from '../app/Permission.ts';
+import { Tools } from '../app/Tools.ts';
+import { ProgressDialog, Toast } from '../app/widgets/overlay.ts';
+import { Api, type ApiRecord } from '../net/Api.ts';
+import { BoxSocket } from '../net/BoxSocket.ts';
+import { platform } from '../platform/index.ts';
 import type {
   BleDisconnect,
   BlePeripheral,
@@ -13,10 +20,11 @@ import type {
   BluetoothPort,
   Handle,
 } from '../platform/ports.ts';
-import type { AppStore } from '../store/index.ts';
+import { type AppStore, Store } from '../store/index.ts';
 import { Types } from '../store/Types.ts';
 import type { DevicesState } from './devicesSlice.ts';
-import { formatLocalTime } from './reporting.ts';
+import { PatchProtocol } from './PatchProtocol.ts';
+import { ensureReporting, formatLocalTime } from './reporting.ts';
 
 /** A family-list entry; the monitored person is one of them. */
 export interface FamilyEntry {
@@ -124,10 +132,6 @@ export const TEXT = {
   BOX_OFFLINE: '设备离线，请打开设备后进行测温',
 } as const;
 
-const DEVICE_SELECT = 'DEVICE_SELECT';
-const FAMILY_SELECT = 'FAMILY_SELECT';
-const DEVICES = 'DEVICES';
-
 const refusal = (err: unknown): { code?: unknown; data?: unknown } =>
   (err && typeof err === 'object' ? err : {}) as { code?: unknown; data?: unknown };
 
@@ -169,9 +173,11 @@ export class MonitorPanel {
     );
     this.loadFamily();
     this.eventSubs.push(
-      deps.events.addListener(DEVICE_SELECT, (record: DeviceRecord) => this.deviceSwitching(record)),
-      deps.events.addListener(FAMILY_SELECT, (entry: FamilyEntry) => this.userSwitching(entry)),
-      deps.events.addListener(DEVICES, () => this.onRefreshes()),
+      deps.events.addListener(AppConstants.DEVICE_SELECT, (record: DeviceRecord) =>
+        this.deviceSwitching(record),
+      ),
+      deps.events.addListener(AppConstants.FAMILY_SELECT, (entry: FamilyEntry) => this.userSwitching(entry)),
+      deps.events.addListener(LISTENER_KEY.DEVICES, () => this.onRefreshes()),
     );
   }
 
@@ -557,4 +563,29 @@ export function cardInputs(panel: MonitorPanelState, devices: DevicesState): Car
     tempTime: item?.tempTime,
     type: 'iot',
   };
+}
+
+/** The app's own parts, each looked up when the panel is made; tests replace any of them. */
+export function monitorPanelDeps(overrides: Partial<MonitorPanelDeps> = {}): MonitorPanelDeps {
+  return {
+    ble: platform().ble,
+    api: Api,
+    store: Store,
+    protocol: PatchProtocol,
+    socket: BoxSocket.getInstance(),
+    events: AppEvents,
+    sounds: Tools,
+    idle: IdleTimer,
+    banner: { warn: (text) => Toast.warnNotify(text), hideToast: () => Toast.hide() },
+    progress: ProgressDialog,
+    permission: Permission,
+    log: Log.l,
+    ...overrides,
+  };
+}
+
+/** What the Home screen creates on mount: the panel over the app's parts, with the reading report running. */
+export function createMonitorPanel(overrides: Partial<MonitorPanelDeps> = {}): MonitorPanel {
+  ensureReporting();
+  return new MonitorPanel(monitorPanelDeps(overrides));
 }

@@ -1,10 +1,10 @@
 // The reading report beside the `devices` slice: every accepted patch temperature that passes the
 // report rule is sent with `reportLight`, not awaited. Readings that could not leave the phone for
-// want of a network wait in a bounded in-memory queue and go out, oldest first, once a later
-// report gets through; a refusal by the service is dropped.
+// want of a network wait in a bounded in-memory queue (nothing is written to the device) and go out,
+// oldest first, once the service answers again; a reading the service refuses is dropped.
 import { Log } from '../app/Log.ts';
 import { Api } from '../net/Api.ts';
-import { CODE_NETWORK, isApplicationError } from '../net/ApplicationError.ts';
+import { CODE_NETWORK, CODE_UNAUTHORIZED, isApplicationError } from '../net/ApplicationError.ts';
 import type { Effect } from '../store/createStore.ts';
 import { type AppState, registerEffect } from '../store/index.ts';
 import { Types } from '../store/Types.ts';
@@ -24,7 +24,9 @@ export function formatLocalTime(at: Date = new Date()): string {
 }
 
 /** The request never got an answer: worth keeping for later. Anything else was the service's word. */
+/** The request never got an answer: worth keeping for later. Anything else was the service's word. */
 const isOffline = (err: unknown): boolean => isApplicationError(err) && err.code === CODE_NETWORK;
+const isSignedOut = (err: unknown): boolean => isApplicationError(err) && err.code === CODE_UNAUTHORIZED;
 
 export interface ReportQueueDeps {
   report(record: LightDevice): Promise<unknown>;
@@ -37,6 +39,11 @@ interface Held {
   record: LightDevice;
 }
 
+/**
+ * Sends readings as they come while the network is there. Once one could not leave the phone,
+ * every newer reading lines up behind it, and each new reading retries the oldest first, so the
+ * service receives the readings in the order they were taken, each once.
+ */
 export class ReportQueue {
   private held: Held[] = [];
   private seq = 0;
@@ -54,11 +61,14 @@ export class ReportQueue {
     return this.held.map((h) => h.record);
   }
 
-  /** A new accepted reading. While older ones are being resent it joins them, so order holds. */
   submit(record: LightDevice): void {
     const entry = { seq: this.seq++, record };
-    if (this.flushing) this.hold(entry);
-    else this.send(entry);
+    if (this.held.length === 0 && !this.flushing) {
+      this.sendNow(entry);
+      return;
+    }
+    this.hold(entry);
+    void this.flush();
   }
 
   /** Drops everything held (sign-out: the readings can no longer be sent under this account). */
@@ -68,10 +78,11 @@ export class ReportQueue {
     this.flushing = false;
   }
 
-  private send(entry: Held): void {
+  private sendNow(entry: Held): void {
     const generation = this.generation;
     this.deps.report(entry.record).then(
       () => {
+        // an earlier reading may have failed while this one was on its way
         if (generation === this.generation) void this.flush();
       },
       (err) => {
@@ -80,7 +91,7 @@ export class ReportQueue {
     );
   }
 
-  /** Keeps the list in submission order even when failures come back out of order. */
+  /** Keeps the list in the order the readings were taken, even when failures come back out of order. */
   private hold(entry: Held): void {
     let at = this.held.length;
     while (at > 0 && this.held[at - 1].seq > entry.seq) at--;
@@ -91,7 +102,7 @@ export class ReportQueue {
     }
   }
 
-  /** Resends held readings one at a time, oldest first, until the list is empty or the network is gone again. */
+  /** Sends held readings one at a time, oldest first, until none is left or the network is gone again. */
   private async flush(): Promise<void> {
     if (this.flushing || this.held.length === 0) return;
     this.flushing = true;
@@ -102,11 +113,14 @@ export class ReportQueue {
         try {
           await this.deps.report(head.record);
         } catch (err) {
-          if (generation !== this.generation) return;
-          if (isOffline(err)) return;
+          if (generation !== this.generation || isOffline(err)) return;
+          if (isSignedOut(err)) {
+            this.clear();
+            return;
+          }
+          // refused by the service: dropped like any refused report
         }
         if (generation !== this.generation) return;
-        // Delivered or refused: either way it leaves the list (an older failure may have slipped in ahead).
         const at = this.held.indexOf(head);
         if (at >= 0) this.held.splice(at, 1);
       }
