@@ -111,11 +111,9 @@ describe('reading report', () => {
       'isConstant',
     ]);
     expect(logged).toHaveLength(1);
-    expect(logged[0]).toMatch(
-      new RegExp(
-        `^【蓝牙体温贴-上报数据】数据：${escape(JSON.stringify(light))}  时间：\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d$`,
-      ),
-    );
+    const [line, time] = logged[0].split('  时间：');
+    expect(line).toBe(`【蓝牙体温贴-上报数据】数据：${JSON.stringify(light)}`);
+    expect(time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     expect(rows()).toEqual([{ temp_value: 3650, battery: 88, reported_time: light.reportedTime }]);
   });
 
@@ -227,7 +225,3 @@ describe('report queue', () => {
     expect(reporting!.queue.pending()).toEqual([]);
   });
 });
-
-function escape(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
