@@ -5,7 +5,7 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { BoxHub } from './boxHub.ts';
 import { Access, type Ctx } from './context.ts';
 import { type Db, openDatabase, Sql } from './db.ts';
-import { installErrorHandling, Refusal, TEXT } from './envelope.ts';
+import { installErrorHandling, Refusal, refuse, sendRefusal, TEXT } from './envelope.ts';
 import { IngestWriter } from './ingest.ts';
 import { accountPublicRoutes, accountRoutes } from './routes/account.ts';
 import { boxRoutes, latestBoxMessage } from './routes/box.ts';
@@ -67,6 +67,7 @@ export function buildService(options: ServiceOptions = {}): Service {
     logger: settings.logger
       ? {
           level: 'info',
+          ...(settings.logStream ? { stream: settings.logStream } : {}),
           // Addresses without their query: a socket or lab query could carry more than we want in a log.
           serializers: {
             req: (req: { method: string; url: string; ip?: string }) => ({
@@ -78,6 +79,10 @@ export function buildService(options: ServiceOptions = {}): Service {
         }
       : false,
     bodyLimit: 256 * 1024,
+    // Malformed addresses fail in the router, before the error handler: answer them the same way.
+    frameworkErrors: (_error, _request, reply) => {
+      sendRefusal(reply, refuse(TEXT.BAD_REQUEST));
+    },
     forceCloseConnections: true,
   });
   installErrorHandling(app);

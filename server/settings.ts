@@ -16,6 +16,8 @@ export interface ServiceOptions {
   /** Milliseconds since the epoch; tests inject their own clock */
   now?: () => number;
   logger?: boolean;
+  /** Where the log goes when `logger` is on (standard output by default) */
+  logStream?: NodeJS.WritableStream;
   /** scrypt cost parameter N (a power of two); tests use a low one */
   scryptCost?: number;
   /** Base put before uploaded files' paths; the request's origin when empty */
@@ -33,7 +35,10 @@ export interface ServiceOptions {
   synchronous?: 'FULL' | 'NORMAL';
 }
 
-export type Settings = Required<Omit<ServiceOptions, 'now'>> & { now: () => number };
+export type Settings = Required<Omit<ServiceOptions, 'now' | 'logStream'>> & {
+  now: () => number;
+  logStream?: NodeJS.WritableStream;
+};
 
 export function resolveSettings(options: ServiceOptions = {}): Settings {
   return {
@@ -46,6 +51,7 @@ export function resolveSettings(options: ServiceOptions = {}): Settings {
     refreshTtlSeconds: options.refreshTtlSeconds ?? 30 * 24 * 3600,
     now: options.now ?? Date.now,
     logger: options.logger ?? false,
+    logStream: options.logStream,
     scryptCost: options.scryptCost ?? 16384,
     publicBaseUrl: (options.publicBaseUrl ?? '').replace(/\/+$/, ''),
     devRoutes: options.devRoutes ?? false,

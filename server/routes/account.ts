@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.ts';
 import { insertCustomer, loadUser } from '../customers.ts';
-import { FLAG, ok, refuse, TEXT } from '../envelope.ts';
+import { FLAG, ok, Refusal, refuse, TEXT } from '../envelope.ts';
 import { hashPassword, verifyPassword } from '../passwords.ts';
 import { bool, captcha, digest, id, idParams, int, obj, phone, str } from '../schema.ts';
 import { CODE_TEXT } from '../sms.ts';
@@ -263,10 +263,16 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   );
 
   app.post('/api/v1/FileUpload/Image', { schema: {} }, async (request) => {
-    const part = await request.file();
-    if (part?.fieldname !== 'file') throw refuse('请选择图片');
-    const data = await part.toBuffer();
-    if (part.file.truncated) throw refuse('图片过大，请选择较小的图片');
+    let data: Buffer;
+    try {
+      const part = await request.file();
+      if (part?.fieldname !== 'file') throw refuse('请选择图片');
+      data = await part.toBuffer();
+    } catch (err) {
+      // A size refusal keeps its own text; a form cut short or malformed is the client's fault.
+      if (err instanceof Refusal || (err as { statusCode?: number }).statusCode === 413) throw err;
+      throw refuse(TEXT.BAD_BODY);
+    }
     const kind = sniffImage(data);
     if (!kind) throw refuse('仅支持上传图片');
     const name = `${randomBytes(16).toString('hex')}.${kind}`;

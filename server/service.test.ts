@@ -1,0 +1,87 @@
+import { PassThrough } from 'node:stream';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DEMO } from '../contract/demo.ts';
+import { openDatabase } from './db.ts';
+import { md5Hex } from './passwords.ts';
+import { seedDemo } from './seed.ts';
+import { settingsFromEnv } from './settings.ts';
+import { codeOf } from './sms.ts';
+import { TEST_COST, type TestService, testService } from './testing.ts';
+
+describe('seed', () => {
+  it('is idempotent and keeps what the demo user changed', () => {
+    const db = openDatabase(':memory:');
+    const first = seedDemo(db, { scryptCost: TEST_COST });
+    db.prepare("UPDATE customer_devices SET name = 'renamed' WHERE device_id = ?").run(first.patchDeviceId);
+    expect(seedDemo(db, { scryptCost: TEST_COST })).toEqual(first);
+    const counts = db
+      .prepare(
+        'SELECT (SELECT COUNT(*) FROM customers) c, (SELECT COUNT(*) FROM devices) d, (SELECT COUNT(*) FROM customer_devices) b, (SELECT COUNT(*) FROM family) f',
+      )
+      .get();
+    expect(counts).toEqual({ c: 2, d: 3, b: 2, f: 2 });
+    expect(
+      db.prepare('SELECT name FROM customer_devices WHERE device_id = ?').get(first.patchDeviceId),
+    ).toEqual({ name: 'renamed' });
+    expect(db.pragma('journal_mode', { simple: true })).toBe('memory');
+    db.close();
+  });
+});
+
+describe('settings of the stand-alone start', () => {
+  it('has local defaults', () => {
+    expect(settingsFromEnv({})).toMatchObject({
+      port: 4600,
+      boxSocketPort: 4649,
+      dbPath: 'data/service.sqlite',
+      dataDir: 'data/uploads',
+      echoCaptcha: false,
+      devRoutes: false,
+      clientId: 'thermo.app',
+      accessTtlSeconds: 7200,
+      refreshTtlSeconds: 30 * 24 * 3600,
+    });
+  });
+
+  it('lists every bad value at once', () => {
+    let message = '';
+    try {
+      settingsFromEnv({ SERVICE_PORT: 'x', ECHO_CAPTCHA: 'maybe', SCRYPT_COST: '3000' });
+    } catch (err) {
+      message = (err as Error).message;
+    }
+    for (const name of ['SERVICE_PORT', 'ECHO_CAPTCHA', 'SCRYPT_COST']) expect(message).toContain(name);
+  });
+});
+
+describe('logs', () => {
+  let s: TestService;
+  afterEach(() => s.close());
+
+  it('carry no password, digest or token, not even from a query', async () => {
+    const stream = new PassThrough();
+    let log = '';
+    stream.on('data', (chunk) => {
+      log += chunk;
+    });
+    s = await testService({ logger: true, logStream: stream });
+    const token = await s.signIn();
+    await s.call('/api/v1/Sms/RegisterCaptcha/13712345678');
+    const code = codeOf(s.service.outbox.latest('13712345678'))!;
+    await s.call('/Account/Register', {
+      body: { name: '13712345678', Password: md5Hex('pw1234'), captcha: code },
+    });
+    await s.call(`/api/v1/CustomerDevice/Delete?id=1&access_token=${token}`, { method: 'DELETE', token });
+    await s.call('/api/v1/Customer/1', { token: 'forged-token-value' });
+    expect(log).toContain('incoming request');
+    for (const secret of [
+      token,
+      md5Hex(DEMO.PASSWORD),
+      md5Hex('pw1234'),
+      'forged-token-value',
+      DEMO.PASSWORD,
+    ]) {
+      expect(log).not.toContain(secret);
+    }
+  });
+});

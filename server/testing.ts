@@ -1,0 +1,94 @@
+// An in-process service for tests: in-memory database, low scrypt cost, a clock the test moves,
+// the demo world seeded, and small helpers to call it and to sign in.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DEFAULT_SETTINGS } from '../contract/defaults.ts';
+import { DEMO } from '../contract/demo.ts';
+import type { Envelope } from '../contract/records.ts';
+import { buildService } from './app.ts';
+import { md5Hex } from './passwords.ts';
+import { seedDemo } from './seed.ts';
+import type { ServiceOptions } from './settings.ts';
+
+export const TEST_COST = 1024;
+/** 2026-01-15 12:00:00 in UTC+8 */
+export const T0 = Date.UTC(2026, 0, 15, 4, 0, 0);
+
+export interface Call {
+  method?: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  body?: unknown;
+  token?: string;
+  headers?: Record<string, string>;
+}
+
+export async function testService(options: ServiceOptions = {}) {
+  const clock = { ms: T0 };
+  const dataDir = mkdtempSync(join(tmpdir(), 'svc-test-'));
+  const service = buildService({
+    scryptCost: TEST_COST,
+    echoCaptcha: true,
+    dataDir,
+    now: () => clock.ms,
+    tokenPerAddressPerMinute: 1000,
+    smsPerAddressPerHour: 1000,
+    ...options,
+  });
+  const seeded = seedDemo(service.db, { scryptCost: TEST_COST, now: Math.floor(clock.ms / 1000) });
+  await service.app.ready();
+
+  async function call<T = unknown>(url: string, c: Call = {}) {
+    const headers: Record<string, string> = { ...c.headers };
+    if (c.token) headers.authorization = `Bearer ${c.token}`;
+    const res = await service.app.inject({
+      method: c.method ?? (c.body === undefined ? 'GET' : 'POST'),
+      url,
+      headers,
+      ...(c.body === undefined ? {} : { payload: c.body as object }),
+    });
+    let body: unknown;
+    try {
+      body = res.json();
+    } catch {
+      body = res.body;
+    }
+    return { status: res.statusCode, body: body as Envelope<T>, raw: res };
+  }
+
+  async function token(form: Record<string, string>) {
+    const res = await service.app.inject({
+      method: 'POST',
+      url: '/connect/token',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({
+        client_id: DEFAULT_SETTINGS.OAUTH_CLIENT_ID,
+        client_secret: DEFAULT_SETTINGS.OAUTH_CLIENT_SECRET,
+        ...form,
+      }).toString(),
+    });
+    return { status: res.statusCode, body: res.json() as Record<string, string> };
+  }
+
+  async function signIn(phone: string = DEMO.PHONE, password: string = DEMO.PASSWORD) {
+    const res = await token({ grant_type: 'password', username: phone, password: md5Hex(password) });
+    if (!res.body.access_token) throw new Error(`sign-in failed: ${res.body.error}`);
+    return res.body.access_token;
+  }
+
+  return {
+    service,
+    app: service.app,
+    ctx: service.ctx,
+    clock,
+    seeded,
+    call,
+    token,
+    signIn,
+    async close() {
+      await service.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export type TestService = Awaited<ReturnType<typeof testService>>;
