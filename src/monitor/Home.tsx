@@ -28,7 +28,13 @@ import type { Handle, PushPort } from '../platform/ports.ts';
 import { Store } from '../store/index.ts';
 import { useStoreSelector } from '../store/react.ts';
 import { Types } from '../store/Types.ts';
-import { type CardInputs, cardInputs, type FamilyEntry, type MonitorPanelState } from './MonitorPanel.ts';
+import {
+  type CardInputs,
+  cardInputs,
+  createMonitorPanel,
+  type FamilyEntry,
+  type MonitorPanelState,
+} from './MonitorPanel.ts';
 import { TemperatureCard } from './TemperatureCard.tsx';
 import './Home.css';
 
@@ -94,7 +100,7 @@ export interface HomeServices {
 }
 
 let services: HomeServices = {
-  createPanel: () => null,
+  createPanel: () => createMonitorPanel(),
   registerPush: () =>
     userRegisterJpush({
       push: platform().push,
@@ -103,7 +109,7 @@ let services: HomeServices = {
     }),
 };
 
-/** The start-up wiring hands Home its panel factory and push registration; tests hand in their own. */
+/** Home makes the app's monitoring panel and registers for push; tests hand in their own. */
 export function setHomeServices(next: Partial<HomeServices>): void {
   services = { ...services, ...next };
 }
