@@ -43,7 +43,8 @@ const temperature = (value: string) =>
   Store.dispatch({ type: Types.LIGHT_TEMPERATURE, data: value, deviceId: '' });
 
 beforeEach(async () => {
-  svc = await startService({ scryptCost: 1024 });
+  // the service reads the clock at each call, so the fake clock governs it as well
+  svc = await startService({ scryptCost: 1024, now: () => Date.now() });
   setConfig({ BASE_URL: svc.baseUrl, AUTH_URL: svc.baseUrl, WSS_URL: svc.wsUrl });
   offline = false;
   reportCalls = 0;
