@@ -76,6 +76,7 @@ export class SimBox {
   private polling = false;
   private batteryOwed = false;
   private disposed = false;
+  private readonly inFlight = new Set<Promise<void>>();
 
   constructor(options: SimBoxOptions) {
     if (!/^[\w-]{1,64}$/.test(options.sn)) throw new Error(`bad box serial number: ${options.sn}`);
@@ -170,7 +171,7 @@ export class SimBox {
       this.reports++;
       if (withBattery) this.batteryAnswers++;
       this.lastReport = { at: this.scheduler.now(), ok: true, message: `${body.temperature} ℃` };
-      if ((reply.pendingCommands ?? 0) > 0) void this.pollNow();
+      if ((reply.pendingCommands ?? 0) > 0) this.track(this.pollNow());
     } catch (err) {
       if (withBattery) this.batteryOwed = true;
       this.lastReport = {
@@ -204,24 +205,34 @@ export class SimBox {
     }
   }
 
+  /** Resolves once every request the box has under way is answered (tests move the clock after it). */
+  async settled(): Promise<void> {
+    while (this.inFlight.size > 0) await Promise.all([...this.inFlight]);
+  }
+
   dispose(): void {
     this.disposed = true;
     this.timers.clear();
+  }
+
+  private track(work: Promise<void>): void {
+    this.inFlight.add(work);
+    void work.finally(() => this.inFlight.delete(work));
   }
 
   private startLoops(): void {
     if (this.disposed) return;
     const report = () =>
       this.timers.after(this.reportEvery, () => {
-        void this.reportNow();
+        this.track(this.reportNow());
         report();
       });
     const poll = () =>
       this.timers.after(this.pollEvery, () => {
-        void this.pollNow();
+        this.track(this.pollNow());
         poll();
       });
-    this.timers.after(200, () => void this.reportNow());
+    this.timers.after(200, () => this.track(this.reportNow()));
     report();
     poll();
   }

@@ -64,3 +64,36 @@ export class TimerGroup {
     return this.live.size;
   }
 }
+
+/** A clock that moves only when told: `advance` runs the timers that fall due, in order. */
+export class ManualScheduler implements Scheduler {
+  private timers: { id: number; at: number; run: () => void }[] = [];
+  private nextId = 1;
+  constructor(private ms = 0) {}
+
+  now(): number {
+    return this.ms;
+  }
+
+  setTimeout(run: () => void, ms: number): TimerId {
+    const id = this.nextId++;
+    this.timers.push({ id, at: this.ms + Math.max(0, ms), run });
+    return id;
+  }
+
+  clearTimeout(id: TimerId): void {
+    this.timers = this.timers.filter((t) => t.id !== id);
+  }
+
+  advance(ms: number): void {
+    const end = this.ms + ms;
+    for (;;) {
+      const due = this.timers.filter((t) => t.at <= end).sort((a, b) => a.at - b.at || a.id - b.id)[0];
+      if (!due) break;
+      this.timers = this.timers.filter((t) => t !== due);
+      this.ms = due.at;
+      due.run();
+    }
+    this.ms = end;
+  }
+}

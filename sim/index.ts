@@ -1,6 +1,13 @@
 // The device world's pure cores; the server process (server.ts) is the only part that needs Node.
 export { BOX_LEVELS, type BoxLevel, type BoxSnapshot, SimBox, type SimBoxOptions } from './box.ts';
-export { hostScheduler, type Random, type Scheduler, seededRandom, TimerGroup } from './clock.ts';
+export {
+  hostScheduler,
+  ManualScheduler,
+  type Random,
+  type Scheduler,
+  seededRandom,
+  TimerGroup,
+} from './clock.ts';
 export {
   colonAddress,
   DISCONNECT,

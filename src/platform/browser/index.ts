@@ -1,5 +1,7 @@
-// Browser adapters. Where this machine has no phone capability yet (radio, GPS, push, chat app),
-// the device world's phone bridge adapters plug in here; until then the memory stand-ins answer.
+// Browser adapters. The phone capabilities this machine lacks (radio, GPS, permission dialogs, push,
+// the chat app) come from the device world over the phone bridge; while the bridge cannot be reached
+// the memory stand-ins answer, and the bridge takes over again once it is back.
+import { Config } from '../../app/Config.ts';
 import { Listeners } from '../listeners.ts';
 import { createMemoryPlatform, MemoryPhone } from '../memory/index.ts';
 import type {
@@ -7,11 +9,18 @@ import type {
   Handle,
   KeepAwakePort,
   KeyValueStorage,
+  PermissionAnswer,
+  PermissionRationale,
   Platform,
   SocketLike,
   Sound,
   SoundPort,
 } from '../ports.ts';
+import { BridgeBluetooth } from './bridgeBluetooth.ts';
+import { PhoneBridge } from './bridgeClient.ts';
+import { BridgePhoneStatus } from './bridgePhone.ts';
+import { BridgePush } from './bridgePush.ts';
+import { type ChatWorld, createChatSheetAdapter } from './chat.tsx';
 
 export class LocalStorageAdapter implements KeyValueStorage {
   constructor(private readonly store: Storage = localStorage) {}
@@ -99,10 +108,21 @@ export class WakeLockAdapter implements KeepAwakePort {
 export class BrowserPhone extends MemoryPhone {
   private readonly states = new Listeners<AppStateName>();
   private readonly backKeys: (() => boolean)[] = [];
+  private readonly bridged: BridgePhoneStatus | null;
 
-  constructor(os: 'android' | 'ios') {
+  constructor(os: 'android' | 'ios', bridge?: PhoneBridge) {
     super();
     this.os = os;
+    this.bridged = bridge
+      ? new BridgePhoneStatus(bridge, {
+          getGpsStatus: () => super.getGpsStatus(),
+          requestPermission: async () => {
+            const answer = this.permissionAnswer;
+            if (answer instanceof Error) throw answer;
+            return answer;
+          },
+        })
+      : null;
     document.addEventListener('visibilitychange', () => this.states.emit(this.currentAppState()));
     history.pushState({ guard: true }, '');
     window.addEventListener('popstate', () => {
@@ -112,6 +132,40 @@ export class BrowserPhone extends MemoryPhone {
     window.addEventListener('keydown', (e) => {
       if (e.key === 'Escape' || e.key === 'GoBack' || e.key === 'BrowserBack') this.press();
     });
+  }
+  override getGpsStatus(): Promise<number> {
+    return this.bridged ? this.bridged.getGpsStatus() : super.getGpsStatus();
+  }
+  override onGpsStatus(listener: (status: number) => void): Handle {
+    return this.bridged ? this.bridged.onGpsStatus(listener) : super.onGpsStatus(listener);
+  }
+  override startGpsWatch() {
+    super.startGpsWatch();
+    this.bridged?.startGpsWatch();
+  }
+  override stopGpsWatch() {
+    super.stopGpsWatch();
+    this.bridged?.stopGpsWatch();
+  }
+  override requestGpsAuthorization() {
+    super.requestGpsAuthorization();
+    this.bridged?.open('gps-authorization');
+  }
+  override openAppDetails() {
+    super.openAppDetails();
+    this.bridged?.open('app-details');
+  }
+  override openLocationSettings() {
+    super.openLocationSettings();
+    this.bridged?.open('location-settings');
+  }
+  override requestPermission(
+    permission: 'location' | 'camera',
+    rationale: PermissionRationale,
+  ): Promise<PermissionAnswer> {
+    if (!this.bridged) return super.requestPermission(permission, rationale);
+    this.permissionRequests.push({ permission, rationale });
+    return this.bridged.requestPermission(permission);
   }
   override currentAppState(): AppStateName {
     return document.visibilityState === 'visible' ? 'active' : 'background';
@@ -140,13 +194,29 @@ export class BrowserPhone extends MemoryPhone {
   }
 }
 
-export function createBrowserPlatform(os: 'android' | 'ios'): Platform {
+/** The chat app's presence and payment outcome as the device world's phone settings say. */
+export function bridgeChatWorld(bridge: PhoneBridge): ChatWorld {
+  return {
+    installed: () => bridge.settings?.chatInstalled ?? true,
+    payOutcome: () => bridge.settings?.payOutcome ?? 'ask',
+  };
+}
+
+export function createBrowserPlatform(
+  os: 'android' | 'ios',
+  bridgeUrl: string = Config.PHONE_BRIDGE_URL,
+): Platform {
+  const openSocket = (url: string) => new WebSocket(url) as unknown as SocketLike;
+  const bridge = new PhoneBridge(bridgeUrl, { openSocket, os });
   return createMemoryPlatform({
     storage: new LocalStorageAdapter(),
     fetch: (input, init) => window.fetch(input, init),
-    openSocket: (url) => new WebSocket(url) as unknown as SocketLike,
-    phone: new BrowserPhone(os),
+    openSocket,
+    ble: new BridgeBluetooth(bridge, os),
+    phone: new BrowserPhone(os, bridge),
     sound: new AudioSoundAdapter(),
     keepAwake: new WakeLockAdapter(),
+    push: new BridgePush(bridge),
+    chat: createChatSheetAdapter(bridgeChatWorld(bridge)),
   });
 }

@@ -1,0 +1,12 @@
+// Runs the device world alone: `tsx sim/main.ts` (DEVICE_WORLD_PORT, SERVICE_URL as settings).
+import { startDeviceWorld } from './server.ts';
+
+const world = await startDeviceWorld({
+  host: process.env.DEVICE_WORLD_HOST ?? '127.0.0.1',
+  port: Number(process.env.DEVICE_WORLD_PORT ?? 4700),
+  serviceUrl: process.env.SERVICE_URL,
+});
+console.log(`Device world: ${world.url}/  (phone bridge ${world.bridgeUrl})`);
+const stop = () => world.close().then(() => process.exit(0));
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

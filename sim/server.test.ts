@@ -1,0 +1,255 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { DEMO } from '../contract/demo.ts';
+import { PatchProtocol } from '../src/monitor/PatchProtocol.ts';
+import { BridgeBluetooth } from '../src/platform/browser/bridgeBluetooth.ts';
+import { PhoneBridge } from '../src/platform/browser/bridgeClient.ts';
+import { BridgePhoneStatus } from '../src/platform/browser/bridgePhone.ts';
+import { BridgePush } from '../src/platform/browser/bridgePush.ts';
+import { installPlatform } from '../src/platform/index.ts';
+import { createMemoryPlatform } from '../src/platform/memory/index.ts';
+import type { BleDisconnect, BlePeripheral, BleValueUpdate, SocketLike } from '../src/platform/ports.ts';
+import { Store } from '../src/store/index.ts';
+import { type RunningDeviceWorld, startDeviceWorld } from './server.ts';
+
+const ID = 'A1:B2:C3:D4:E5:F6';
+const openSocket = (url: string) => new WebSocket(url) as unknown as SocketLike;
+
+async function waitFor<T>(probe: () => T | undefined | false, what: string, ms = 3000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = probe();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+let dw: RunningDeviceWorld;
+const bridges: PhoneBridge[] = [];
+const bridge = (url = dw.bridgeUrl, os: 'android' | 'ios' = 'android') => {
+  const b = new PhoneBridge(url, { openSocket, os, retryMs: 100, connectTimeoutMs: 1000 });
+  bridges.push(b);
+  return b;
+};
+
+const control = async (method: string, path: string, body?: unknown, type = 'application/json') => {
+  const res = await fetch(`${dw.url}${path}`, {
+    method,
+    headers: body === undefined ? {} : { 'content-type': type },
+    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+};
+
+beforeAll(async () => {
+  dw = await startDeviceWorld({ port: 0, radioLatencyMs: 0 });
+});
+afterAll(() => dw.close());
+afterEach(async () => {
+  for (const b of bridges.splice(0)) b.close();
+  await control('POST', '/control/reset', {});
+});
+
+describe('phone bridge round trip', () => {
+  it('scan, connect and notify through the bridge; a drop arrives with its status', async () => {
+    const ble = new BridgeBluetooth(bridge(), 'android');
+    const states: string[] = [];
+    const found: BlePeripheral[] = [];
+    const values: BleValueUpdate[] = [];
+    const drops: BleDisconnect[] = [];
+    const connected: string[] = [];
+    ble.onAdapterState((s) => states.push(s));
+    ble.onDiscover((p) => found.push(p));
+    ble.onConnect((e) => connected.push(e.peripheral));
+    ble.onValueUpdate((e) => values.push(e));
+    ble.onDisconnect((e) => drops.push(e));
+
+    await ble.start({ showAlert: true });
+    ble.checkState();
+    await waitFor(() => states.includes('on'), 'adapter state');
+
+    await ble.scan([], 1, false);
+    const patch = await waitFor(() => found.find((p) => p.name === 'QMV_HTS'), 'discovery');
+    expect(patch.id).toBe(ID);
+    await ble.stopScan();
+
+    await ble.connect(patch.id);
+    await waitFor(() => connected.includes(ID), 'connected event');
+    const services = await ble.retrieveServices(ID);
+    expect(services.characteristics.map((c) => c.characteristic)).toContain(
+      '332a000b-f00a-47ff-8306-fe4dc4049e78',
+    );
+    await ble.startNotification(
+      ID,
+      '332a000a-f00a-47ff-8306-fe4dc4049e78',
+      '332a000b-f00a-47ff-8306-fe4dc4049e78',
+    );
+    await waitFor(() => values.some((v) => v.value[1] === 0xb2), 'battery frame');
+    expect(values[0]).toMatchObject({ peripheral: ID, value: [2, 0xb2, 90] });
+
+    const dropped = await control('POST', `/control/patches/${DEMO.PATCH_SN}/drop`, { status: 133 });
+    expect(dropped.body.dropped).toBe(true);
+    await waitFor(() => drops.length > 0, 'disconnect event');
+    expect(drops).toEqual([{ peripheral: ID, status: 133 }]);
+    expect(await ble.isPeripheralConnected(ID)).toBe(false);
+  });
+
+  it('frames reach the store through PatchProtocol, and its stop chain ends the measurement', async () => {
+    const ble = new BridgeBluetooth(bridge(), 'android');
+    installPlatform(createMemoryPlatform({ ble }));
+    ble.onValueUpdate((e) => PatchProtocol.parseLightData('', e));
+    await ble.connect(ID);
+    await PatchProtocol.startDataListener(ID);
+    await waitFor(
+      () => Store.getState().devices.lightDevice.thermometerBattery === 90,
+      'battery in the store',
+    );
+    await PatchProtocol.forcedDisconnect({ id: ID });
+    const { body } = await control('GET', `/control/patches/${DEMO.PATCH_SN}`);
+    expect(body).toMatchObject({ connected: false, measuring: false, commands: [[2, 179, 0]] });
+  });
+
+  it('refuses bad calls with a clear error and keeps the session', async () => {
+    const b = bridge();
+    expect(await b.ready()).toBe(true);
+    await expect(b.call('ble.writeWithoutResponse', ID, 'x', 'y', [1, 999])).rejects.toThrow(/bytes/);
+    await expect(b.call('ble.connect', '00:00:00:00:00:00')).rejects.toThrow(/not found/);
+    await expect(b.call('ble.scan', [], 9999, false)).rejects.toThrow(/seconds/);
+    expect(await b.call('phone.getGpsStatus')).toBe(3);
+  });
+
+  it('phone status, permission answers and push come from the world and follow its changes', async () => {
+    const b = bridge();
+    const phone = new BridgePhoneStatus(b, {
+      getGpsStatus: async () => -1,
+      requestPermission: async () => 'denied',
+    });
+    const push = new BridgePush(b);
+    const gps: number[] = [];
+    const pushConnected: boolean[] = [];
+    phone.onGpsStatus((s) => gps.push(s));
+    push.onConnect((c) => pushConnected.push(c));
+    phone.startGpsWatch();
+
+    expect(await phone.getGpsStatus()).toBe(3);
+    await control('PATCH', '/control/phone', {
+      gpsStatus: 2,
+      locationAnswer: 'never_ask_again',
+      chatInstalled: false,
+    });
+    await waitFor(() => gps.includes(2), 'gps event');
+    expect(await phone.requestPermission('location')).toBe('never_ask_again');
+    expect(b.settings).toMatchObject({ gpsStatus: 2, chatInstalled: false });
+
+    push.init();
+    await waitFor(() => pushConnected.includes(true), 'push connection');
+    expect(await push.getRegistrationId()).toBe('1a0018970a8b7c6d5e4');
+    const notified: Record<string, unknown>[] = [];
+    push.onNotification((n) => notified.push(n));
+    const sent = await control('POST', '/control/push', { title: '体温提醒', content: '高烧' });
+    expect(sent.body.delivered).toBe(1);
+    await waitFor(() => notified.length > 0, 'push notification');
+    expect(notified[0]).toMatchObject({ title: '体温提醒', content: '高烧' });
+  });
+
+  it('without a bridge the stand-ins answer; losing the bridge ends the links it carried', async () => {
+    const lonely = new BridgeBluetooth(bridge('ws://127.0.0.1:9/phone'), 'android');
+    await expect(lonely.scan([], 1, false)).resolves.toBeUndefined();
+    await expect(lonely.connect(ID)).rejects.toThrow(/no peripheral/);
+
+    const b = bridge();
+    const ble = new BridgeBluetooth(b, 'android');
+    const drops: BleDisconnect[] = [];
+    ble.onDisconnect((e) => drops.push(e));
+    await ble.connect(ID);
+    await waitFor(() => (dw.world.patch(ID)?.connected ? true : undefined), 'connection');
+    b.close();
+    expect(drops).toEqual([{ peripheral: ID, status: 8 }]);
+    await waitFor(() => (dw.world.patch(ID)?.connected === false ? true : undefined), 'patch freed');
+  });
+
+  it('refuses a bridge socket from a foreign page', async () => {
+    const ws = new WebSocket(dw.bridgeUrl, { headers: { origin: 'http://evil.example' } });
+    const outcome = await new Promise<string>((resolve) => {
+      ws.on('open', () => resolve('open'));
+      ws.on('error', () => resolve('refused'));
+    });
+    expect(outcome).toBe('refused');
+  });
+});
+
+describe('control API', () => {
+  it('lists the seeded demo world and serves the lab page', async () => {
+    const { body } = await control('GET', '/control/state');
+    expect((body.patches as { address: string; powered: boolean; target: number }[])[0]).toMatchObject({
+      address: DEMO.PATCH_SN,
+      powered: true,
+      inRange: true,
+      target: 36.6,
+    });
+    expect((body.boxes as { sn: string }[]).map((b) => b.sn)).toEqual([DEMO.BOX_SN]);
+    expect(JSON.stringify(body)).not.toContain(DEMO.BOX_SECRET);
+    const page = await fetch(`${dw.url}/`);
+    expect(page.headers.get('content-type')).toMatch(/text\/html/);
+    expect(await page.text()).toContain('设备世界');
+  });
+
+  it('adds, changes and removes a patch', async () => {
+    const added = await control('POST', '/control/patches', { address: '11:22:33:44:55:66', target: 38.5 });
+    expect(added.status).toBe(201);
+    expect(added.body).toMatchObject({ address: '112233445566', powered: true, target: 38.5 });
+    const changed = await control('PATCH', '/control/patches/112233445566', {
+      powered: false,
+      battery: 12,
+      inRange: false,
+    });
+    expect(changed.body).toMatchObject({ powered: false, battery: 12, inRange: false });
+    expect((await control('DELETE', '/control/patches/112233445566')).body).toEqual({ removed: true });
+    expect((await control('GET', '/control/patches/112233445566')).status).toBe(404);
+  });
+
+  it('changes a box and never shows its secret', async () => {
+    const added = await control('POST', '/control/boxes', {
+      sn: 'TB-LAB-1',
+      secret: 'lab-secret-123',
+      online: false,
+    });
+    expect(added.status).toBe(201);
+    expect(JSON.stringify(added.body)).not.toContain('lab-secret-123');
+    const fever = await control('PATCH', '/control/boxes/TB-LAB-1', { level: 'high', battery: 33 });
+    expect(fever.body).toMatchObject({ target: 39.6, battery: 33, online: false });
+  });
+
+  it.each([
+    ['unknown phone field', 'PATCH', '/control/phone', { volume: 3 }, 400, /unknown phone setting/],
+    [
+      'several faults at once',
+      'PATCH',
+      `/control/patches/${DEMO.PATCH_SN}`,
+      { target: 99, battery: -1 },
+      400,
+      /target.*battery/,
+    ],
+    ['drop without a status', 'POST', `/control/patches/${DEMO.PATCH_SN}/drop`, {}, 400, /status/],
+    ['bad address', 'POST', '/control/patches', { address: 'nope' }, 400, /address/],
+    ['duplicate patch', 'POST', '/control/patches', { address: DEMO.PATCH_SN }, 409, /exists/],
+    ['unknown box', 'PATCH', '/control/boxes/none', { online: true }, 404, /no box/],
+    ['box level', 'PATCH', `/control/boxes/${DEMO.BOX_SN}`, { level: 'hot' }, 400, /level/],
+    ['not JSON', 'PATCH', '/control/phone', '{oops', 400, /JSON/],
+    ['unknown route', 'GET', '/control/nothing', undefined, 404, /no such route/],
+  ])('refuses %s', async (_name, method, path, body, status, error) => {
+    const res = await control(method, path, body);
+    expect(res.status).toBe(status);
+    expect(JSON.stringify(res.body)).toMatch(error);
+  });
+
+  it('refuses a form post (only JSON changes the world)', async () => {
+    const res = await control('POST', '/control/reset', 'a=1', 'application/x-www-form-urlencoded');
+    expect(res.status).toBe(415);
+  });
+
+  it('reports the outbox as unavailable without a service', async () => {
+    expect((await control('GET', '/control/outbox')).body).toEqual({ available: false, messages: [] });
+  });
+});
