@@ -44,7 +44,7 @@ describe('box socket', () => {
   let token: string;
   const sockets: WebSocket[] = [];
   beforeEach(async () => {
-    running = await startService({ scryptCost: TEST_COST });
+    running = await startService({ scryptCost: TEST_COST, boxSocketRecheckMs: 20 });
     token = await signIn(running.baseUrl, DEMO.PHONE, DEMO.PASSWORD);
   });
   afterEach(async () => {
@@ -92,5 +92,20 @@ describe('box socket', () => {
     late.ws!.send('GET');
     await until(() => late.messages.length === 1);
     expect(late.messages[0].tempDeviceItem.itemValue).toBe(38.5);
+  });
+
+  it('ends the stream once the user may no longer watch the box', async () => {
+    const a = await open(`${running.wsUrl}?id=${DEMO.BOX_SN}&access_token=${token}`);
+    sockets.push(a.ws!);
+    const closed = new Promise<number>((resolve) => a.ws!.once('close', (code) => resolve(code)));
+    const binding = running.db
+      .prepare('SELECT id FROM customer_devices WHERE device_id = (SELECT id FROM devices WHERE sn = ?)')
+      .get(DEMO.BOX_SN) as { id: number };
+    const res = await fetch(`${running.baseUrl}/api/v1/CustomerDevice/Delete?id=${binding.id}`, {
+      method: 'DELETE',
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(((await res.json()) as { flag: number }).flag).toBe(1);
+    expect(await closed).toBe(1008);
   });
 });

@@ -3,7 +3,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer } from 'ws';
+import { type WebSocket, WebSocketServer } from 'ws';
 import { DEFAULT_SETTINGS } from '../contract/defaults.ts';
 import type { Ctx } from './context.ts';
 import { TEXT } from './envelope.ts';
@@ -57,8 +57,26 @@ export function authorizeBoxSocket(
   return { status: 200, message: '', sn };
 }
 
-export function startBoxSocket(ctx: Ctx, host: string, port: number): Promise<BoxSocketServer> {
+/** How often open sockets are checked again: a revoked token or an unbound box ends the stream. */
+export const RECHECK_MS = 30 * 1000;
+/** Close code for a socket whose user may no longer watch the box (policy violation). */
+export const CLOSE_NOT_ALLOWED = 1008;
+
+export function startBoxSocket(
+  ctx: Ctx,
+  host: string,
+  port: number,
+  recheckMs = RECHECK_MS,
+): Promise<BoxSocketServer> {
   const wss = new WebSocketServer({ noServer: true, maxPayload: 4096 });
+  const requests = new WeakMap<WebSocket, IncomingMessage>();
+  const recheck = setInterval(() => {
+    for (const ws of wss.clients) {
+      const req = requests.get(ws);
+      if (req && authorizeBoxSocket(ctx, req).status !== 200) ws.close(CLOSE_NOT_ALLOWED, 'forbidden');
+    }
+  }, recheckMs);
+  recheck.unref();
   const server = createServer((_req, res) => {
     res.writeHead(426, { 'content-type': 'application/json; charset=utf-8' });
     res.end(JSON.stringify({ flag: 0, data: null, messages: TEXT.NO_ROUTE }));
@@ -69,6 +87,7 @@ export function startBoxSocket(ctx: Ctx, host: string, port: number): Promise<Bo
     if (verdict.status !== 200 || !verdict.sn) return refuseUpgrade(socket, verdict.status, verdict.message);
     const sn = verdict.sn;
     wss.handleUpgrade(req, socket, head, (ws) => {
+      requests.set(ws, req);
       ws.on('error', () => ws.terminate());
       ctx.hub.subscribe(sn, ws);
       ws.on('message', (data, isBinary) => {
@@ -87,6 +106,7 @@ export function startBoxSocket(ctx: Ctx, host: string, port: number): Promise<Bo
         port: (server.address() as AddressInfo).port,
         close: () =>
           new Promise<void>((done) => {
+            clearInterval(recheck);
             for (const client of wss.clients) client.terminate();
             wss.close();
             server.close(() => done());

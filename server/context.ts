@@ -39,8 +39,9 @@ export class Access {
     return this.sql.get<BindingRow>(`${BINDING_SELECT} WHERE cd.device_id = ?`, deviceId);
   }
 
-  canWatch(customerId: number, deviceId: number): boolean {
-    if (this.bindingOfDevice(deviceId)?.customer_id === customerId) return true;
+  /** `holder`: the device's binding when the caller has already read it. */
+  canWatch(customerId: number, deviceId: number, holder = this.bindingOfDevice(deviceId)): boolean {
+    if (holder?.customer_id === customerId) return true;
     return this.watchRules.some((rule) => rule(customerId, deviceId));
   }
 

@@ -102,6 +102,118 @@ export const MIGRATIONS: string[] = [
   );
   CREATE INDEX box_commands_pending ON box_commands(device_id) WHERE delivered_at IS NULL;
   `,
+  // Friends, groups with their devices, monitored persons, managers and alarm recipients, and
+  // recharge plans and orders. Ids that histories refer to are never reused (AUTOINCREMENT).
+  `
+  CREATE TABLE friends (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    customer_id INTEGER NOT NULL REFERENCES customers(id) ON DELETE CASCADE,
+    friend_id INTEGER NOT NULL REFERENCES customers(id) ON DELETE CASCADE,
+    remark TEXT NOT NULL,
+    is_family INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL,
+    UNIQUE (customer_id, friend_id)
+  );
+  CREATE INDEX friends_back ON friends(friend_id, customer_id);
+  ALTER TABLE family ADD COLUMN friend_link INTEGER;
+  CREATE TABLE user_groups (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    creator_id INTEGER NOT NULL REFERENCES customers(id) ON DELETE CASCADE,
+    name TEXT NOT NULL,
+    title TEXT NOT NULL DEFAULT '',
+    group_type TEXT NOT NULL CHECK (group_type IN ('GTP', 'GTD')),
+    source_app TEXT NOT NULL DEFAULT '',
+    people_count INTEGER NOT NULL DEFAULT 0,
+    high_value REAL NOT NULL DEFAULT 0,
+    low_value REAL NOT NULL DEFAULT 0,
+    high_warning INTEGER NOT NULL DEFAULT 1,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX user_groups_creator ON user_groups(creator_id);
+  CREATE TABLE group_members (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    group_id INTEGER NOT NULL REFERENCES user_groups(id) ON DELETE CASCADE,
+    customer_id INTEGER NOT NULL REFERENCES customers(id) ON DELETE CASCADE,
+    role TEXT NOT NULL CHECK (role IN ('manager', 'member')),
+    allow_write INTEGER NOT NULL DEFAULT 0,
+    invited_by INTEGER,
+    created_at INTEGER NOT NULL,
+    UNIQUE (group_id, customer_id)
+  );
+  CREATE INDEX group_members_customer ON group_members(customer_id, group_id);
+  CREATE TABLE group_devices (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    group_id INTEGER NOT NULL REFERENCES user_groups(id) ON DELETE CASCADE,
+    device_id INTEGER NOT NULL REFERENCES devices(id),
+    name TEXT NOT NULL,
+    owner_id INTEGER REFERENCES customers(id) ON DELETE CASCADE,
+    added_by INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    UNIQUE (group_id, device_id)
+  );
+  CREATE INDEX group_devices_device ON group_devices(device_id);
+  CREATE TABLE group_monitors (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    group_device_id INTEGER NOT NULL REFERENCES group_devices(id) ON DELETE CASCADE,
+    name TEXT NOT NULL,
+    monitor_code TEXT NOT NULL DEFAULT '',
+    gender TEXT NOT NULL DEFAULT '',
+    family_id INTEGER,
+    created_by INTEGER NOT NULL,
+    began_at INTEGER NOT NULL,
+    ended_at INTEGER
+  );
+  CREATE UNIQUE INDEX group_monitors_current ON group_monitors(group_device_id) WHERE ended_at IS NULL;
+  CREATE TABLE group_monitor_bindings (
+    group_monitor_id INTEGER NOT NULL REFERENCES group_monitors(id) ON DELETE CASCADE,
+    customer_id INTEGER NOT NULL REFERENCES customers(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (group_monitor_id, customer_id)
+  );
+  CREATE TABLE group_notify (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    group_id INTEGER NOT NULL REFERENCES user_groups(id) ON DELETE CASCADE,
+    name TEXT NOT NULL,
+    phone TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    UNIQUE (group_id, phone)
+  );
+  CREATE TABLE group_alarms (
+    group_id INTEGER NOT NULL REFERENCES user_groups(id) ON DELETE CASCADE,
+    device_id INTEGER NOT NULL REFERENCES devices(id),
+    last_sent_at INTEGER NOT NULL,
+    PRIMARY KEY (group_id, device_id)
+  );
+  CREATE TABLE recharge_rules (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    duration TEXT NOT NULL,
+    months INTEGER NOT NULL CHECK (months > 0),
+    amount INTEGER NOT NULL CHECK (amount > 0),
+    old_amount INTEGER NOT NULL,
+    sort INTEGER NOT NULL DEFAULT 0,
+    active INTEGER NOT NULL DEFAULT 1
+  );
+  CREATE TABLE recharge_orders (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    customer_id INTEGER NOT NULL REFERENCES customers(id) ON DELETE CASCADE,
+    device_id INTEGER NOT NULL REFERENCES devices(id),
+    rule_id INTEGER NOT NULL REFERENCES recharge_rules(id),
+    rule_text TEXT NOT NULL,
+    months INTEGER NOT NULL,
+    amount INTEGER NOT NULL,
+    bill_number TEXT NOT NULL UNIQUE,
+    prepay_id TEXT NOT NULL UNIQUE,
+    source_app TEXT NOT NULL DEFAULT '',
+    is_payment INTEGER NOT NULL DEFAULT 0,
+    is_completed INTEGER NOT NULL DEFAULT 0,
+    transaction_id TEXT,
+    paid_at INTEGER,
+    term_after TEXT,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX recharge_orders_customer ON recharge_orders(customer_id, id);
+  CREATE INDEX recharge_orders_device ON recharge_orders(device_id, id);
+  `,
 ];
 
 export function openDatabase(path: string, synchronous: 'FULL' | 'NORMAL' = 'FULL'): Db {

@@ -53,7 +53,11 @@ export class IngestWriter {
     this.queue = [];
     let results: boolean[];
     try {
-      results = this.sql.tx(() => batch.map((w) => this.store(w.reading)));
+      results = this.sql.tx(() => {
+        const inserted = batch.map((w) => this.insert(w.reading));
+        this.touchDevices(batch.map((w) => w.reading));
+        return inserted;
+      });
     } catch (err) {
       for (const w of batch) w.fail(err);
       return;
@@ -61,27 +65,40 @@ export class IngestWriter {
     for (let i = 0; i < batch.length; i++) batch[i].done(results[i]);
   }
 
-  private store(r: ReadingInput): boolean {
-    const inserted = this.sql.run(
-      `INSERT OR IGNORE INTO readings
-        (device_id, monitor_id, temp_value, battery, reported_time, received_at, network, is_constant)
-        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      r.deviceId,
-      r.monitorId,
-      r.tempValue,
-      r.battery,
-      r.reportedTime,
-      r.receivedAt,
-      r.network,
-      r.isConstant ? 1 : 0,
-    ).changes;
-    const column = r.batteryOf === 'box' ? 'box_battery' : 'thermometer_battery';
-    this.sql.run(
-      `UPDATE devices SET last_seen = MAX(COALESCE(last_seen, 0), ?), ${column} = COALESCE(?, ${column}) WHERE id = ?`,
-      r.receivedAt,
-      r.battery,
-      r.deviceId,
+  private insert(r: ReadingInput): boolean {
+    return (
+      this.sql.run(
+        `INSERT OR IGNORE INTO readings
+          (device_id, monitor_id, temp_value, battery, reported_time, received_at, network, is_constant)
+          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        r.deviceId,
+        r.monitorId,
+        r.tempValue,
+        r.battery,
+        r.reportedTime,
+        r.receivedAt,
+        r.network,
+        r.isConstant ? 1 : 0,
+      ).changes > 0
     );
-    return inserted > 0;
+  }
+
+  /** One update per device and battery kind per batch: the last known level and receive time. */
+  private touchDevices(readings: ReadingInput[]): void {
+    const last = new Map<string, ReadingInput>();
+    for (const r of readings) {
+      const key = `${r.deviceId}:${r.batteryOf}`;
+      const seen = last.get(key);
+      if (!seen || r.battery !== null || seen.battery === null) last.set(key, r);
+    }
+    for (const r of last.values()) {
+      const column = r.batteryOf === 'box' ? 'box_battery' : 'thermometer_battery';
+      this.sql.run(
+        `UPDATE devices SET last_seen = MAX(COALESCE(last_seen, 0), ?), ${column} = COALESCE(?, ${column}) WHERE id = ?`,
+        r.receivedAt,
+        r.battery,
+        r.deviceId,
+      );
+    }
   }
 }

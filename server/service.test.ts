@@ -85,3 +85,28 @@ describe('logs', () => {
     }
   });
 });
+
+describe('the lab outbox route', () => {
+  it('exists only when the setting enables it, and lists the texts to a phone, newest first', async () => {
+    const off = await testService();
+    try {
+      expect((await off.call('/dev/outbox?phone=13712345678')).status).toBe(404);
+    } finally {
+      await off.close();
+    }
+    const on = await testService({ devRoutes: true });
+    try {
+      await on.call('/api/v1/Sms/RegisterCaptcha/13712345678');
+      on.clock.ms += 61 * 1000;
+      await on.call('/api/v1/Sms/RegisterCaptcha/13712345678');
+      await on.call('/api/v1/Sms/RegisterCaptcha/13800000000');
+      const res = await on.call<{ messages: { phone: string; text: string }[] }>(
+        '/dev/outbox?phone=13712345678',
+      );
+      expect(res.body.data.messages).toHaveLength(2);
+      expect(res.body.data.messages[0].text).toBe(on.service.outbox.latest('13712345678'));
+    } finally {
+      await on.close();
+    }
+  });
+});

@@ -15,6 +15,8 @@ export interface StartOptions extends ServiceOptions {
   boxSocketPort?: number;
   /** Seed the demo world (idempotent) */
   seed?: boolean;
+  /** How often open box sockets are authorised again (ms) */
+  boxSocketRecheckMs?: number;
 }
 
 export interface RunningService {
@@ -30,7 +32,14 @@ export interface RunningService {
 }
 
 export async function startService(options: StartOptions = {}): Promise<RunningService> {
-  const { host = '127.0.0.1', port = 0, boxSocketPort = 0, seed = true, ...rest } = options;
+  const {
+    host = '127.0.0.1',
+    port = 0,
+    boxSocketPort = 0,
+    seed = true,
+    boxSocketRecheckMs,
+    ...rest
+  } = options;
   const service = buildService(rest);
   const seeded = seed ? seedDemo(service.db, { scryptCost: service.ctx.settings.scryptCost }) : undefined;
   try {
@@ -41,7 +50,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   }
   let socket: Awaited<ReturnType<typeof startBoxSocket>>;
   try {
-    socket = await startBoxSocket(service.ctx, host, boxSocketPort);
+    socket = await startBoxSocket(service.ctx, host, boxSocketPort, boxSocketRecheckMs);
   } catch (err) {
     await service.close();
     throw err;

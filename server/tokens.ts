@@ -12,8 +12,12 @@ export interface IssuedPair {
 export const tokenHash = (token: string): string => createHash('sha256').update(token).digest('hex');
 const newToken = (): string => randomBytes(32).toString('base64url');
 
+/** Valid access tokens seen lately; every revocation passes through this store and clears them. */
+const KNOWN_LIMIT = 10000;
+
 export class TokenStore {
   private issued = 0;
+  private readonly known = new Map<string, { customerId: number; expiresAt: number }>();
 
   constructor(
     private readonly sql: Sql,
@@ -44,12 +48,20 @@ export class TokenStore {
   /** The customer an access token stands for, while it is valid. */
   customerOf(accessToken: string): number | undefined {
     if (!accessToken || accessToken.length > 200) return undefined;
-    const row = this.sql.get<{ customer_id: number }>(
-      "SELECT customer_id FROM tokens WHERE hash = ? AND kind = 'access' AND expires_at > ?",
-      tokenHash(accessToken),
-      this.nowSec(),
-    );
-    return row?.customer_id;
+    const hash = tokenHash(accessToken);
+    const now = this.nowSec();
+    let known = this.known.get(hash);
+    if (!known) {
+      const row = this.sql.get<{ customer_id: number; expires_at: number }>(
+        "SELECT customer_id, expires_at FROM tokens WHERE hash = ? AND kind = 'access'",
+        hash,
+      );
+      if (!row) return undefined;
+      if (this.known.size >= KNOWN_LIMIT) this.known.clear();
+      known = { customerId: row.customer_id, expiresAt: row.expires_at };
+      this.known.set(hash, known);
+    }
+    return known.expiresAt > now ? known.customerId : undefined;
   }
 
   /** Spends a refresh token: it is deleted whatever follows, and a new pair replaces it. */
@@ -71,5 +83,6 @@ export class TokenStore {
   /** Ends every session of a customer (password or phone changed). */
   revokeAll(customerId: number): void {
     this.sql.run('DELETE FROM tokens WHERE customer_id = ?', customerId);
+    for (const [hash, known] of this.known) if (known.customerId === customerId) this.known.delete(hash);
   }
 }

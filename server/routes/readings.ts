@@ -54,8 +54,16 @@ export function readingRoutes(app: FastifyInstance, ctx: Ctx): void {
         network?: number;
         isConstant?: boolean;
       };
-      const binding = access.bindingOfDevice(body.deviceId);
-      if (binding?.is_light !== 1 || !access.canWatch(request.customerId, body.deviceId)) {
+      // The holder and the running record in one read: this route carries every patch reading.
+      const device = sql.get<{ customer_id: number; is_light: number; monitor_id: number | null }>(
+        `SELECT cd.customer_id, d.is_light, m.id AS monitor_id FROM customer_devices cd
+         JOIN devices d ON d.id = cd.device_id
+         LEFT JOIN monitors m ON m.device_id = cd.device_id AND m.completed_at IS NULL
+         WHERE cd.device_id = ?`,
+        body.deviceId,
+      );
+      if (device?.is_light !== 1) throw refuse(TEXT.FORBIDDEN);
+      if (device.customer_id !== request.customerId && !access.canWatch(request.customerId, body.deviceId)) {
         throw refuse(TEXT.FORBIDDEN);
       }
       const temp = hundredths(body.tempValue);
@@ -69,7 +77,7 @@ export function readingRoutes(app: FastifyInstance, ctx: Ctx): void {
       }
       await ingest.write({
         deviceId: body.deviceId,
-        monitorId: runningMonitor(body.deviceId)?.id ?? null,
+        monitorId: device.monitor_id,
         tempValue: temp,
         battery,
         reportedTime: body.reportedTime,
@@ -96,7 +104,8 @@ export function readingRoutes(app: FastifyInstance, ctx: Ctx): void {
       const body = request.body as { deviceId: number; customerId: number; userMonitorId?: number };
       access.mustBeSelf(request, body.customerId);
       const binding = access.bindingOfDevice(body.deviceId);
-      if (!binding || !access.canWatch(request.customerId, body.deviceId)) throw refuse(TEXT.FORBIDDEN);
+      if (!binding || !access.canWatch(request.customerId, body.deviceId, binding))
+        throw refuse(TEXT.FORBIDDEN);
       // Readings of earlier holders of the device are not shown to the current one.
       const since = sql.get<{ created_at: number }>(
         'SELECT created_at FROM customer_devices WHERE id = ?',
@@ -151,7 +160,8 @@ export function readingRoutes(app: FastifyInstance, ctx: Ctx): void {
     async (request) => {
       const body = request.body as { DeviceId: number; SearchDate: string };
       const binding = access.bindingOfDevice(body.DeviceId);
-      if (!binding || !access.canWatch(request.customerId, body.DeviceId)) throw refuse(TEXT.FORBIDDEN);
+      if (!binding || !access.canWatch(request.customerId, body.DeviceId, binding))
+        throw refuse(TEXT.FORBIDDEN);
       const range = dayRange(body.SearchDate);
       if (!range) throw refuse('日期格式不正确');
       const since = sql.get<{ created_at: number }>(
