@@ -33,7 +33,19 @@ export interface ServiceOptions {
   onlineSeconds?: number;
   /** SQLite `synchronous`: FULL makes every acknowledged write survive a power cut */
   synchronous?: 'FULL' | 'NORMAL';
+  /** The chat app's application id that payments are made for */
+  wechatAppId?: string;
+  /** Merchant account id of the chat-app payment service */
+  wechatMerchantId?: string;
+  /** Key shared with the payment service: signs payment parameters and checks its notifications */
+  wechatMerchantKey?: string;
 }
+
+/** Local defaults of the payment merchant; a real deployment sets its own (never logged or shown). */
+export const DEFAULT_MERCHANT = {
+  ID: '1601234567',
+  KEY: 'tmw-demo-merchant-key-0123456789a',
+} as const;
 
 export type Settings = Required<Omit<ServiceOptions, 'now' | 'logStream'>> & {
   now: () => number;
@@ -60,6 +72,9 @@ export function resolveSettings(options: ServiceOptions = {}): Settings {
     tokenPerAddressPerMinute: options.tokenPerAddressPerMinute ?? 30,
     onlineSeconds: options.onlineSeconds ?? 120,
     synchronous: options.synchronous ?? 'FULL',
+    wechatAppId: options.wechatAppId ?? DEFAULT_SETTINGS.WECHAT_APP_ID,
+    wechatMerchantId: options.wechatMerchantId ?? DEFAULT_MERCHANT.ID,
+    wechatMerchantKey: options.wechatMerchantKey ?? DEFAULT_MERCHANT.KEY,
   };
 }
 
@@ -119,6 +134,9 @@ export function settingsFromEnv(env: Env): StartSettings {
     onlineSeconds: int('ONLINE_SECONDS', 120, 1, 86400),
     synchronous: sync === 'NORMAL' ? 'NORMAL' : 'FULL',
     logger: bool('SERVICE_LOG', true),
+    wechatAppId: text('WECHAT_APP_ID', DEFAULT_SETTINGS.WECHAT_APP_ID),
+    wechatMerchantId: text('WECHAT_MERCHANT_ID', DEFAULT_MERCHANT.ID),
+    wechatMerchantKey: text('WECHAT_MERCHANT_KEY', DEFAULT_MERCHANT.KEY),
   };
   if (faults.length) throw new Error(`Bad service settings:\n- ${faults.join('\n- ')}`);
   return settings;

@@ -1,0 +1,94 @@
+// The social side of the service as the device world and the chat-app stand-in meet it: accepting an
+// invitation card, the payment provider's notification and order query, and the seeded social world.
+const env = (typeof process !== 'undefined' ? process.env : {}) as Record<string, string | undefined>;
+
+/**
+ * POST, JSON body `InvitationAcceptance`, `Authorization: Bearer <the accepting user's access token>`.
+ * The body is the query of the card's page path as the mini-program received it (texts are fine).
+ * Answers the envelope with `InvitationResult`.
+ */
+export const INVITATION_ACCEPT_PATH = '/mini/v1/GroupInvitation/Accept';
+
+export interface InvitationAcceptance {
+  groupId: number | string;
+  groupType: 'GTP' | 'GTD' | string;
+  groupName?: string;
+  /** 0: become a manager; 1: join as a member (person groups only) */
+  inviteType: number | string;
+  /** the inviter's right to change the group; the new manager never gets more than the inviter has */
+  allowWrite?: boolean | string;
+  /** the inviter's user id */
+  createId: number | string;
+  /** 0 for an invitation card */
+  shareType?: number | string;
+}
+
+export interface InvitationResult {
+  groupId: number;
+  groupName: string;
+  groupType: 'GTP' | 'GTD';
+  /** what the accepting user is in the group now */
+  role: 'manager' | 'member';
+  allowWrite: boolean;
+  /** false when the user already held that place (accepting again changes nothing) */
+  joined: boolean;
+}
+
+/**
+ * The payment provider's side (the chat app's payment service), outside the user's session:
+ * POST JSON, every member signed with the merchant key (see `PaymentNotice.sign`).
+ */
+export const PAYMENT_NOTIFY_PATH = '/api/v1/WeChat/Notify';
+export const PAYMENT_QUERY_PATH = '/api/v1/WeChat/OrderQuery';
+
+/**
+ * A payment's end. `sign` is the upper-case hexadecimal HMAC-SHA256, keyed with the merchant key, of
+ * the text "k1=v1&k2=v2&…&key=<merchant key>" over every other non-empty member sorted by name.
+ * The order is named by `out_trade_no` (the bill number) or `prepay_id` (what the app was handed).
+ */
+export interface PaymentNotice {
+  appid: string;
+  mch_id: string;
+  nonce_str: string;
+  out_trade_no?: string;
+  prepay_id?: string;
+  transaction_id: string;
+  /** fen (hundredths of a yuan); must equal the order's amount */
+  total_fee: number;
+  result_code: 'SUCCESS' | 'FAIL';
+  sign: string;
+}
+
+/** Signed like a notice: `appid`, `mch_id`, `nonce_str`, `prepay_id`, `sign`. */
+export interface PaymentQuery {
+  appid: string;
+  mch_id: string;
+  nonce_str: string;
+  prepay_id: string;
+  sign: string;
+}
+
+export interface PaymentQueryReply {
+  out_trade_no: string;
+  total_fee: number;
+  /** the plan, e.g. "3个月" */
+  body: string;
+  trade_state: 'NOTPAY' | 'SUCCESS';
+}
+
+/** The seeded social world beside the demo account (see `DEMO`). */
+export const SOCIAL_DEMO = {
+  /** The friend's own patch, with a few days of readings. */
+  FRIEND_PATCH_SN: env.DEMO_FRIEND_PATCH_SN ?? 'A1B2C3D4E5F7',
+  FRIEND_PATCH_NAME: '小明的体温贴',
+  DEVICE_GROUP_NAME: '病房一区',
+  PERSON_GROUP_NAME: '三年二班',
+  /** Boxes of the device group, each with its device secret. */
+  GROUP_BOXES: [
+    { sn: 'TB20260101', secret: env.DEMO_GROUP_BOX1_SECRET ?? 'box-secret-demo-0101', name: '床位1' },
+    { sn: 'TB20260102', secret: env.DEMO_GROUP_BOX2_SECRET ?? 'box-secret-demo-0102', name: '床位2' },
+    { sn: 'TB20260103', secret: env.DEMO_GROUP_BOX3_SECRET ?? 'box-secret-demo-0103', name: '床位3' },
+  ],
+  /** The phone that gets the device group's alarm texts. */
+  ALARM_PHONE: '13700137000',
+} as const;
