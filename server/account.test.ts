@@ -79,9 +79,11 @@ describe('SMS codes, registration and password reset', () => {
   it.each([
     ['a wrong code', (code: string) => (code === '0000' ? '1111' : '0000'), '验证码错误'],
     ['no code requested', () => '1234', '请先获取验证码'],
+    ['no code typed', () => '', '请输入验证码'],
+    ['a code of another form', () => '12a', '验证码错误'],
   ])('refuses registration with %s', async (name, pick, message) => {
     let code = '';
-    if (name !== 'no code requested') {
+    if (name !== 'no code requested' && name !== 'no code typed') {
       await requestCode();
       code = codeOf(s.service.outbox.latest(NEW_PHONE))!;
     }

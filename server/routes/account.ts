@@ -43,7 +43,8 @@ export function sniffImage(head: Buffer): string | undefined {
 export function accountPublicRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { sql, captchas, settings } = ctx;
 
-  const checkCode = (phoneNumber: string, code: string) => {
+  const checkCode = (phoneNumber: string, code: string | undefined) => {
+    if (!code) throw refuse('请输入验证码');
     const result = captchas.check(phoneNumber, code);
     if (result !== 'ok') throw refuse(CODE_TEXT[result]);
   };
@@ -68,7 +69,6 @@ export function accountPublicRoutes(app: FastifyInstance, ctx: Ctx): void {
         body: obj({ name: phone, Password: digest, SourceApp: str(8), registrationId: str(128), captcha }, [
           'name',
           'Password',
-          'captcha',
         ]),
       },
     },
@@ -100,7 +100,7 @@ export function accountPublicRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.put(
     '/api/v1/Customer/ResetPwd',
-    { schema: { body: obj({ Phone: phone, newPwd: digest, captcha }) } },
+    { schema: { body: obj({ Phone: phone, newPwd: digest, captcha }, ['Phone', 'newPwd']) } },
     async (request) => {
       const body = request.body as { Phone: string; newPwd: string; captcha: string };
       checkCode(body.Phone, body.captcha);
@@ -162,13 +162,18 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.put(
     '/api/v1/Customer/EditPhone',
-    { schema: { body: obj({ id, oldPhone: str(20), newPhone: phone, captcha }) } },
+    {
+      schema: {
+        body: obj({ id, oldPhone: str(20), newPhone: phone, captcha }, ['id', 'oldPhone', 'newPhone']),
+      },
+    },
     async (request) => {
       const body = request.body as { id: number; oldPhone: string; newPhone: string; captcha: string };
       access.mustBeSelf(request, body.id);
       const row = sql.get<CustomerRow>('SELECT * FROM customers WHERE id = ?', body.id);
       if (!row || row.phone !== body.oldPhone) throw refuse('原手机号不正确');
       if (body.newPhone === row.phone) throw refuse('新手机号与当前手机号相同');
+      if (!body.captcha) throw refuse('请输入验证码');
       const result = captchas.check(body.newPhone, body.captcha);
       if (result !== 'ok') throw refuse(CODE_TEXT[result]);
       if (sql.get('SELECT id FROM customers WHERE phone = ?', body.newPhone)) throw refuse('该手机号已注册');
@@ -262,7 +267,9 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  app.post('/api/v1/FileUpload/Image', { schema: {} }, async (request) => {
+  // The multipart body is read and checked in the handler; the schema pins the headers.
+  const uploadSchema = { headers: obj({ 'content-type': str(300) }, []) };
+  app.post('/api/v1/FileUpload/Image', { schema: uploadSchema }, async (request) => {
     let data: Buffer;
     try {
       const part = await request.file();

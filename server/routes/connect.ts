@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.ts';
 import { burnPasswordCheck, verifyPassword } from '../passwords.ts';
 import { RateLimiter } from '../rateLimit.ts';
-import { str } from '../schema.ts';
+import { obj, str } from '../schema.ts';
 import type { CustomerRow } from '../views.ts';
 
 const FAILURES_PER_ACCOUNT = 10;
@@ -117,15 +117,16 @@ export function connectRoutes(app: FastifyInstance, ctx: Ctx): void {
   );
 
   const userInfo = async (request: FastifyRequest, reply: FastifyReply) => {
-    const customerId = tokens.customerOf(bearerOf(request));
+    const customerId = request.validationError ? undefined : tokens.customerOf(bearerOf(request));
     if (!customerId) {
       reply.header('www-authenticate', 'Bearer error="invalid_token"');
       return oauthError(reply, 401, 'invalid_token', TEXT.invalid_token);
     }
     return reply.header('cache-control', 'no-store').send({ sub: String(customerId) });
   };
-  app.get('/connect/userInfo', { schema: {} }, userInfo);
-  app.post('/connect/userInfo', { schema: {} }, userInfo);
+  const userInfoSchema = { headers: obj({ authorization: str(300) }, []) };
+  app.get('/connect/userInfo', { schema: userInfoSchema, attachValidation: true }, userInfo);
+  app.post('/connect/userInfo', { schema: userInfoSchema, attachValidation: true }, userInfo);
 }
 
 export function bearerOf(request: FastifyRequest): string {

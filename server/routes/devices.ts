@@ -100,6 +100,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
       isBinding: access.bindingOfDevice(device.id) !== undefined,
       tempVersion: device.temp_version,
       boxVersion: device.box_version,
+      boxBattery: device.box_battery,
       ...netStatusOf(device, now, settings.onlineSeconds),
       ...deviceStatusOf(device, now),
     });
