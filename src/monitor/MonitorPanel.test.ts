@@ -86,13 +86,19 @@ interface RigOptions {
   box?: Omit<SimBoxOptions, 'sn' | 'secret' | 'scheduler' | 'random' | 'fetch' | 'serviceUrl'>;
   /** The system slice as start-up left it; by default it mirrors the phone. */
   system?: { locationStatus?: boolean; bluetoothStatus?: boolean; gpsStatus?: number };
+  /** Delay of every radio operation (0: the next microtask). */
+  radioLatencyMs?: number;
   /** Runs after sign-in, before the panel is made. */
   before?: (r: Omit<Rig, 'panel'>) => Promise<void>;
 }
 
 async function rig(options: RigOptions = {}): Promise<Rig> {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  const world = createDeviceWorld({ serviceUrl: svc.baseUrl, phone: options.phone });
+  const world = createDeviceWorld({
+    serviceUrl: svc.baseUrl,
+    phone: options.phone,
+    radioLatencyMs: options.radioLatencyMs,
+  });
   cleanups.push(() => world.dispose());
   const patch = world.addPatch({
     address: options.patchAddress ?? DEMO.PATCH_SN,
@@ -462,10 +468,25 @@ describe('destruction', () => {
     await advance(1000);
     r.panel.destroy();
     panel = null;
+    expect(progress()).toBeNull();
     await advance(3000);
     await immediate();
     expect(r.patch.connected).toBe(false);
     expect(monitors()).toEqual([]);
+  });
+
+  it('a connection that comes up after the panel is gone is ended at once', async () => {
+    const r = await rig({ radioLatencyMs: 500 });
+    r.panel.onStartChange(false);
+    await advance(3000);
+    await until(() => r.panel.getState().phase === 'connecting', 'the connect request');
+    r.panel.destroy();
+    panel = null;
+    await advance(500);
+    await until(() => r.patch.connected, 'the late connection');
+    for (let i = 0; i < 4 && r.patch.connected; i++) await advance(500);
+    expect(r.patch.connected).toBe(false);
+    expect(progress()).toBeNull();
   });
 });
 

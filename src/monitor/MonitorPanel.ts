@@ -94,7 +94,7 @@ export interface MonitorPanelDeps {
   now?: () => Date;
 }
 
-/** Where the patch link is; `isStart` alone is what the screen's controls go by. */
+/** Where the link is (the patch link's steps; a box is idle or monitoring); the controls go by `isStart`. */
 export type LinkPhase = 'idle' | 'scanning' | 'opening' | 'connecting' | 'monitoring';
 
 export interface MonitorPanelState {
@@ -337,7 +337,11 @@ export class MonitorPanel {
     this.set({ phase: 'connecting' });
     this.log('【蓝牙体温贴-连接】', peripheral.id, this.at());
     this.deps.ble.connect(peripheral.id).then(
-      () => this.deps.progress.hide(),
+      () => {
+        this.deps.progress.hide();
+        // Nobody would ever end a link that comes up after the panel is gone; nothing was subscribed yet.
+        if (this.destroyed) this.deps.ble.disconnect(peripheral.id, true).catch(() => {});
+      },
       (err) => {
         this.deps.progress.hide();
         if (this.destroyed) return;
@@ -411,9 +415,13 @@ export class MonitorPanel {
     const { socket } = this.deps;
     socket.connect(device.deviceSn, (open) => {
       this.log('测温盒 Socket 连接状态：', open ? 'open' : 'closed');
-      if (!open || this.destroyed) return;
+      if (!open) return;
+      if (this.destroyed) {
+        socket.disconnect();
+        return;
+      }
       socket.sendMessage('GET');
-      this.set({ isStart: true });
+      this.set({ isStart: true, phase: 'monitoring' });
       this.deps.idle.disableIdleTimer();
       this.deps.store.dispatch({ type: Types.SYSTEM_SOUND_STATUS, data: true });
       this.initIotListener();
@@ -437,7 +445,7 @@ export class MonitorPanel {
     });
     const closed = (status: string) => () => {
       this.log('测温盒 Socket 连接状态：', status);
-      this.set({ isStart: false });
+      this.set({ isStart: false, phase: 'idle' });
       this.deps.idle.enableIdleTimer();
     };
     socket.onErrorListener(closed('error'));
@@ -529,6 +537,7 @@ export class MonitorPanel {
     for (const s of this.eventSubs.splice(0)) s.remove();
     this.endLink();
     for (const h of this.bleHandles.splice(0)) h.remove();
+    if (this.scanTimers.size > 0) this.deps.progress.hide();
     for (const t of this.scanTimers) this.timers.clearTimeout(t);
     this.scanTimers.clear();
     this.destroyed = true;
