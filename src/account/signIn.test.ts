@@ -85,7 +85,12 @@ describe('signing in against the reference service', () => {
 
   it('stores the tokens, loads the user and resets the stack to Main', async () => {
     const { log, deps } = recording(real);
-    deps.navigate = { reset: (k) => (log.push(`reset ${k}`), Actions.reset(k)) };
+    deps.navigate = {
+      reset: (k) => {
+        log.push(`reset ${k}`);
+        Actions.reset(k);
+      },
+    };
     const outcome = await signIn({ mobile: DEMO.PHONE, password: DEMO.PASSWORD, isAgree: true }, deps);
     expect(outcome).toBe('signed-in');
     expect(log).toEqual(['progress on', 'progress off', 'reset Main']);
