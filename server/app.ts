@@ -16,6 +16,7 @@ import { familyRoutes } from './routes/family.ts';
 import { monitorRoutes } from './routes/monitor.ts';
 import { readingRoutes } from './routes/readings.ts';
 import { resolveSettings, type ServiceOptions } from './settings.ts';
+import { paymentProviderRoutes, socialRoutes } from './socialRoutes.ts';
 import { Captchas, Outbox } from './sms.ts';
 import { TokenStore } from './tokens.ts';
 
@@ -96,6 +97,7 @@ export function buildService(options: ServiceOptions = {}): Service {
     connectRoutes(open, ctx);
     accountPublicRoutes(open, ctx);
     boxRoutes(open, ctx);
+    paymentProviderRoutes(open, ctx);
     if (settings.devRoutes) devRoutes(open, ctx);
   });
 
@@ -113,6 +115,7 @@ export function buildService(options: ServiceOptions = {}): Service {
     familyRoutes(api, ctx);
     monitorRoutes(api, ctx);
     readingRoutes(api, ctx);
+    socialRoutes(api, ctx);
   });
   app.decorateRequest('customerId', 0);
 

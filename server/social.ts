@@ -179,3 +179,60 @@ export function managedEntriesOf(sql: Sql, customerId: number, deviceId: number)
     deviceId,
   );
 }
+
+/** The members of the device check record that the groups decide (`useFlag` as `DEVICE_TAG`). */
+export interface GroupCheck {
+  useFlag: number;
+  monitorBinding: number;
+  monitorUserId: number;
+  workStatus?: 'GDF' | 'GDM';
+  isSelf?: number;
+  groupId?: number;
+  groupMonitorId?: number;
+  monitorName?: string;
+  monitorCode?: string;
+  groupDeviceId?: number;
+  groupName?: string;
+}
+
+/**
+ * How a user stands to a device through groups, or undefined when groups have no say (the user's own
+ * device, or a personal device in no group the user manages). A manager gets the group answer: the
+ * device's person, if any (`GDM`, else `GDF`), and whether the user is bound to that person; in a
+ * person group every manager is. Anyone else scanning a device group's device learns nothing.
+ */
+export function groupCheck(sql: Sql, customerId: number, deviceId: number): GroupCheck | undefined {
+  const holder = sql.get<{ customer_id: number }>(
+    'SELECT customer_id FROM customer_devices WHERE device_id = ?',
+    deviceId,
+  );
+  if (holder?.customer_id === customerId) return undefined;
+  const [entry] = managedEntriesOf(sql, customerId, deviceId);
+  if (entry) {
+    const group = sql.get<GroupRow>('SELECT * FROM user_groups WHERE id = ?', entry.group_id)!;
+    const monitor = currentMonitor(sql, entry.id);
+    const bound =
+      monitor !== undefined &&
+      (group.group_type === 'GTP' ||
+        sql.get(
+          'SELECT 1 FROM group_monitor_bindings WHERE group_monitor_id = ? AND customer_id = ?',
+          monitor.id,
+          customerId,
+        ) !== undefined);
+    return {
+      useFlag: 2,
+      monitorBinding: bound ? 1 : 0,
+      monitorUserId: monitor?.id ?? -1,
+      workStatus: monitor ? 'GDM' : 'GDF',
+      isSelf: 0,
+      groupId: group.id,
+      groupMonitorId: monitor?.id ?? 0,
+      monitorName: monitor?.name ?? '',
+      monitorCode: monitor?.monitor_code ?? '',
+      groupDeviceId: entry.id,
+      groupName: group.name,
+    };
+  }
+  if (!holder && deviceGroupOf(sql, deviceId)) return { useFlag: 1, monitorBinding: 0, monitorUserId: 0 };
+  return undefined;
+}

@@ -8,6 +8,7 @@ import {
   BOX_SECRET_HEADER,
   type BoxMessage,
 } from '../../contract/box.ts';
+import { alarmGroups } from '../alarms.ts';
 import type { Ctx } from '../context.ts';
 import { FLAG, ok, Refusal } from '../envelope.ts';
 import { isAlarm, isConstantAt } from '../judge.ts';
@@ -100,7 +101,7 @@ export function boxRoutes(app: FastifyInstance, ctx: Ctx): void {
         device.id,
       );
       const reading = { temp_value: Math.round(body.temperature * 100), reported_time: at };
-      await ingest.write({
+      const stored = await ingest.write({
         deviceId: device.id,
         monitorId: run?.id ?? null,
         tempValue: reading.temp_value,
@@ -111,6 +112,7 @@ export function boxRoutes(app: FastifyInstance, ctx: Ctx): void {
         isConstant: false,
         batteryOf: 'box',
       });
+      if (stored) alarmGroups(ctx, device.id, reading.temp_value, at);
       if (body.thermometerBattery !== undefined) {
         sql.run(
           'UPDATE devices SET thermometer_battery = ? WHERE id = ?',

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.ts';
 import { FLAG, ok, refuse, TEXT } from '../envelope.ts';
 import { bool, id, idParams, idQuery, obj, str } from '../schema.ts';
+import { deviceGroupOf, groupCheck, isMutual } from '../social.ts';
 import {
   BINDING_SELECT,
   type BindingRow,
@@ -61,6 +62,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
   const bindOrRefuse = (customerId: number, deviceId: number, name: string) => {
     const holder = access.bindingOfDevice(deviceId);
     if (holder && holder.customer_id !== customerId) throw refuse('设备已被其它用户绑定', FLAG.EXISTS);
+    if (deviceGroupOf(sql, deviceId)) throw refuse('设备已加入设备群', FLAG.EXISTS);
     if (holder) sql.run('UPDATE customer_devices SET name = ? WHERE id = ?', name, holder.binding_id);
     else bind(customerId, deviceId, name);
   };
@@ -97,7 +99,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
       deviceSn: device.sn,
       deviceIotId: device.sn,
       isLight: device.is_light === 1,
-      isBinding: access.bindingOfDevice(device.id) !== undefined,
+      isBinding: access.bindingOfDevice(device.id) !== undefined || deviceGroupOf(sql, device.id) !== undefined,
       tempVersion: device.temp_version,
       boxVersion: device.box_version,
       boxBattery: device.box_battery,
@@ -190,6 +192,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
       const { deviceId, customerId } = request.params as { deviceId: number; customerId: number };
       access.mustBeSelf(request, customerId);
       if (!sql.get('SELECT id FROM devices WHERE id = ?', deviceId)) throw refuse(NO_DEVICE, FLAG.NOT_FOUND);
+      const grouped = groupCheck(sql, customerId, deviceId);
       const holder = access.bindingOfDevice(deviceId);
       const record = {
         deviceId,
@@ -203,10 +206,12 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
         monitorName: '',
         monitorCode: '',
       };
+      if (grouped) return ok({ ...record, ...grouped });
       if (!holder) return ok(record);
       const own = holder.customer_id === customerId;
       record.useFlag = own ? DEVICE_TAG.OWN : DEVICE_TAG.OTHER;
-      if (!own && !access.canWatch(customerId, deviceId)) {
+      // A friend's device is shared only while each has added the other.
+      if (!own && !access.canWatch(customerId, deviceId) && !isMutual(sql, customerId, holder.customer_id)) {
         // Whether someone is being measured is no business of a stranger: no person, no binding.
         record.monitorUserId = 0;
         return ok(record);

@@ -1,6 +1,7 @@
 // Readings: the patch report, the latest temperature record of a device and a day's history.
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.ts';
+import { alarmGroups } from '../alarms.ts';
 import { FLAG, ok, refuse, TEXT } from '../envelope.ts';
 import { isAlarm, isConstantAt } from '../judge.ts';
 import { anyId, date, id, int, obj } from '../schema.ts';
@@ -75,7 +76,7 @@ export function readingRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (body.reportedTime < now - MAX_REPORT_AGE_S || body.reportedTime > now + MAX_CLOCK_AHEAD_S) {
         throw refuse('上报时间无效');
       }
-      await ingest.write({
+      const stored = await ingest.write({
         deviceId: body.deviceId,
         monitorId: device.monitor_id,
         tempValue: temp,
@@ -86,6 +87,7 @@ export function readingRoutes(app: FastifyInstance, ctx: Ctx): void {
         isConstant: body.isConstant ?? false,
         batteryOf: 'thermometer',
       });
+      if (stored) alarmGroups(ctx, body.deviceId, temp, body.reportedTime);
       return ok(null);
     },
   );

@@ -1,0 +1,47 @@
+// The chat-app payment service's signature and the service period arithmetic. A signature is the
+// upper-case hex HMAC-SHA256, keyed with the merchant key, of "k=v&…&key=<merchant key>" over the
+// non-empty members other than `sign`, sorted by name.
+import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+
+export type Signed = Record<string, string | number | boolean | null | undefined>;
+
+export function paymentSign(params: Signed, key: string): string {
+  const text = Object.keys(params)
+    .filter((k) => k !== 'sign' && params[k] !== undefined && params[k] !== null && params[k] !== '')
+    .sort()
+    .map((k) => `${k}=${params[k]}`)
+    .join('&');
+  return createHmac('sha256', key).update(`${text}&key=${key}`, 'utf8').digest('hex').toUpperCase();
+}
+
+export function signatureHolds(params: Signed, key: string): boolean {
+  const given = typeof params.sign === 'string' ? params.sign : '';
+  const expected = paymentSign(params, key);
+  return given.length === expected.length && timingSafeEqual(Buffer.from(given), Buffer.from(expected));
+}
+
+export const nonce = (): string => randomBytes(16).toString('hex');
+export const newPrepayId = (): string => `wx${randomBytes(14).toString('hex')}`;
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+/** "CZ" + local time to the second + six random digits: unique enough and readable on a bill. */
+export function billNumber(nowSec: number): string {
+  const d = new Date(nowSec * 1000);
+  const stamp = `${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}${pad(d.getHours())}${pad(d.getMinutes())}${pad(d.getSeconds())}`;
+  return `CZ${stamp}${pad(randomInt(0, 1000000), 6)}`;
+}
+
+/**
+ * The end of a paid period after buying `months` more: counted from the current end while it lies
+ * ahead, from today once it has passed; a month-end stays within its month (01-31 + 1 → 02-28).
+ */
+export function extendTerm(term: string, today: string, months: number): string {
+  const base = /^\d{4}-\d{2}-\d{2}$/.test(term) && term >= today ? term : today;
+  const [y, m, d] = base.split('-').map(Number);
+  const monthIndex = m - 1 + months;
+  const year = y + Math.floor(monthIndex / 12);
+  const month = monthIndex % 12;
+  const lastDay = new Date(Date.UTC(year, month + 1, 0)).getUTCDate();
+  return `${year}-${pad(month + 1)}-${pad(Math.min(d, lastDay))}`;
+}
