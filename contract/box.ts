@@ -50,8 +50,8 @@ export const BOX_SOCKET_TOKEN_PARAM = 'access_token';
 export interface BoxMessage {
   alarmFlag: boolean;
   isConstant: boolean;
-  /** seconds the box has been monitored in this run */
-  duration: number;
+  /** how long the box has been monitored in this run, as display text ("3分05秒", "1小时05分") */
+  duration: string;
   tempDeviceItem: {
     /** degrees Celsius as a number; the app multiplies by 100 for display */
     itemValue: number;

@@ -16,7 +16,15 @@ const TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
 };
 
-export const SERVICE_PREFIXES = ['/api/', '/Account/', '/connect/', '/uploads/', '/mini/'];
+export const SERVICE_PREFIXES = [
+  '/api/',
+  '/dataApi/',
+  '/Account/',
+  '/connect/',
+  '/uploads/',
+  '/mini/',
+  '/dev/',
+];
 
 export function serveApp(
   root: string,

@@ -85,7 +85,7 @@ describe('box socket', () => {
       [38.5, true, false],
     ]);
     expect(a.messages[1].tempDeviceItem.tempTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
-    expect(typeof a.messages[1].duration).toBe('number');
+    expect(a.messages[1].duration).toMatch(/^\d+分\d{2}秒$/);
 
     const late = await open(url);
     sockets.push(late.ws!);

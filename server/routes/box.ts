@@ -14,7 +14,7 @@ import { FLAG, ok, Refusal } from '../envelope.ts';
 import { isAlarm, isConstantAt } from '../judge.ts';
 import { int, obj, str } from '../schema.ts';
 import { formatDateTime } from '../time.ts';
-import type { DeviceRow, ReadingRow } from '../views.ts';
+import { type DeviceRow, durationText, type ReadingRow } from '../views.ts';
 import { MAX_CLOCK_AHEAD_S, MAX_REPORT_AGE_S } from './readings.ts';
 
 export const secretHash = (secret: string): string => createHash('sha256').update(secret).digest('hex');
@@ -39,7 +39,7 @@ export function boxMessage(ctx: Ctx, deviceId: number, reading: ReadingRow): Box
   return {
     alarmFlag: isAlarm(reading.temp_value),
     isConstant: isConstantAt(ctx.sql, deviceId, reading.reported_time),
-    duration: run ? Math.max(0, ctx.nowSec() - run.started_at) : 0,
+    duration: durationText(run ? ctx.nowSec() - run.started_at : 0),
     tempDeviceItem: { itemValue: reading.temp_value / 100, tempTime: formatDateTime(reading.reported_time) },
   };
 }

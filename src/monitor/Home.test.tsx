@@ -139,7 +139,7 @@ describe('the device and person rows', () => {
       iotDevice: {
         alarmFlag: false,
         isConstant: false,
-        duration: 60,
+        duration: '60',
         tempDeviceItem: { itemValue: 36.5, tempTime: '2026-01-15 12:00:00' },
       },
     });

@@ -1,0 +1,104 @@
+// What the end-to-end tests share: signing in, the device world's control API, the service as the
+// demo user, and the sounds the page played.
+import type { Page } from 'playwright-core';
+import { inject } from 'vitest';
+import { DEFAULT_SETTINGS } from '../contract/defaults.ts';
+import { DEMO } from '../contract/demo.ts';
+
+/** Records every sound the page starts, with its volume then and now. */
+export const RECORD_SOUNDS = `
+  window.__sounds = [];
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function () {
+    window.__sounds.push({ src: this.src, volumeAtPlay: this.volume, el: this });
+    return play.call(this).catch(() => {});
+  };
+`;
+
+export async function soundsPlayed(
+  page: Page,
+): Promise<{ name: string; volumeAtPlay: number; volume: number }[]> {
+  return page.evaluate(() =>
+    (
+      (window as unknown as { __sounds: { src: string; volumeAtPlay: number; el: HTMLMediaElement }[] })
+        .__sounds ?? []
+    ).map((s) => ({
+      name: s.src.slice(s.src.lastIndexOf('/') + 1),
+      volumeAtPlay: s.volumeAtPlay,
+      volume: s.el.volume,
+    })),
+  );
+}
+
+export async function signIn(
+  page: Page,
+  phone: string = DEMO.PHONE,
+  password: string = DEMO.PASSWORD,
+): Promise<void> {
+  await page.getByTestId('login-phone').waitFor({ timeout: 10000 });
+  await page.getByTestId('login-phone').fill(phone);
+  await page.getByTestId('login-password').fill(password);
+  if (
+    !(await page
+      .getByTestId('login-agree')
+      .isChecked()
+      .catch(() => false))
+  )
+    await page.getByTestId('login-agree').click();
+  await page.getByTestId('login-submit').click();
+}
+
+export async function bannerText(page: Page, timeout = 5000): Promise<string> {
+  const banner = page.locator('.banner').last();
+  await banner.waitFor({ timeout });
+  return banner.innerText();
+}
+
+export async function control(method: string, path: string, body?: unknown): Promise<unknown> {
+  const base = inject('labUrl').replace(/\/lab$/, '');
+  const res = await fetch(`${base}${path}`, {
+    method,
+    headers: { 'content-type': 'application/json' },
+    body: method === 'GET' ? undefined : JSON.stringify(body ?? {}),
+  });
+  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
+  return res.json();
+}
+
+/** The service as the demo user would call it, for arranging a scene (not for checking the app). */
+export async function asDemoUser(): Promise<{
+  id: number;
+  call: (method: string, path: string, body?: unknown) => Promise<unknown>;
+}> {
+  const base = inject('serviceUrl');
+  const { createHash } = await import('node:crypto');
+  const form = new URLSearchParams({
+    client_id: DEFAULT_SETTINGS.OAUTH_CLIENT_ID,
+    client_secret: DEFAULT_SETTINGS.OAUTH_CLIENT_SECRET,
+    grant_type: 'password',
+    username: DEMO.PHONE,
+    password: createHash('md5').update(DEMO.PASSWORD).digest('hex'),
+  });
+  const token = (await (await fetch(`${base}/connect/token`, { method: 'POST', body: form })).json()) as {
+    access_token: string;
+  };
+  const info = (await (
+    await fetch(`${base}/connect/userInfo`, { headers: { authorization: `Bearer ${token.access_token}` } })
+  ).json()) as { sub: string | number };
+  const call = async (method: string, path: string, body?: unknown) => {
+    const res = await fetch(`${base}${path}`, {
+      method,
+      headers: { authorization: `Bearer ${token.access_token}`, 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const envelope = (await res.json()) as { flag: number; data: unknown; messages: string };
+    if (envelope.flag !== 1) throw new Error(`${path}: ${envelope.messages}`);
+    return envelope.data;
+  };
+  return { id: Number(info.sub), call };
+}
+
+export function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? Number.NaN;
+}
