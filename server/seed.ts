@@ -5,12 +5,15 @@ import { insertCustomer } from './customers.ts';
 import { type Db, Sql } from './db.ts';
 import { hashPasswordSync, md5Hex } from './passwords.ts';
 import { secretHash } from './routes/box.ts';
+import { type SocialSeedResult, seedSocial } from './seedSocial.ts';
 import { formatDate } from './time.ts';
 
 export interface SeedOptions {
   /** Unix seconds */
   now?: number;
   scryptCost?: number;
+  /** Also the social world: friends, family, groups, plans and orders (the demo start seeds it). */
+  social?: boolean;
 }
 
 export interface SeedResult {
@@ -19,6 +22,7 @@ export interface SeedResult {
   patchDeviceId: number;
   boxDeviceId: number;
   spareBoxDeviceId: number;
+  social?: SocialSeedResult;
 }
 
 export function seedDemo(db: Db, options: SeedOptions = {}): SeedResult {
@@ -65,7 +69,7 @@ export function seedDemo(db: Db, options: SeedOptions = {}): SeedResult {
     );
   };
 
-  return sql.tx(() => {
+  const core = sql.tx(() => {
     const customerId = customer(DEMO.PHONE, DEMO.PASSWORD, DEMO.NICKNAME);
     const friendId = customer(DEMO.FRIEND_PHONE, DEMO.FRIEND_PASSWORD, DEMO.FRIEND_NICKNAME);
     const patchDeviceId = device(DEMO.PATCH_SN, true);
@@ -75,4 +79,5 @@ export function seedDemo(db: Db, options: SeedOptions = {}): SeedResult {
     bindOnce(customerId, boxDeviceId, DEMO.BOX_NAME, false);
     return { customerId, friendId, patchDeviceId, boxDeviceId, spareBoxDeviceId };
   });
+  return options.social ? { ...core, social: seedSocial(db, { now }) } : core;
 }

@@ -135,7 +135,8 @@ export function friendRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (!found) throw refuse('该手机号码未注册', FLAG.NOT_FOUND);
       if (found.id === customerId) throw refuse('不能添加自己为好友');
       const device = sql.get<{ device_id: number; name: string; is_light: number }>(
-        'SELECT device_id, name, is_light FROM customer_devices WHERE customer_id = ? AND is_default = 1',
+        `SELECT cd.device_id, cd.name, d.is_light FROM customer_devices cd JOIN devices d ON d.id = cd.device_id
+         WHERE cd.customer_id = ? AND cd.is_default = 1`,
         found.id,
       );
       // Enough to add the person, nothing about their devices beyond whether one exists.

@@ -1,0 +1,313 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DEMO } from '../contract/demo.ts';
+import { type TestService, testService } from './testing.ts';
+import { formatDate } from './time.ts';
+
+type Rec = Record<string, unknown>;
+
+describe('friends and family', () => {
+  let s: TestService;
+  let me: string;
+  let friend: string;
+  let meId: number;
+  let friendId: number;
+  const now = () => Math.floor(s.clock.ms / 1000);
+  const today = () => formatDate(now());
+
+  beforeEach(async () => {
+    s = await testService();
+    me = await s.signIn();
+    friend = await s.signIn(DEMO.FRIEND_PHONE, DEMO.FRIEND_PASSWORD);
+    meId = s.seeded.customerId;
+    friendId = s.seeded.friendId;
+  });
+  afterEach(() => s.close());
+
+  const selfOf = (customerId: number) =>
+    (
+      s.ctx.db.prepare('SELECT id FROM family WHERE customer_id = ? AND is_self = 1').get(customerId) as {
+        id: number;
+      }
+    ).id;
+  const add = (token: string, customerId: number, userId: number, nickName = '') =>
+    s.call('/api/v1/Friend/Create', {
+      token,
+      body: {
+        customerId,
+        userId,
+        deviceId: 0,
+        userOpenId: '',
+        name: 'x',
+        nickName,
+        gender: '',
+        phone: '',
+        avatarUrl: '',
+      },
+    });
+  const friends = async (token = me, id = meId) =>
+    (await s.call<{ friendList: Rec[] }>(`/api/v1/Friend/List/${id}`, { token })).body.data.friendList;
+
+  /** The friend binds a patch, measures themself and reports one reading. */
+  async function friendMeasures(tempValue = '3650') {
+    await s.call('/api/v1/CustomerDevice/BindingLight', {
+      token: friend,
+      body: { customerId: friendId, bluetooth: '0A0B0C0D0E0F', name: '小明的贴' },
+    });
+    const patch = (
+      s.ctx.db.prepare("SELECT id FROM devices WHERE sn = '0A0B0C0D0E0F'").get() as { id: number }
+    ).id;
+    await s.call('/api/v1/UseDevice/CustomerMonitor/Start', {
+      token: friend,
+      body: { deviceId: patch, userMonitorId: selfOf(friendId) },
+    });
+    const report = await s.call('/dataApi/v1/Collect/ReportLight', {
+      token: friend,
+      body: {
+        deviceId: patch,
+        tempValue,
+        thermometerBattery: '90',
+        reportedTime: now() - 5,
+        network: 1,
+        isConstant: false,
+      },
+    });
+    expect(report.body.flag).toBe(1);
+    return patch;
+  }
+
+  it('finds a registered user by exact phone number, with only what adding needs', async () => {
+    const found = await s.call<Rec>(`/api/v1/Customer/${meId}/Search/${DEMO.FRIEND_PHONE}`, { token: me });
+    expect(found.body.data).toEqual({
+      id: friendId,
+      nickname: DEMO.FRIEND_NICKNAME,
+      mobilePhone: DEMO.FRIEND_PHONE,
+      openId: '',
+      genderValue: '',
+      avatarUrl: '',
+      defaultDevice: null,
+    });
+    expect((await s.call(`/api/v1/Customer/${meId}/Search/13512345678`, { token: me })).body).toMatchObject({
+      flag: 3,
+    });
+    expect((await s.call(`/api/v1/Customer/${meId}/Search/${DEMO.PHONE}`, { token: me })).body.messages).toBe(
+      '不能添加自己为好友',
+    );
+    expect((await s.call(`/api/v1/Customer/${meId}/Search/%20%20`, { token: me })).body.messages).toBe(
+      '请输入正确的手机号码',
+    );
+  });
+
+  it('lists a friend at once but shares readings, history and the device only once each has added the other', async () => {
+    const patch = await friendMeasures();
+    expect((await add(me, meId, friendId, '阿明')).body.flag).toBe(1);
+    expect((await add(me, meId, friendId)).body).toMatchObject({ flag: 3, messages: '好友已经添加' });
+
+    const [one] = await friends();
+    expect(one).toMatchObject({
+      name: DEMO.FRIEND_NICKNAME,
+      nickname: '阿明',
+      phone: DEMO.FRIEND_PHONE,
+      isMutual: false,
+      defaultDevice: null,
+    });
+    expect(one.tempDeviceItem).toBeUndefined();
+    const detail = () => s.call<Rec>(`/api/v1/Friend/${one.id}`, { token: me });
+    const history = () =>
+      s.call<{ historyList: unknown[] }>('/api/v1/Friend/History', {
+        token: me,
+        body: { MonitorId: one.id, SearchDate: today() },
+      });
+    const check = () => s.call<Rec>(`/api/v1/Device/Check/${patch}/${meId}`, { token: me });
+    expect((await detail()).body.flag).toBe(3);
+    expect((await history()).body.flag).toBe(0);
+    expect((await check()).body.data).toMatchObject({ useFlag: 1, monitorBinding: 0, monitorUserId: 0 });
+    expect(
+      (
+        await s.call('/api/v1/UseDevice/ScanBarCodeHistory', {
+          token: me,
+          body: { MonitorId: -1, DeviceId: patch, SearchDate: today(), MonitorType: 0 },
+        })
+      ).body.flag,
+    ).toBe(0);
+
+    expect((await add(friend, friendId, meId)).body).toMatchObject({ flag: 1, data: { isMutual: true } });
+    s.clock.ms += 65 * 1000;
+    expect((await detail()).body.data).toMatchObject({
+      isMutual: true,
+      defaultDevice: { deviceId: patch, deviceSn: '0A0B0C0D0E0F' },
+      tempDeviceItem: { name: '36.50℃', display: '#52c41a' },
+      duration: '1分05秒',
+    });
+    expect((await history()).body.data.historyList).toEqual([
+      {
+        reportedTime: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/),
+        tempDeviceItem: { itemValue: 36.5 },
+      },
+    ]);
+    expect((await check()).body.data).toMatchObject({
+      useFlag: 1,
+      monitorBinding: 1,
+      monitorUserId: selfOf(friendId),
+    });
+
+    // Either side ending the friendship ends the sharing.
+    const theirs = (await friends(friend, friendId))[0];
+    expect(
+      (await s.call(`/api/v1/Friend/Delete?id=${theirs.id}`, { method: 'DELETE', token: friend })).body.flag,
+    ).toBe(1);
+    expect((await detail()).body.flag).toBe(3);
+    expect((await check()).body.data).toMatchObject({ monitorBinding: 0 });
+  });
+
+  it('answers code 3 for a mutual friend who has no reading yet', async () => {
+    await add(me, meId, friendId);
+    await add(friend, friendId, meId);
+    const [one] = await friends();
+    expect((await s.call(`/api/v1/Friend/${one.id}`, { token: me })).body).toMatchObject({
+      flag: 3,
+      messages: '当前设备没有采集到温度',
+    });
+  });
+
+  it.each([
+    ['the remark', '阿明', 1],
+    ['the name', '小明', 1],
+    ['the phone', '0139', 1],
+    ['a percent sign taken literally', '%', 0],
+    ['an underscore taken literally', '_', 0],
+    ['spaces only', '  ', 0],
+  ])('searches friends by %s', async (_case, keyword, count) => {
+    await add(me, meId, friendId, '阿明');
+    const found = await s.call<{ friendList: Rec[] }>(
+      `/api/v1/Friend/Search/${meId}/${encodeURIComponent(keyword)}`,
+      { token: me },
+    );
+    expect(found.body.data.friendList).toHaveLength(count);
+  });
+
+  it('changes the remark, and sets and unsets the friend as family', async () => {
+    await add(me, meId, friendId);
+    const [one] = await friends();
+    const edit = (body: Rec) =>
+      s.call('/api/v1/Friend/Edit', { method: 'PUT', token: me, body: { id: one.id, ...body } });
+    const family = async () =>
+      (
+        await s.call<{ friendList: Rec[] }>(`/api/v1/Family/List/${meId}`, { token: me })
+      ).body.data.friendList.map((f) => f.nickname);
+
+    expect((await edit({ nickName: '  ' })).body.messages).toBe('请输入备注名');
+    expect((await edit({ nickName: '明哥' })).body.flag).toBe(1);
+    expect((await friends())[0]).toMatchObject({ nickname: '明哥', isFamily: false });
+    expect((await edit({ nickName: '明哥', isChangeType: 0 })).body.flag).toBe(1);
+    expect((await edit({ nickName: '明哥', isChangeType: 0 })).body.flag).toBe(1);
+    expect(await family()).toEqual([DEMO.NICKNAME, '明哥']);
+    expect((await friends())[0]).toMatchObject({ isFamily: true });
+    expect((await edit({ nickName: '明哥', isChangeType: 1 })).body.flag).toBe(1);
+    expect(await family()).toEqual([DEMO.NICKNAME]);
+    expect((await friends())[0]).toMatchObject({ isFamily: false });
+  });
+
+  describe('family members', () => {
+    const create = (body: Rec) =>
+      s.call<{ id: number }>('/api/v1/Family/Create', {
+        token: me,
+        body: {
+          customerId: meId,
+          userId: 0,
+          deviceId: 1,
+          userOpenId: '',
+          name: '外婆',
+          nickName: '',
+          gender: '1',
+          age: '',
+          avatarUrl: '',
+          ...body,
+        },
+      });
+
+    it.each([
+      ['an empty name', { name: '  ' }, 0, '请输入家人名称'],
+      ['a name already there', { name: DEMO.NICKNAME }, 3, '家人已经添加'],
+      ['an age that is no number', { age: '七十' }, 0, '年龄格式不正确'],
+      ['an avatar that is not ours', { avatarUrl: '/etc/passwd' }, 0, '头像地址无效'],
+      ['a gender other than 1 or 2', { gender: '3' }, 0, '请求参数有误：gender'],
+    ])('refuses a member with %s', async (_case, body, flag, messages) => {
+      expect((await create(body)).body).toMatchObject({ flag, messages });
+    });
+
+    it('adds, shows, edits and deletes a member, never the own entry', async () => {
+      const created = await create({ name: '外婆', nickName: '姥姥', age: 72, gender: '2' });
+      expect(created.body.flag).toBe(1);
+      const memberId = created.body.data.id;
+      expect((await create({ name: '外婆' })).body.flag).toBe(3);
+      const detail = await s.call<Rec>(`/api/v1/Family/${memberId}`, { token: me });
+      expect(detail.body).toMatchObject({
+        flag: 3,
+        data: { name: '外婆', nickname: '姥姥', age: '72', genderValue: '2' },
+      });
+
+      const edit = (id: number, body: Rec) =>
+        s.call('/api/v1/Family/Edit', { method: 'PUT', token: me, body: { id, ...body } });
+      expect((await edit(memberId, { name: '奶奶', nickName: '', age: '70', gender: '2' })).body.flag).toBe(
+        1,
+      );
+      expect(
+        (await edit(memberId, { name: DEMO.NICKNAME, nickName: '', age: '', gender: '1' })).body.flag,
+      ).toBe(3);
+      const self = selfOf(meId);
+      expect((await edit(self, { name: '别人', nickName: '', age: '', gender: '1' })).body.messages).toBe(
+        '本人信息请在个人中心修改',
+      );
+      expect(
+        (await s.call(`/api/v1/Family/Delete?id=${self}`, { method: 'DELETE', token: me })).body.messages,
+      ).toBe('不能删除本人');
+      expect(
+        (await s.call(`/api/v1/Family/Delete?id=${memberId}`, { method: 'DELETE', token: me })).body.flag,
+      ).toBe(1);
+      expect((await s.call(`/api/v1/Family/${memberId}`, { token: me })).body).toMatchObject({
+        flag: 0,
+        messages: '家人不存在',
+      });
+    });
+
+    it("answers a member's reading and day, and a later member never inherits an earlier one's readings", async () => {
+      const memberId = (await create({ name: '乐乐' })).body.data.id;
+      const patch = s.seeded.patchDeviceId;
+      const started = await s.call<number>('/api/v1/UseDevice/CustomerMonitor/Start', {
+        token: me,
+        body: { deviceId: patch, userMonitorId: memberId },
+      });
+      await s.call('/dataApi/v1/Collect/ReportLight', {
+        token: me,
+        body: {
+          deviceId: patch,
+          tempValue: '3720',
+          thermometerBattery: '80',
+          reportedTime: now() - 2,
+          network: 1,
+          isConstant: false,
+        },
+      });
+      expect((await s.call<Rec>(`/api/v1/Family/${memberId}`, { token: me })).body.data).toMatchObject({
+        tempDeviceItem: { name: '37.20℃' },
+      });
+      const day = await s.call<{ historyList: Rec[] }>('/api/v1/Family/History', {
+        token: me,
+        body: { MonitorId: memberId, SearchDate: today() },
+      });
+      expect(day.body.data.historyList.map((h) => h.tempDeviceItem)).toEqual([{ itemValue: 37.2 }]);
+
+      await s.call(`/api/v1/UseDevice/CustomerMonitor/${started.body.data}/Completed`, { token: me });
+      await s.call(`/api/v1/Family/Delete?id=${memberId}`, { method: 'DELETE', token: me });
+      // The newest row's id comes free again in SQLite: the newcomer gets it.
+      const next = (await create({ name: '新成员' })).body.data.id;
+      expect(next).toBe(memberId);
+      expect((await s.call(`/api/v1/Family/${next}`, { token: me })).body.flag).toBe(3);
+      const nextDay = await s.call<{ historyList: Rec[] }>('/api/v1/Family/History', {
+        token: me,
+        body: { MonitorId: next, SearchDate: today() },
+      });
+      expect(nextDay.body.data.historyList).toEqual([]);
+    });
+  });
+});
