@@ -118,11 +118,10 @@ function currentPage(): PageLocation {
 }
 
 /** The one configuration of this build; tests replace it with `setConfig`. */
-export let Config: AppConfig = createConfig(
-  import.meta.env as unknown as SettingsSource,
-  currentPage(),
-  Boolean(import.meta.env.DEV),
-);
+// Outside a bundler (a Node script) there is no import.meta.env: the local defaults apply.
+const buildEnv = (import.meta.env ?? {}) as unknown as SettingsSource;
+
+export let Config: AppConfig = createConfig(buildEnv, currentPage(), Boolean(buildEnv.DEV));
 
 export function setConfig(next: Partial<AppConfig>): AppConfig {
   Config = { ...Config, ...next };
