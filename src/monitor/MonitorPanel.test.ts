@@ -60,10 +60,13 @@ const banners = () => overlay.get().banners.map((b) => b.text);
 const progress = () => overlay.get().progress?.text ?? null;
 
 type MonitorRow = { id: number; device_id: number; user_monitor_id: number; completed_at: number | null };
+// Only the demo user's own devices: the seed also keeps group runs of other devices.
 const monitors = (): MonitorRow[] =>
   svc.db
-    .prepare('SELECT id, device_id, user_monitor_id, completed_at FROM monitors ORDER BY id')
-    .all() as MonitorRow[];
+    .prepare(
+      'SELECT id, device_id, user_monitor_id, completed_at FROM monitors WHERE device_id IN (?, ?) ORDER BY id',
+    )
+    .all(svc.seeded!.patchDeviceId, svc.seeded!.boxDeviceId) as MonitorRow[];
 
 interface Rig {
   world: DeviceWorld;
