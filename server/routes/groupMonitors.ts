@@ -37,7 +37,10 @@ export interface EntryAt {
 
 /** The span in which an entry's readings are the monitored person's. */
 export function entrySpan(e: EntryAt): [number, number] {
-  return e.monitor ? [e.monitor.began_at, e.monitor.ended_at ?? END_OF_TIME] : [e.gd.created_at, END_OF_TIME];
+  // The second of unbinding still belongs to the person.
+  return e.monitor
+    ? [e.monitor.began_at, (e.monitor.ended_at ?? END_OF_TIME - 1) + 1]
+    : [e.gd.created_at, END_OF_TIME];
 }
 
 /** A group monitor entry and its device, group and membership of the asking user, if visible. */

@@ -1,0 +1,86 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { historyEntries } from './history.ts';
+import { type SocialService, socialService } from './socialTesting.ts';
+import { dayRange, formatDate, formatDateTime } from './time.ts';
+
+type Entry = { reportedTime: string; tempDeviceItem: { itemValue: number } };
+
+describe('history entries', () => {
+  it('formats each time like the full formatter, across minute and day edges', () => {
+    const [start] = dayRange('2026-01-15')!;
+    const times = [start - 1, start, start + 9, start + 59, start + 60, start + 3599, start + 86399];
+    const entries = historyEntries(times.map((t, i) => ({ reported_time: t, temp_value: 3600 + i })));
+    expect(entries.map((e) => e.reportedTime)).toEqual(times.map(formatDateTime));
+    expect(entries[1].tempDeviceItem).toEqual({ itemValue: 36.01 });
+  });
+});
+
+describe('day histories', () => {
+  let s: SocialService;
+  const now = () => Math.floor(s.clock.ms / 1000);
+  const today = () => formatDate(now());
+  beforeEach(async () => {
+    s = await socialService();
+  });
+  afterEach(() => s.close());
+
+  const post = async (url: string, body: Record<string, unknown>, token = s.me) =>
+    (await s.call<{ historyList: Entry[] }>(url, { token, body })).body;
+  const groupEntry = (deviceId: number) =>
+    s.ctx.db
+      .prepare(
+        'SELECT gm.* FROM group_monitors gm JOIN group_devices gd ON gd.id = gm.group_device_id WHERE gd.device_id = ?',
+      )
+      .get(deviceId) as { id: number; began_at: number };
+
+  it("answers a group person's day only from the time the person was put on the device", async () => {
+    const [bed1] = s.social.groupBoxDeviceIds;
+    const entry = groupEntry(bed1);
+    const yesterday = formatDate(now() - 24 * 3600);
+    const list = (await post('/api/v1/GroupMonitor/History', { MonitorId: entry.id, SearchDate: yesterday }))
+      .data.historyList;
+    expect(list.length).toBe(288);
+    expect(list.every((e) => e.reportedTime.startsWith(yesterday))).toBe(true);
+    const times = list.map((e) => e.reportedTime);
+    expect([...times].sort()).toEqual(times);
+
+    const firstDay = formatDate(entry.began_at);
+    const first = (await post('/api/v1/GroupMonitor/History', { MonitorId: entry.id, SearchDate: firstDay }))
+      .data.historyList;
+    expect(first[0].reportedTime >= formatDateTime(entry.began_at)).toBe(true);
+    expect(
+      (await post('/api/v1/GroupMonitor/History', { MonitorId: entry.id, SearchDate: '2025-01-01' })).data
+        .historyList,
+    ).toEqual([]);
+    expect(
+      (await post('/api/v1/GroupMonitor/History', { MonitorId: entry.id, SearchDate: '2026-13-01' }))
+        .messages,
+    ).toBe('日期格式不正确');
+  });
+
+  it('answers the scanned view for a group device and for a friend’s device', async () => {
+    const [bed1, bed2] = s.social.groupBoxDeviceIds;
+    const entry = groupEntry(bed1);
+    const scan = (body: Record<string, unknown>, token = s.me) =>
+      post('/api/v1/UseDevice/ScanBarCodeHistory', { SearchDate: today(), ...body }, token);
+    const byGroup = await post('/api/v1/GroupMonitor/History', { MonitorId: entry.id, SearchDate: today() });
+    expect((await scan({ MonitorId: entry.id, DeviceId: bed1, MonitorType: 1 })).data).toEqual(byGroup.data);
+    expect((await scan({ MonitorId: -1, DeviceId: bed1, MonitorType: 1 })).data).toEqual(byGroup.data);
+    expect((await scan({ MonitorId: entry.id, DeviceId: bed2, MonitorType: 1 })).flag).toBe(3);
+
+    // The mutual friend sees the friend's patch, which has measured the friend since the small hours.
+    const patch = s.social.friendPatchDeviceId;
+    const self = (
+      s.ctx.db
+        .prepare('SELECT id FROM family WHERE customer_id = ? AND is_self = 1')
+        .get(s.seeded.friendId) as { id: number }
+    ).id;
+    const all = (await scan({ MonitorId: -1, DeviceId: patch, MonitorType: 0 })).data.historyList;
+    const person = (await scan({ MonitorId: self, DeviceId: patch, MonitorType: 0 })).data.historyList;
+    expect(person.length).toBeGreaterThan(200);
+    expect(person).toEqual(all);
+    expect(
+      (await scan({ MonitorId: self + 1000, DeviceId: patch, MonitorType: 0 })).data.historyList,
+    ).toEqual([]);
+  });
+});
