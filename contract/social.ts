@@ -1,5 +1,8 @@
 // The social side of the service as the device world and the chat-app stand-in meet it: accepting an
-// invitation card, the payment provider's notification and order query, and the seeded social world.
+// invitation card, the payment provider's notification and order query, and the seeded social world;
+// and the records of the social routes.
+import type { DeviceRecord } from './records.ts';
+
 const env = (typeof process !== 'undefined' ? process.env : {}) as Record<string, string | undefined>;
 
 /**
@@ -92,3 +95,137 @@ export const SOCIAL_DEMO = {
   /** The phone that gets the device group's alarm texts. */
   ALARM_PHONE: '13700137000',
 } as const;
+
+// ---- Records of the social routes (inside the envelope's `data`) ----
+
+/** A reading as the cards show it. */
+export interface TempDeviceItem {
+  /** degrees Celsius */
+  itemValue: number;
+  /** display text, e.g. "36.50℃" */
+  name: string;
+  /** "YYYY-MM-DD HH:mm:ss" */
+  tempTime: string;
+  /** the colour the reading is drawn in */
+  display: string;
+}
+
+/** One entry of a `historyList`. */
+export interface HistoryEntry {
+  reportedTime: string;
+  tempDeviceItem: { itemValue: number };
+}
+
+/** The answer of the phone search: enough to add the person as a friend. */
+export interface RegisteredUserRecord {
+  id: number;
+  nickname: string;
+  mobilePhone: string;
+  openId: string;
+  genderValue: string;
+  avatarUrl: string;
+  defaultDevice: { deviceId: number; name: string; isLight: boolean } | null;
+}
+
+export interface FriendRecord {
+  /** the friendship's id: friend calls and the friend history take it */
+  id: number;
+  customerId: number;
+  /** the friend's own user id */
+  userId: number;
+  name: string;
+  /** the remark */
+  nickname: string;
+  phone: string;
+  /** "男", "女" or "" */
+  gender: string;
+  genderValue: string;
+  avatarUrl: string;
+  /** the friend's default device; null also while the friendship is not mutual */
+  defaultDevice: DeviceRecord | null;
+  /** each has added the other: only then are readings shared */
+  isMutual: boolean;
+  isFamily: boolean;
+  tempDeviceItem?: TempDeviceItem;
+  duration: string;
+}
+
+export interface GroupRecord {
+  id: number;
+  /** the creator */
+  customerId: number;
+  name: string;
+  title: string;
+  groupType: 'GTP' | 'GTD';
+  groupTypeName: string;
+  sourceApp: string;
+  groupPeopleCount: number;
+  /** entries with a person now */
+  monitorCount: number;
+  highValue: number;
+  lowValue: number;
+  highWarning: boolean;
+  /** for the asking user */
+  allowWrite: boolean;
+  isCreator: boolean;
+}
+
+/** One entry of `monitorList`: a group device and the person it monitors (`id` 0: none yet). */
+export interface GroupMonitorRecord {
+  id: number;
+  groupId: number;
+  groupType: 'GTP' | 'GTD';
+  groupDeviceId: number;
+  groupDeviceName: string;
+  groupDeviceStatusName: string;
+  deviceId: number;
+  deviceSn: string;
+  isLight: boolean;
+  name: string;
+  gender: string;
+  genderValue: string;
+  monitorCode: string;
+  /** "YYYY-MM-DD HH:mm:ss", "" without a person */
+  beginDate: string;
+  tempDeviceItem?: TempDeviceItem;
+  duration: string;
+}
+
+export interface IntendantRecord {
+  /** the manager entry's id, for removing it */
+  id: number;
+  customerId: number;
+  name: string;
+  phone: string;
+  avatarUrl: string;
+  allowWrite: boolean;
+  isCreator: boolean;
+}
+
+export interface RechargeRuleRecord {
+  id: number;
+  duration: string;
+  /** yuan */
+  amount: number;
+  oldAmount: number;
+}
+
+export interface RechargeOrderRecord {
+  id: number;
+  customerId: number;
+  deviceId: number;
+  deviceSn: string;
+  deviceName: string;
+  rechargeRuleId: number;
+  rechargeRule: string;
+  /** the bill number, spelled so on the wire */
+  billBumber: string;
+  isPayment: boolean;
+  isCompleted: boolean;
+  billDate: string;
+  payDate: string;
+  /** yuan */
+  rechargeAmount: number;
+  /** the device's paid period after this order, once paid */
+  termOfValidity: string;
+}

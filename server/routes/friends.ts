@@ -2,6 +2,7 @@
 // but the friend's readings, default device and history are shared only while each has added the
 // other: adding someone by phone number alone gives no look at their temperature.
 import type { FastifyInstance } from 'fastify';
+import type { FriendRecord, RegisteredUserRecord } from '../../contract/social.ts';
 import type { Ctx } from '../context.ts';
 import { FLAG, ok, refuse } from '../envelope.ts';
 import { historyEntries, latestPersonReading, mustDay, personReadings } from '../history.ts';
@@ -50,7 +51,7 @@ export function friendRoutes(app: FastifyInstance, ctx: Ctx): void {
   };
 
   /** The friend record; what only a mutual friend may see is left out otherwise. */
-  const view = (row: FriendJoin, base: string) => {
+  const view = (row: FriendJoin, base: string): FriendRecord => {
     const shared = row.mutual === 1;
     const self = shared ? selfEntry(sql, row.friend_id) : undefined;
     const latest = self ? latestPersonReading(sql, self.id) : undefined;
@@ -140,7 +141,7 @@ export function friendRoutes(app: FastifyInstance, ctx: Ctx): void {
         found.id,
       );
       // Enough to add the person, nothing about their devices beyond whether one exists.
-      return ok({
+      return ok<RegisteredUserRecord>({
         id: found.id,
         nickname: found.nickname,
         mobilePhone: found.phone,

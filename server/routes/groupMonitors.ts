@@ -2,6 +2,7 @@
 // entry for scanning, and a group device's latest temperature. A device group's devices belong to
 // the group alone; a person group's entries are its members' own devices.
 import type { FastifyInstance } from 'fastify';
+import type { GroupMonitorRecord } from '../../contract/social.ts';
 import type { Ctx } from '../context.ts';
 import { FLAG, ok, refuse, TEXT } from '../envelope.ts';
 import { latestDeviceReading, mustDay } from '../history.ts';
@@ -66,7 +67,7 @@ export function groupMonitorRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { sql, access, settings } = ctx;
   const deviceOf = (deviceId: number) => sql.get<DeviceRow>('SELECT * FROM devices WHERE id = ?', deviceId)!;
 
-  const entryView = (e: EntryAt, day?: [number, number]) => {
+  const entryView = (e: EntryAt, day?: [number, number]): GroupMonitorRecord => {
     const device = deviceOf(e.gd.device_id);
     const now = ctx.nowSec();
     const [from, to] = entrySpan(e);

@@ -1,6 +1,7 @@
 // Groups and their managers. The creator and the managers with `allowWrite` change a group's
 // settings and managers; only the creator deletes it; nobody removes themself or the creator.
 import type { FastifyInstance } from 'fastify';
+import type { GroupRecord, IntendantRecord } from '../../contract/social.ts';
 import type { Ctx } from '../context.ts';
 import { FLAG, ok, refuse } from '../envelope.ts';
 import { bool, id, idQuery, obj, str } from '../schema.ts';
@@ -65,7 +66,7 @@ function settingsOf(input: GroupInput) {
   };
 }
 
-export function groupView(ctx: Ctx, m: Membership) {
+export function groupView(ctx: Ctx, m: Membership): GroupRecord {
   const g = m.group;
   const monitored = ctx.sql.get<{ n: number }>(
     `SELECT COUNT(*) AS n FROM group_devices gd JOIN group_monitors gm ON gm.group_device_id = gd.id AND gm.ended_at IS NULL
@@ -232,15 +233,17 @@ export function groupRoutes(app: FastifyInstance, ctx: Ctx): void {
       );
       return ok({
         groupName: m.group.name,
-        intendantList: rows.map((r) => ({
-          id: r.id,
-          customerId: r.customer_id,
-          name: r.nickname,
-          phone: r.phone,
-          avatarUrl: fullUrl(r.avatar_url, base),
-          allowWrite: r.allow_write === 1 || r.customer_id === m.group.creator_id,
-          isCreator: r.customer_id === m.group.creator_id,
-        })),
+        intendantList: rows.map(
+          (r): IntendantRecord => ({
+            id: r.id,
+            customerId: r.customer_id,
+            name: r.nickname,
+            phone: r.phone,
+            avatarUrl: fullUrl(r.avatar_url, base),
+            allowWrite: r.allow_write === 1 || r.customer_id === m.group.creator_id,
+            isCreator: r.customer_id === m.group.creator_id,
+          }),
+        ),
       });
     },
   );

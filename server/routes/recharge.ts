@@ -2,7 +2,13 @@
 // device groups they created), orders with the signed parameters for the chat app's payment, the
 // payment service's notification (signed; an order is paid once) and the order records.
 import type { FastifyInstance } from 'fastify';
-import { PAYMENT_NOTIFY_PATH, PAYMENT_QUERY_PATH, type PaymentQueryReply } from '../../contract/social.ts';
+import {
+  PAYMENT_NOTIFY_PATH,
+  PAYMENT_QUERY_PATH,
+  type PaymentQueryReply,
+  type RechargeOrderRecord,
+  type RechargeRuleRecord,
+} from '../../contract/social.ts';
 import type { Ctx } from '../context.ts';
 import { FLAG, ok, refuse, TEXT } from '../envelope.ts';
 import {
@@ -65,7 +71,7 @@ export function rechargeRoutes(app: FastifyInstance, ctx: Ctx): void {
   const payable = (customerId: number, deviceId: number) =>
     sql.get<PayableRow>(`${PAYABLE} AND d.id = ?`, customerId, customerId, deviceId);
 
-  const orderView = (o: OrderRow & { sn: string; device_name: string | null }) => ({
+  const orderView = (o: OrderRow & { sn: string; device_name: string | null }): RechargeOrderRecord => ({
     id: o.id,
     customerId: o.customer_id,
     deviceId: o.device_id,
@@ -111,12 +117,14 @@ export function rechargeRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/api/v1/RechargeRule/List', async () => {
     const rules = sql.all<RuleRow>('SELECT * FROM recharge_rules WHERE active = 1 ORDER BY sort, id');
     return ok({
-      ruleList: rules.map((r) => ({
-        id: r.id,
-        duration: r.duration,
-        amount: yuan(r.amount),
-        oldAmount: yuan(r.old_amount),
-      })),
+      ruleList: rules.map(
+        (r): RechargeRuleRecord => ({
+          id: r.id,
+          duration: r.duration,
+          amount: yuan(r.amount),
+          oldAmount: yuan(r.old_amount),
+        }),
+      ),
     });
   });
 
