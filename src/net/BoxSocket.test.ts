@@ -1,5 +1,5 @@
-import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type AddressInfo, createServer, type Socket } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import { setConfig } from '../app/Config.ts';
 import { installPlatform } from '../platform/index.ts';
@@ -26,6 +26,7 @@ beforeAll(async () => {
   });
 });
 afterAll(() => new Promise<void>((r) => wss.close(() => r())));
+afterEach(() => vi.restoreAllMocks());
 beforeEach(() => {
   peers.length = 0;
   setConfig({ WSS_URL: wssUrl });
@@ -138,5 +139,51 @@ describe('BoxSocket', () => {
     await vi.waitFor(() => expect(errors).toHaveBeenCalled());
     expect(onOpen).not.toHaveBeenCalled();
     expect(box.isConnect()).toBe(false);
+  });
+
+  it('closing a socket that is still connecting, by disconnect or by a new connect, fails quietly', async () => {
+    // A peer that takes the connection but never answers the upgrade keeps the socket connecting.
+    const held = new Set<Socket>();
+    const silent = createServer((s) => held.add(s));
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    setConfig({ WSS_URL: `ws://127.0.0.1:${(silent.address() as AddressInfo).port}/App` });
+    try {
+      const box = new BoxSocket();
+      const onOpen = vi.fn();
+      box.connect('TB1', onOpen);
+      const closes = vi.fn();
+      box.onCloseListener(closes);
+      box.disconnect();
+      await vi.waitFor(() => expect(closes).toHaveBeenCalledTimes(1));
+      box.connect('TB2', onOpen);
+      box.connect('TB3', onOpen);
+      expect(box.id).toBe('TB3');
+      box.disconnect();
+      await new Promise((r) => setTimeout(r, 30));
+      expect(onOpen).not.toHaveBeenCalled();
+      expect(box.isConnect()).toBe(false);
+    } finally {
+      for (const s of held) s.destroy();
+      await new Promise<void>((r) => silent.close(() => r()));
+    }
+  });
+
+  it('logs no access token when the socket cannot be created', () => {
+    setConfig({ IS_SHOW_LOG: true });
+    const lines: string[] = [];
+    for (const level of ['debug', 'info', 'warn', 'error'] as const)
+      vi.spyOn(console, level).mockImplementation((...a: unknown[]) => lines.push(JSON.stringify(a)));
+    installPlatform(
+      createMemoryPlatform({
+        openSocket: (url) => {
+          throw new SyntaxError(`The URL '${url}' is invalid.`);
+        },
+      }),
+    );
+    const onOpen = vi.fn();
+    new BoxSocket().connect('TB1', onOpen);
+    expect(onOpen).not.toHaveBeenCalled();
+    expect(lines.join('\n')).toContain('TB1');
+    expect(lines.join('\n')).not.toContain('tok');
   });
 });

@@ -9,6 +9,9 @@ import { currentToken } from '../store/token.ts';
 
 const OPEN = 1;
 const CLOSED = 3;
+// Some socket clients (Node's `ws`) throw when a socket closed while still connecting has no error
+// handler; a socket the caller has let go of keeps this one.
+const ignore = () => {};
 
 export class BoxSocket {
   private static instance: BoxSocket | null = null;
@@ -32,7 +35,8 @@ export class BoxSocket {
     const previous = this.socket;
     if (previous && previous.readyState !== CLOSED) {
       // Its handlers must not run for a socket the caller no longer holds.
-      previous.onopen = previous.onmessage = previous.onerror = previous.onclose = null;
+      previous.onopen = previous.onmessage = previous.onclose = null;
+      previous.onerror = ignore;
       previous.close();
     }
     this.id = id;
@@ -41,8 +45,9 @@ export class BoxSocket {
     try {
       socket = platform().openSocket(BoxSocket.endpoint(id));
     } catch (err) {
-      // A socket that cannot even be created never opens: on-open is never called.
-      Log.w('盒子连接失败: ', id, String(err));
+      // A socket that cannot even be created never opens: on-open is never called. Only the
+      // error's name is logged: a client's message may quote the address with the access token.
+      Log.w('盒子连接失败: ', id, err instanceof Error ? err.name : typeof err);
       return;
     }
     this.socket = socket;
@@ -72,6 +77,9 @@ export class BoxSocket {
   }
 
   disconnect(): void {
-    this.socket?.close();
+    const socket = this.socket;
+    if (!socket) return;
+    socket.onerror ??= ignore;
+    socket.close();
   }
 }
