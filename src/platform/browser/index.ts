@@ -66,32 +66,43 @@ export class AudioSoundAdapter implements SoundPort {
   }
 }
 
+interface WakeLockSentinelLike {
+  readonly released?: boolean;
+  release(): Promise<void>;
+}
+
 export class WakeLockAdapter implements KeepAwakePort {
-  private sentinel: { release(): Promise<void> } | null = null;
+  private sentinel: WakeLockSentinelLike | null = null;
+  private requesting = false;
   private wanted = false;
   constructor() {
-    // The browser drops a wake lock when the page is hidden; take it again on return.
+    // The browser releases a wake lock when the page is hidden; take it again on return.
     document.addEventListener('visibilitychange', () => {
-      if (this.wanted && document.visibilityState === 'visible' && !this.sentinel) this.activate();
+      if (this.wanted && document.visibilityState === 'visible') this.activate();
     });
   }
   activate() {
     this.wanted = true;
+    // One lock at a time: a second request would leave the first one held after deactivate.
+    if (this.requesting || (this.sentinel && !this.sentinel.released)) return;
     const wakeLock = (
-      navigator as Navigator & {
-        wakeLock?: { request(type: 'screen'): Promise<{ release(): Promise<void> }> };
-      }
+      navigator as Navigator & { wakeLock?: { request(type: 'screen'): Promise<WakeLockSentinelLike> } }
     ).wakeLock;
+    if (!wakeLock) return;
+    this.requesting = true;
     wakeLock
-      ?.request('screen')
+      .request('screen')
       .then((s) => {
         if (!this.wanted) {
-          void s.release();
+          void s.release().catch(() => {});
           return;
         }
         this.sentinel = s;
       })
-      .catch(() => {});
+      .catch(() => {})
+      .finally(() => {
+        this.requesting = false;
+      });
   }
   deactivate() {
     this.wanted = false;
