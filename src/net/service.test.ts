@@ -5,12 +5,13 @@ import WebSocket from 'ws';
 import { DEMO } from '../../contract/demo.ts';
 import { type RunningService, startService } from '../../server/service.ts';
 import { setConfig } from '../app/Config.ts';
-import { Actions } from '../app/navigation.ts';
+import { Actions, resetNavigation } from '../app/navigation.ts';
+import { decideSplash } from '../app/startup.ts';
 import { installPlatform, platform } from '../platform/index.ts';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/index.ts';
 import type { SocketLike } from '../platform/ports.ts';
-import { Store } from '../store/index.ts';
-import { currentToken } from '../store/token.ts';
+import { resetStore, Store } from '../store/index.ts';
+import { clearGlobalToken, currentToken } from '../store/token.ts';
 import { Api } from './Api.ts';
 import type { ApplicationError } from './ApplicationError.ts';
 import { BoxSocket } from './BoxSocket.ts';
@@ -98,6 +99,44 @@ describe('a session with the reference service', () => {
     const err = await failure(Api.getUserData(svc.seeded!.friendId));
     expect(err.code).not.toBe(1);
     expect(err.message).toMatch(/[\u4e00-\u9fff]/);
+  });
+});
+
+describe('the splash decision with the reference service', () => {
+  const storage = () => (platform() as MemoryPlatform).storage;
+  /** A new launch: only device storage survives. */
+  function relaunch() {
+    resetStore();
+    resetNavigation();
+    clearGlobalToken();
+    return decideSplash({
+      storage: storage(),
+      api: Api,
+      navigate: { replace: (k) => Actions.replace(k), reset: (k) => Actions.reset(k) },
+    });
+  }
+  const scenes = () => Actions.getState().stack.map((e) => e.key);
+
+  it('restores a stored session: Main, with the user and the default device in the store', async () => {
+    await Api.getToken(DEMO.PHONE, DEMO.PASSWORD);
+    await vi.waitFor(() => expect(storedPair()).toEqual(currentToken()));
+    await expect(relaunch()).resolves.toBe('Main');
+    expect(scenes()).toEqual(['Main']);
+    expect(Store.getState().user.userData).toMatchObject({ id: svc.seeded!.customerId });
+    expect(Store.getState().devices.currentDevice).toMatchObject({ deviceSn: DEMO.PATCH_SN });
+    expect(currentToken()?.access_token).toBeTruthy();
+  });
+
+  it('lands on Login when the stored refresh token is refused, and again at the next launch', async () => {
+    await Api.getToken(DEMO.PHONE, DEMO.PASSWORD);
+    const spent = currentToken()!;
+    await Api.refreshToken(spent.refresh_token);
+    storage().data.set('token', JSON.stringify(spent));
+    await expect(relaunch()).resolves.toBe('Login');
+    expect(scenes()).toEqual(['Login']);
+    expect(Store.getState().user.userData).toBeUndefined();
+    await vi.waitFor(() => expect(storedPair()).toEqual({ access_token: '', refresh_token: '' }));
+    await expect(relaunch()).resolves.toBe('Login');
   });
 });
 
