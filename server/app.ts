@@ -16,8 +16,8 @@ import { familyRoutes } from './routes/family.ts';
 import { monitorRoutes } from './routes/monitor.ts';
 import { readingRoutes } from './routes/readings.ts';
 import { resolveSettings, type ServiceOptions } from './settings.ts';
-import { paymentProviderRoutes, socialRoutes } from './socialRoutes.ts';
 import { Captchas, Outbox } from './sms.ts';
+import { paymentProviderRoutes, socialRoutes } from './socialRoutes.ts';
 import { TokenStore } from './tokens.ts';
 
 export type { ServiceOptions } from './settings.ts';

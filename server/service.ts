@@ -41,7 +41,9 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     ...rest
   } = options;
   const service = buildService(rest);
-  const seeded = seed ? seedDemo(service.db, { scryptCost: service.ctx.settings.scryptCost, social: true }) : undefined;
+  const seeded = seed
+    ? seedDemo(service.db, { scryptCost: service.ctx.settings.scryptCost, social: true })
+    : undefined;
   try {
     await service.app.listen({ host, port });
   } catch (err) {

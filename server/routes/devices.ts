@@ -99,7 +99,8 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
       deviceSn: device.sn,
       deviceIotId: device.sn,
       isLight: device.is_light === 1,
-      isBinding: access.bindingOfDevice(device.id) !== undefined || deviceGroupOf(sql, device.id) !== undefined,
+      isBinding:
+        access.bindingOfDevice(device.id) !== undefined || deviceGroupOf(sql, device.id) !== undefined,
       tempVersion: device.temp_version,
       boxVersion: device.box_version,
       boxBattery: device.box_battery,

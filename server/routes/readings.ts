@@ -1,7 +1,7 @@
 // Readings: the patch report, the latest temperature record of a device and a day's history.
 import type { FastifyInstance } from 'fastify';
-import type { Ctx } from '../context.ts';
 import { alarmGroups } from '../alarms.ts';
+import type { Ctx } from '../context.ts';
 import { FLAG, ok, refuse, TEXT } from '../envelope.ts';
 import { isAlarm, isConstantAt } from '../judge.ts';
 import { anyId, date, id, int, obj } from '../schema.ts';
