@@ -81,6 +81,17 @@ describe('RestClient outcomes', () => {
     expect(Actions.getState().stack.map((e) => e.key)).toEqual(['Main', 'Login']);
   });
 
+  it('several 401 replies leave one sign-in on top, the same screen', async () => {
+    Actions.reset('Main');
+    Actions.open('DeviceDetail');
+    server.answer = envelope({}, 401);
+    await Promise.all([failure(RestClient.get('/a')), failure(RestClient.post('/b', {}))]);
+    const login = Actions.getState().stack.at(-1);
+    await failure(RestClient.get('/c'));
+    expect(Actions.getState().stack.map((e) => e.key)).toEqual(['Main', 'Login']);
+    expect(Actions.getState().stack.at(-1)).toBe(login);
+  });
+
   it('sends a 401 through the hook that start-up may set', async () => {
     const hook = vi.fn();
     const original = RestClient.onUnauthorized;

@@ -139,8 +139,13 @@ async function readFile(file: UploadFile): Promise<{ path: string; blob: Blob }>
 export const RestClient = {
   TIMEOUT_MS: 30000,
 
-  /** What a 401 reply does besides failing; start-up may point it elsewhere. */
-  onUnauthorized: (): void => Actions.replace('Login'),
+  /**
+   * What a 401 reply does besides failing; start-up may point it elsewhere. A sign-in already on
+   * top stays as it is: replacing it again would only wipe what the user is typing there.
+   */
+  onUnauthorized: (): void => {
+    if (Actions.currentScene !== 'Login') Actions.replace('Login');
+  },
 
   get<T = unknown>(path: string, params?: QueryParams): Promise<T> {
     return send<T>({ method: 'GET', path, params });
