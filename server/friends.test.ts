@@ -118,6 +118,12 @@ describe('friends and family', () => {
         body: { MonitorId: one.id, SearchDate: today() },
       });
     const check = () => s.call<Rec>(`/api/v1/Device/Check/${patch}/${meId}`, { token: me });
+    const scanned = () =>
+      s.call<Rec>('/api/v1/UseDevice/CustomerTemp', {
+        token: me,
+        body: { deviceId: patch, customerId: meId, userMonitorId: selfOf(friendId), isSelf: 0 },
+      });
+    expect((await scanned()).body.flag).not.toBe(1);
     expect((await detail()).body.flag).toBe(3);
     expect((await history()).body.flag).toBe(0);
     expect((await check()).body.data).toMatchObject({ useFlag: 1, monitorBinding: 0, monitorUserId: 0 });
@@ -149,6 +155,7 @@ describe('friends and family', () => {
       monitorBinding: 1,
       monitorUserId: selfOf(friendId),
     });
+    expect((await scanned()).body).toMatchObject({ flag: 1, data: { tempDeviceItem: { itemValue: 36.5 } } });
 
     // Either side ending the friendship ends the sharing.
     const theirs = (await friends(friend, friendId))[0];

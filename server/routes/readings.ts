@@ -5,6 +5,7 @@ import type { Ctx } from '../context.ts';
 import { FLAG, ok, refuse, TEXT } from '../envelope.ts';
 import { isAlarm, isConstantAt } from '../judge.ts';
 import { anyId, date, id, int, obj } from '../schema.ts';
+import { isMutual } from '../social.ts';
 import { dayRange, formatDateTime } from '../time.ts';
 import { durationText, type FamilyRow, netStatusOf, type ReadingRow, tempItem } from '../views.ts';
 
@@ -106,8 +107,12 @@ export function readingRoutes(app: FastifyInstance, ctx: Ctx): void {
       const body = request.body as { deviceId: number; customerId: number; userMonitorId?: number };
       access.mustBeSelf(request, body.customerId);
       const binding = access.bindingOfDevice(body.deviceId);
-      if (!binding || !access.canWatch(request.customerId, body.deviceId, binding))
-        throw refuse(TEXT.FORBIDDEN);
+      // A mutual friend sees the reading of the friend's device, as on the friend's detail.
+      const allowed =
+        binding &&
+        (access.canWatch(request.customerId, body.deviceId, binding) ||
+          isMutual(sql, request.customerId, binding.customer_id));
+      if (!binding || !allowed) throw refuse(TEXT.FORBIDDEN);
       // Readings of earlier holders of the device are not shown to the current one.
       const since = sql.get<{ created_at: number }>(
         'SELECT created_at FROM customer_devices WHERE id = ?',
