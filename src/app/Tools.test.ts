@@ -1,8 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../platform/index.ts';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/index.ts';
 import { Store } from '../store/index.ts';
 import { Types } from '../store/Types.ts';
+import { setConfig } from './Config.ts';
 import { Tools } from './Tools.ts';
 
 describe('validators', () => {
@@ -81,12 +82,16 @@ describe('alarm sound', () => {
     expect(p.sound.played[0].volumes).toEqual([1, 0]);
   });
 
-  it('does not play a sound that fails to load', async () => {
+  it('does not play a sound that fails to load, and logs the failure', async () => {
+    setConfig({ IS_SHOW_LOG: true });
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const p = withUser(true, true);
     p.sound.failing.add('waring.mp3');
     Tools.playWaringSound();
     Tools.playConFail();
     await flush();
     expect(p.sound.played.map((s) => s.name)).toEqual(['fail.mp3']);
+    expect(error).toHaveBeenCalledWith('声音加载失败：', [expect.any(Error)]);
+    error.mockRestore();
   });
 });

@@ -178,7 +178,13 @@ describe('update check', () => {
         title: '更新提示',
         mandatoryContinueButtonLabel: '立即更新',
         optionalIgnoreButtonLabel: '稍后',
+        optionalInstallButtonLabel: '后台更新',
+        optionalUpdateMessage: ' ',
+        mandatoryUpdateMessage: '',
+        appendReleaseDescription: true,
+        descriptionPrefix: '',
       },
+      installMode: 'immediate',
     });
     sub.remove();
   });
