@@ -72,13 +72,13 @@ describe('RestClient outcomes', () => {
   it.each([
     ['an error envelope', { flag: 0, messages: 'no' }],
     ['a success envelope', { flag: 1, data: 'ok' }],
-  ])('401 with %s replaces the current scene with Login and fails with 401', async (_case, reply) => {
+  ])('401 with %s leaves only Login on the stack and fails with 401', async (_case, reply) => {
     Actions.reset('Main');
     Actions.open('DeviceDetail');
     server.answer = envelope(reply, 401);
     const err = await failure(RestClient.get('/x'));
     expect({ code: err.code, message: err.message }).toEqual({ code: 401, message: '授权过期，请重新登录' });
-    expect(Actions.getState().stack.map((e) => e.key)).toEqual(['Main', 'Login']);
+    expect(Actions.getState().stack.map((e) => e.key)).toEqual(['Login']);
   });
 
   it('several 401 replies leave one sign-in on top, the same screen', async () => {
@@ -88,7 +88,7 @@ describe('RestClient outcomes', () => {
     await Promise.all([failure(RestClient.get('/a')), failure(RestClient.post('/b', {}))]);
     const login = Actions.getState().stack.at(-1);
     await failure(RestClient.get('/c'));
-    expect(Actions.getState().stack.map((e) => e.key)).toEqual(['Main', 'Login']);
+    expect(Actions.getState().stack.map((e) => e.key)).toEqual(['Login']);
     expect(Actions.getState().stack.at(-1)).toBe(login);
   });
 

@@ -140,11 +140,12 @@ export const RestClient = {
   TIMEOUT_MS: 30000,
 
   /**
-   * What a 401 reply does besides failing; start-up may point it elsewhere. A sign-in already on
-   * top stays as it is: replacing it again would only wipe what the user is typing there.
+   * What a 401 reply does besides failing; start-up may point it elsewhere. The whole stack makes way
+   * for sign-in, so the tabs and their monitoring panel end with the session instead of staying alive
+   * under it. A sign-in already on top stays as it is: doing it again would wipe what the user types.
    */
   onUnauthorized: (): void => {
-    if (Actions.currentScene !== 'Login') Actions.replace('Login');
+    if (Actions.currentScene !== 'Login') Actions.reset('Login');
   },
 
   get<T = unknown>(path: string, params?: QueryParams): Promise<T> {
