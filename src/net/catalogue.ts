@@ -187,7 +187,7 @@ export const catalogue = {
 
   // ---- group monitoring, group devices, monitored persons ----
   getGroupMonitors: (groupId: Id, filterTime: string) =>
-    POST<Rec[]>('/api/v1/GroupMonitor/List', { groupId, filterTime }),
+    POST<{ monitorList: Rec[] }>('/api/v1/GroupMonitor/List', { groupId, filterTime }),
   getGroupMonitorDetail: (id: Id) => GET(p`/api/v1/GroupMonitor/${id}`),
   bindingDeviceGroup: (groupId: Id, deviceId: Id, name: string) =>
     POST('/api/v1/GroupDevice/BindingDeviceGroup', { groupId, deviceId, name }),
