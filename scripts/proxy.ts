@@ -42,7 +42,13 @@ export function serveApp(
           port: service.port,
           method: req.method,
           path: url,
-          headers: { ...req.headers, host: service.host, 'x-forwarded-host': req.headers.host ?? '' },
+          headers: {
+            ...req.headers,
+            host: service.host,
+            'x-forwarded-host': req.headers.host ?? '',
+            // The service's per-address limits count the browser's address, not the proxy's.
+            'x-forwarded-for': req.socket.remoteAddress ?? '',
+          },
         },
         (up) => {
           res.writeHead(up.statusCode ?? 502, up.headers);
