@@ -33,11 +33,11 @@ export interface Service {
 
 const HOST_RULE = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 
+/** The origin the client used; `request.host` reads `x-forwarded-host` only from a trusted proxy. */
 function originOf(request: FastifyRequest): string {
-  const forwarded = request.headers['x-forwarded-host'];
-  const candidates = [typeof forwarded === 'string' ? forwarded.split(',')[0].trim() : '', request.host];
-  const host = candidates.find((h) => h && HOST_RULE.test(h)) ?? '127.0.0.1';
-  return `${request.protocol}://${host}`;
+  const host = HOST_RULE.test(request.host) ? request.host : '127.0.0.1';
+  const protocol = request.protocol === 'https' ? 'https' : 'http';
+  return `${protocol}://${host}`;
 }
 
 export function buildService(options: ServiceOptions = {}): Service {
@@ -80,6 +80,8 @@ export function buildService(options: ServiceOptions = {}): Service {
         }
       : false,
     bodyLimit: 256 * 1024,
+    // Only a proxy on this machine may speak for the client: per-address limits count its word.
+    trustProxy: settings.trustProxy ? 'loopback' : false,
     // Malformed addresses fail in the router, before the error handler: answer them the same way.
     frameworkErrors: (_error, _request, reply) => {
       sendRefusal(reply, refuse(TEXT.BAD_REQUEST));

@@ -40,7 +40,9 @@ describe('settings of the stand-alone start', () => {
       clientId: 'thermo.app',
       accessTtlSeconds: 7200,
       refreshTtlSeconds: 30 * 24 * 3600,
+      trustProxy: false,
     });
+    expect(settingsFromEnv({ TRUST_PROXY: 'on' }).trustProxy).toBe(true);
   });
 
   it('lists every bad value at once', () => {

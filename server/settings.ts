@@ -39,6 +39,11 @@ export interface ServiceOptions {
   wechatMerchantId?: string;
   /** Key shared with the payment service: signs payment parameters and checks its notifications */
   wechatMerchantKey?: string;
+  /**
+   * Take the client's address, host and scheme from `x-forwarded-*` headers, but only when the
+   * request comes from a loopback address (the app's own proxy); off, those headers are ignored.
+   */
+  trustProxy?: boolean;
 }
 
 /** Local defaults of the payment merchant; a real deployment sets its own (never logged or shown). */
@@ -75,6 +80,7 @@ export function resolveSettings(options: ServiceOptions = {}): Settings {
     wechatAppId: options.wechatAppId ?? DEFAULT_SETTINGS.WECHAT_APP_ID,
     wechatMerchantId: options.wechatMerchantId ?? DEFAULT_MERCHANT.ID,
     wechatMerchantKey: options.wechatMerchantKey ?? DEFAULT_MERCHANT.KEY,
+    trustProxy: options.trustProxy ?? false,
   };
 }
 
@@ -137,6 +143,7 @@ export function settingsFromEnv(env: Env): StartSettings {
     wechatAppId: text('WECHAT_APP_ID', DEFAULT_SETTINGS.WECHAT_APP_ID),
     wechatMerchantId: text('WECHAT_MERCHANT_ID', DEFAULT_MERCHANT.ID),
     wechatMerchantKey: text('WECHAT_MERCHANT_KEY', DEFAULT_MERCHANT.KEY),
+    trustProxy: bool('TRUST_PROXY', false),
   };
   if (faults.length) throw new Error(`Bad service settings:\n- ${faults.join('\n- ')}`);
   return settings;
