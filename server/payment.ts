@@ -15,9 +15,10 @@ export function paymentSign(params: Signed, key: string): string {
 }
 
 export function signatureHolds(params: Signed, key: string): boolean {
-  const given = typeof params.sign === 'string' ? params.sign : '';
-  const expected = paymentSign(params, key);
-  return given.length === expected.length && timingSafeEqual(Buffer.from(given), Buffer.from(expected));
+  // Bytes, not characters: a signature with non-ASCII text must fail, not throw.
+  const given = Buffer.from(typeof params.sign === 'string' ? params.sign : '', 'utf8');
+  const expected = Buffer.from(paymentSign(params, key), 'utf8');
+  return given.length === expected.length && timingSafeEqual(given, expected);
 }
 
 export const nonce = (): string => randomBytes(16).toString('hex');

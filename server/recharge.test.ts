@@ -19,6 +19,8 @@ describe('payment signature and service period', () => {
     expect(signatureHolds({ ...params, b: '3', sign }, 'k')).toBe(false);
     expect(signatureHolds({ ...params, sign }, 'other')).toBe(false);
     expect(signatureHolds({ ...params, sign: sign.slice(1) }, 'k')).toBe(false);
+    // As many characters as a signature, more bytes.
+    expect(signatureHolds({ ...params, sign: 'é'.repeat(64) }, 'k')).toBe(false);
   });
 
   it.each([
@@ -154,7 +156,11 @@ describe('recharge', () => {
     });
 
     const paid = { out_trade_no: billBumber, total_fee: 8000 };
-    expect((await notify(paid, 'F'.repeat(64))).body).toMatchObject({ flag: 0, messages: '签名错误' });
+    for (const forged of ['F'.repeat(64), 'é'.repeat(64)]) {
+      const res = await notify(paid, forged);
+      expect(res.status).toBe(200);
+      expect(res.body).toMatchObject({ flag: 0, messages: '签名错误' });
+    }
     expect((await notify({ ...paid, mch_id: 'someone' })).body).toMatchObject({
       flag: 0,
       messages: '商户信息不符',
