@@ -50,6 +50,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     dataDir: join(dataDir, 'uploads'),
     echoCaptcha: true,
     devRoutes: true,
+    // The app's origin proxies the service on loopback; limits then count the browser's address.
+    trustProxy: true,
     seed: true,
   });
   const cleanups: (() => Promise<void>)[] = [() => service.close()];
