@@ -10,6 +10,7 @@ import type {
 } from '../src/platform/browser/bridgeProtocol.ts';
 import { BRIDGE_OPS } from '../src/platform/browser/bridgeProtocol.ts';
 import type { Handle } from '../src/platform/ports.ts';
+import type { ChatAppSide } from './chatApp.ts';
 import type { PhoneSettings } from './phone.ts';
 import type { Central } from './radio.ts';
 import type { DeviceWorld } from './world.ts';
@@ -71,6 +72,8 @@ export class PhoneSession {
   constructor(
     private readonly world: DeviceWorld,
     private readonly socket: SessionSocket,
+    /** the chat app's far side; without it the chat operations are refused */
+    private readonly chat: ChatAppSide | null = null,
   ) {
     this.handles.push(
       world.phone.onChange(({ next, previous }) => {
@@ -223,7 +226,21 @@ export class PhoneSession {
         return null;
       case 'push.getRegistrationId':
         return phone.settings.pushRegistrationId;
+      case 'chat.cardShared':
+        this.chatApp().recordCard(a[0]);
+        return null;
+      case 'chat.acceptInvitation':
+        return this.chatApp().acceptInvitation(a[0]);
+      case 'chat.orderAmount':
+        return this.chatApp().orderAmount(a[0]);
+      case 'chat.paymentEnded':
+        return this.chatApp().paymentEnded(a[0], a[1]);
     }
+  }
+
+  private chatApp(): ChatAppSide {
+    if (!this.chat) throw new BadCall('no chat app in this device world');
+    return this.chat;
   }
 
   private event<K extends BridgeEventName>(name: K, data: BridgeEvents[K]): void {

@@ -4,12 +4,14 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BOX_LEVELS, type BoxLevel } from './box.ts';
 import type { PhoneSession } from './bridge.ts';
+import type { ChatAppSide } from './chatApp.ts';
 import { normaliseAddress } from './patch.ts';
 import { checkPhoneSettings, DEFAULT_PHONE } from './phone.ts';
 import { type DeviceWorld, seedDemoWorld } from './world.ts';
 
 export interface ControlContext {
   world: DeviceWorld;
+  chat: ChatAppSide;
   sessions: () => Iterable<PhoneSession>;
   serviceUrl: string | undefined;
   fetch: typeof globalThis.fetch;
@@ -155,6 +157,7 @@ function state(ctx: ControlContext) {
     boxes: world.boxes().map((b) => b.snapshot()),
     tabs: [...ctx.sessions()].map((s) => s.view()),
     service: { url: ctx.serviceUrl ?? null },
+    chat: ctx.chat.view(),
     levels: BOX_LEVELS,
   };
 }
@@ -310,11 +313,23 @@ const ROUTES: [method: string, path: RegExp, route: Route][] = [
   ['GET', /^\/control\/outbox$/, (ctx) => outbox(ctx)],
   [
     'POST',
+    /^\/control\/chat\/accept$/,
+    (ctx, _p, body) => {
+      const faults: string[] = [];
+      pick(body, ['path'], faults);
+      if (typeof body.path !== 'string' || body.path === '') faults.push('path is required');
+      refuseIf(faults);
+      return ctx.chat.acceptInvitation(body.path);
+    },
+  ],
+  [
+    'POST',
     /^\/control\/reset$/,
     (ctx) => {
       for (const p of ctx.world.patches()) ctx.world.removePatch(p.address);
       for (const b of ctx.world.boxes()) ctx.world.removeBox(b.sn);
       ctx.world.phone.set({ ...DEFAULT_PHONE });
+      ctx.chat.reset();
       seedDemoWorld(ctx.world);
       return state(ctx);
     },

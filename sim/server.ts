@@ -7,6 +7,7 @@ import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { BRIDGE_PATH } from '../src/platform/browser/bridgeProtocol.ts';
 import { PhoneSession } from './bridge.ts';
+import { type ChatAppSettings, ChatAppSide } from './chatApp.ts';
 import { handleControl } from './control.ts';
 import { createDeviceWorld, type DeviceWorld, seedDemoWorld } from './world.ts';
 
@@ -23,12 +24,15 @@ export interface DeviceWorldServerOptions {
   world?: DeviceWorld;
   /** which page origins may open the phone bridge; loopback and the bridge's own host by default */
   allowOrigin?: (origin: string) => boolean;
+  /** the chat app's far side (merchant key, the friend's sign-in); the service's defaults otherwise */
+  chatApp?: Partial<ChatAppSettings>;
 }
 
 export interface RunningDeviceWorld {
   url: string;
   bridgeUrl: string;
   world: DeviceWorld;
+  chat: ChatAppSide;
   close(): Promise<void>;
 }
 
@@ -67,7 +71,8 @@ export async function startDeviceWorld(options: DeviceWorldServerOptions = {}): 
     ]),
   );
   const sessions = new Set<PhoneSession>();
-  const ctx = { world, sessions: () => sessions, serviceUrl, fetch: globalThis.fetch };
+  const chat = new ChatAppSide({ serviceUrl: () => serviceUrl, settings: options.chatApp });
+  const ctx = { world, chat, sessions: () => sessions, serviceUrl, fetch: globalThis.fetch };
 
   const server = createServer((req, res) => {
     handleControl(ctx, req, res).then(
@@ -99,7 +104,7 @@ export async function startDeviceWorld(options: DeviceWorldServerOptions = {}): 
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
-      const session = new PhoneSession(world, ws);
+      const session = new PhoneSession(world, ws, chat);
       sessions.add(session);
       ws.on('message', (data, isBinary) => {
         if (!isBinary) session.receive(data.toString());
@@ -123,6 +128,7 @@ export async function startDeviceWorld(options: DeviceWorldServerOptions = {}): 
     url: `http://${base}`,
     bridgeUrl: `ws://${base}${BRIDGE_PATH}`,
     world,
+    chat,
     close: async () => {
       for (const client of wss.clients) client.terminate();
       for (const s of sessions) s.close();

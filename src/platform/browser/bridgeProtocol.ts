@@ -1,6 +1,7 @@
 // The phone bridge: one WebSocket per app tab between the browser's phone adapters and the device
 // world, carrying JSON text frames. The tab says hello with its platform; then it calls operations
 // (each answered once by a result with the same id) and receives events and settings as they change.
+import type { InvitationResult } from '../../../contract/social.ts';
 import type {
   BleAdapterState,
   BleDisconnect,
@@ -21,6 +22,27 @@ export interface BridgeSettings {
   chatInstalled: boolean;
   /** 'ask': the chat sheet lets the person pay or cancel; a number ends each payment with that errCode */
   payOutcome: 'ask' | number;
+}
+
+/** What the mini-program answered when the second demo user accepted a card. */
+export type InvitationOutcome = { ok: true; result: InvitationResult } | { ok: false; message: string };
+
+/** A payment's order as the payment service knows it. */
+export interface OrderAmount {
+  /** display text, e.g. "¥30.00" */
+  amount: string;
+  /** the plan, e.g. "3个月" */
+  plan: string;
+  billNumber: string;
+  paid: boolean;
+}
+
+/** How the end of a payment went on: `notified` when the service was told; `accepted` when it took it. */
+export interface PaymentEnd {
+  notified: boolean;
+  accepted: boolean;
+  /** why not, when not */
+  message: string;
 }
 
 /** Each operation with its arguments and the value its result carries. */
@@ -51,6 +73,13 @@ export interface BridgeOps {
   'phone.open': { args: [page: 'app-details' | 'location-settings' | 'gps-authorization']; value: null };
   'push.init': { args: []; value: null };
   'push.getRegistrationId': { args: []; value: string };
+  /** A card sent from the chat sheet, kept by the world for the lab page. */
+  'chat.cardShared': { args: [card: Record<string, unknown>]; value: null };
+  /** The second demo user opens the card (its page path, or the bare query) and accepts. */
+  'chat.acceptInvitation': { args: [pagePathOrQuery: string]; value: InvitationOutcome };
+  'chat.orderAmount': { args: [request: Record<string, unknown>]; value: OrderAmount };
+  /** The payment ended with `errCode`; when paid (0) the world notifies the service, signed. */
+  'chat.paymentEnded': { args: [request: Record<string, unknown>, errCode: number]; value: PaymentEnd };
 }
 
 export type BridgeOp = keyof BridgeOps;
@@ -97,4 +126,8 @@ export const BRIDGE_OPS: readonly BridgeOp[] = [
   'phone.open',
   'push.init',
   'push.getRegistrationId',
+  'chat.cardShared',
+  'chat.acceptInvitation',
+  'chat.orderAmount',
+  'chat.paymentEnded',
 ];

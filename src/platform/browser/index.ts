@@ -20,7 +20,7 @@ import { BridgeBluetooth } from './bridgeBluetooth.ts';
 import { PhoneBridge } from './bridgeClient.ts';
 import { BridgePhoneStatus } from './bridgePhone.ts';
 import { BridgePush } from './bridgePush.ts';
-import { type ChatWorld, createChatSheetAdapter } from './chat.tsx';
+import { type ChatFarSide, type ChatWorld, createChatSheetAdapter } from './chat.tsx';
 
 export class LocalStorageAdapter implements KeyValueStorage {
   constructor(private readonly store: Storage = localStorage) {}
@@ -205,11 +205,21 @@ export class BrowserPhone extends MemoryPhone {
   }
 }
 
-/** The chat app's presence and payment outcome as the device world's phone settings say. */
+/**
+ * The chat app's presence and payment outcome as the device world's phone settings say; while the
+ * bridge is open, the world also plays the chat app's far side (accepting cards, paying orders).
+ */
 export function bridgeChatWorld(bridge: PhoneBridge): ChatWorld {
+  const far: ChatFarSide = {
+    cardShared: (card) => bridge.call('chat.cardShared', card),
+    acceptInvitation: (path) => bridge.call('chat.acceptInvitation', path),
+    paymentEnded: (request, errCode) => bridge.call('chat.paymentEnded', request, errCode),
+  };
   return {
     installed: () => bridge.settings?.chatInstalled ?? true,
     payOutcome: () => bridge.settings?.payOutcome ?? 'ask',
+    orderAmount: (request) => (bridge.isOpen ? bridge.call('chat.orderAmount', request) : null),
+    farSide: () => (bridge.isOpen ? far : null),
   };
 }
 
