@@ -30,6 +30,8 @@ const END_MEASUREMENT = [2, 179, 0];
 
 let svc: RunningService;
 let panel: MonitorPanel | null;
+/** Replies to the record check seen by the panel so far, refusals included. */
+let checksAnswered = 0;
 const cleanups: (() => void)[] = [];
 
 beforeEach(async () => {
@@ -37,6 +39,7 @@ beforeEach(async () => {
   svc = await startService({ scryptCost: 1024, now: () => Date.now() });
   setConfig({ BASE_URL: svc.baseUrl, AUTH_URL: svc.baseUrl, WSS_URL: svc.wsUrl });
   panel = null;
+  checksAnswered = 0;
 });
 
 afterEach(async () => {
@@ -139,7 +142,12 @@ async function rig(options: RigOptions = {}): Promise<Rig> {
   await options.before?.(partial);
   // the real Api; only the family load is watched, so the rig knows when creation is through
   let familyLoad: Promise<unknown> | undefined;
-  const api = { ...Api, getFamily: (id: number | string) => (familyLoad = Api.getFamily(id)) };
+  const api = {
+    ...Api,
+    getFamily: (id: number | string) => (familyLoad = Api.getFamily(id)),
+    checkDeviceStatus: (deviceId: number, personId: number) =>
+      Api.checkDeviceStatus(deviceId, personId).finally(() => checksAnswered++),
+  };
   panel = new MonitorPanel(
     monitorPanelDeps({ api, ble: central, socket: new BoxSocket(), events, log: () => {} }),
   );
@@ -357,6 +365,43 @@ describe('patch link: disconnections while monitoring', () => {
     expect(played(r)).toEqual(['success.mp3', 'success.mp3']);
   });
 
+  it.each<[string, (r: Rig) => void, string]>([
+    [
+      'the adapter went off',
+      (r) => {
+        // the adapter's state reaches the store first; turning it off drops the link with status 8
+        Store.dispatch({ type: Types.SYSTEM_BLUETOOTH_STATUS, data: false });
+        r.world.phone.set({ adapter: 'off' });
+      },
+      '请打开蓝牙后进行连接',
+    ],
+    [
+      'GPS went off',
+      (r) => {
+        Store.dispatch({ type: Types.SYSTEM_GPS_STATUS, data: 2 });
+        r.patch.drop(8);
+      },
+      '请打开GPS后进行连接',
+    ],
+  ])('status 8 when %s: idle with its banner, the record left for the next start', async (_n, lose, text) => {
+    const r = await rig();
+    await startPatch(r);
+    const id = r.panel.getState().iotMonitorId;
+    lose(r);
+    await until(() => banners().length > 0, 'the banner');
+    expect(banners()).toEqual([text]);
+    expect(r.panel.getState()).toMatchObject({ isStart: false, phase: 'idle' });
+    expect(r.platform.keepAwake.on).toBe(false);
+    expect(monitors()).toEqual([expect.objectContaining({ id, completed_at: null })]);
+
+    r.world.phone.set({ adapter: 'on', gpsStatus: 3 });
+    Store.dispatch({ type: Types.SYSTEM_BLUETOOTH_STATUS, data: true });
+    Store.dispatch({ type: Types.SYSTEM_GPS_STATUS, data: 3 });
+    await startPatch(r);
+    expect(r.panel.getState().iotMonitorId).toBe(id);
+    expect(monitors()).toHaveLength(1);
+  });
+
   it('status 133 ends the link and completes the record', async () => {
     const r = await rig();
     await startPatch(r);
@@ -431,6 +476,31 @@ describe('refresh', () => {
     expect(done).toHaveBeenCalledOnce();
     await until(() => Store.getState().devices.currentDevice?.name === '新名字', 'the new record');
     expect(Store.getState().devices.lightDevice).toBe(light);
+  });
+
+  it.each([
+    ['a live link is kept: no new scan, the same record', undefined, false],
+    ['a link lost by status 19 is found again under the same record', 19, true],
+  ])('refresh while a patch is monitored: %s', async (_name, status, rescans) => {
+    const r = await rig();
+    await startPatch(r);
+    const id = r.panel.getState().iotMonitorId;
+    if (status !== undefined) r.patch.drop(status);
+    await immediate();
+    const checks = checksAnswered;
+    r.events.emit(LISTENER_KEY.DEVICES);
+    await until(() => checksAnswered > checks, 'the resume check');
+    if (rescans) await until(() => r.central.isScanning, 'the scan');
+    await advance(3000);
+    await until(() => r.patch.connected && r.panel.getState().isStart, 'the link');
+    expect(r.panel.getState()).toMatchObject({ phase: 'monitoring', iotMonitorId: id });
+    expect(banners()).toEqual([]);
+    expect(monitors()).toEqual([expect.objectContaining({ id, completed_at: null })]);
+    expect(played(r)).toEqual(rescans ? ['success.mp3', 'success.mp3'] : ['success.mp3']);
+    // and the stop still ends the link
+    r.panel.onStartChange(true);
+    await until(() => !r.patch.connected, 'the disconnect');
+    await until(() => monitors()[0].completed_at !== null, 'the completed record');
   });
 
   it.each([

@@ -244,10 +244,28 @@ export class MonitorPanel {
         this.set({ iotMonitorId: data as MonitorId });
         const now = this.currentDevice();
         if (!now) return;
-        if (now.isLight) this.bleConnectCheck();
+        if (now.isLight) this.resumePatch();
         else this.startSocketConnect();
       },
     );
+  }
+
+  /**
+   * Rescans for the running record's patch, unless the link to it is still up: a connected patch
+   * does not advertise, so a scan would not find it and the panel would drop to idle while the
+   * patch stays connected and streaming, with no way left to stop it.
+   */
+  private resumePatch(): void {
+    const linked = this.state.isStart ? this.state.device : null;
+    if (!linked) {
+      this.bleConnectCheck();
+      return;
+    }
+    const rescanIfLost = (up: boolean) => {
+      if (this.destroyed || !this.state.isStart || this.state.device !== linked) return;
+      if (!up) this.bleConnectCheck();
+    };
+    this.deps.ble.isPeripheralConnected(linked.id).then(rescanIfLost, () => rescanIfLost(false));
   }
 
   // ---- patch link ---------------------------------------------------------------------------
@@ -256,14 +274,17 @@ export class MonitorPanel {
   bleConnectCheck(): void {
     const { system } = this.deps.store.getState();
     if (!system.locationStatus) {
+      this.rescanImpossible();
       this.deps.permission.requestLocationPermission().catch(() => {});
       return;
     }
     if (!system.bluetoothStatus) {
+      this.rescanImpossible();
       this.deps.banner.warn(TEXT.BLUETOOTH_OFF);
       return;
     }
     if (system.gpsStatus !== GPS_AUTHORIZED) {
+      this.rescanImpossible();
       this.deps.banner.warn(TEXT.GPS_OFF);
       return;
     }
@@ -276,6 +297,18 @@ export class MonitorPanel {
       this.onScanMatch();
     }, SCAN_MATCH_MS);
     this.scanTimers.add(timer);
+  }
+
+  /**
+   * A lost link whose rescan cannot even start (the adapter went off with it, say) ends like a
+   * rescan without a match: idle, the record left running for the next start to take over. Left
+   * started, the card would show a live link and a running duration for a patch that is gone.
+   */
+  private rescanImpossible(): void {
+    if (!this.state.isStart) return;
+    this.log('【蓝牙体温贴-重新扫描失败】', this.at());
+    this.set({ isStart: false, phase: 'idle' });
+    this.deps.idle.enableIdleTimer();
   }
 
   private onScanMatch(): void {
