@@ -22,6 +22,8 @@ export type WatchRule = (customerId: number, deviceId: number) => boolean;
 
 export class Access {
   readonly watchRules: WatchRule[] = [];
+  /** Who besides the holder may write to a device that nobody holds (groups add one). */
+  readonly writeRules: WatchRule[] = [];
 
   constructor(private readonly sql: Sql) {}
 
@@ -43,6 +45,15 @@ export class Access {
   canWatch(customerId: number, deviceId: number, holder = this.bindingOfDevice(deviceId)): boolean {
     if (holder?.customer_id === customerId) return true;
     return this.watchRules.some((rule) => rule(customerId, deviceId));
+  }
+
+  /**
+   * May the customer write to the device: report its readings, run its monitoring records, send it
+   * commands? Its holder may; a device nobody holds, whoever a write rule names. Watching never does.
+   */
+  canWrite(customerId: number, deviceId: number, holder = this.bindingOfDevice(deviceId)): boolean {
+    if (holder) return holder.customer_id === customerId;
+    return this.writeRules.some((rule) => rule(customerId, deviceId));
   }
 
   /** Refuses a customer id in a body or path that is not the request's own. */

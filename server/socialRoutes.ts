@@ -18,7 +18,11 @@ export { paymentProviderRoutes } from './routes/recharge.ts';
 export function socialRoutes(api: FastifyInstance, ctx: Ctx): void {
   // The managers of a device group watch its devices (battery, box socket); person groups' devices
   // stay their members' own, seen by the group only through the group's routes.
-  ctx.access.watchRules.push((customerId, deviceId) => managesDeviceGroupOf(ctx.sql, customerId, deviceId));
+  const groupManager = (customerId: number, deviceId: number) =>
+    managesDeviceGroupOf(ctx.sql, customerId, deviceId);
+  ctx.access.watchRules.push(groupManager);
+  // They also run its monitoring records and send it commands: a device group's devices have no holder.
+  ctx.access.writeRules.push(groupManager);
   friendRoutes(api, ctx);
   familyMemberRoutes(api, ctx);
   groupRoutes(api, ctx);

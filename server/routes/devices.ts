@@ -253,7 +253,8 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
     async (request) => {
       const { sn } = request.params as { sn: string };
       const device = sql.get<DeviceRow>('SELECT * FROM devices WHERE sn = ?', sn);
-      if (!device || !access.canWatch(request.customerId, device.id)) throw refuse(TEXT.FORBIDDEN);
+      // A command makes the box act: for those who may write to it, not every watcher.
+      if (!device || !access.canWrite(request.customerId, device.id)) throw refuse(TEXT.FORBIDDEN);
       if (device.is_light) throw refuse('该设备不支持获取电量');
       const pending = sql.get(
         "SELECT id FROM box_commands WHERE device_id = ? AND command = 'battery' AND delivered_at IS NULL",

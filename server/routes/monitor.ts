@@ -26,7 +26,7 @@ export function monitorRoutes(app: FastifyInstance, ctx: Ctx, personRules: Perso
 
   /** The checks shared by Check and Start, in the order the app acts on them. */
   const precheck = (customerId: number, deviceId: number, personId: number) => {
-    if (!access.canWatch(customerId, deviceId)) throw refuse('设备不存在或无权使用');
+    if (!access.canWrite(customerId, deviceId)) throw refuse('设备不存在或无权使用');
     const ownPerson = sql.get('SELECT id FROM family WHERE id = ? AND customer_id = ?', personId, customerId);
     if (!ownPerson && !personRules.some((rule) => rule(customerId, personId)))
       throw refuse(NO_PERSON, FLAG.NOT_FOUND);
@@ -67,12 +67,8 @@ export function monitorRoutes(app: FastifyInstance, ctx: Ctx, personRules: Perso
     async (request) => {
       const { id: monitorId } = request.params as { id: number };
       const row = sql.get<MonitorRow>('SELECT * FROM monitors WHERE id = ?', monitorId);
-      if (
-        !row ||
-        (row.customer_id !== request.customerId && !access.canWatch(request.customerId, row.device_id))
-      ) {
-        throw refuse(TEXT.FORBIDDEN);
-      }
+      // Whoever may write to the device now, not whoever started the record: rights end with the binding or the group.
+      if (!row || !access.canWrite(request.customerId, row.device_id)) throw refuse(TEXT.FORBIDDEN);
       if (row.completed_at === null)
         sql.run('UPDATE monitors SET completed_at = ? WHERE id = ?', ctx.nowSec(), row.id);
       return ok(null);

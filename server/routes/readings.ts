@@ -64,10 +64,8 @@ export function readingRoutes(app: FastifyInstance, ctx: Ctx): void {
          WHERE cd.device_id = ?`,
         body.deviceId,
       );
-      if (device?.is_light !== 1) throw refuse(TEXT.FORBIDDEN);
-      if (device.customer_id !== request.customerId && !access.canWatch(request.customerId, body.deviceId)) {
-        throw refuse(TEXT.FORBIDDEN);
-      }
+      // Only the holder reports a patch's readings; watching it (a friend, a group) is not enough.
+      if (device?.is_light !== 1 || device.customer_id !== request.customerId) throw refuse(TEXT.FORBIDDEN);
       const temp = hundredths(body.tempValue);
       if (temp === undefined || temp < 2800 || temp > 4200) throw refuse('温度数据无效');
       const rawBattery = body.thermometerBattery ?? '';
