@@ -145,7 +145,7 @@ async function rig(options: RigOptions = {}): Promise<Rig> {
   const api = {
     ...Api,
     getFamily: (id: number | string) => (familyLoad = Api.getFamily(id)),
-    checkDeviceStatus: (deviceId: number, personId: number) =>
+    checkDeviceStatus: (deviceId: number | string, personId: number | string) =>
       Api.checkDeviceStatus(deviceId, personId).finally(() => checksAnswered++),
   };
   panel = new MonitorPanel(
