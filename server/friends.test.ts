@@ -29,7 +29,10 @@ describe('friends and family', () => {
         id: number;
       }
     ).id;
-  const add = (token: string, customerId: number, userId: number, nickName = '') =>
+  const phoneOf = (customerId: number) =>
+    (s.ctx.db.prepare('SELECT phone FROM customers WHERE id = ?').get(customerId) as { phone: string }).phone;
+  /** The add-friend request as the screen builds it from the found record. */
+  const add = (token: string, customerId: number, userId: number, nickName = '', phone = phoneOf(userId)) =>
     s.call('/api/v1/Friend/Create', {
       token,
       body: {
@@ -40,7 +43,7 @@ describe('friends and family', () => {
         name: 'x',
         nickName,
         gender: '',
-        phone: '',
+        phone,
         avatarUrl: '',
       },
     });
@@ -95,6 +98,16 @@ describe('friends and family', () => {
     expect((await s.call(`/api/v1/Customer/${meId}/Search/%20%20`, { token: me })).body.messages).toBe(
       '请输入正确的手机号码',
     );
+  });
+
+  it.each([
+    ['without the phone', ''],
+    ['with another phone', DEMO.PHONE],
+    ['with a phone of nobody', '13512345678'],
+  ])('refuses to add a user by id alone (%s), telling nothing of them', async (_case, phone) => {
+    const res = await add(me, meId, friendId, '', phone);
+    expect(res.body).toEqual({ flag: 0, data: null, messages: '用户不存在' });
+    expect(await friends()).toEqual([]);
   });
 
   it('lists a friend at once but shares readings, history and the device only once each has added the other', async () => {

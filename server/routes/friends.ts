@@ -176,12 +176,13 @@ export function friendRoutes(app: FastifyInstance, ctx: Ctx): void {
       },
     },
     async (request) => {
-      const body = request.body as { customerId: number; userId: number; nickName?: string };
+      const body = request.body as { customerId: number; userId: number; nickName?: string; phone?: string };
       access.mustBeSelf(request, body.customerId);
       if (body.userId === body.customerId) throw refuse('不能添加自己为好友');
-      // Name, phone and picture come from the friend's own account, never from the request.
+      // Name, phone and picture come from the friend's own account, never from the request. The
+      // phone the search found must come along: a user id alone, counted up, would list everyone's number.
       const other = sql.get<CustomerRow>('SELECT * FROM customers WHERE id = ?', body.userId);
-      if (!other) throw refuse('用户不存在');
+      if (!other || other.phone !== (body.phone ?? '').trim()) throw refuse('用户不存在');
       if (
         sql.get('SELECT id FROM friends WHERE customer_id = ? AND friend_id = ?', body.customerId, other.id)
       ) {
