@@ -59,7 +59,7 @@ export function buildService(options: ServiceOptions = {}): Service {
     outbox,
     hub: new BoxHub((sn) => latestBoxMessage(ctx, sn)),
     ingest: new IngestWriter(sql),
-    access: new Access(sql),
+    access: new Access(sql, settings.now),
     nowSec,
     publicBase: (request) => settings.publicBaseUrl || originOf(request),
   };

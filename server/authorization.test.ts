@@ -46,6 +46,7 @@ describe("another user's ids are refused", () => {
     ids.mySelf = selfOf(ids.me);
     ids.friendSelf = selfOf(ids.friend);
     const as = (t: string, url: string, body: unknown) => s.call(url, { token: t, body });
+    await s.call(`/api/v1/Device/Find/${DEMO.SPARE_BOX_SN}`, { token: friend });
     await as(friend, '/api/v1/CustomerDevice/Binding', {
       customerId: ids.friend,
       deviceId: ids.friendBox,

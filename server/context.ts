@@ -20,12 +20,39 @@ declare module 'fastify' {
 /** A further reason why a customer may watch a device (groups add one). */
 export type WatchRule = (customerId: number, deviceId: number) => boolean;
 
+/** How long a look-up by serial number allows binding the device found. */
+export const LOOKUP_TTL_MS = 60 * 60 * 1000;
+const LOOKUP_LIMIT = 10000;
+
 export class Access {
   readonly watchRules: WatchRule[] = [];
   /** Who besides the holder may write to a device that nobody holds (groups add one). */
   readonly writeRules: WatchRule[] = [];
 
-  constructor(private readonly sql: Sql) {}
+  /** "customer:device" → until when (ms) the customer may bind the device they looked up by serial number. */
+  private readonly lookups = new Map<string, number>();
+
+  constructor(
+    private readonly sql: Sql,
+    private readonly nowMs: () => number = Date.now,
+  ) {}
+
+  /**
+   * A serial number is printed on the device: looking it up is the user's proof of holding it. Binding
+   * a device nobody holds by its id needs such a look-up first, or ids counted up would claim every box.
+   */
+  noteLookup(customerId: number, deviceId: number): void {
+    const now = this.nowMs();
+    if (this.lookups.size >= LOOKUP_LIMIT) {
+      for (const [key, until] of this.lookups) if (until <= now) this.lookups.delete(key);
+      if (this.lookups.size >= LOOKUP_LIMIT) this.lookups.clear();
+    }
+    this.lookups.set(`${customerId}:${deviceId}`, now + LOOKUP_TTL_MS);
+  }
+
+  hasLookedUp(customerId: number, deviceId: number): boolean {
+    return (this.lookups.get(`${customerId}:${deviceId}`) ?? 0) > this.nowMs();
+  }
 
   /** The customer's own binding with this binding id. */
   ownBinding(customerId: number, bindingId: number): BindingRow | undefined {

@@ -135,6 +135,42 @@ describe('devices', () => {
     });
   });
 
+  it.each([
+    ['nobody looked it up', null, 0],
+    ['someone else looked it up', 'friend', 0],
+    ['the look-up is over an hour old', 'me', 3601],
+  ] as const)('binds no box by its id alone: %s', async (_case, looker, later) => {
+    const box = s.seeded.spareBoxDeviceId;
+    if (looker)
+      await s.call(`/api/v1/Device/Find/${DEMO.SPARE_BOX_SN}`, { token: looker === 'me' ? token : friend });
+    s.clock.ms += later * 1000;
+    const bind = (deviceId: number) =>
+      s.call('/api/v1/CustomerDevice/Binding', { token, body: { customerId: me, deviceId, name: '书房' } });
+    // Answered like an id that does not exist, so that counting up ids learns nothing.
+    expect((await bind(box)).body).toEqual({ flag: 3, data: null, messages: '设备不存在' });
+    expect((await bind(999999)).body).toEqual({ flag: 3, data: null, messages: '设备不存在' });
+    expect(s.ctx.db.prepare('SELECT id FROM customer_devices WHERE device_id = ?').get(box)).toBeUndefined();
+
+    const groupId = (
+      await s.call<{ id: number }>('/api/v1/UsersGroup/Create', {
+        token,
+        body: { customerId: me, name: '病房', groupType: 'GTD' },
+      })
+    ).body.data.id;
+    const toGroup = await s.call('/api/v1/GroupDevice/BindingDeviceGroup', {
+      token,
+      body: { groupId, deviceId: box, name: '床位1' },
+    });
+    expect(toGroup.body).toMatchObject({ flag: 3, messages: '设备不存在' });
+
+    await s.call(`/api/v1/Device/Find/${DEMO.SPARE_BOX_SN}`, { token });
+    expect((await bind(box)).body.flag).toBe(1);
+    // Naming it again needs no new look-up: the device is the user's now.
+    s.clock.ms += 3601 * 1000;
+    token = await s.signIn();
+    expect((await bind(box)).body.flag).toBe(1);
+  });
+
   it('unbinds a device and completes its running record', async () => {
     const [patch] = await list();
     const family = await s.call<{ friendList: { id: number }[] }>(`/api/v1/Family/List/${me}`, { token });

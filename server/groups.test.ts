@@ -173,6 +173,7 @@ describe('groups', () => {
     it('binds a box, gives it a person, and answers the device check by the user’s standing', async () => {
       const groupId = await createGroup();
       const box = s.seeded.spareBoxDeviceId;
+      await s.call(`/api/v1/Device/Find/${DEMO.SPARE_BOX_SN}`, { token: me });
       const bind = (name = '床位1') =>
         s.call('/api/v1/GroupDevice/BindingDeviceGroup', {
           token: me,
@@ -493,6 +494,7 @@ describe('groups', () => {
 
     it('texts every recipient when a reading reaches the upper limit, at most once per alarm interval', async () => {
       const groupId = await createGroup({ highValue: 37.5, lowValue: 36 });
+      await s.call(`/api/v1/Device/Find/${DEMO.SPARE_BOX_SN}`, { token: me });
       await s.call('/api/v1/GroupDevice/BindingDeviceGroup', {
         token: me,
         body: { groupId, deviceId: s.seeded.spareBoxDeviceId, name: '床位1' },

@@ -92,6 +92,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
       sql.get<DeviceRow>('SELECT * FROM devices WHERE sn = ?', sn) ??
       sql.get<DeviceRow>('SELECT * FROM devices WHERE sn = ?', sn.toUpperCase());
     if (!device) throw refuse(NO_DEVICE, FLAG.NOT_FOUND);
+    access.noteLookup(request.customerId, device.id);
     const now = ctx.nowSec();
     return ok({
       id: device.id,
@@ -158,7 +159,10 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
       access.mustBeSelf(request, body.customerId);
       const name = deviceName(body.name);
       const device = sql.get<DeviceRow>('SELECT * FROM devices WHERE id = ?', body.deviceId);
-      if (!device) throw refuse(NO_DEVICE, FLAG.NOT_FOUND);
+      // An id that was never looked up by its serial number answers like one that does not exist.
+      const mine = device && access.bindingOfDevice(device.id)?.customer_id === body.customerId;
+      if (!device || (!mine && !access.hasLookedUp(body.customerId, device.id)))
+        throw refuse(NO_DEVICE, FLAG.NOT_FOUND);
       bindOrRefuse(body.customerId, device.id, name);
       return ok(null);
     },

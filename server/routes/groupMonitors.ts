@@ -152,7 +152,12 @@ export function groupMonitorRoutes(app: FastifyInstance, ctx: Ctx): void {
       const m = mustManage(sql, request.customerId, body.groupId);
       if (m.group.group_type !== 'GTD') throw refuse('只能向设备群添加设备');
       const name = entryName(body.name, '请输入名称');
-      if (!sql.get('SELECT id FROM devices WHERE id = ?', body.deviceId))
+      // As for one's own devices: a device this group does not hold yet needs its serial number looked up.
+      const known =
+        access.bindingOfDevice(body.deviceId)?.customer_id === request.customerId ||
+        deviceGroupOf(sql, body.deviceId)?.group_id === m.group.id ||
+        access.hasLookedUp(request.customerId, body.deviceId);
+      if (!known || !sql.get('SELECT id FROM devices WHERE id = ?', body.deviceId))
         throw refuse('设备不存在', FLAG.NOT_FOUND);
       sql.tx(() => {
         if (access.bindingOfDevice(body.deviceId)) throw refuse('设备已被绑定', FLAG.EXISTS);
