@@ -47,6 +47,11 @@ export class BoxHub {
     return stored ? JSON.stringify(stored) : undefined;
   }
 
+  /** Drops the box's last message: the box changed hands, and its earlier readings are not the new watchers'. */
+  forget(sn: string): void {
+    this.latest.delete(sn);
+  }
+
   closeAll(): void {
     for (const set of this.subscribers.values()) for (const socket of set) socket.terminate();
     this.subscribers.clear();

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BOX_COMMANDS_PATH, BOX_REPORT_PATH, BOX_SECRET_HEADER } from '../contract/box.ts';
 import { DEMO } from '../contract/demo.ts';
 import type { DeviceRecord } from '../contract/records.ts';
+import { latestBoxMessage } from './routes/box.ts';
 import { patchSn } from './routes/devices.ts';
 import { type TestService, testService } from './testing.ts';
 
@@ -219,6 +220,30 @@ describe('devices', () => {
     expect((await list())[1]).toMatchObject({ netStatus: 1, netStatusName: '在线' });
     s.clock.ms += 121 * 1000;
     expect((await list())[1]).toMatchObject({ netStatus: 0, netStatusName: '离线' });
+  });
+
+  it("gives a box's next holder none of the last holder's readings on GET", async () => {
+    const report = (temperature: number) =>
+      s.call(BOX_REPORT_PATH, {
+        headers: { [BOX_SECRET_HEADER]: DEMO.BOX_SECRET },
+        body: { sn: DEMO.BOX_SN, temperature },
+      });
+    await report(38.6);
+    expect(JSON.parse(s.service.hub.latestText(DEMO.BOX_SN)!).tempDeviceItem.itemValue).toBe(38.6);
+    const box = (await list())[1];
+    await s.call(`/api/v1/CustomerDevice/Delete?id=${box.id}`, { method: 'DELETE', token });
+    s.clock.ms += 1000;
+    await s.call(`/api/v1/Device/Find/${DEMO.BOX_SN}`, { token: friend });
+    const bound = await s.call('/api/v1/CustomerDevice/Binding', {
+      token: friend,
+      body: { customerId: s.seeded.friendId, deviceId: s.seeded.boxDeviceId, name: '书房' },
+    });
+    expect(bound.body.flag).toBe(1);
+    // Neither the message kept in memory nor the one rebuilt from the store after a restart.
+    expect(s.service.hub.latestText(DEMO.BOX_SN)).toBeUndefined();
+    expect(latestBoxMessage(s.ctx, DEMO.BOX_SN)).toBeUndefined();
+    await report(36.4);
+    expect(latestBoxMessage(s.ctx, DEMO.BOX_SN)?.tempDeviceItem.itemValue).toBe(36.4);
   });
 
   it('refuses a box report without the right device secret', async () => {

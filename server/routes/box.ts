@@ -44,15 +44,38 @@ export function boxMessage(ctx: Ctx, deviceId: number, reading: ReadingRow): Box
   };
 }
 
-/** The last stored reading of a box as a message, for "GET" after a restart. */
+/**
+ * The last stored reading of a box as a message, for "GET" after a restart or a change of hands:
+ * only one received since the present binding or device-group entry, as on the temperature routes.
+ */
 export function latestBoxMessage(ctx: Ctx, sn: string): BoxMessage | undefined {
   const device = ctx.sql.get<{ id: number }>('SELECT id FROM devices WHERE sn = ? AND is_light = 0', sn);
   if (!device) return undefined;
-  const reading = ctx.sql.get<ReadingRow>(
-    'SELECT temp_value, reported_time FROM readings WHERE device_id = ? ORDER BY reported_time DESC LIMIT 1',
+  const { since } = ctx.sql.get<{ since: number }>(
+    `SELECT COALESCE(
+       (SELECT created_at FROM customer_devices WHERE device_id = ?),
+       (SELECT MIN(gd.created_at) FROM group_devices gd JOIN user_groups g ON g.id = gd.group_id
+        WHERE gd.device_id = ? AND g.group_type = 'GTD'),
+       0) AS since`,
     device.id,
+    device.id,
+  )!;
+  const reading = ctx.sql.get<ReadingRow>(
+    `SELECT temp_value, reported_time FROM readings WHERE device_id = ? AND received_at >= ?
+     ORDER BY reported_time DESC LIMIT 1`,
+    device.id,
+    since,
   );
   return reading ? boxMessage(ctx, device.id, reading) : undefined;
+}
+
+/** A box bound, unbound, put into or taken out of a device group: its socket's last message goes. */
+export function forgetBoxMessage(ctx: Ctx, deviceId: number): void {
+  const device = ctx.sql.get<{ sn: string }>(
+    'SELECT sn FROM devices WHERE id = ? AND is_light = 0',
+    deviceId,
+  );
+  if (device) ctx.hub.forget(device.sn);
 }
 
 export function boxRoutes(app: FastifyInstance, ctx: Ctx): void {

@@ -14,6 +14,7 @@ import {
   type FamilyRow,
   netStatusOf,
 } from '../views.ts';
+import { forgetBoxMessage } from './box.ts';
 
 export const DEVICE_TAG = { OWN: 0, OTHER: 1, GROUP: 2, UNBIND: 3 } as const;
 const NO_DEVICE = '设备不存在';
@@ -56,6 +57,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
         ctx.nowSec(),
       );
     });
+    forgetBoxMessage(ctx, deviceId);
   };
 
   /** Binding an already bound device: the holder renames it (a resent request), anyone else gets code 4. */
@@ -148,6 +150,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
       );
       sql.run('DELETE FROM customer_devices WHERE id = ?', row.binding_id);
     });
+    forgetBoxMessage(ctx, row.device_id);
     return ok(null);
   });
 

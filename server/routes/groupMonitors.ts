@@ -25,6 +25,7 @@ import {
 } from '../social.ts';
 import { formatDateTime } from '../time.ts';
 import { type DeviceRow, durationText, netStatusOf, tempItem } from '../views.ts';
+import { forgetBoxMessage } from './box.ts';
 
 export const NO_GROUP_DEVICE = '群组或者群组的设备不存在';
 const gender = { type: 'string', enum: ['1', '2', ''] } as const;
@@ -173,6 +174,7 @@ export function groupMonitorRoutes(app: FastifyInstance, ctx: Ctx): void {
             request.customerId,
             ctx.nowSec(),
           );
+          forgetBoxMessage(ctx, body.deviceId);
         }
       });
       return ok(null);
@@ -390,4 +392,5 @@ function removeGroupDevice(ctx: Ctx, gd: GroupDeviceRow): void {
     ctx.sql.run('DELETE FROM group_devices WHERE id = ?', gd.id);
     ctx.sql.run('DELETE FROM group_alarms WHERE group_id = ? AND device_id = ?', gd.group_id, gd.device_id);
   });
+  forgetBoxMessage(ctx, gd.device_id);
 }
