@@ -360,6 +360,81 @@ function boxCard(sn) {
   };
 }
 
+// ---- chat app ----
+
+function outcomeText(o) {
+  if (!o) return '';
+  if (!o.ok) return `接受失败 refused: ${o.message}`;
+  const r = o.result;
+  const role = r.role === 'member' ? '成员 member' : `管理员 manager${r.allowWrite ? '（可编辑）' : ''}`;
+  return `${r.joined ? '已加入 joined' : '已在群中 already in'} 【${r.groupName}】 ${role}`;
+}
+
+let shownChat = '';
+function updateChat(chat) {
+  // Drawn again only when it changed, so a press on its buttons is not lost to the poll.
+  const key = JSON.stringify(chat);
+  if (key === shownChat) return;
+  shownChat = key;
+  $('chat-friend').textContent = `接受邀请的好友 Accepting friend: ${chat.friendPhone}`;
+  // Newest first in the list: the newest answer for a path wins.
+  const answers = new Map([...chat.acceptances].reverse().map((a) => [a.path, a.outcome]));
+  $('chat-cards').replaceChildren(
+    ...(chat.cards.length
+      ? chat.cards.map((c) =>
+          el(
+            'li',
+            {},
+            el('b', {}, c.title),
+            ' ',
+            el('span', { class: 'muted mono' }, c.path),
+            ' ',
+            el('span', { class: 'muted' }, time(c.at)),
+            ' ',
+            c.invitation
+              ? el(
+                  'button',
+                  {
+                    type: 'button',
+                    class: 'quiet',
+                    onclick: () =>
+                      api('POST', '/control/chat/accept', { path: c.path }).then(
+                        (o) => showError(outcomeText(o)),
+                        () => {},
+                      ),
+                  },
+                  '以好友身份接受 Accept as friend',
+                )
+              : null,
+            answers.has(c.path) ? el('div', { class: 'muted' }, outcomeText(answers.get(c.path))) : null,
+          ),
+        )
+      : [el('li', { class: 'muted' }, '暂无分享的卡片 no cards shared yet')]),
+  );
+  const p = chat.lastPayment;
+  const code = p
+    ? p.errCode === 0
+      ? '成功 paid'
+      : p.errCode === -2
+        ? '取消 cancelled'
+        : `失败 failed ${p.errCode}`
+    : '';
+  $('chat-payment').replaceChildren(
+    p
+      ? el(
+          'span',
+          {},
+          `最后一次支付 Last payment: ${p.prepayId} · ${code} · `,
+          p.notified
+            ? badge(p.accepted, '服务已确认 accepted', `服务未接受 refused: ${p.message}`)
+            : el('span', { class: 'muted' }, p.message || '未通知服务 service not notified'),
+          ' ',
+          el('span', { class: 'muted' }, time(p.at)),
+        )
+      : el('span', { class: 'muted' }, '暂无支付 no payment yet'),
+  );
+}
+
 // ---- polling ----
 
 const patchCards = new Map();
@@ -377,6 +452,7 @@ async function refresh() {
     updatePhone(state.phone, state.tabs);
     syncCards($('patches'), patchCards, state.patches, (p) => p.address, patchCard);
     syncCards($('boxes'), boxCards, state.boxes, (b) => b.sn, boxCard);
+    if (state.chat) updateChat(state.chat);
   } catch {
     $('status').textContent = '已断开 offline';
     $('status').className = 'badge off';
