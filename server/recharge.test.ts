@@ -236,6 +236,20 @@ describe('recharge', () => {
     expect(res.body).toMatchObject({ flag: 0, messages });
   });
 
+  it('refuses to continue an order for a box the user has given up since', async () => {
+    const box = s.social.groupBoxDeviceIds[1];
+    const entry = s.ctx.db.prepare('SELECT id FROM group_devices WHERE device_id = ?').get(box) as {
+      id: number;
+    };
+    const removed = await s.call(`/api/v1/GroupDevice/RemoveDeviceGroup?id=${entry.id}`, {
+      method: 'DELETE',
+      token: s.me,
+    });
+    expect(removed.body.flag).toBe(1);
+    const res = await pay({ device: box, rechargeRule: 1, customerRechargeId: s.social.unpaidOrderId });
+    expect(res.body).toMatchObject({ flag: 0, messages: '设备不存在或无需充值' });
+  });
+
   it('refuses to continue someone else’s order', async () => {
     const stranger = await addStranger(s);
     const res = await pay(

@@ -200,6 +200,8 @@ export function rechargeRoutes(app: FastifyInstance, ctx: Ctx): void {
         if (!found) throw refuse(NO_ORDER);
         if (found.is_completed) throw refuse('订单已完成，无需支付');
         if (found.device_id !== body.device) throw refuse('订单与设备不符');
+        // A box given up since the order was made is no longer the user's to pay for.
+        if (!payable(body.customer, found.device_id)) throw refuse('设备不存在或无需充值');
         // The order keeps the plan and price it was made with.
         order = found;
       } else {
