@@ -1,4 +1,5 @@
-import { Suspense, useEffect, useSyncExternalStore } from 'react';
+import { Suspense, useLayoutEffect, useSyncExternalStore } from 'react';
+import { WeChatBridge } from '../net/WeChatBridge.ts';
 import { platform } from '../platform/index.ts';
 import { Store } from '../store/index.ts';
 import { Config } from './Config.ts';
@@ -36,14 +37,15 @@ export function AppRoot() {
     () => Actions.getState(),
   );
 
-  useEffect(() => {
+  // A layout effect: the app-state listener is in place before the root first draws.
+  useLayoutEffect(() => {
     const p = platform();
     const root = mountRoot({
       platform: p,
       store: Store,
       config: Config,
       gps: GpsState,
-      registerWechat: () => p.chat.registerApp(Config.WECHAT_APP_ID, Config.WECHAT_UNIVERSAL_LINK),
+      registerWechat: () => WeChatBridge.registerApp(),
       requestLocationPermission: () => Permission.requestLocationPermission(),
       checkForUpdate: () => void initCodePush({ update: p.update, config: Config, progress: ProgressDialog }),
     });
