@@ -7,6 +7,8 @@ import { type TestService, testService } from './testing.ts';
 const ROUTES: [string, string][] = [
   ['POST', '/connect/token'],
   ['GET', '/connect/userInfo'],
+  ['POST', '/connect/userInfo'],
+  ['GET', '/dev/outbox'],
   ['GET', '/api/v1/Customer/:x'],
   ['POST', '/Account/Register'],
   ['GET', '/api/v1/Sms/RegisterCaptcha/:x'],

@@ -2,7 +2,9 @@
 // seeded so that real ids turn up: no 5xx, no inside text in a reply, and the service still answers.
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_SETTINGS } from '../contract/defaults.ts';
 import { INVITATION_ACCEPT_PATH, PAYMENT_NOTIFY_PATH, PAYMENT_QUERY_PATH } from '../contract/social.ts';
+import { DEFAULT_MERCHANT } from './settings.ts';
 import { type SocialService, socialService } from './socialTesting.ts';
 
 const ROUTES: [string, string][] = [
@@ -114,8 +116,29 @@ const value = fc.oneof(
   fc.array(fc.integer(), { maxLength: 3 }),
   fc.dictionary(fc.string({ maxLength: 4 }), fc.integer(), { maxKeys: 2 }),
 );
+// A payment service's notice or query with the right merchant, so that its signature gets checked.
+const providerBody = fc
+  .record(
+    {
+      appid: fc.constant(DEFAULT_SETTINGS.WECHAT_APP_ID),
+      mch_id: fc.constant(DEFAULT_MERCHANT.ID),
+      nonce_str: fc.string({ minLength: 1, maxLength: 10 }),
+      prepay_id: fc.string({ minLength: 1, maxLength: 10 }),
+      transaction_id: fc.string({ minLength: 1, maxLength: 10 }),
+      total_fee: fc.integer({ min: 0, max: 100000 }),
+      result_code: fc.constantFrom('SUCCESS', 'FAIL'),
+      sign: fc.oneof(
+        // As long as a signature, some of it not ASCII.
+        fc.string({ unit: fc.constantFrom('F', '0', 'é', '签'), minLength: 64, maxLength: 64 }),
+        fc.string({ minLength: 1, maxLength: 128 }),
+      ),
+    },
+    { requiredKeys: ['appid', 'mch_id', 'sign'] },
+  )
+  .map((o) => JSON.stringify(o));
 const body = fc.oneof(
   fc.dictionary(fc.constantFrom(...MEMBERS), value, { maxKeys: 9 }).map((o) => JSON.stringify(o)),
+  providerBody,
   fc.json(),
   fc.string({ maxLength: 40 }),
 );
