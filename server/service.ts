@@ -42,7 +42,12 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   } = options;
   const service = buildService(rest);
   const seeded = seed
-    ? seedDemo(service.db, { scryptCost: service.ctx.settings.scryptCost, social: true })
+    ? seedDemo(service.db, {
+        scryptCost: service.ctx.settings.scryptCost,
+        social: true,
+        // The service's own clock, so a test clock and the seeded bindings agree on what came first.
+        now: Math.floor(service.ctx.settings.now() / 1000),
+      })
     : undefined;
   try {
     await service.app.listen({ host, port });
