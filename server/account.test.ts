@@ -130,6 +130,21 @@ describe('SMS codes, registration and password reset', () => {
     }
   });
 
+  it('sends at most ten codes to one phone a day, however many addresses ask', async () => {
+    const fromAddress = (n: number) =>
+      s.app.inject({ url: `/api/v1/Sms/RegisterCaptcha/${NEW_PHONE}`, remoteAddress: `192.0.2.${n}` });
+    const flags = [];
+    for (let i = 0; i < 11; i++) {
+      flags.push((await fromAddress(i)).json().flag);
+      s.clock.ms += 61 * 1000;
+    }
+    expect(flags).toEqual([...Array(10).fill(1), 0]);
+    expect((await fromAddress(99)).json().messages).toBe('该手机号今日获取验证码次数已达上限，请明天再试');
+    expect((await requestCode('13700000009')).body.flag).toBe(1);
+    s.clock.ms += 24 * 3600 * 1000;
+    expect((await fromAddress(99)).json().flag).toBe(1);
+  });
+
   it.each(['12345678901', '1380013800', 'abc'])('refuses a code request for %s', async (phone) => {
     expect((await requestCode(phone)).body).toMatchObject({ flag: 0, messages: '请输入正确的手机号码' });
   });

@@ -55,7 +55,7 @@ export function buildService(options: ServiceOptions = {}): Service {
       { access: settings.accessTtlSeconds, refresh: settings.refreshTtlSeconds },
       nowSec,
     ),
-    captchas: new Captchas(outbox, settings.now, settings.smsPerAddressPerHour),
+    captchas: new Captchas(outbox, settings.now, settings.smsPerAddressPerHour, settings.smsPerPhonePerDay),
     outbox,
     hub: new BoxHub((sn) => latestBoxMessage(ctx, sn)),
     ingest: new IngestWriter(sql),

@@ -27,6 +27,8 @@ export interface ServiceOptions {
   uploadMaxBytes?: number;
   /** Code requests allowed per client address per hour */
   smsPerAddressPerHour?: number;
+  /** Codes sent to one phone number per day */
+  smsPerPhonePerDay?: number;
   /** Token requests allowed per client address per minute */
   tokenPerAddressPerMinute?: number;
   /** A box or patch counts as online this long after its last reading */
@@ -74,6 +76,7 @@ export function resolveSettings(options: ServiceOptions = {}): Settings {
     devRoutes: options.devRoutes ?? false,
     uploadMaxBytes: options.uploadMaxBytes ?? 2 * 1024 * 1024,
     smsPerAddressPerHour: options.smsPerAddressPerHour ?? 20,
+    smsPerPhonePerDay: options.smsPerPhonePerDay ?? 10,
     tokenPerAddressPerMinute: options.tokenPerAddressPerMinute ?? 30,
     onlineSeconds: options.onlineSeconds ?? 120,
     synchronous: options.synchronous ?? 'FULL',
@@ -136,6 +139,7 @@ export function settingsFromEnv(env: Env): StartSettings {
     publicBaseUrl: base,
     uploadMaxBytes: int('UPLOAD_MAX_BYTES', 2 * 1024 * 1024, 1024, 50 * 1024 * 1024),
     smsPerAddressPerHour: int('SMS_PER_ADDRESS_PER_HOUR', 20, 1, 100000),
+    smsPerPhonePerDay: int('SMS_PER_PHONE_PER_DAY', 10, 1, 1000),
     tokenPerAddressPerMinute: int('TOKEN_PER_ADDRESS_PER_MINUTE', 30, 1, 100000),
     onlineSeconds: int('ONLINE_SECONDS', 120, 1, 86400),
     synchronous: sync === 'NORMAL' ? 'NORMAL' : 'FULL',

@@ -56,21 +56,31 @@ export class Captchas {
   private readonly pending = new Map<string, Pending>();
   private readonly lastSent = new Map<string, number>();
   private readonly perAddress: RateLimiter;
+  private readonly perPhone: RateLimiter;
 
   constructor(
     readonly outbox: Outbox,
     private readonly now: () => number,
     perAddressPerHour: number,
+    perPhonePerDay = 10,
   ) {
     this.perAddress = new RateLimiter(perAddressPerHour, 3600 * 1000, now);
+    // Five tries per code and a code a minute would still let a patient guesser through 10,000
+    // codes within a day or two; a day's cap per phone keeps the odds small.
+    this.perPhone = new RateLimiter(perPhonePerDay, 24 * 3600 * 1000, now);
   }
 
-  /** Sends a new code, or says why not ('phone': within 60 s of the last one; 'address': too many). */
-  send(phone: string, address: string): { code: string } | { refused: 'phone' | 'address' } {
+  /**
+   * Sends a new code, or says why not ('phone': within 60 s of the last one; 'address': too many
+   * from this address; 'day': too many to this phone today).
+   */
+  send(phone: string, address: string): { code: string } | { refused: 'phone' | 'address' | 'day' } {
     const now = this.now();
     const last = this.lastSent.get(phone);
     if (last !== undefined && now - last < PHONE_INTERVAL_MS) return { refused: 'phone' };
+    if (this.perPhone.count(phone) >= this.perPhone.limit) return { refused: 'day' };
     if (!this.perAddress.hit(address)) return { refused: 'address' };
+    this.perPhone.hit(phone);
     if (this.lastSent.size > 10000) this.prune(now);
     const code = String(randomInt(0, 10000)).padStart(4, '0');
     this.pending.set(phone, { code, expiresAt: now + CODE_TTL_MS, wrong: 0 });

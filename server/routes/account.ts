@@ -40,6 +40,12 @@ export function sniffImage(head: Buffer): string | undefined {
   return undefined;
 }
 
+const REFUSED_CODE = {
+  phone: '验证码已发送，请60秒后再试',
+  address: TEXT.TOO_MANY,
+  day: '该手机号今日获取验证码次数已达上限，请明天再试',
+} as const;
+
 export function accountPublicRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { sql, captchas, settings } = ctx;
 
@@ -56,8 +62,7 @@ export function accountPublicRoutes(app: FastifyInstance, ctx: Ctx): void {
       const { phone: number } = request.params as { phone: string };
       if (!PHONE_RULE.test(number)) throw refuse('请输入正确的手机号码');
       const sent = captchas.send(number, request.ip);
-      if ('refused' in sent)
-        throw refuse(sent.refused === 'phone' ? '验证码已发送，请60秒后再试' : TEXT.TOO_MANY);
+      if ('refused' in sent) throw refuse(REFUSED_CODE[sent.refused]);
       return ok(settings.echoCaptcha ? { phone: number, captcha: sent.code } : { phone: number });
     },
   );
