@@ -283,6 +283,31 @@ describe('the signed-in account', () => {
     expect((await user()).avatarUrl).toMatch(/^http:\/\/localhost(:\d+)?\/uploads\/[0-9a-f]{32}\.png$/);
   });
 
+  it('takes at most so many uploads per user an hour', async () => {
+    const tight = await testService({ uploadsPerCustomerPerHour: 2 });
+    try {
+      const own = await tight.signIn();
+      const upload = async (t: string) => {
+        const form = multipart('file', 'me.png', 'image/png', PNG);
+        const res = await tight.app.inject({
+          method: 'POST',
+          url: '/api/v1/FileUpload/Image',
+          headers: { ...form.headers, authorization: `Bearer ${t}` },
+          payload: form.payload,
+        });
+        return res.json() as { flag: number; messages: string };
+      };
+      expect([(await upload(own)).flag, (await upload(own)).flag]).toEqual([1, 1]);
+      expect(await upload(own)).toMatchObject({ flag: 0, messages: '操作过于频繁，请稍后再试' });
+      expect(readdirSync(tight.ctx.settings.dataDir)).toHaveLength(2);
+      expect((await upload(await tight.signIn(DEMO.FRIEND_PHONE, DEMO.FRIEND_PASSWORD))).flag).toBe(1);
+      tight.clock.ms += 3600 * 1000;
+      expect((await upload(await tight.signIn())).flag).toBe(1);
+    } finally {
+      await tight.close();
+    }
+  });
+
   it.each([
     [
       'a text file named .png',

@@ -25,6 +25,8 @@ export interface ServiceOptions {
   /** Lab routes such as the SMS outbox */
   devRoutes?: boolean;
   uploadMaxBytes?: number;
+  /** Images one user may upload per hour */
+  uploadsPerCustomerPerHour?: number;
   /** Code requests allowed per client address per hour */
   smsPerAddressPerHour?: number;
   /** Codes sent to one phone number per day */
@@ -75,6 +77,7 @@ export function resolveSettings(options: ServiceOptions = {}): Settings {
     publicBaseUrl: (options.publicBaseUrl ?? '').replace(/\/+$/, ''),
     devRoutes: options.devRoutes ?? false,
     uploadMaxBytes: options.uploadMaxBytes ?? 2 * 1024 * 1024,
+    uploadsPerCustomerPerHour: options.uploadsPerCustomerPerHour ?? 30,
     smsPerAddressPerHour: options.smsPerAddressPerHour ?? 20,
     smsPerPhonePerDay: options.smsPerPhonePerDay ?? 10,
     tokenPerAddressPerMinute: options.tokenPerAddressPerMinute ?? 30,
@@ -138,6 +141,7 @@ export function settingsFromEnv(env: Env): StartSettings {
     scryptCost: cost,
     publicBaseUrl: base,
     uploadMaxBytes: int('UPLOAD_MAX_BYTES', 2 * 1024 * 1024, 1024, 50 * 1024 * 1024),
+    uploadsPerCustomerPerHour: int('UPLOADS_PER_CUSTOMER_PER_HOUR', 30, 1, 100000),
     smsPerAddressPerHour: int('SMS_PER_ADDRESS_PER_HOUR', 20, 1, 100000),
     smsPerPhonePerDay: int('SMS_PER_PHONE_PER_DAY', 10, 1, 1000),
     tokenPerAddressPerMinute: int('TOKEN_PER_ADDRESS_PER_MINUTE', 30, 1, 100000),

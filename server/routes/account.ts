@@ -8,6 +8,7 @@ import type { Ctx } from '../context.ts';
 import { insertCustomer, loadUser } from '../customers.ts';
 import { FLAG, ok, Refusal, refuse, TEXT } from '../envelope.ts';
 import { hashPassword, verifyPassword } from '../passwords.ts';
+import { RateLimiter } from '../rateLimit.ts';
 import { bool, captcha, digest, id, idParams, int, obj, phone, str } from '../schema.ts';
 import { CODE_TEXT } from '../sms.ts';
 import { isRealDate } from '../time.ts';
@@ -274,7 +275,10 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   // The multipart body is read and checked in the handler; the schema pins the headers.
   const uploadSchema = { headers: obj({ 'content-type': str(300) }, []) };
+  // Every upload stays on disk: a cap per user keeps one account from filling it.
+  const uploads = new RateLimiter(settings.uploadsPerCustomerPerHour, 3600 * 1000, settings.now);
   app.post('/api/v1/FileUpload/Image', { schema: uploadSchema }, async (request) => {
+    if (!uploads.hit(String(request.customerId))) throw refuse(TEXT.TOO_MANY);
     let data: Buffer;
     try {
       const part = await request.file();
