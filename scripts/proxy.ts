@@ -2,7 +2,7 @@
 // as a reverse proxy would in a deployment, so the app's addresses default to its own origin.
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer, request, type Server } from 'node:http';
-import { extname, join, normalize } from 'node:path';
+import { extname, join, normalize, sep } from 'node:path';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -70,7 +70,8 @@ export function serveApp(
       return;
     }
     let file = normalize(join(root, path));
-    if (!file.startsWith(root)) {
+    // The separator matters: "dist-old" starts with "dist" too.
+    if (file !== root && !file.startsWith(root.endsWith(sep) ? root : root + sep)) {
       res.writeHead(403).end();
       return;
     }
