@@ -22,8 +22,22 @@ export interface InvitationAcceptance {
   allowWrite?: boolean | string;
   /** the inviter's user id */
   createId: number | string;
+  /** the service's signature of the fields above (see `InviteTicketRecord`); cards without one are refused */
+  ticket?: string;
   /** 0 for an invitation card */
   shareType?: number | string;
+}
+
+/**
+ * GET `/api/v1/UsersGroup/{groupId}/InviteTicket/{inviteType}` (the inviter's token): the ticket an
+ * invitation card must carry, issued only to the group's creator and managers. It signs the group,
+ * the invite type, the inviter and the inviter's `allowWrite`, which the card must carry as given here.
+ */
+export interface InviteTicketRecord {
+  ticket: string;
+  allowWrite: boolean;
+  /** seconds since the epoch */
+  expiresAt: number;
 }
 
 export interface InvitationResult {

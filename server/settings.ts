@@ -43,12 +43,17 @@ export interface ServiceOptions {
   wechatMerchantId?: string;
   /** Key shared with the payment service: signs payment parameters and checks its notifications */
   wechatMerchantKey?: string;
+  /** Signs the tickets that make invitation cards unforgeable (never logged or shown) */
+  inviteTicketKey?: string;
   /**
    * Take the client's address, host and scheme from `x-forwarded-*` headers, but only when the
    * request comes from a loopback address (the app's own proxy); off, those headers are ignored.
    */
   trustProxy?: boolean;
 }
+
+/** Local default of the invitation ticket key; a real deployment sets its own (never logged or shown). */
+export const DEFAULT_INVITE_TICKET_KEY = 'tmw-demo-invite-ticket-key-0123456789';
 
 /** Local defaults of the payment merchant; a real deployment sets its own (never logged or shown). */
 export const DEFAULT_MERCHANT = {
@@ -86,6 +91,7 @@ export function resolveSettings(options: ServiceOptions = {}): Settings {
     wechatAppId: options.wechatAppId ?? DEFAULT_SETTINGS.WECHAT_APP_ID,
     wechatMerchantId: options.wechatMerchantId ?? DEFAULT_MERCHANT.ID,
     wechatMerchantKey: options.wechatMerchantKey ?? DEFAULT_MERCHANT.KEY,
+    inviteTicketKey: options.inviteTicketKey || DEFAULT_INVITE_TICKET_KEY,
     trustProxy: options.trustProxy ?? false,
   };
 }
@@ -151,6 +157,7 @@ export function settingsFromEnv(env: Env): StartSettings {
     wechatAppId: text('WECHAT_APP_ID', DEFAULT_SETTINGS.WECHAT_APP_ID),
     wechatMerchantId: text('WECHAT_MERCHANT_ID', DEFAULT_MERCHANT.ID),
     wechatMerchantKey: text('WECHAT_MERCHANT_KEY', DEFAULT_MERCHANT.KEY),
+    inviteTicketKey: text('INVITE_TICKET_KEY', DEFAULT_INVITE_TICKET_KEY),
     trustProxy: bool('TRUST_PROXY', false),
   };
   if (faults.length) throw new Error(`Bad service settings:\n- ${faults.join('\n- ')}`);

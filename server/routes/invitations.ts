@@ -1,15 +1,50 @@
-// Accepting an invitation card: the mini-program that the card opens posts the card's query with
-// the accepting user's own token. The card is only a claim of the inviter; the service checks that
-// the inviter manages the group now, and a new manager never gets more rights than the inviter has.
+// Invitation cards: the inviter's app asks for a ticket, the service's signature of what the card
+// grants; the mini-program that the card opens posts the card's query with the accepting user's own
+// token. Only a card with a valid ticket is accepted, the service checks again that the inviter
+// manages the group now, and a new manager never gets more rights than the inviter has.
 import type { FastifyInstance } from 'fastify';
-import { INVITATION_ACCEPT_PATH, type InvitationResult } from '../../contract/social.ts';
+import {
+  INVITATION_ACCEPT_PATH,
+  type InvitationResult,
+  type InviteTicketRecord,
+} from '../../contract/social.ts';
 import type { Ctx } from '../context.ts';
 import { FLAG, ok, refuse } from '../envelope.ts';
+import { checkTicket, issueTicket } from '../inviteTicket.ts';
 import { bool, id, int, obj, str } from '../schema.ts';
-import { type GroupRow, manages, membership, selfEntry } from '../social.ts';
+import { type GroupRow, manages, membership, mustSee, selfEntry } from '../social.ts';
+
+export const TICKET_REFUSED = '邀请已失效，请重新邀请';
 
 export function invitationRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const { sql } = ctx;
+  const { sql, settings } = ctx;
+
+  app.get(
+    '/api/v1/UsersGroup/:groupId/InviteTicket/:inviteType',
+    {
+      schema: {
+        params: obj({ groupId: id, inviteType: int(0, 1) }),
+        querystring: obj({ allowWrite: bool }, []),
+      },
+    },
+    async (request) => {
+      const { groupId, inviteType } = request.params as { groupId: number; inviteType: 0 | 1 };
+      // The inviter may hand on fewer rights than they hold, never more.
+      const { allowWrite: asked } = request.query as { allowWrite?: boolean };
+      const me = request.customerId;
+      const m = mustSee(sql, me, groupId);
+      if (!manages(m)) throw refuse('只有群主和管理者可以邀请');
+      if (inviteType === 1 && m.group.group_type !== 'GTP') throw refuse('设备群只能邀请管理员');
+      const allowWrite = m.allowWrite && asked !== false;
+      const issued = issueTicket(
+        settings.inviteTicketKey,
+        { groupId, inviteType, allowWrite, createId: me },
+        ctx.nowSec(),
+      );
+      const reply: InviteTicketRecord = { ...issued, allowWrite };
+      return ok(reply);
+    },
+  );
 
   app.post(
     INVITATION_ACCEPT_PATH,
@@ -23,6 +58,7 @@ export function invitationRoutes(app: FastifyInstance, ctx: Ctx): void {
             inviteType: int(0, 1),
             allowWrite: bool,
             createId: id,
+            ticket: str(80),
             shareType: int(0, 1),
           },
           ['groupId', 'groupType', 'inviteType', 'createId'],
@@ -36,6 +72,7 @@ export function invitationRoutes(app: FastifyInstance, ctx: Ctx): void {
         inviteType: 0 | 1;
         allowWrite?: boolean;
         createId: number;
+        ticket?: string;
         shareType?: number;
       };
       const me = request.customerId;
@@ -43,6 +80,9 @@ export function invitationRoutes(app: FastifyInstance, ctx: Ctx): void {
       const group = sql.get<GroupRow>('SELECT * FROM user_groups WHERE id = ?', card.groupId);
       if (!group) throw refuse('群组不存在', FLAG.NOT_FOUND);
       if (group.group_type !== card.groupType) throw refuse('邀请已失效');
+      const signed = { ...card, allowWrite: card.allowWrite === true };
+      if (checkTicket(settings.inviteTicketKey, signed, card.ticket, ctx.nowSec()) !== 'ok')
+        throw refuse(TICKET_REFUSED);
       const inviter = membership(sql, card.createId, group.id);
       if (!inviter || !manages(inviter)) throw refuse('邀请已失效，邀请人已不是该群管理者');
       if (card.createId === me) throw refuse('不能接受自己发出的邀请');
