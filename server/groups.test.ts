@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BOX_REPORT_PATH, BOX_SECRET_HEADER } from '../contract/box.ts';
 import { DEMO } from '../contract/demo.ts';
-import { INVITATION_ACCEPT_PATH } from '../contract/social.ts';
+import { INVITATION_ACCEPT_PATH, type InviteTicketRecord } from '../contract/social.ts';
+import { INVITE_TICKET_TTL_SECONDS, issueTicket } from './inviteTicket.ts';
+import { TICKET_REFUSED } from './routes/invitations.ts';
 import { addStranger } from './socialTesting.ts';
 import { type TestService, testService } from './testing.ts';
 import { formatDate } from './time.ts';
@@ -47,8 +49,22 @@ describe('groups', () => {
   };
   const detail = (groupId: number, token = me, customerId = meId) =>
     s.call<Rec>(`/api/v1/UsersGroup/${groupId}/${customerId}`, { token });
-  const accept = (token: string, card: Rec) =>
+  const ticketFor = (token: string, groupId: unknown, inviteType: unknown, allowWrite?: unknown) =>
+    s.call<InviteTicketRecord>(
+      `/api/v1/UsersGroup/${groupId}/InviteTicket/${inviteType}${allowWrite === undefined ? '' : `?allowWrite=${allowWrite}`}`,
+      { token },
+    );
+  /** The card as the inviter's app makes it: with the ticket, and the rights the ticket grants. */
+  const signed = async (card: Rec): Promise<Rec> => {
+    const inviter = Number(card.createId) === meId ? me : Number(card.createId) === friendId ? friend : null;
+    if (!inviter) return card;
+    const t = (await ticketFor(inviter, card.groupId, card.inviteType, card.allowWrite)).body;
+    return t.flag === 1 ? { ...card, allowWrite: t.data.allowWrite, ticket: t.data.ticket } : card;
+  };
+  /** The card exactly as given, as a forger would send it. */
+  const acceptAsIs = (token: string, card: Rec) =>
     s.call<Rec>(INVITATION_ACCEPT_PATH, { token, body: { shareType: 0, ...card } });
+  const accept = async (token: string, card: Rec) => acceptAsIs(token, await signed(card));
   const managerCard = (groupId: number, groupType = 'GTD', allowWrite = true, createId = meId) => ({
     groupId: String(groupId),
     groupType,
@@ -340,7 +356,7 @@ describe('groups', () => {
         ...managerCard(groupId, 'GTP'),
         createId: String(friendId),
       });
-      expect(forged.body).toMatchObject({ flag: 0, messages: '邀请已失效，邀请人已不是该群管理者' });
+      expect(forged.body).toMatchObject({ flag: 0, messages: TICKET_REFUSED });
       expect((await accept(stranger.token, managerCard(groupId, 'GTD'))).body.messages).toBe('邀请已失效');
       expect((await accept(me, managerCard(groupId, 'GTP'))).body.messages).toBe('不能接受自己发出的邀请');
       expect(
@@ -379,6 +395,101 @@ describe('groups', () => {
       expect((await list()).map((e) => e.customerId)).toEqual([meId, stranger.id]);
     });
 
+    it('refuses every card that the service did not sign as it is, and an expired one', async () => {
+      const groupId = await createGroup({ groupType: 'GTP', name: '三年二班' });
+      const other = await createGroup({ groupType: 'GTP', name: '三年三班' });
+      const stranger = await addStranger(s);
+      // The friend manages the group with every right: a card naming them must still be theirs.
+      expect((await accept(friend, managerCard(groupId, 'GTP'))).body.data).toMatchObject({
+        allowWrite: true,
+      });
+      const ticketOf = async (g: number, type: 0 | 1, write?: boolean) =>
+        (await ticketFor(me, g, type, write)).body.data.ticket;
+      const card = { ...managerCard(groupId, 'GTP'), ticket: await ticketOf(groupId, 0) };
+      const [expiry, mac] = card.ticket.split('.');
+      const fields = { groupId, inviteType: 0 as const, allowWrite: true, createId: meId };
+      const cases: [string, Rec][] = [
+        ['no ticket', { ...card, ticket: undefined }],
+        ['an empty ticket', { ...card, ticket: '' }],
+        ['a made-up ticket', { ...card, ticket: `${expiry}.${'A'.repeat(43)}` }],
+        [
+          'a changed signature',
+          { ...card, ticket: `${expiry}.${mac.slice(1)}${mac[0] === 'A' ? 'B' : 'A'}` },
+        ],
+        ['a later expiry', { ...card, ticket: `${Number(expiry) + 1}.${mac}` }],
+        ['a ticket of another group', { ...card, ticket: await ticketOf(other, 0) }],
+        ['another group named', { ...card, groupId: String(other) }],
+        ['a member ticket on a manager card', { ...card, ticket: await ticketOf(groupId, 1) }],
+        [
+          'a read-only ticket on a card with the right to write',
+          { ...card, ticket: await ticketOf(groupId, 0, false) },
+        ],
+        ['another inviter named', { ...card, createId: String(friendId) }],
+        [
+          'a ticket signed with another key',
+          { ...card, ticket: issueTicket('another key', fields, now()).ticket },
+        ],
+      ];
+      for (const [name, forged] of cases)
+        expect((await acceptAsIs(stranger.token, forged)).body, name).toMatchObject({
+          flag: 0,
+          messages: TICKET_REFUSED,
+        });
+      const managers = async () =>
+        (
+          await s.call<{ intendantList: Rec[] }>(`/api/v1/GroupIntendant/${groupId}/List/`, { token: me })
+        ).body.data.intendantList.map((e) => e.customerId);
+      expect(await managers()).toEqual([meId, friendId]);
+
+      // A week on the card is refused; a fresh one is accepted (sessions ran out too: sign in again).
+      s.clock.ms += INVITE_TICKET_TTL_SECONDS * 1000;
+      me = await s.signIn();
+      friend = await s.signIn(DEMO.FRIEND_PHONE, DEMO.FRIEND_PASSWORD);
+      const late = await addStranger(s, '13600136001');
+      expect((await acceptAsIs(late.token, card)).body.messages).toBe(TICKET_REFUSED);
+      expect((await accept(late.token, managerCard(groupId, 'GTP'))).body.data).toMatchObject({
+        role: 'manager',
+        allowWrite: true,
+        joined: true,
+      });
+
+      // A card of a manager who has been removed since is refused even with its ticket.
+      const friendCard = await signed(managerCard(groupId, 'GTP', true, friendId));
+      const entry = (
+        await s.call<{ intendantList: Rec[] }>(`/api/v1/GroupIntendant/${groupId}/List/`, { token: me })
+      ).body.data.intendantList.find((e) => e.customerId === friendId)!;
+      await s.call(`/api/v1/GroupIntendant/Delete?id=${entry.id}`, { method: 'DELETE', token: me });
+      const later = await addStranger(s, '13600136002');
+      expect((await acceptAsIs(later.token, friendCard)).body.messages).toBe(
+        '邀请已失效，邀请人已不是该群管理者',
+      );
+    });
+
+    it('issues tickets only to the creator and managers, with no more rights than they hold', async () => {
+      const groupId = await createGroup({ groupType: 'GTP', name: '三年二班' });
+      const stranger = await addStranger(s);
+      expect((await ticketFor(stranger.token, groupId, 0)).body).toMatchObject({
+        flag: 0,
+        messages: '群组不存在',
+      });
+      await accept(stranger.token, { ...managerCard(groupId, 'GTP'), inviteType: '1', allowWrite: 'false' });
+      expect((await ticketFor(stranger.token, groupId, 1)).body).toMatchObject({
+        flag: 0,
+        messages: '只有群主和管理者可以邀请',
+      });
+      expect((await ticketFor(me, 999, 0)).body.flag).toBe(0);
+      expect((await ticketFor(me, groupId, 2)).body.flag).toBe(0);
+
+      await accept(friend, managerCard(groupId, 'GTP', false));
+      const t = (await ticketFor(friend, groupId, 0, true)).body;
+      expect(t).toMatchObject({
+        flag: 1,
+        data: { allowWrite: false, expiresAt: now() + INVITE_TICKET_TTL_SECONDS },
+      });
+      expect(t.data.ticket).toMatch(/^\d+\.[\w-]{43}$/);
+      expect((await ticketFor(me, groupId, 0)).body.data.allowWrite).toBe(true);
+    });
+
     it('adds a person-group member with their default device; members see only their own entry', async () => {
       const groupId = await createGroup({ groupType: 'GTP', name: '三年二班' });
       const deviceCard = await createGroup({ name: '设备群' });
@@ -389,9 +500,8 @@ describe('groups', () => {
         allowWrite: false,
         createId: meId,
       });
-      expect((await accept(friend, memberCard(deviceCard, 'GTD'))).body.messages).toBe(
-        '设备群只能邀请管理员',
-      );
+      expect((await ticketFor(me, deviceCard, 1)).body.messages).toBe('设备群只能邀请管理员');
+      expect((await accept(friend, memberCard(deviceCard, 'GTD'))).body.messages).toBe(TICKET_REFUSED);
       await s.call('/api/v1/CustomerDevice/BindingLight', {
         token: friend,
         body: { customerId: friendId, bluetooth: '0A0B0C0D0E0F', name: '小明的贴' },

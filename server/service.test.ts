@@ -43,6 +43,7 @@ describe('settings of the stand-alone start', () => {
       trustProxy: false,
     });
     expect(settingsFromEnv({ TRUST_PROXY: 'on' }).trustProxy).toBe(true);
+    expect(settingsFromEnv({ INVITE_TICKET_KEY: 'k1' }).inviteTicketKey).toBe('k1');
   });
 
   it('lists every bad value at once', () => {

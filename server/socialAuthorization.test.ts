@@ -254,6 +254,7 @@ describe("the social world's ids are refused to a stranger", () => {
     ],
     ['getCustomerRecharge', () => get(`/api/v1/CustomerRecharge/List/Customer/${ids.me}`)],
     ['getDeviceRecharge', () => get(`/api/v1/CustomerRecharge/List/Device/${ids.bed1}`)],
+    ['invitation ticket for their group', () => get(`/api/v1/UsersGroup/${ids.personGroup}/InviteTicket/0`)],
     [
       'invitation from a mere member',
       () =>
