@@ -1,14 +1,27 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setConfig } from '../app/Config.ts';
+import { overlay } from '../app/widgets/overlay.ts';
 import { platform } from '../platform/index.ts';
 import type { MemoryPlatform } from '../platform/memory/index.ts';
+import { envelope, type Recorder, startRecorder } from './testing/recorder.ts';
 import { WeChatBridge } from './WeChatBridge.ts';
 
 const chat = () => (platform() as MemoryPlatform).chat;
-const BASE = 'https://svc.example.com';
+const TICKET = '1767000000.Ab-_0123456789abcdefghijklmnopqrstuvwxyzABCDEF';
+const issued = (allowWrite = true) =>
+  envelope({ flag: 1, data: { ticket: TICKET, allowWrite, expiresAt: 1 } });
+let server: Recorder;
+let BASE: string;
 
+beforeAll(async () => {
+  server = await startRecorder();
+  BASE = server.baseUrl;
+});
+afterAll(() => server.close());
 beforeEach(() => {
   setConfig({ BASE_URL: BASE });
+  server.answer = issued();
+  server.requests.length = 0;
 });
 
 const invitation = (inviteType: number) => ({
@@ -26,16 +39,20 @@ describe('WeChatBridge cards', () => {
       0,
       '您的好友邀请您成为【三年 二班】群管理员',
       '/Resource/image/invite_admin.jpg',
-      'groupId=12&groupType=GTP&groupName=%E4%B8%89%E5%B9%B4%20%E4%BA%8C%E7%8F%AD&inviteType=0&allowWrite=true&createId=7&shareType=0',
+      `groupId=12&groupType=GTP&groupName=%E4%B8%89%E5%B9%B4%20%E4%BA%8C%E7%8F%AD&inviteType=0&allowWrite=true&createId=7&ticket=${TICKET}&shareType=0`,
     ],
     [
       1,
       '您的好友邀请您加入【三年 二班】群',
       '/Resource/image/invite_monitor.jpg',
-      'groupId=12&groupType=GTP&groupName=%E4%B8%89%E5%B9%B4%20%E4%BA%8C%E7%8F%AD&inviteType=1&allowWrite=true&createId=7&shareType=0',
+      `groupId=12&groupType=GTP&groupName=%E4%B8%89%E5%B9%B4%20%E4%BA%8C%E7%8F%AD&inviteType=1&allowWrite=true&createId=7&ticket=${TICKET}&shareType=0`,
     ],
   ])('an invitation with inviteType %i', async (inviteType, title, picture, query) => {
     await WeChatBridge.shareMiniProgram(invitation(inviteType));
+    expect(server.last()).toMatchObject({
+      method: 'GET',
+      url: `/api/v1/UsersGroup/12/InviteTicket/${inviteType}?allowWrite=true`,
+    });
     expect(chat().shares.at(-1)).toEqual({
       title,
       userName: 'gh_3a5b7c9d1e2f',
@@ -46,6 +63,34 @@ describe('WeChatBridge cards', () => {
       withShareTicket: true,
       scene: 0,
     });
+  });
+
+  it('carries the rights the ticket grants, and a ticket already held, before shareType', async () => {
+    server.answer = issued(false);
+    await WeChatBridge.shareMiniProgram(invitation(0));
+    expect(chat().shares.at(-1)?.path).toMatch(
+      /&inviteType=0&allowWrite=false&createId=7&ticket=1767000000\./,
+    );
+
+    server.requests.length = 0;
+    await WeChatBridge.shareMiniProgram({ ticket: 'held.t', ...invitation(1), shareType: 5 });
+    expect(server.requests).toEqual([]);
+    expect(chat().shares.at(-1)?.path).toMatch(/&createId=7&ticket=held\.t&shareType=0$/);
+  });
+
+  it.each([
+    [
+      'a refusal',
+      envelope({ flag: 0, messages: '只有群主和管理者可以邀请', data: null }),
+      '只有群主和管理者可以邀请',
+    ],
+    ['no answer', envelope('nope', 502), '网络不佳，请稍后尝试'],
+  ])('on %s of the ticket shows the message and shares nothing', async (_case, answer, text) => {
+    server.answer = answer;
+    const before = chat().shares.length;
+    await expect(WeChatBridge.shareMiniProgram(invitation(0))).resolves.toBeUndefined();
+    expect(chat().shares.length).toBe(before);
+    expect(overlay.get().banners).toEqual([expect.objectContaining({ kind: 'error', text })]);
   });
 
   it('a temperature share: its title, picture and shareType 1 last, absent members left out', async () => {

@@ -2,7 +2,11 @@
 // and temperature shares, and the payment request built from the service's payment parameters.
 import { Config } from '../app/Config.ts';
 import { Log } from '../app/Log.ts';
+import { Notify } from '../app/widgets/overlay.ts';
 import { platform } from '../platform/index.ts';
+import { sendRequest } from './Api.ts';
+import { isApplicationError, TRY_LATER_MESSAGE } from './ApplicationError.ts';
+import { catalogue } from './catalogue.ts';
 
 export const MINI_PROGRAM_PAGE = '/moranti/pages/splash?';
 export const PICTURES = {
@@ -21,6 +25,8 @@ export interface InvitationRecord {
   inviteType: number;
   allowWrite?: Member;
   createId: string | number;
+  /** the service's signature of the fields above; fetched by `shareMiniProgram` when absent */
+  ticket?: string;
   [member: string]: Member;
 }
 
@@ -78,17 +84,34 @@ function card(title: string, picture: string, query: string): MiniProgramCard {
 
 export function invitationCard(record: InvitationRecord): MiniProgramCard {
   const manager = Number(record.inviteType) === 0;
+  // The ticket goes after the fields it signs, right before `shareType`.
+  const { ticket, ...fields } = record;
   return card(
     manager
       ? `您的好友邀请您成为【${record.groupName}】群管理员`
       : `您的好友邀请您加入【${record.groupName}】群`,
     manager ? PICTURES.INVITE_ADMIN : PICTURES.INVITE_MONITOR,
-    shareQuery(record, 0),
+    shareQuery({ ...fields, ticket }, 0),
   );
 }
 
 export function temperatureCard(name: string, record: TemperatureShareRecord): MiniProgramCard {
   return card(`您的好友邀请您监测【${name}】的温度`, PICTURES.INVITE_TEMP, shareQuery(record, 1));
+}
+
+const asFlag = (v: Member): boolean | undefined =>
+  v === undefined || v === null ? undefined : v === true || v === 'true';
+
+/**
+ * The record with the service's ticket last (before `shareType`): the mini-program's acceptance is
+ * refused without it. `allowWrite` becomes what the ticket grants (never more than the inviter holds).
+ */
+export async function signedInvitation(record: InvitationRecord): Promise<InvitationRecord> {
+  if (typeof record.ticket === 'string' && record.ticket !== '') return record;
+  const issued = await sendRequest(
+    catalogue.getInviteTicket(record.groupId, record.inviteType, asFlag(record.allowWrite)),
+  );
+  return { ...record, allowWrite: issued.allowWrite, ticket: issued.ticket };
 }
 
 /** The card shares neither check that the chat app is installed nor report a refusal. */
@@ -109,8 +132,16 @@ export const WeChatBridge = {
     return Config.WECHAT_APP_ID;
   },
 
-  shareMiniProgram(record: InvitationRecord): Promise<void> {
-    return share(invitationCard(record));
+  /** Asks the service for the card's ticket first; a refusal shows its message and shares nothing. */
+  async shareMiniProgram(record: InvitationRecord): Promise<void> {
+    let signed: InvitationRecord;
+    try {
+      signed = await signedInvitation(record);
+    } catch (err) {
+      Notify.errorNotify(isApplicationError(err) ? err.message : TRY_LATER_MESSAGE);
+      return;
+    }
+    return share(invitationCard(signed));
   },
 
   shareTemperature(name: string, record: TemperatureShareRecord): Promise<void> {

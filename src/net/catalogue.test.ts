@@ -219,6 +219,8 @@ const rows: Row[] = [
     },
   ],
   ['deleteUsersGroup', [11], 'DELETE', '/api/v1/UsersGroup/Delete?id=11'],
+  ['getInviteTicket', [11, 0], 'GET', '/api/v1/UsersGroup/11/InviteTicket/0'],
+  ['getInviteTicket', [11, 1, false], 'GET', '/api/v1/UsersGroup/11/InviteTicket/1?allowWrite=false'],
   // group monitoring
   [
     'getGroupMonitors',

@@ -1,6 +1,7 @@
 // Every REST operation of `Api` as a request builder: plain arguments in, method, path, query and
 // body out. `Api` sends what these build, so paths and bodies live in this one table.
 import type { DeviceRecord, UserRecord } from '../../contract/records.ts';
+import type { InviteTicketRecord } from '../../contract/social.ts';
 import { AppConstants } from '../app/AppConstants.ts';
 import { Config } from '../app/Config.ts';
 import { md5 } from './md5.ts';
@@ -184,6 +185,12 @@ export const catalogue = {
   editUsersGroup: (record: Rec) =>
     PUT('/api/v1/UsersGroup/Edit', pick(record, RECORD_MEMBERS.editUsersGroup)),
   deleteUsersGroup: (id: Id) => DELETE('/api/v1/UsersGroup/Delete', id),
+  /** The signature an invitation card carries; `allowWrite` false hands on fewer rights than held. */
+  getInviteTicket: (groupId: Id, inviteType: Id, allowWrite?: boolean): RequestShape<InviteTicketRecord> => ({
+    method: 'GET',
+    path: p`/api/v1/UsersGroup/${groupId}/InviteTicket/${inviteType}`,
+    params: { allowWrite },
+  }),
 
   // ---- group monitoring, group devices, monitored persons ----
   getGroupMonitors: (groupId: Id, filterTime: string) =>
