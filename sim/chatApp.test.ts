@@ -5,12 +5,14 @@ import WebSocket from 'ws';
 import { DEFAULT_SETTINGS } from '../contract/defaults.ts';
 import { DEMO } from '../contract/demo.ts';
 import type { Envelope } from '../contract/records.ts';
-import type { IntendantRecord, RechargeOrderRecord } from '../contract/social.ts';
+import type { IntendantRecord, InviteTicketRecord, RechargeOrderRecord } from '../contract/social.ts';
 import { extendTerm } from '../server/payment.ts';
 import { type RunningService, startService } from '../server/service.ts';
 import { DEFAULT_MERCHANT } from '../server/settings.ts';
 import { formatDate } from '../server/time.ts';
+import { catalogue } from '../src/net/catalogue.ts';
 import { md5 } from '../src/net/md5.ts';
+import { queryText } from '../src/net/RestClient.ts';
 import { invitationCard, temperatureCard, WeChatBridge } from '../src/net/WeChatBridge.ts';
 import { PhoneBridge } from '../src/platform/browser/bridgeClient.ts';
 import { platform } from '../src/platform/index.ts';
@@ -82,12 +84,13 @@ afterEach(async () => {
   await control('POST', '/control/reset', {});
 });
 
-/** A new group of the demo user, and the card inviting to it as the app makes it. */
+/** A new group of the demo user, and the card inviting to it as the app makes it (with its ticket). */
 async function groupCard(
   groupType: 'GTP' | 'GTD',
   inviteType: 0 | 1,
   allowWrite: boolean,
   createId?: number,
+  signed = true,
 ) {
   const groupName = `测试 ${groupType === 'GTD' ? '病房' : '班级'}${Math.random().toString(36).slice(2, 6)}`;
   const { id } = await api<{ id: number }>(me, '/api/v1/UsersGroup/Create', {
@@ -95,13 +98,18 @@ async function groupCard(
     name: groupName,
     groupType,
   });
+  const ask = catalogue.getInviteTicket(id, inviteType, allowWrite);
+  const issued = signed
+    ? await api<InviteTicketRecord>(me, `${ask.path}?${queryText(ask.params ?? {})}`)
+    : undefined;
   const card = invitationCard({
     groupId: id,
     groupType,
     groupName,
     inviteType,
-    allowWrite,
+    allowWrite: issued?.allowWrite ?? allowWrite,
     createId: createId ?? seeded().customerId,
+    ticket: issued?.ticket,
   });
   return { id, groupName, card };
 }
@@ -132,10 +140,14 @@ describe('accepting an invitation card as the friend', () => {
     expect(again).toMatchObject({ ok: true, result: { role, joined: false } });
   });
 
-  it('passes on the service’s refusal of a card whose inviter manages nothing there', async () => {
-    const { id, card } = await groupCard('GTD', 0, true, 999999);
+  it.each([
+    ['whose inviter manages nothing there', 999999, true],
+    ['without the ticket', undefined, false],
+  ])('passes on the service’s refusal of a card %s', async (_case, createId, signed) => {
+    const { id, card } = await groupCard('GTD', 0, true, createId, signed);
+    expect(card.path.includes('&ticket=')).toBe(signed);
     const outcome = await bridge.call('chat.acceptInvitation', card.path);
-    expect(outcome).toEqual({ ok: false, message: expect.stringMatching(/邀请已失效/) });
+    expect(outcome).toEqual({ ok: false, message: '邀请已失效，请重新邀请' });
     expect((await friendGroups()).map((g) => g.id)).not.toContain(id);
     expect((await managersOf(id)).map((m) => m.customerId)).toEqual([seeded().customerId]);
   });

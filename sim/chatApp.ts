@@ -88,6 +88,7 @@ const CARD_FIELDS = [
   'inviteType',
   'allowWrite',
   'createId',
+  'ticket',
   'shareType',
 ] as const;
 type CardQuery = Partial<Record<(typeof CARD_FIELDS)[number], string>>;
