@@ -1,18 +1,7 @@
-// The chat-app payment service's signature and the service period arithmetic. A signature is the
-// upper-case hex HMAC-SHA256, keyed with the merchant key, of "k=v&…&key=<merchant key>" over the
-// non-empty members other than `sign`, sorted by name.
-import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-
-export type Signed = Record<string, string | number | boolean | null | undefined>;
-
-export function paymentSign(params: Signed, key: string): string {
-  const text = Object.keys(params)
-    .filter((k) => k !== 'sign' && params[k] !== undefined && params[k] !== null && params[k] !== '')
-    .sort()
-    .map((k) => `${k}=${params[k]}`)
-    .join('&');
-  return createHmac('sha256', key).update(`${text}&key=${key}`, 'utf8').digest('hex').toUpperCase();
-}
+// The service period arithmetic and the payment helpers; the signing rule itself lives in the contract,
+// shared with the device world's chat app.
+import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { paymentSign, type Signed } from '../contract/paymentSign.ts';
 
 export function signatureHolds(params: Signed, key: string): boolean {
   // Bytes, not characters: a signature with non-ASCII text must fail, not throw.
@@ -46,3 +35,5 @@ export function extendTerm(term: string, today: string, months: number): string 
   const lastDay = new Date(Date.UTC(year, month + 1, 0)).getUTCDate();
   return `${year}-${pad(month + 1)}-${pad(Math.min(d, lastDay))}`;
 }
+
+export { paymentSign, type Signed };

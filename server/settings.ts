@@ -56,10 +56,7 @@ export interface ServiceOptions {
 export const DEFAULT_INVITE_TICKET_KEY = 'tmw-demo-invite-ticket-key-0123456789';
 
 /** Local defaults of the payment merchant; a real deployment sets its own (never logged or shown). */
-export const DEFAULT_MERCHANT = {
-  ID: '1601234567',
-  KEY: 'tmw-demo-merchant-key-0123456789a',
-} as const;
+export const DEFAULT_MERCHANT = DEFAULT_SETTINGS.WECHAT_MERCHANT;
 
 export type Settings = Required<Omit<ServiceOptions, 'now' | 'logStream'>> & {
   now: () => number;

@@ -5,6 +5,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { DEFAULT_SETTINGS } from '../contract/defaults.ts';
 import { DEMO } from '../contract/demo.ts';
+import { paymentSign } from '../contract/paymentSign.ts';
 import type { Envelope } from '../contract/records.ts';
 import {
   INVITATION_ACCEPT_PATH,
@@ -13,8 +14,6 @@ import {
   PAYMENT_QUERY_PATH,
   type PaymentQueryReply,
 } from '../contract/social.ts';
-import { paymentSign } from '../server/payment.ts';
-import { DEFAULT_MERCHANT } from '../server/settings.ts';
 import type { InvitationOutcome, OrderAmount, PaymentEnd } from '../src/platform/browser/bridgeProtocol.ts';
 import type { FetchLike } from '../src/platform/ports.ts';
 
@@ -34,8 +33,8 @@ export interface ChatAppSettings {
 /** The same defaults as the service's own settings, so a local start needs no configuration. */
 export const DEFAULT_CHAT_APP: ChatAppSettings = {
   appId: DEFAULT_SETTINGS.WECHAT_APP_ID,
-  merchantId: DEFAULT_MERCHANT.ID,
-  merchantKey: DEFAULT_MERCHANT.KEY,
+  merchantId: DEFAULT_SETTINGS.WECHAT_MERCHANT.ID,
+  merchantKey: DEFAULT_SETTINGS.WECHAT_MERCHANT.KEY,
   clientId: DEFAULT_SETTINGS.OAUTH_CLIENT_ID,
   clientSecret: DEFAULT_SETTINGS.OAUTH_CLIENT_SECRET,
   friendPhone: DEMO.FRIEND_PHONE,
