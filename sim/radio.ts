@@ -1,16 +1,9 @@
 // The virtual radio: each phone's Bluetooth LE central (one per app tab or test) scans, connects and
 // talks GATT to the simulated patches in range. A central is a `BluetoothPort`, so tests hand it to
 // the app directly and the phone bridge drives one per tab.
-import { Listeners } from '../src/platform/listeners.ts';
-import type {
-  BleAdapterState,
-  BleDisconnect,
-  BlePeripheral,
-  BleServiceInfo,
-  BleValueUpdate,
-  BluetoothPort,
-  Handle,
-} from '../src/platform/ports.ts';
+import { BleEventSource } from '../src/platform/bleEvents.ts';
+import type { Listeners } from '../src/platform/listeners.ts';
+import type { BlePeripheral, BleServiceInfo, BluetoothPort } from '../src/platform/ports.ts';
 import { hostScheduler, type Scheduler, TimerGroup } from './clock.ts';
 import { DISCONNECT, PATCH_SERVICE, type SimPatch } from './patch.ts';
 import type { SimPhone } from './phone.ts';
@@ -67,13 +60,7 @@ export class Radio {
   }
 }
 
-export class Central implements BluetoothPort {
-  private readonly adapterStates = new Listeners<BleAdapterState>();
-  private readonly discoveries = new Listeners<BlePeripheral>();
-  private readonly scanStops = new Listeners<void>();
-  private readonly connects = new Listeners<{ peripheral: string }>();
-  private readonly disconnects = new Listeners<BleDisconnect>();
-  private readonly values = new Listeners<BleValueUpdate>();
+export class Central extends BleEventSource implements BluetoothPort {
   private readonly connections = new Map<string, Connection>();
   private readonly scanTimers: TimerGroup;
   private scanning = false;
@@ -84,6 +71,7 @@ export class Central implements BluetoothPort {
     private readonly fixedOs: 'android' | 'ios' | undefined,
     private readonly onDispose: () => void,
   ) {
+    super();
     this.scanTimers = new TimerGroup(radio.scheduler);
   }
 
@@ -242,25 +230,6 @@ export class Central implements BluetoothPort {
 
   isPeripheralConnected(peripheralId: string): Promise<boolean> {
     return this.settle(() => this.connectionOf(peripheralId) !== undefined);
-  }
-
-  onAdapterState(listener: (state: BleAdapterState) => void): Handle {
-    return this.adapterStates.add(listener);
-  }
-  onDiscover(listener: (peripheral: BlePeripheral) => void): Handle {
-    return this.discoveries.add(listener);
-  }
-  onScanStopped(listener: () => void): Handle {
-    return this.scanStops.add(listener);
-  }
-  onConnect(listener: (e: { peripheral: string }) => void): Handle {
-    return this.connects.add(listener);
-  }
-  onDisconnect(listener: (e: BleDisconnect) => void): Handle {
-    return this.disconnects.add(listener);
-  }
-  onValueUpdate(listener: (e: BleValueUpdate) => void): Handle {
-    return this.values.add(listener);
   }
 
   /** The tab or test went away: its connections end, its scan stops, nothing more is reported. */

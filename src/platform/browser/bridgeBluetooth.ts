@@ -1,28 +1,14 @@
 // The Bluetooth LE central of a browser tab: the device world's virtual radio over the phone bridge.
 // Without a bridge the stand-in answers (an adapter that is on and finds nothing).
-import { Listeners } from '../listeners.ts';
+import { BleEventSource } from '../bleEvents.ts';
 import { IdleBluetooth } from '../memory/index.ts';
-import type {
-  BleAdapterState,
-  BleDisconnect,
-  BlePeripheral,
-  BleServiceInfo,
-  BleValueUpdate,
-  BluetoothPort,
-  Handle,
-} from '../ports.ts';
+import type { BleServiceInfo, BluetoothPort } from '../ports.ts';
 import type { PhoneBridge } from './bridgeClient.ts';
 
 /** What Android reports when a link is lost without a word from the peer. */
 const LINK_LOST = 8;
 
-export class BridgeBluetooth implements BluetoothPort {
-  private readonly adapterStates = new Listeners<BleAdapterState>();
-  private readonly discoveries = new Listeners<BlePeripheral>();
-  private readonly scanStops = new Listeners<void>();
-  private readonly connects = new Listeners<{ peripheral: string }>();
-  private readonly disconnects = new Listeners<BleDisconnect>();
-  private readonly values = new Listeners<BleValueUpdate>();
+export class BridgeBluetooth extends BleEventSource implements BluetoothPort {
   /** Peripherals connected through the bridge, so that losing the bridge can end their links. */
   private readonly connected = new Set<string>();
 
@@ -31,6 +17,7 @@ export class BridgeBluetooth implements BluetoothPort {
     private readonly os: 'android' | 'ios',
     private readonly fallback: BluetoothPort = new IdleBluetooth(),
   ) {
+    super();
     bridge.on('adapterState', (s) => this.adapterStates.emit(s));
     bridge.on('discover', (p) => this.discoveries.emit(p));
     bridge.on('scanStopped', () => this.scanStops.emit());
@@ -155,24 +142,5 @@ export class BridgeBluetooth implements BluetoothPort {
       () => this.bridge.call('ble.isPeripheralConnected', peripheralId),
       () => this.fallback.isPeripheralConnected(peripheralId),
     );
-  }
-
-  onAdapterState(listener: (state: BleAdapterState) => void): Handle {
-    return this.adapterStates.add(listener);
-  }
-  onDiscover(listener: (peripheral: BlePeripheral) => void): Handle {
-    return this.discoveries.add(listener);
-  }
-  onScanStopped(listener: () => void): Handle {
-    return this.scanStops.add(listener);
-  }
-  onConnect(listener: (e: { peripheral: string }) => void): Handle {
-    return this.connects.add(listener);
-  }
-  onDisconnect(listener: (e: BleDisconnect) => void): Handle {
-    return this.disconnects.add(listener);
-  }
-  onValueUpdate(listener: (e: BleValueUpdate) => void): Handle {
-    return this.values.add(listener);
   }
 }

@@ -1,4 +1,5 @@
 // In-memory adapters for tests: scriptable inputs, recorded outputs, no timers of their own.
+import { BleEventSource } from '../bleEvents.ts';
 import { Listeners } from '../listeners.ts';
 import {
   type AppStateName,
@@ -160,23 +161,21 @@ export class RecordingKeepAwake implements KeepAwakePort {
 }
 
 /** A Bluetooth stand-in with an adapter and no peripherals; the device world's radio replaces it. */
-export class IdleBluetooth implements BluetoothPort {
+export class IdleBluetooth extends BleEventSource implements BluetoothPort {
   state: BleAdapterState = 'on';
   startError: Error | null = null;
   readonly calls: string[] = [];
-  private readonly states = new Listeners<BleAdapterState>();
-  private readonly none = new Listeners<unknown>();
   async start() {
     this.calls.push('start');
     if (this.startError) throw this.startError;
   }
   checkState() {
     this.calls.push('checkState');
-    this.states.emit(this.state);
+    this.adapterStates.emit(this.state);
   }
   setState(state: BleAdapterState) {
     this.state = state;
-    this.states.emit(state);
+    this.adapterStates.emit(state);
   }
   async scan() {}
   async stopScan() {}
@@ -192,24 +191,6 @@ export class IdleBluetooth implements BluetoothPort {
   async disconnect() {}
   async isPeripheralConnected() {
     return false;
-  }
-  onAdapterState(l: (s: BleAdapterState) => void) {
-    return this.states.add(l);
-  }
-  onDiscover(l: (e: never) => void) {
-    return this.none.add(l as (e: unknown) => void);
-  }
-  onScanStopped(l: (e: never) => void) {
-    return this.none.add(l as (e: unknown) => void);
-  }
-  onConnect(l: (e: never) => void) {
-    return this.none.add(l as (e: unknown) => void);
-  }
-  onDisconnect(l: (e: never) => void) {
-    return this.none.add(l as (e: unknown) => void);
-  }
-  onValueUpdate(l: (e: never) => void) {
-    return this.none.add(l as (e: unknown) => void);
   }
 }
 
