@@ -117,9 +117,6 @@ describe('monitoring the demo box', () => {
     await expect.poll(() => page.getByTestId('device-name').innerText()).toBe(DEMO.BOX_NAME);
     await page.getByTestId('temp-start').click();
     await expect.poll(status, { timeout: 15000 }).toBe('设备正在监测中');
-    page.on('console', (m) => {
-      if (/alarm|警|box|socket/i.test(m.text())) console.log('[page]', m.text().slice(0, 300));
-    });
     // Well above the alarm line, so the box's settling curve crosses it within a few reports.
     await control('PATCH', `/control/boxes/${DEMO.BOX_SN}`, { target: 42 });
     await expect

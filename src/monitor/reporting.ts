@@ -24,7 +24,6 @@ export function formatLocalTime(at: Date = new Date()): string {
 }
 
 /** The request never got an answer: worth keeping for later. Anything else was the service's word. */
-/** The request never got an answer: worth keeping for later. Anything else was the service's word. */
 const isOffline = (err: unknown): boolean => isApplicationError(err) && err.code === CODE_NETWORK;
 const isSignedOut = (err: unknown): boolean => isApplicationError(err) && err.code === CODE_UNAUTHORIZED;
 
