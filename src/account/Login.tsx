@@ -3,8 +3,8 @@
 import { useState } from 'react';
 import { Actions } from '../app/navigation.ts';
 import { Tools } from '../app/Tools.ts';
+import { ui } from '../app/uiPort.ts';
 import { RadioOffIcon, RadioOnIcon } from '../app/widgets/icons.tsx';
-import { ProgressDialog, Toast } from '../app/widgets/overlay.ts';
 import { Api } from '../net/Api.ts';
 import { type SignInDeps, signIn } from './signIn.ts';
 import './Login.css';
@@ -15,13 +15,9 @@ function defaultDeps(): SignInDeps {
   return {
     api: { getToken: (phone, password) => Api.getToken(phone, password), getUserId: () => Api.getUserId() },
     isPhone: Tools.isPhone,
-    banner: {
-      info: (text) => Toast.info(text),
-      warn: (text) => Toast.warnNotify(text),
-      error: (text) => Toast.errorNotify(text),
-    },
-    progress: ProgressDialog,
-    navigate: { reset: (key) => Actions.reset(key) },
+    banner: ui().banner,
+    progress: ui().progress,
+    navigate: ui().navigation,
   };
 }
 

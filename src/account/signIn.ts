@@ -1,6 +1,6 @@
 // The sign-in steps: the rules in their fixed order (only the first failing one is reported), then
 // the token and the user record strictly one after the other, then the main tabs.
-import type { SceneKey } from '../app/scenes.ts';
+import type { BannerPort, NavigationPort, ProgressPort } from '../app/uiPort.ts';
 
 export interface SignInForm {
   mobile: string;
@@ -14,9 +14,9 @@ export interface SignInDeps {
     getUserId(): Promise<unknown>;
   };
   isPhone(text: string): boolean;
-  banner: { info(text: string): void; warn(text: string): void; error(text: string): void };
-  progress: { show(text?: string): void; hide(): void };
-  navigate: { reset(key: SceneKey): void };
+  banner: Pick<BannerPort, 'info' | 'warn' | 'error'>;
+  progress: ProgressPort;
+  navigate: Pick<NavigationPort, 'reset'>;
 }
 
 export const SIGN_IN_TEXT = {

@@ -1,7 +1,13 @@
 // The navigation stack as plain state: screens render it, the store and the REST client drive it.
+import type { ParamsOf } from './sceneParams.ts';
 import { SCENES, type SceneKey, TAB_KEYS, type TabKey } from './scenes.ts';
 
-export type SceneParams = Record<string, unknown>;
+/** What an entry holds; each scene reads it as its own `ParamsOf<key>`. */
+export type SceneParams = object;
+
+/** The parameters argument of an opener: optional when the scene needs none. */
+export type ParamsArg<K extends SceneKey | TabKey> =
+  Record<string, never> extends ParamsOf<K> ? [params?: ParamsOf<K>] : [params: ParamsOf<K>];
 
 export interface SceneEntry {
   key: SceneKey;
@@ -17,7 +23,7 @@ export interface NavigationState {
   visitedTabs: TabKey[];
 }
 
-type Opener = (params?: SceneParams) => void;
+type Opener<K extends SceneKey | TabKey> = (...params: ParamsArg<K>) => void;
 
 export class NavigationStack {
   private nextId = 1;
@@ -40,7 +46,7 @@ export class NavigationStack {
   }
 
   /** Opens a scene by key; a tab key switches the `Main` tab instead. */
-  open(key: SceneKey | TabKey, params: SceneParams = {}): void {
+  open<K extends SceneKey | TabKey>(key: K, ...[params]: ParamsArg<K>): void {
     if ((TAB_KEYS as readonly string[]).includes(key)) {
       this.jumpTo(key as TabKey);
       return;
@@ -48,7 +54,7 @@ export class NavigationStack {
     this.set(
       this.withTabs(key as SceneKey, {
         ...this.state,
-        stack: [...this.state.stack, this.entry(key as SceneKey, params)],
+        stack: [...this.state.stack, this.entry(key as SceneKey, params ?? {})],
       }),
     );
   }
@@ -64,18 +70,18 @@ export class NavigationStack {
     this.set({ ...this.state, stack: this.state.stack.slice(0, at + 1) });
   };
 
-  replace = (key: SceneKey, params: SceneParams = {}): void => {
+  replace = <K extends SceneKey>(key: K, ...[params]: ParamsArg<K>): void => {
     this.set(
       this.withTabs(key, {
         ...this.state,
-        stack: [...this.state.stack.slice(0, -1), this.entry(key, params)],
+        stack: [...this.state.stack.slice(0, -1), this.entry(key, params ?? {})],
       }),
     );
   };
 
-  reset = (key: SceneKey, params: SceneParams = {}): void => {
+  reset = <K extends SceneKey>(key: K, ...[params]: ParamsArg<K>): void => {
     // Making `Main` new again recreates its tabs, so they start over on Home.
-    this.set({ stack: [this.entry(key, params)], tab: 'Home', visitedTabs: ['Home'] });
+    this.set({ stack: [this.entry(key, params ?? {})], tab: 'Home', visitedTabs: ['Home'] });
   };
 
   /** Shows a tab of `Main`, creating its screen the first time. */
@@ -106,15 +112,16 @@ export class NavigationStack {
   }
 }
 
-export type ActionsApi = NavigationStack & { [K in SceneKey | TabKey]: Opener };
+export type ActionsApi = NavigationStack & { [K in SceneKey | TabKey]: Opener<K> };
 
-/** `Actions.Login()`, `Actions.DeviceDetail({ item })`: every scene key is an opener. */
+/** `Actions.Login()`, `Actions.DeviceDetail({ id })`: every scene key is an opener of its own parameters. */
 export function createActions(stack: NavigationStack): ActionsApi {
-  const openers = {} as Record<SceneKey | TabKey, Opener>;
+  const openers: Record<string, (params?: object) => void> = {};
   for (const key of [...(Object.keys(SCENES) as SceneKey[]), ...TAB_KEYS]) {
-    openers[key] = (params?: SceneParams) => stack.open(key, params);
+    // The key's own parameter type is checked where the opener is called.
+    openers[key] = (params?: object) => stack.open(key, ...([params] as ParamsArg<typeof key>));
   }
-  return Object.assign(stack, openers) as ActionsApi;
+  return Object.assign(stack, openers) as unknown as ActionsApi;
 }
 
 export let Actions: ActionsApi = createActions(new NavigationStack());

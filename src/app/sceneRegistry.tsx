@@ -1,55 +1,69 @@
-// Which screen each scene key shows. Screens register themselves as their subsystems land;
-// a key without a screen shows its title and a back button.
+// Which screen each scene key shows. Each feature folder registers its own screens (most of them
+// lazily, so the first page loads only sign-in and Home); a key without a screen shows its title and
+// a back button.
 import { type ComponentType, lazy } from 'react';
 import type { UserRecord } from '../../contract/records.ts';
 import { useStoreSelector } from '../store/react.ts';
 import type { SystemState } from '../store/slices.ts';
-import { Actions, type SceneParams } from './navigation.ts';
+import type { SceneParams } from './navigation.ts';
+import type { ParamsOf } from './sceneParams.ts';
 import { SCENES, type SceneData, type SceneKey, TABS, type TabKey } from './scenes.ts';
-import { NavBackButton, NavBar } from './widgets/NavBar.tsx';
+import { SceneFrame } from './widgets/SceneFrame.tsx';
 
-export interface SceneProps {
-  params: SceneParams;
-  /** The current user record, for scenes that receive it; a new one on every change. */
-  user?: UserRecord;
-  /** The whole system slice, for scenes that receive it. */
-  system?: SystemState;
-}
+type AnyKey = SceneKey | TabKey;
+type DataOf<K extends AnyKey> = K extends TabKey
+  ? (typeof TABS)[K]['data']
+  : K extends SceneKey
+    ? (typeof SCENES)[K]['data']
+    : never;
 
-const screens = new Map<SceneKey | TabKey, ComponentType<SceneProps>>();
+/**
+ * What a scene's screen receives: its own parameters and the store data its scene table row names
+ * (a new value on every change of that slice).
+ */
+export type SceneProps<K extends AnyKey = AnyKey> = { params: ParamsOf<K> } & (DataOf<K> extends 'none'
+  ? { user?: undefined; system?: undefined }
+  : DataOf<K> extends 'user'
+    ? { user: UserRecord; system?: undefined }
+    : { user: UserRecord; system: SystemState });
 
-export function registerScreen(key: SceneKey | TabKey, screen: ComponentType<SceneProps>): void {
-  screens.set(key, screen);
+// Each entry is checked against its own key where it is registered.
+const screens = new Map<AnyKey, ComponentType<SceneProps>>();
+
+export function registerScreen<K extends AnyKey>(key: K, screen: ComponentType<SceneProps<K>>): void {
+  screens.set(key, screen as unknown as ComponentType<SceneProps>);
 }
 
 /**
- * A screen whose code is fetched the first time its scene opens, so that the first page loads
- * only what sign-in and Home need.
+ * A screen whose code is fetched the first time its scene opens:
+ * `registerLazyScreen('Devices', () => import('./Devices.tsx').then((m) => m.Devices))`.
  */
-export function registerLazyScreen(
-  key: SceneKey | TabKey,
-  load: () => Promise<{ default: ComponentType<SceneProps> }>,
+export function registerLazyScreen<K extends AnyKey>(
+  key: K,
+  load: () => Promise<ComponentType<SceneProps<K>>>,
 ): void {
-  screens.set(key, lazy(load));
+  screens.set(
+    key,
+    lazy(() => load().then((screen) => ({ default: screen as unknown as ComponentType<SceneProps> }))),
+  );
 }
 
-export function screenFor(key: SceneKey | TabKey): ComponentType<SceneProps> | undefined {
+export function screenFor(key: AnyKey): ComponentType<SceneProps> | undefined {
   return screens.get(key);
 }
 
 const noUser = () => undefined;
 const noSystem = () => undefined;
 
-function Placeholder({ sceneKey, tab }: { sceneKey: SceneKey | TabKey; tab: boolean }) {
+function Placeholder({ sceneKey, tab }: { sceneKey: AnyKey; tab: boolean }) {
   const title = tab ? TABS[sceneKey as TabKey].title : SCENES[sceneKey as SceneKey].title;
   return (
-    <div className="screen" data-testid={`placeholder-${sceneKey}`}>
-      <NavBar left={tab ? null : <NavBackButton onPress={() => Actions.pop()} />} title={title} />
+    <SceneFrame title={title} onBack={tab ? false : undefined} testId={`placeholder-${sceneKey}`}>
       <div className="placeholder-body">
         <img src="/pictures/empty.svg" alt="" width={220} />
         <span>{title}</span>
       </div>
-    </div>
+    </SceneFrame>
   );
 }
 
@@ -60,7 +74,7 @@ export function ConnectedScreen({
   params,
   tab = false,
 }: {
-  sceneKey: SceneKey | TabKey;
+  sceneKey: AnyKey;
   data: SceneData;
   params: SceneParams;
   tab?: boolean;
@@ -71,5 +85,8 @@ export function ConnectedScreen({
   );
   const Screen = screenFor(sceneKey);
   if (!Screen) return <Placeholder sceneKey={sceneKey} tab={tab} />;
-  return <Screen params={params} user={user} system={system} />;
+  // A scene that receives the user record has nothing to show without one (signed out under it).
+  if (data !== 'none' && !user) return null;
+  const props = { params, user, system } as SceneProps;
+  return <Screen {...props} />;
 }

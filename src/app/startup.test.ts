@@ -12,6 +12,7 @@ import { AppEvents } from './events.ts';
 import { GpsStateService } from './GpsState.ts';
 import { CalendarLocales } from './locale.ts';
 import { Actions } from './navigation.ts';
+import type { SceneKey } from './scenes.ts';
 import { handleBackKey, mountRoot, SPLASH_DELAY_MS, scheduleSplash } from './startup.ts';
 import { initCodePush } from './updates.ts';
 import { overlay, ProgressDialog } from './widgets/overlay.ts';
@@ -36,7 +37,7 @@ function splashDeps(api: { refreshToken?: () => Promise<unknown>; getUserId?: ()
           return (api.getUserId ?? (async () => user))() as never;
         }),
       },
-      navigate: { replace: (k: never) => Actions.replace(k), reset: (k: never) => Actions.reset(k) },
+      navigate: { replace: (k: SceneKey) => Actions.replace(k), reset: (k: SceneKey) => Actions.reset(k) },
     },
   };
 }

@@ -10,6 +10,7 @@ import type { GpsStateService } from './GpsState.ts';
 import { Log } from './Log.ts';
 import { CalendarLocales, ZH_LOCALE } from './locale.ts';
 import type { SceneKey } from './scenes.ts';
+import type { NavigationPort } from './uiPort.ts';
 
 export interface MountDeps {
   platform: Platform;
@@ -106,7 +107,7 @@ export interface SplashDeps {
     refreshToken(refreshToken: string): Promise<TokenReply>;
     getUserId(): Promise<UserRecord>;
   };
-  navigate: { replace(key: SceneKey): void; reset(key: SceneKey): void };
+  navigate: Pick<NavigationPort, 'replace' | 'reset'>;
 }
 
 export const SPLASH_DELAY_MS = 3000;

@@ -5,6 +5,7 @@ import { AppConstants } from './AppConstants.ts';
 import type { AppConfig } from './Config.ts';
 import { AppEvents } from './events.ts';
 import { Log } from './Log.ts';
+import type { ProgressPort } from './uiPort.ts';
 
 export const UPDATE_DIALOG = {
   title: '更新提示',
@@ -20,7 +21,7 @@ export const UPDATE_DIALOG = {
 export interface UpdateDeps {
   update: UpdatePort;
   config: Pick<AppConfig, 'CODE_PUSH_PRODUCTION' | 'PLATFORM_OS'>;
-  progress: { show(text?: string): void; hide(): void };
+  progress: ProgressPort;
 }
 
 export function initCodePush({ update, config, progress }: UpdateDeps): Promise<UpdateStatus | undefined> {

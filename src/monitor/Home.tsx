@@ -25,6 +25,7 @@ import { Api } from '../net/Api.ts';
 import { WeChatBridge } from '../net/WeChatBridge.ts';
 import { platform } from '../platform/index.ts';
 import type { Handle, PushPort } from '../platform/ports.ts';
+import { TemperatureCard } from '../shared/TemperatureCard.tsx';
 import { Store } from '../store/index.ts';
 import { useStoreSelector } from '../store/react.ts';
 import { Types } from '../store/Types.ts';
@@ -35,7 +36,6 @@ import {
   type FamilyEntry,
   type MonitorPanelState,
 } from './MonitorPanel.ts';
-import { TemperatureCard } from './TemperatureCard.tsx';
 import './Home.css';
 
 // ---- push registration --------------------------------------------------------------------

@@ -9,7 +9,7 @@ import { IdleTimer } from '../app/IdleTimer.ts';
 import { Log } from '../app/Log.ts';
 import { Permission } from '../app/Permission.ts';
 import { Tools } from '../app/Tools.ts';
-import { ProgressDialog, Toast } from '../app/widgets/overlay.ts';
+import { type BannerPort, type ProgressPort, ui } from '../app/uiPort.ts';
 import { Api, type ApiRecord } from '../net/Api.ts';
 import { BoxSocket } from '../net/BoxSocket.ts';
 import { platform } from '../platform/index.ts';
@@ -85,9 +85,8 @@ export interface MonitorPanelDeps {
   events: EventBus;
   sounds: { playConSuccess(): void; playConFail(): void; playWaringSound(): void };
   idle: { disableIdleTimer(): void; enableIdleTimer(): void };
-  /** The warning banner, and the removal of a plain toast that is showing. */
-  banner: { warn(text: string): void; hideToast(): void };
-  progress: { show(text?: string): void; hide(): void };
+  banner: Pick<BannerPort, 'warn' | 'hide'>;
+  progress: ProgressPort;
   permission: { requestLocationPermission(): Promise<void> };
   timers?: Timers;
   log?: LogLine;
@@ -432,7 +431,7 @@ export class MonitorPanel {
   // ---- box link -----------------------------------------------------------------------------
 
   iotDeviceStart(): void {
-    this.deps.banner.hideToast();
+    this.deps.banner.hide();
     const device = this.currentDevice();
     if (!device) return;
     if (device.netStatus === 0) {
@@ -618,8 +617,8 @@ export function monitorPanelDeps(overrides: Partial<MonitorPanelDeps> = {}): Mon
     events: AppEvents,
     sounds: Tools,
     idle: IdleTimer,
-    banner: { warn: (text) => Toast.warnNotify(text), hideToast: () => Toast.hide() },
-    progress: ProgressDialog,
+    banner: ui().banner,
+    progress: ui().progress,
     permission: Permission,
     log: Log.l,
     ...overrides,

@@ -74,7 +74,7 @@ describe('RestClient outcomes', () => {
     ['a success envelope', { flag: 1, data: 'ok' }],
   ])('401 with %s leaves only Login on the stack and fails with 401', async (_case, reply) => {
     Actions.reset('Main');
-    Actions.open('DeviceDetail');
+    Actions.open('DeviceDetail', { id: 1 });
     server.answer = envelope(reply, 401);
     const err = await failure(RestClient.get('/x'));
     expect({ code: err.code, message: err.message }).toEqual({ code: 401, message: '授权过期，请重新登录' });
@@ -83,7 +83,7 @@ describe('RestClient outcomes', () => {
 
   it('several 401 replies leave one sign-in on top, the same screen', async () => {
     Actions.reset('Main');
-    Actions.open('DeviceDetail');
+    Actions.open('DeviceDetail', { id: 1 });
     server.answer = envelope({}, 401);
     await Promise.all([failure(RestClient.get('/a')), failure(RestClient.post('/b', {}))]);
     const login = Actions.getState().stack.at(-1);

@@ -2,7 +2,7 @@
 // error model. It holds no state; the global token is read when each request is sent.
 import { Config } from '../app/Config.ts';
 import { Log } from '../app/Log.ts';
-import { Actions } from '../app/navigation.ts';
+import { ui } from '../app/uiPort.ts';
 import { platform } from '../platform/index.ts';
 import type { PickedImage } from '../platform/ports.ts';
 import { currentToken } from '../store/token.ts';
@@ -140,12 +140,13 @@ export const RestClient = {
   TIMEOUT_MS: 30000,
 
   /**
-   * What a 401 reply does besides failing; start-up may point it elsewhere. The whole stack makes way
+   * What a 401 reply does besides failing; a test may point it elsewhere. The whole stack makes way
    * for sign-in, so the tabs and their monitoring panel end with the session instead of staying alive
    * under it. A sign-in already on top stays as it is: doing it again would wipe what the user types.
    */
   onUnauthorized: (): void => {
-    if (Actions.currentScene !== 'Login') Actions.reset('Login');
+    const navigation = ui().navigation;
+    if (navigation.currentScene() !== 'Login') navigation.reset('Login');
   },
 
   get<T = unknown>(path: string, params?: QueryParams): Promise<T> {

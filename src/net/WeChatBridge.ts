@@ -2,7 +2,7 @@
 // and temperature shares, and the payment request built from the service's payment parameters.
 import { Config } from '../app/Config.ts';
 import { Log } from '../app/Log.ts';
-import { Notify } from '../app/widgets/overlay.ts';
+import { ui } from '../app/uiPort.ts';
 import { platform } from '../platform/index.ts';
 import { sendRequest } from './Api.ts';
 import { isApplicationError, TRY_LATER_MESSAGE } from './ApplicationError.ts';
@@ -138,7 +138,7 @@ export const WeChatBridge = {
     try {
       signed = await signedInvitation(record);
     } catch (err) {
-      Notify.errorNotify(isApplicationError(err) ? err.message : TRY_LATER_MESSAGE);
+      ui().banner.error(isApplicationError(err) ? err.message : TRY_LATER_MESSAGE);
       return;
     }
     return share(invitationCard(signed));

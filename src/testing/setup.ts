@@ -1,7 +1,9 @@
 // Every test starts with a fresh in-memory platform, store, navigation and overlay, and no token.
 import { beforeEach } from 'vitest';
+import { createAppUi } from '../app/appUi.ts';
 import { setConfig } from '../app/Config.ts';
 import { resetNavigation } from '../app/navigation.ts';
+import { installUi } from '../app/uiPort.ts';
 import { overlay } from '../app/widgets/overlay.ts';
 import { installPlatform } from '../platform/index.ts';
 import { createMemoryPlatform } from '../platform/memory/index.ts';
@@ -14,5 +16,6 @@ beforeEach(() => {
   resetNavigation();
   resetStore();
   overlay.reset();
+  installUi(createAppUi());
   clearGlobalToken();
 });

@@ -31,7 +31,7 @@ function Probe({ name, user, system, params }: SceneProps & { name: string }) {
   );
 }
 
-for (const name of ['Home', 'Contacts', 'PersonalCenter', 'Security'] as const) {
+for (const name of ['Home', 'Contacts', 'Family', 'Security'] as const) {
   registerScreen(name, (props) => <Probe name={name} {...props} />);
 }
 registerScreen('Login', Login);
@@ -45,6 +45,8 @@ const setUser = (nickname: string) =>
 
 beforeEach(() => {
   for (const k of Object.keys(mounts)) delete mounts[k];
+  // Scenes that receive the user record show nothing while nobody is signed in.
+  setUser('甲');
 });
 afterEach(cleanup);
 
@@ -104,13 +106,13 @@ describe('store data and parameters handed to scenes', () => {
     setUser('甲');
     Actions.reset('Main');
     render(<AppRoot />);
-    act(() => Actions.PersonalCenter({ from: 'me' }));
+    act(() => Actions.Family({ isSelect: true }));
     act(() => Actions.Security());
     expect(screen.getByTestId('Security-user').textContent).toBe('none');
     act(() => Actions.pop());
     setUser('丙');
-    expect(screen.getByTestId('PersonalCenter-params').textContent).toBe('{"from":"me"}');
-    expect(screen.getByTestId('PersonalCenter-user').textContent).toBe('丙');
+    expect(screen.getByTestId('Family-params').textContent).toBe('{"isSelect":true}');
+    expect(screen.getByTestId('Family-user').textContent).toBe('丙');
   });
 });
 

@@ -1,0 +1,27 @@
+// The screen's side of the UI port: banners and dialogs of the overlay layer, the navigation stack.
+import { Actions } from './navigation.ts';
+import type { UiPort } from './uiPort.ts';
+import { ConfirmPop, ProgressDialog, Toast } from './widgets/overlay.ts';
+
+export function createAppUi(): UiPort {
+  return {
+    banner: {
+      error: (text) => void Toast.errorNotify(text),
+      warn: (text) => void Toast.warnNotify(text),
+      success: (text) => void Toast.successNotify(text),
+      info: (text) => void Toast.info(text),
+      hide: () => Toast.hide(),
+    },
+    progress: ProgressDialog,
+    dialog: {
+      confirm: ({ text, okText, cancelText, onOk }) =>
+        ConfirmPop.setText(text).setCancelText(cancelText).setOkText(okText).setClickBack(onOk).show(),
+    },
+    // `Actions` is looked up at each call: tests and sign-out build a new stack.
+    navigation: {
+      currentScene: () => Actions.currentScene,
+      replace: (key) => Actions.replace(key),
+      reset: (key) => Actions.reset(key),
+    },
+  };
+}

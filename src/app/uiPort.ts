@@ -1,0 +1,64 @@
+// What logic needs from the screen (banners, the progress indicator, a confirmation, navigation), as one
+// shape that start-up installs. The REST client, the store's session effect, the chat bridge and the
+// monitoring panel reach the screen only through it, so none of them imports widgets or navigation.
+import type { SceneKey } from './scenes.ts';
+
+export interface BannerPort {
+  error(text: string): void;
+  warn(text: string): void;
+  success(text: string): void;
+  info(text: string): void;
+  /** Removes a plain toast that is showing. */
+  hide(): void;
+}
+
+export interface ProgressPort {
+  show(text?: string): void;
+  hide(): void;
+}
+
+export interface ConfirmOptions {
+  text: string;
+  okText: string;
+  cancelText: string;
+  onOk(): void;
+}
+
+export interface DialogPort {
+  confirm(options: ConfirmOptions): void;
+}
+
+export interface NavigationPort {
+  currentScene(): SceneKey;
+  replace(key: SceneKey): void;
+  /** Makes the scene the only one on the stack. */
+  reset(key: SceneKey): void;
+}
+
+export interface UiPort {
+  banner: BannerPort;
+  progress: ProgressPort;
+  dialog: DialogPort;
+  navigation: NavigationPort;
+}
+
+const nothing = () => {};
+
+/** Until start-up installs the screen's own: logic still runs, and nothing is shown. */
+export const headlessUi: UiPort = {
+  banner: { error: nothing, warn: nothing, success: nothing, info: nothing, hide: nothing },
+  progress: { show: nothing, hide: nothing },
+  dialog: { confirm: nothing },
+  navigation: { currentScene: () => 'Splash', replace: nothing, reset: nothing },
+};
+
+let installed: UiPort = headlessUi;
+
+export function installUi(next: UiPort): void {
+  installed = next;
+}
+
+/** The installed UI, looked up at each use so that a test or start-up can swap it. */
+export function ui(): UiPort {
+  return installed;
+}
