@@ -1,6 +1,6 @@
 // The measuring half of bench/monitor-frames.ts (loaded through Vite's module runner).
 import { performance } from 'node:perf_hooks';
-import { DEMO } from '../contract/demo.ts';
+import { DEMO } from '../server/demo.ts';
 import type { Scheduler } from '../sim/clock.ts';
 import { createPhonePort, createRadioPort } from '../sim/ports.ts';
 import { createDeviceWorld } from '../sim/world.ts';

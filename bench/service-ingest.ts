@@ -12,7 +12,7 @@ import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import { BOX_REPORT_PATH, BOX_SECRET_HEADER, type BoxMessage } from '../contract/box.ts';
 import { DEFAULT_SETTINGS } from '../contract/defaults.ts';
-import { DEMO } from '../contract/demo.ts';
+import { DEMO } from '../server/demo.ts';
 import { md5Hex } from '../server/passwords.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);

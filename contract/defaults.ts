@@ -8,8 +8,6 @@ export const DEFAULT_SETTINGS = {
   MINI_PROGRAM_ID: 'gh_3a5b7c9d1e2f',
   CODE_PUSH_ANDROID: 'Rk3vQ8mZ1pLx7cT0aN4sD9fG2hJ5kW6yE_b-u',
   CODE_PUSH_IOS: 'Tq9wE2rY7uI4oP1aS6dF3gH8jK0lZ5xC_v-nm',
-  /** The demo merchant of the payment side, known to the service and to the device world's chat app. */
-  WECHAT_MERCHANT: { ID: '1601234567', KEY: 'tmw-demo-merchant-key-0123456789a' },
   BOX_SOCKET_PORT: 4649,
   BOX_SOCKET_PATH: '/App',
 } as const;

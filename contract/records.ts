@@ -51,3 +51,15 @@ export interface UserRecord {
   alarmInterval: number;
   defaultDevice?: DeviceRecord;
 }
+
+/** The answer of `registerCaptcha`; `captcha` only where the service hands the code to the app. */
+export interface CaptchaRecord {
+  phone: string;
+  captcha?: string;
+}
+
+/** The answer of an image upload: the stored path, and the public base it is served under. */
+export interface UploadReply {
+  filePath: string;
+  urlPath: string;
+}

@@ -1,9 +1,8 @@
-// The social side of the service as the device world and the chat-app stand-in meet it: accepting an
-// invitation card, the payment provider's notification and order query, and the seeded social world;
-// and the records of the social routes.
-import type { DeviceRecord } from './records.ts';
-
-const env = (typeof process !== 'undefined' ? process.env : {}) as Record<string, string | undefined>;
+// The social side as the app and the service speak it: friends, family, groups with their entries,
+// managers and alarm text recipients, and invitation cards (the ticket the app asks for, the card's
+// acceptance that the mini-program posts, and its result).
+import type { DeviceDetailRecord } from './devices.ts';
+import type { TempDeviceItem } from './history.ts';
 
 /**
  * POST, JSON body `InvitationAcceptance`, `Authorization: Bearer <the accepting user's access token>`.
@@ -51,84 +50,14 @@ export interface InvitationResult {
   joined: boolean;
 }
 
-/**
- * The payment provider's side (the chat app's payment service), outside the user's session:
- * POST JSON, every member signed with the merchant key (see `PaymentNotice.sign`).
- */
-export const PAYMENT_NOTIFY_PATH = '/api/v1/WeChat/Notify';
-export const PAYMENT_QUERY_PATH = '/api/v1/WeChat/OrderQuery';
-
-/**
- * A payment's end. `sign` is the upper-case hexadecimal HMAC-SHA256, keyed with the merchant key, of
- * the text "k1=v1&k2=v2&…&key=<merchant key>" over every other non-empty member sorted by name.
- * The order is named by `out_trade_no` (the bill number) or `prepay_id` (what the app was handed).
- */
-export interface PaymentNotice {
-  appid: string;
-  mch_id: string;
-  nonce_str: string;
-  out_trade_no?: string;
-  prepay_id?: string;
-  transaction_id: string;
-  /** fen (hundredths of a yuan); must equal the order's amount */
-  total_fee: number;
-  result_code: 'SUCCESS' | 'FAIL';
-  sign: string;
-}
-
-/** Signed like a notice: `appid`, `mch_id`, `nonce_str`, `prepay_id`, `sign`. */
-export interface PaymentQuery {
-  appid: string;
-  mch_id: string;
-  nonce_str: string;
-  prepay_id: string;
-  sign: string;
-}
-
-export interface PaymentQueryReply {
-  out_trade_no: string;
-  total_fee: number;
-  /** the plan, e.g. "3个月" */
-  body: string;
-  trade_state: 'NOTPAY' | 'SUCCESS';
-}
-
-/** The seeded social world beside the demo account (see `DEMO`). */
-export const SOCIAL_DEMO = {
-  /** The friend's own patch, with a few days of readings. */
-  FRIEND_PATCH_SN: env.DEMO_FRIEND_PATCH_SN ?? 'A1B2C3D4E5F7',
-  FRIEND_PATCH_NAME: '小明的体温贴',
-  DEVICE_GROUP_NAME: '病房一区',
-  PERSON_GROUP_NAME: '三年二班',
-  /** Boxes of the device group, each with its device secret. */
-  GROUP_BOXES: [
-    { sn: 'TB20260101', secret: env.DEMO_GROUP_BOX1_SECRET ?? 'box-secret-demo-0101', name: '床位1' },
-    { sn: 'TB20260102', secret: env.DEMO_GROUP_BOX2_SECRET ?? 'box-secret-demo-0102', name: '床位2' },
-    { sn: 'TB20260103', secret: env.DEMO_GROUP_BOX3_SECRET ?? 'box-secret-demo-0103', name: '床位3' },
-  ],
-  /** The phone that gets the device group's alarm texts. */
-  ALARM_PHONE: '13700137000',
-} as const;
-
 // ---- Records of the social routes (inside the envelope's `data`) ----
 
-/** A reading as the cards show it. */
-export interface TempDeviceItem {
-  /** degrees Celsius */
-  itemValue: number;
-  /** display text, e.g. "36.50℃" */
-  name: string;
-  /** "YYYY-MM-DD HH:mm:ss" */
-  tempTime: string;
-  /** the colour the reading is drawn in */
-  display: string;
+/** The answer of a create call that makes one record: its new id. */
+export interface CreatedRecord {
+  id: number;
 }
 
-/** One entry of a `historyList`. */
-export interface HistoryEntry {
-  reportedTime: string;
-  tempDeviceItem: { itemValue: number };
-}
+// ---- friends ----
 
 /** The answer of the phone search: enough to add the person as a friend. */
 export interface RegisteredUserRecord {
@@ -156,13 +85,84 @@ export interface FriendRecord {
   genderValue: string;
   avatarUrl: string;
   /** the friend's default device; null also while the friendship is not mutual */
-  defaultDevice: DeviceRecord | null;
+  defaultDevice: DeviceDetailRecord | null;
   /** each has added the other: only then are readings shared */
   isMutual: boolean;
   isFamily: boolean;
   tempDeviceItem?: TempDeviceItem;
   duration: string;
 }
+
+/** The answer of `getFriends` and `searchFriends`. */
+export interface FriendListReply {
+  friendList: FriendRecord[];
+}
+
+/** What `createFriend` sends, built from the registered-user record found. */
+export interface FriendRequest {
+  customerId: number | string;
+  userId: number;
+  /** the found user's default device, 0 without one */
+  deviceId: number;
+  userOpenId: string;
+  name: string;
+  /** the first remark */
+  nickName: string;
+  gender: string;
+  phone: string;
+  avatarUrl: string;
+}
+
+/** The answer of `createFriend`. */
+export interface FriendCreatedRecord extends CreatedRecord {
+  /** the other had added the user already: readings are shared from now on */
+  isMutual: boolean;
+}
+
+// ---- family ----
+
+/** A family member; the entry with `isSelf` 1 stands for the user themself. */
+export interface FamilyRecord {
+  id: number;
+  customerId: number;
+  /** 1: the user's own entry */
+  isSelf: number;
+  name: string;
+  /** the remark; the list shows it */
+  nickname: string;
+  /** as typed, e.g. "60"; "" when not given */
+  age: string;
+  /** "1" male, "2" female, "" not set */
+  genderValue: string;
+  avatarUrl: string;
+  tempDeviceItem?: TempDeviceItem;
+  duration: string;
+}
+
+/** The answer of `getFamily` (the family list travels as `friendList`). */
+export interface FamilyListReply {
+  friendList: FamilyRecord[];
+}
+
+/** What `createFamily` sends. */
+export interface FamilyRequest {
+  customerId: number | string;
+  /** 0: a member without an account */
+  userId: number;
+  /** the user's default device, "" without one */
+  deviceId: number | string;
+  userOpenId: string;
+  name: string;
+  /** the remark, may be empty */
+  nickName: string;
+  gender: string;
+  /** as typed, may be empty */
+  age: string | number;
+  /** the uploaded picture's `filePath`, "" without one */
+  avatarUrl: string;
+}
+
+// ---- groups ----
 
 export interface GroupRecord {
   id: number;
@@ -182,6 +182,36 @@ export interface GroupRecord {
   /** for the asking user */
   allowWrite: boolean;
   isCreator: boolean;
+}
+
+/** The answer of `getUsersGroupByType`: the groups of that type the user may put a device into. */
+export interface GroupListReply {
+  groupList: GroupRecord[];
+}
+
+/** The answer of `getUsersGroups`: the user's own groups, and those joined through an invitation. */
+export interface UserGroupsReply extends GroupListReply {
+  haveGroupList: GroupRecord[];
+}
+
+/** What `editUsersGroup` sends. */
+export interface GroupEditRequest {
+  id: number;
+  name: string;
+  title: string;
+  sourceApp: string;
+  /** the service's number, or the typed text */
+  groupPeopleCount: number | string;
+  /** degrees Celsius */
+  highValue: number;
+  lowValue: number;
+  highWarning: boolean;
+}
+
+/** What `createUsersGroup` sends. */
+export interface GroupCreateRequest extends Omit<GroupEditRequest, 'id'> {
+  customerId: number | string;
+  groupType: 'GTP' | 'GTD';
 }
 
 /** One entry of `monitorList`: a group device and the person it monitors (`id` 0: none yet). */
@@ -205,6 +235,31 @@ export interface GroupMonitorRecord {
   duration: string;
 }
 
+/** The answer of `getGroupMonitors`: the group's entries on the chosen day. */
+export interface GroupMonitorListReply {
+  monitorList: GroupMonitorRecord[];
+}
+
+/** A device's place in a group (`deviceGroupDevice`), with the entry it monitors now, if any. */
+export interface GroupDeviceRecord {
+  groupDeviceId: number;
+  groupId: number;
+  groupName: string;
+  deviceId: number;
+  deviceSn: string;
+  /** the device's name within the group */
+  deviceName: string;
+  isLight: boolean;
+  netStatus: number;
+  netStatusName: string;
+  /** "GDM" with a monitored person, "GDF" without */
+  workStatus: 'GDF' | 'GDM';
+  /** 0 without a monitored person */
+  groupMonitorId: number;
+}
+
+// ---- managers and alarm text recipients ----
+
 export interface IntendantRecord {
   /** the manager entry's id, for removing it */
   id: number;
@@ -216,30 +271,21 @@ export interface IntendantRecord {
   isCreator: boolean;
 }
 
-export interface RechargeRuleRecord {
-  id: number;
-  duration: string;
-  /** yuan */
-  amount: number;
-  oldAmount: number;
+/** The answer of `getGroupIntendant`. */
+export interface IntendantListReply {
+  groupName: string;
+  /** the creator first */
+  intendantList: IntendantRecord[];
 }
 
-export interface RechargeOrderRecord {
+/** Someone who gets a group's alarm texts. */
+export interface NotifyRecipientRecord {
   id: number;
-  customerId: number;
-  deviceId: number;
-  deviceSn: string;
-  deviceName: string;
-  rechargeRuleId: number;
-  rechargeRule: string;
-  /** the bill number, spelled so on the wire */
-  billBumber: string;
-  isPayment: boolean;
-  isCompleted: boolean;
-  billDate: string;
-  payDate: string;
-  /** yuan */
-  rechargeAmount: number;
-  /** the device's paid period after this order, once paid */
-  termOfValidity: string;
+  name: string;
+  phone: string;
+}
+
+/** The answer of `getGroupNotify`. */
+export interface NotifyRecipientListReply {
+  smsNotifyPeopleList: NotifyRecipientRecord[];
 }

@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { DEFAULT_SETTINGS } from '../contract/defaults.ts';
-import { DEMO } from '../contract/demo.ts';
+import { DEMO } from '../server/demo.ts';
 
 /** Records every sound the page starts, with its volume then and now. */
 export const RECORD_SOUNDS = `

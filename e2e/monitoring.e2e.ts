@@ -1,7 +1,7 @@
 import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { DEMO } from '../contract/demo.ts';
+import { DEMO } from '../server/demo.ts';
 import { launch, phonePage, shot } from './browser.ts';
 import { asDemoUser, control, percentile, RECORD_SOUNDS, signIn, soundsPlayed } from './helpers.ts';
 

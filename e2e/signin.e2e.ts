@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { DEMO } from '../contract/demo.ts';
+import { DEMO } from '../server/demo.ts';
 import { launch, phonePage, shot } from './browser.ts';
 import { bannerText, signIn } from './helpers.ts';
 

@@ -62,6 +62,11 @@ describe('folder boundaries', () => {
       "import { Actions } from '../app/navigation.ts';",
     ],
     ['the REST layer importing the UI port', 'src/net/Probe.ts', "import { ui } from '../app/uiPort.ts';"],
+    [
+      'a feature test using the in-process service',
+      'src/devices/Probe.test.tsx',
+      "import { DEMO } from '../../server/demo.ts';",
+    ],
   ])('%s is allowed', (_case, path, source) => {
     const result = lint(path, `${source}\n\nexport const probe = 1;\n`);
     expect(result.output).not.toContain('noRestrictedImports');

@@ -1,5 +1,5 @@
 // `npm start`: the whole stack on loopback with the demo world, until Ctrl-C.
-import { DEMO } from '../contract/demo.ts';
+import { DEMO } from '../server/demo.ts';
 import { startStack } from './stack.ts';
 
 const port = (name: string, fallback: number) => Number(process.env[name] ?? fallback);

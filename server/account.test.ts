@@ -1,7 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEMO } from '../contract/demo.ts';
 import type { UserRecord } from '../contract/records.ts';
+import { DEMO } from './demo.ts';
 import { md5Hex } from './passwords.ts';
 import { codeOf } from './sms.ts';
 import { type TestService, testService } from './testing.ts';

@@ -1,6 +1,6 @@
 // Every route that takes a customer or record id, called by the demo user with ids of the friend.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO } from '../contract/demo.ts';
+import { DEMO } from './demo.ts';
 import { md5Hex } from './passwords.ts';
 import type { Call } from './testing.ts';
 import { type TestService, testService } from './testing.ts';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { BOX_REPORT_PATH, BOX_SECRET_HEADER, type BoxMessage } from '../contract/box.ts';
 import { DEFAULT_SETTINGS } from '../contract/defaults.ts';
-import { DEMO } from '../contract/demo.ts';
+import { DEMO } from './demo.ts';
 import { md5Hex } from './passwords.ts';
 import { type RunningService, startService } from './service.ts';
 import { TEST_COST } from './testing.ts';

@@ -1,7 +1,7 @@
 import * as oauth from 'oauth4webapi';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS } from '../contract/defaults.ts';
-import { DEMO } from '../contract/demo.ts';
+import { DEMO } from './demo.ts';
 import { md5Hex } from './passwords.ts';
 import { type RunningService, startService } from './service.ts';
 import { TEST_COST, type TestService, testService } from './testing.ts';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BOX_COMMANDS_PATH, BOX_REPORT_PATH, BOX_SECRET_HEADER } from '../contract/box.ts';
-import { DEMO } from '../contract/demo.ts';
 import type { DeviceRecord } from '../contract/records.ts';
+import { DEMO } from './demo.ts';
 import { latestBoxMessage } from './routes/box.ts';
 import { patchSn } from './routes/devices.ts';
 import { type TestService, testService } from './testing.ts';

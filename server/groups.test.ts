@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BOX_REPORT_PATH, BOX_SECRET_HEADER } from '../contract/box.ts';
-import { DEMO } from '../contract/demo.ts';
 import { INVITATION_ACCEPT_PATH, type InviteTicketRecord } from '../contract/social.ts';
+import { DEMO } from './demo.ts';
 import { INVITE_TICKET_TTL_SECONDS, issueTicket } from './inviteTicket.ts';
 import { TICKET_REFUSED } from './routes/invitations.ts';
 import { addStranger } from './socialTesting.ts';

@@ -1,6 +1,6 @@
 // A day of readings as the history screens draw it. A day can hold tens of thousands of readings
 // (one every 3 s), so the queries walk an index range and times are formatted once per minute.
-import type { HistoryEntry } from '../contract/social.ts';
+import type { HistoryEntry } from '../contract/history.ts';
 import type { Sql } from './db.ts';
 import { refuse } from './envelope.ts';
 import { dayRange, formatDateTime } from './time.ts';

@@ -1,5 +1,5 @@
 // Starts the reference service alone, with the demo world seeded; settings from the environment.
-import { DEMO } from '../contract/demo.ts';
+import { DEMO } from './demo.ts';
 import { startService } from './service.ts';
 import { settingsFromEnv } from './settings.ts';
 

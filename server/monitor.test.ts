@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEMO } from '../contract/demo.ts';
+import { DEMO } from './demo.ts';
 import { type TestService, testService } from './testing.ts';
 import { formatDate } from './time.ts';
 

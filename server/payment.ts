@@ -1,7 +1,7 @@
-// The service period arithmetic and the payment helpers; the signing rule itself lives in the contract,
+// The service period arithmetic and the payment helpers; the signing rule itself (paymentSign.ts) is
 // shared with the device world's chat app.
 import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import { paymentSign, type Signed } from '../contract/paymentSign.ts';
+import { paymentSign, type Signed } from './paymentSign.ts';
 
 export function signatureHolds(params: Signed, key: string): boolean {
   // Bytes, not characters: a signature with non-ASCII text must fail, not throw.

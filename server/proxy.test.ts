@@ -1,7 +1,7 @@
 // Behind the app's proxy every request comes from loopback: with the setting on, the address the
 // proxy forwards is the one the per-address limits count; nobody else may speak for a client.
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEMO } from '../contract/demo.ts';
+import { DEMO } from './demo.ts';
 import { md5Hex } from './passwords.ts';
 import { type TestService, testService } from './testing.ts';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS } from '../contract/defaults.ts';
-import { PAYMENT_NOTIFY_PATH, PAYMENT_QUERY_PATH } from '../contract/social.ts';
 import { extendTerm, paymentSign, signatureHolds } from './payment.ts';
+import { PAYMENT_NOTIFY_PATH, PAYMENT_QUERY_PATH } from './paymentProvider.ts';
 import { DEFAULT_MERCHANT } from './settings.ts';
 import { addStranger, type SocialService, socialService } from './socialTesting.ts';
 import { formatDate } from './time.ts';

@@ -2,9 +2,9 @@
 // mutual friends, the friend's patch with a few days of readings, family members, a device group
 // with three boxes (two with persons and readings, one overdue) and a person group the friend has
 // joined, alarm recipients, recharge plans, a paid and an unpaid order. Running it again adds nothing.
-import { DEMO } from '../contract/demo.ts';
-import { SOCIAL_DEMO } from '../contract/social.ts';
+
 import { type Db, Sql } from './db.ts';
+import { DEMO, SOCIAL_DEMO } from './demo.ts';
 import { billNumber, newPrepayId } from './payment.ts';
 import { secretHash } from './routes/box.ts';
 import { formatDate } from './time.ts';

@@ -1,7 +1,7 @@
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEMO } from '../contract/demo.ts';
 import { openDatabase } from './db.ts';
+import { DEMO } from './demo.ts';
 import { md5Hex } from './passwords.ts';
 import { seedDemo } from './seed.ts';
 import { settingsFromEnv } from './settings.ts';

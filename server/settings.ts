@@ -1,6 +1,7 @@
 // Settings of the reference service. Every value has a local default; `settingsFromEnv` reads the
 // environment of the stand-alone start and lists every bad value at once.
 import { DEFAULT_SETTINGS } from '../contract/defaults.ts';
+import { DEMO_MERCHANT } from './paymentProvider.ts';
 
 export interface ServiceOptions {
   /** SQLite file, or ':memory:' */
@@ -56,7 +57,7 @@ export interface ServiceOptions {
 export const DEFAULT_INVITE_TICKET_KEY = 'tmw-demo-invite-ticket-key-0123456789';
 
 /** Local defaults of the payment merchant; a real deployment sets its own (never logged or shown). */
-export const DEFAULT_MERCHANT = DEFAULT_SETTINGS.WECHAT_MERCHANT;
+export const DEFAULT_MERCHANT = DEMO_MERCHANT;
 
 export type Settings = Required<Omit<ServiceOptions, 'now' | 'logStream'>> & {
   now: () => number;

@@ -1,7 +1,7 @@
 // Every social route, called by a user with no ties to the demo world, with the demo world's ids.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO } from '../contract/demo.ts';
 import { INVITATION_ACCEPT_PATH } from '../contract/social.ts';
+import { DEMO } from './demo.ts';
 import { addStranger, type SocialService, socialService } from './socialTesting.ts';
 import type { Call } from './testing.ts';
 

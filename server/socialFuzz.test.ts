@@ -3,7 +3,8 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS } from '../contract/defaults.ts';
-import { INVITATION_ACCEPT_PATH, PAYMENT_NOTIFY_PATH, PAYMENT_QUERY_PATH } from '../contract/social.ts';
+import { INVITATION_ACCEPT_PATH } from '../contract/social.ts';
+import { PAYMENT_NOTIFY_PATH, PAYMENT_QUERY_PATH } from './paymentProvider.ts';
 import { DEFAULT_MERCHANT } from './settings.ts';
 import { type SocialService, socialService } from './socialTesting.ts';
 

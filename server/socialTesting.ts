@@ -1,7 +1,7 @@
 // The in-process service with the social world seeded beside the demo accounts, both signed in.
-import { DEMO } from '../contract/demo.ts';
 import { insertCustomer } from './customers.ts';
 import { Sql } from './db.ts';
+import { DEMO } from './demo.ts';
 import { hashPasswordSync, md5Hex } from './passwords.ts';
 import { seedSocial } from './seedSocial.ts';
 import { TEST_COST, type TestService, testService } from './testing.ts';

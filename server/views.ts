@@ -1,4 +1,6 @@
 // Rows of the database as the app reads them.
+import type { DeviceDetailRecord } from '../contract/devices.ts';
+import type { TempDeviceItem } from '../contract/history.ts';
 import type { DeviceRecord, UserRecord } from '../contract/records.ts';
 import { displayColour, displayText } from './judge.ts';
 import { formatDate, formatDateTime } from './time.ts';
@@ -92,11 +94,8 @@ export function deviceStatusOf(device: DeviceRow, nowSec: number) {
   return { deviceStatus: 1, DeviceStatusName: '正常', isOverdue: false };
 }
 
-export interface DeviceView extends DeviceRecord {
-  customerId: number;
-  tempVersion: string;
-  boxVersion: string;
-}
+/** A binding as the app reads it: the device list, the detail and every default device. */
+export type DeviceView = DeviceDetailRecord;
 
 export function deviceView(row: BindingRow, nowSec: number, onlineSeconds: number): DeviceView {
   const status = deviceStatusOf(row, nowSec);
@@ -119,7 +118,7 @@ export function deviceView(row: BindingRow, nowSec: number, onlineSeconds: numbe
   };
 }
 
-export function tempItem(reading: ReadingRow) {
+export function tempItem(reading: ReadingRow): TempDeviceItem {
   return {
     itemValue: reading.temp_value / 100,
     name: displayText(reading.temp_value),

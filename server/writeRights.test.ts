@@ -2,8 +2,7 @@
 // or for a device group's box its group's creator and managers, reports readings, runs monitoring
 // records and sends commands.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEMO } from '../contract/demo.ts';
-import { SOCIAL_DEMO } from '../contract/social.ts';
+import { DEMO, SOCIAL_DEMO } from './demo.ts';
 import { addStranger, type SocialService, socialService } from './socialTesting.ts';
 
 type Actor = 'me' | 'friend' | 'stranger';

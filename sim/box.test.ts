@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS } from '../contract/defaults.ts';
-import { DEMO } from '../contract/demo.ts';
+import { DEMO } from '../server/demo.ts';
 import { md5Hex } from '../server/passwords.ts';
 import { latestBoxMessage } from '../server/routes/box.ts';
 import { type RunningService, startService } from '../server/service.ts';

@@ -3,9 +3,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { DEFAULT_SETTINGS } from '../contract/defaults.ts';
-import { DEMO } from '../contract/demo.ts';
+import type { RechargeOrderRecord } from '../contract/recharge.ts';
 import type { Envelope } from '../contract/records.ts';
-import type { IntendantRecord, InviteTicketRecord, RechargeOrderRecord } from '../contract/social.ts';
+import type { IntendantRecord, InviteTicketRecord } from '../contract/social.ts';
+import { DEMO } from '../server/demo.ts';
 import { extendTerm } from '../server/payment.ts';
 import { type RunningService, startService } from '../server/service.ts';
 import { DEFAULT_MERCHANT } from '../server/settings.ts';

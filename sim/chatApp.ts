@@ -4,16 +4,16 @@
 // of a payment, signed with the merchant key). The key stays in this process; tabs only ask.
 import { createHash, randomBytes } from 'node:crypto';
 import { DEFAULT_SETTINGS } from '../contract/defaults.ts';
-import { DEMO } from '../contract/demo.ts';
-import { paymentSign } from '../contract/paymentSign.ts';
 import type { Envelope } from '../contract/records.ts';
+import { INVITATION_ACCEPT_PATH, type InvitationResult } from '../contract/social.ts';
+import { DEMO } from '../server/demo.ts';
 import {
-  INVITATION_ACCEPT_PATH,
-  type InvitationResult,
+  DEMO_MERCHANT,
   PAYMENT_NOTIFY_PATH,
   PAYMENT_QUERY_PATH,
   type PaymentQueryReply,
-} from '../contract/social.ts';
+} from '../server/paymentProvider.ts';
+import { paymentSign } from '../server/paymentSign.ts';
 import type { InvitationOutcome, OrderAmount, PaymentEnd } from '../src/platform/browser/bridgeProtocol.ts';
 import type { FetchLike } from '../src/platform/ports.ts';
 
@@ -33,8 +33,8 @@ export interface ChatAppSettings {
 /** The same defaults as the service's own settings, so a local start needs no configuration. */
 export const DEFAULT_CHAT_APP: ChatAppSettings = {
   appId: DEFAULT_SETTINGS.WECHAT_APP_ID,
-  merchantId: DEFAULT_SETTINGS.WECHAT_MERCHANT.ID,
-  merchantKey: DEFAULT_SETTINGS.WECHAT_MERCHANT.KEY,
+  merchantId: DEMO_MERCHANT.ID,
+  merchantKey: DEMO_MERCHANT.KEY,
   clientId: DEFAULT_SETTINGS.OAUTH_CLIENT_ID,
   clientSecret: DEFAULT_SETTINGS.OAUTH_CLIENT_SECRET,
   friendPhone: DEMO.FRIEND_PHONE,

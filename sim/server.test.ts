@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { DEMO } from '../contract/demo.ts';
+import { DEMO } from '../server/demo.ts';
 import { PatchProtocol } from '../src/monitor/PatchProtocol.ts';
 import { BridgeBluetooth } from '../src/platform/browser/bridgeBluetooth.ts';
 import { PhoneBridge } from '../src/platform/browser/bridgeClient.ts';

@@ -1,6 +1,6 @@
 // One simulated world: the phone, its radio, the patches around it and the boxes that report to the
 // service. Tests make one per case with fake timers; the server process makes one for the browser.
-import { DEMO } from '../contract/demo.ts';
+import { DEMO } from '../server/demo.ts';
 import type { FetchLike } from '../src/platform/ports.ts';
 import { SimBox, type SimBoxOptions } from './box.ts';
 import { hostScheduler, type Random, type Scheduler, seededRandom } from './clock.ts';

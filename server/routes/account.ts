@@ -4,6 +4,7 @@ import { createReadStream, existsSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import type { CaptchaRecord, UploadReply, UserRecord } from '../../contract/records.ts';
 import type { Ctx } from '../context.ts';
 import { insertCustomer, loadUser } from '../customers.ts';
 import { FLAG, ok, Refusal, refuse, TEXT } from '../envelope.ts';
@@ -64,7 +65,9 @@ export function accountPublicRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (!PHONE_RULE.test(number)) throw refuse('请输入正确的手机号码');
       const sent = captchas.send(number, request.ip);
       if ('refused' in sent) throw refuse(REFUSED_CODE[sent.refused]);
-      return ok(settings.echoCaptcha ? { phone: number, captcha: sent.code } : { phone: number });
+      return ok<CaptchaRecord>(
+        settings.echoCaptcha ? { phone: number, captcha: sent.code } : { phone: number },
+      );
     },
   );
 
@@ -148,7 +151,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/api/v1/Customer/:id', { schema: { params: idParams } }, async (request) => {
     const { id: customerId } = request.params as { id: number };
     access.mustBeSelf(request, customerId);
-    return ok(user(customerId, ctx.publicBase(request)));
+    return ok<UserRecord>(user(customerId, ctx.publicBase(request)));
   });
 
   app.put(
@@ -269,7 +272,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
           body.id,
         );
       });
-      return ok(user(body.id, ctx.publicBase(request)));
+      return ok<UserRecord>(user(body.id, ctx.publicBase(request)));
     },
   );
 
@@ -294,7 +297,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const name = `${randomBytes(16).toString('hex')}.${kind}`;
     await mkdir(settings.dataDir, { recursive: true });
     await writeFile(join(settings.dataDir, name), data, { flag: 'wx' });
-    return ok({ filePath: `/uploads/${name}`, urlPath: ctx.publicBase(request) });
+    return ok<UploadReply>({ filePath: `/uploads/${name}`, urlPath: ctx.publicBase(request) });
   });
 }
 

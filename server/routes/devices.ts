@@ -1,6 +1,13 @@
 // The customer's devices: list, detail, edit, unbind, binding of boxes and patches, the check of how
 // a user stands to a device, battery levels and the battery request to a box.
 import type { FastifyInstance } from 'fastify';
+import type {
+  BatteryRecord,
+  DeviceCheckRecord,
+  DeviceDetailRecord,
+  DeviceFindRecord,
+  DeviceListReply,
+} from '../../contract/devices.ts';
 import type { Ctx } from '../context.ts';
 import { FLAG, ok, refuse, TEXT } from '../envelope.ts';
 import { bool, id, idParams, idQuery, obj, str } from '../schema.ts';
@@ -79,13 +86,13 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
         `${BINDING_SELECT} WHERE cd.customer_id = ? ORDER BY cd.id`,
         customerId,
       );
-      return ok({ deviceList: rows.map(view) });
+      return ok<DeviceListReply>({ deviceList: rows.map(view) });
     },
   );
 
   app.get('/api/v1/CustomerDevice/:id', { schema: { params: idParams } }, async (request) => {
     const { id: bindingId } = request.params as { id: number };
-    return ok(view(ownBinding(request.customerId, bindingId)));
+    return ok<DeviceDetailRecord>(view(ownBinding(request.customerId, bindingId)));
   });
 
   app.get('/api/v1/Device/Find/:sn', { schema: { params: obj({ sn: str(64, 1) }) } }, async (request) => {
@@ -96,7 +103,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!device) throw refuse(NO_DEVICE, FLAG.NOT_FOUND);
     access.noteLookup(request.customerId, device.id);
     const now = ctx.nowSec();
-    return ok({
+    return ok<DeviceFindRecord>({
       id: device.id,
       deviceId: device.id,
       deviceSn: device.sn,
@@ -202,9 +209,9 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (!sql.get('SELECT id FROM devices WHERE id = ?', deviceId)) throw refuse(NO_DEVICE, FLAG.NOT_FOUND);
       const grouped = groupCheck(sql, customerId, deviceId);
       const holder = access.bindingOfDevice(deviceId);
-      const record = {
+      const record: DeviceCheckRecord = {
         deviceId,
-        useFlag: DEVICE_TAG.UNBIND as number,
+        useFlag: DEVICE_TAG.UNBIND,
         monitorBinding: 0,
         monitorUserId: -1,
         workStatus: '',
@@ -214,7 +221,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
         monitorName: '',
         monitorCode: '',
       };
-      if (grouped) return ok({ ...record, ...grouped });
+      if (grouped) return ok<DeviceCheckRecord>({ ...record, ...grouped });
       if (!holder) return ok(record);
       const own = holder.customer_id === customerId;
       record.useFlag = own ? DEVICE_TAG.OWN : DEVICE_TAG.OTHER;
@@ -250,7 +257,10 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
       const { deviceId } = request.params as { deviceId: number };
       if (!access.canWatch(request.customerId, deviceId)) throw refuse(TEXT.FORBIDDEN);
       const device = sql.get<DeviceRow>('SELECT * FROM devices WHERE id = ?', deviceId)!;
-      return ok({ thermometerBattery: device.thermometer_battery, boxBattery: device.box_battery });
+      return ok<BatteryRecord>({
+        thermometerBattery: device.thermometer_battery,
+        boxBattery: device.box_battery,
+      });
     },
   );
 

@@ -1,11 +1,12 @@
 // The family list: the people a customer measures with their own devices, themself included.
 import type { FastifyInstance } from 'fastify';
+import type { FamilyListReply, FamilyRecord } from '../../contract/social.ts';
 import type { Ctx } from '../context.ts';
 import { ok } from '../envelope.ts';
 import { id, obj } from '../schema.ts';
 import { durationText, type FamilyRow, fullUrl, type ReadingRow, tempItem } from '../views.ts';
 
-export function familyView(ctx: Ctx, row: FamilyRow, base: string) {
+export function familyView(ctx: Ctx, row: FamilyRow, base: string): FamilyRecord {
   const { sql } = ctx;
   const latest = sql.get<ReadingRow>(
     `SELECT r.temp_value, r.reported_time FROM monitors m JOIN readings r ON r.monitor_id = m.id
@@ -42,7 +43,7 @@ export function familyRoutes(app: FastifyInstance, ctx: Ctx): void {
         customerId,
       );
       const base = ctx.publicBase(request);
-      return ok({ friendList: rows.map((row) => familyView(ctx, row, base)) });
+      return ok<FamilyListReply>({ friendList: rows.map((row) => familyView(ctx, row, base)) });
     },
   );
 }

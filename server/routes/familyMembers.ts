@@ -1,6 +1,8 @@
 // Family members besides the list: adding, the detail with its latest reading, editing, deleting
 // and a member's day of readings. The entry that stands for the customer is never edited or deleted.
 import type { FastifyInstance } from 'fastify';
+import type { HistoryReply } from '../../contract/history.ts';
+import type { CreatedRecord, FamilyRecord } from '../../contract/social.ts';
 import type { Ctx } from '../context.ts';
 import { FLAG, ok, refuse } from '../envelope.ts';
 import { historyEntries, mustDay, personReadings } from '../history.ts';
@@ -109,7 +111,7 @@ export function familyMemberRoutes(app: FastifyInstance, ctx: Ctx): void {
         avatar,
         ctx.nowSec(),
       );
-      return ok({ id: Number(created.lastInsertRowid) });
+      return ok<CreatedRecord>({ id: Number(created.lastInsertRowid) });
     },
   );
 
@@ -117,7 +119,7 @@ export function familyMemberRoutes(app: FastifyInstance, ctx: Ctx): void {
     const { id: memberId } = request.params as { id: number };
     const record = familyView(ctx, ownMember(request.customerId, memberId), ctx.publicBase(request));
     if (!record.tempDeviceItem) throw refuse('当前设备没有采集到温度', FLAG.NOT_FOUND, record);
-    return ok(record);
+    return ok<FamilyRecord>(record);
   });
 
   app.put(
@@ -174,7 +176,7 @@ export function familyMemberRoutes(app: FastifyInstance, ctx: Ctx): void {
       const body = request.body as { MonitorId: number; SearchDate: string };
       const row = ownMember(request.customerId, body.MonitorId);
       const [from, to] = mustDay(body.SearchDate);
-      return ok({ historyList: historyEntries(personReadings(sql, row.id, from, to)) });
+      return ok<HistoryReply>({ historyList: historyEntries(personReadings(sql, row.id, from, to)) });
     },
   );
 }

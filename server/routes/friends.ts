@@ -2,7 +2,13 @@
 // but the friend's readings, default device and history are shared only while each has added the
 // other: adding someone by phone number alone gives no look at their temperature.
 import type { FastifyInstance } from 'fastify';
-import type { FriendRecord, RegisteredUserRecord } from '../../contract/social.ts';
+import type { HistoryReply } from '../../contract/history.ts';
+import type {
+  FriendCreatedRecord,
+  FriendListReply,
+  FriendRecord,
+  RegisteredUserRecord,
+} from '../../contract/social.ts';
 import type { Ctx } from '../context.ts';
 import { FLAG, ok, refuse } from '../envelope.ts';
 import { historyEntries, latestPersonReading, mustDay, personReadings } from '../history.ts';
@@ -97,7 +103,7 @@ export function friendRoutes(app: FastifyInstance, ctx: Ctx): void {
       access.mustBeSelf(request, customerId);
       const base = ctx.publicBase(request);
       const rows = sql.all<FriendJoin>(`${FRIEND_SELECT} WHERE f.customer_id = ? ORDER BY f.id`, customerId);
-      return ok({ friendList: rows.map((r) => view(r, base)) });
+      return ok<FriendListReply>({ friendList: rows.map((r) => view(r, base)) });
     },
   );
 
@@ -108,7 +114,7 @@ export function friendRoutes(app: FastifyInstance, ctx: Ctx): void {
       const { customerId, keyword } = request.params as { customerId: number; keyword: string };
       access.mustBeSelf(request, customerId);
       const word = keyword.trim().toLowerCase();
-      if (!word) return ok({ friendList: [] });
+      if (!word) return ok<FriendListReply>({ friendList: [] });
       // instr, not LIKE: a typed "%" or "_" is a character to find, not a pattern.
       const rows = sql.all<FriendJoin>(
         `${FRIEND_SELECT} WHERE f.customer_id = ?
@@ -120,7 +126,7 @@ export function friendRoutes(app: FastifyInstance, ctx: Ctx): void {
         word,
       );
       const base = ctx.publicBase(request);
-      return ok({ friendList: rows.map((r) => view(r, base)) });
+      return ok<FriendListReply>({ friendList: rows.map((r) => view(r, base)) });
     },
   );
 
@@ -196,7 +202,10 @@ export function friendRoutes(app: FastifyInstance, ctx: Ctx): void {
         remark,
         ctx.nowSec(),
       );
-      return ok({ id: Number(created.lastInsertRowid), isMutual: isMutual(sql, body.customerId, other.id) });
+      return ok<FriendCreatedRecord>({
+        id: Number(created.lastInsertRowid),
+        isMutual: isMutual(sql, body.customerId, other.id),
+      });
     },
   );
 
@@ -205,7 +214,7 @@ export function friendRoutes(app: FastifyInstance, ctx: Ctx): void {
     const record = view(ownFriend(request.customerId, friendshipId), ctx.publicBase(request));
     if (!record.isMutual) throw refuse(NOT_SHARED, FLAG.NOT_FOUND, record);
     if (!record.tempDeviceItem) throw refuse('当前设备没有采集到温度', FLAG.NOT_FOUND, record);
-    return ok(record);
+    return ok<FriendRecord>(record);
   });
 
   app.put(
@@ -254,7 +263,9 @@ export function friendRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (!isMutual(sql, row.customer_id, row.friend_id)) throw refuse(NOT_SHARED);
       const [from, to] = mustDay(body.SearchDate);
       const self = selfEntry(sql, row.friend_id);
-      return ok({ historyList: historyEntries(self ? personReadings(sql, self.id, from, to) : []) });
+      return ok<HistoryReply>({
+        historyList: historyEntries(self ? personReadings(sql, self.id, from, to) : []),
+      });
     },
   );
 }

@@ -2,7 +2,8 @@
 // entry for scanning, and a group device's latest temperature. A device group's devices belong to
 // the group alone; a person group's entries are its members' own devices.
 import type { FastifyInstance } from 'fastify';
-import type { GroupMonitorRecord } from '../../contract/social.ts';
+import type { GroupTemperatureRecord } from '../../contract/history.ts';
+import type { GroupDeviceRecord, GroupMonitorListReply, GroupMonitorRecord } from '../../contract/social.ts';
 import type { Ctx } from '../context.ts';
 import { FLAG, ok, refuse, TEXT } from '../envelope.ts';
 import { latestDeviceReading, mustDay } from '../history.ts';
@@ -134,7 +135,7 @@ export function groupMonitorRoutes(app: FastifyInstance, ctx: Ctx): void {
       const monitorList = rows.map((gd) =>
         entryView({ gd, group: m.group, monitor: currentMonitor(sql, gd.id) }, day),
       );
-      return ok({ monitorList });
+      return ok<GroupMonitorListReply>({ monitorList });
     },
   );
 
@@ -142,7 +143,7 @@ export function groupMonitorRoutes(app: FastifyInstance, ctx: Ctx): void {
     const { id: monitorId } = request.params as { id: number };
     const e = visibleMonitor(ctx, request.customerId, monitorId);
     if (!e) throw refuse(NO_ENTRY, FLAG.NOT_FOUND);
-    return ok(entryView(e));
+    return ok<GroupMonitorRecord>(entryView(e));
   });
 
   app.post(
@@ -197,7 +198,7 @@ export function groupMonitorRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (!canSeeEntry(m, gd, body.customerId)) throw refuse(TEXT.FORBIDDEN);
       const device = deviceOf(gd.device_id);
       const monitor = currentMonitor(sql, gd.id);
-      return ok({
+      return ok<GroupDeviceRecord>({
         groupDeviceId: gd.id,
         groupId: m.group.id,
         groupName: m.group.name,
@@ -367,7 +368,7 @@ export function groupMonitorRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (!latest) throw refuse('暂无监测数据', FLAG.NOT_FOUND);
       const device = deviceOf(gd.device_id);
       const now = ctx.nowSec();
-      return ok({
+      return ok<GroupTemperatureRecord>({
         deviceId: device.id,
         deviceSn: device.sn,
         deviceName: gd.name,

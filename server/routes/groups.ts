@@ -1,7 +1,14 @@
 // Groups and their managers. The creator and the managers with `allowWrite` change a group's
 // settings and managers; only the creator deletes it; nobody removes themself or the creator.
 import type { FastifyInstance } from 'fastify';
-import type { GroupRecord, IntendantRecord } from '../../contract/social.ts';
+import type {
+  CreatedRecord,
+  GroupListReply,
+  GroupRecord,
+  IntendantListReply,
+  IntendantRecord,
+  UserGroupsReply,
+} from '../../contract/social.ts';
 import type { Ctx } from '../context.ts';
 import { FLAG, ok, refuse } from '../envelope.ts';
 import { bool, id, idQuery, obj, str } from '../schema.ts';
@@ -140,7 +147,7 @@ export function groupRoutes(app: FastifyInstance, ctx: Ctx): void {
         );
         return created;
       });
-      return ok({ id: groupId });
+      return ok<CreatedRecord>({ id: groupId });
     },
   );
 
@@ -150,7 +157,7 @@ export function groupRoutes(app: FastifyInstance, ctx: Ctx): void {
     async (request) => {
       const { customerId } = request.params as { customerId: number };
       access.mustBeSelf(request, customerId);
-      return ok({
+      return ok<UserGroupsReply>({
         groupList: groupsOf(customerId, 'g.creator_id = gm.customer_id'),
         haveGroupList: groupsOf(customerId, 'g.creator_id != gm.customer_id'),
       });
@@ -164,7 +171,9 @@ export function groupRoutes(app: FastifyInstance, ctx: Ctx): void {
       const { type, customerId } = request.params as { type: 'GTP' | 'GTD'; customerId: number };
       access.mustBeSelf(request, customerId);
       // The groups a device can be put into: the user's own and those the user manages.
-      return ok({ groupList: groupsOf(customerId, "g.group_type = ? AND gm.role = 'manager'", type) });
+      return ok<GroupListReply>({
+        groupList: groupsOf(customerId, "g.group_type = ? AND gm.role = 'manager'", type),
+      });
     },
   );
 
@@ -174,7 +183,7 @@ export function groupRoutes(app: FastifyInstance, ctx: Ctx): void {
     async (request) => {
       const { groupId, customerId } = request.params as { groupId: number; customerId: number };
       access.mustBeSelf(request, customerId);
-      return ok(groupView(ctx, mustSee(sql, customerId, groupId)));
+      return ok<GroupRecord>(groupView(ctx, mustSee(sql, customerId, groupId)));
     },
   );
 
@@ -231,7 +240,7 @@ export function groupRoutes(app: FastifyInstance, ctx: Ctx): void {
         groupId,
         m.group.creator_id,
       );
-      return ok({
+      return ok<IntendantListReply>({
         groupName: m.group.name,
         intendantList: rows.map(
           (r): IntendantRecord => ({

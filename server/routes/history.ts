@@ -1,6 +1,7 @@
 // The day histories of a group's monitored person and of a scanned device. (The own device's, a
 // friend's and a family member's live beside their other routes.)
 import type { FastifyInstance } from 'fastify';
+import type { HistoryReply } from '../../contract/history.ts';
 import type { Ctx } from '../context.ts';
 import { FLAG, ok, refuse, TEXT } from '../envelope.ts';
 import { deviceReadings, historyEntries, mustDay } from '../history.ts';
@@ -27,7 +28,9 @@ export function historyRoutes(app: FastifyInstance, ctx: Ctx): void {
     async (request) => {
       const body = request.body as { MonitorId: number; SearchDate: string };
       const day = mustDay(body.SearchDate);
-      return ok({ historyList: historyEntries(entryDay(request.customerId, body.MonitorId, day)) });
+      return ok<HistoryReply>({
+        historyList: historyEntries(entryDay(request.customerId, body.MonitorId, day)),
+      });
     },
   );
 
@@ -65,7 +68,7 @@ export function historyRoutes(app: FastifyInstance, ctx: Ctx): void {
           if (!current) throw refuse('数据不存在', FLAG.NOT_FOUND);
           monitorId = current.id;
         }
-        return ok({ historyList: historyEntries(entryDay(me, monitorId, day, body.DeviceId)) });
+        return ok<HistoryReply>({ historyList: historyEntries(entryDay(me, monitorId, day, body.DeviceId)) });
       }
       const holder = access.bindingOfDevice(body.DeviceId);
       if (!holder) throw refuse(TEXT.FORBIDDEN);
@@ -100,7 +103,7 @@ export function historyRoutes(app: FastifyInstance, ctx: Ctx): void {
               day[1],
               since,
             );
-      return ok({ historyList: historyEntries(rows) });
+      return ok<HistoryReply>({ historyList: historyEntries(rows) });
     },
   );
 }

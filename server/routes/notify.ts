@@ -1,5 +1,6 @@
 // A group's alarm text recipients: listed to its managers, changed by those with `allowWrite`.
 import type { FastifyInstance } from 'fastify';
+import type { NotifyRecipientListReply, NotifyRecipientRecord } from '../../contract/social.ts';
 import type { Ctx } from '../context.ts';
 import { FLAG, ok, refuse } from '../envelope.ts';
 import { id, idQuery, obj, str } from '../schema.ts';
@@ -18,11 +19,11 @@ export function notifyRoutes(app: FastifyInstance, ctx: Ctx): void {
     async (request) => {
       const { groupId } = request.params as { groupId: number };
       mustManage(sql, request.customerId, groupId);
-      const rows = sql.all<{ id: number; name: string; phone: string }>(
+      const rows = sql.all<NotifyRecipientRecord>(
         'SELECT id, name, phone FROM group_notify WHERE group_id = ? ORDER BY id',
         groupId,
       );
-      return ok({ smsNotifyPeopleList: rows });
+      return ok<NotifyRecipientListReply>({ smsNotifyPeopleList: rows });
     },
   );
 

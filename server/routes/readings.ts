@@ -1,5 +1,6 @@
 // Readings: the patch report, the latest temperature record of a device and a day's history.
 import type { FastifyInstance } from 'fastify';
+import type { HistoryReply, TemperatureRecord } from '../../contract/history.ts';
 import { alarmGroups } from '../alarms.ts';
 import type { Ctx } from '../context.ts';
 import { FLAG, ok, refuse, TEXT } from '../envelope.ts';
@@ -143,7 +144,7 @@ export function readingRoutes(app: FastifyInstance, ctx: Ctx): void {
           : undefined;
       const run = runningMonitor(body.deviceId);
       const now = ctx.nowSec();
-      return ok({
+      return ok<TemperatureRecord>({
         deviceId: body.deviceId,
         deviceSn: binding.sn,
         deviceName: binding.name,
@@ -181,7 +182,7 @@ export function readingRoutes(app: FastifyInstance, ctx: Ctx): void {
         range[1],
         since,
       );
-      return ok({
+      return ok<HistoryReply>({
         historyList: rows.map((r) => ({
           reportedTime: formatDateTime(r.reported_time),
           tempDeviceItem: { itemValue: r.temp_value / 100 },

@@ -2,13 +2,14 @@
 // device groups they created), orders with the signed parameters for the chat app's payment, the
 // payment service's notification (signed; an order is paid once) and the order records.
 import type { FastifyInstance } from 'fastify';
-import {
-  PAYMENT_NOTIFY_PATH,
-  PAYMENT_QUERY_PATH,
-  type PaymentQueryReply,
-  type RechargeOrderRecord,
-  type RechargeRuleRecord,
-} from '../../contract/social.ts';
+import type {
+  PaymentOrderRecord,
+  RechargeDeviceListReply,
+  RechargeOrderListReply,
+  RechargeOrderRecord,
+  RechargeRuleListReply,
+  RechargeRuleRecord,
+} from '../../contract/recharge.ts';
 import type { Ctx } from '../context.ts';
 import { FLAG, ok, refuse, TEXT } from '../envelope.ts';
 import {
@@ -20,6 +21,7 @@ import {
   type Signed,
   signatureHolds,
 } from '../payment.ts';
+import { PAYMENT_NOTIFY_PATH, PAYMENT_QUERY_PATH, type PaymentQueryReply } from '../paymentProvider.ts';
 import { id, int, obj, str } from '../schema.ts';
 import { formatDate, formatDateTime } from '../time.ts';
 import { type DeviceRow, deviceStatusOf, netStatusOf } from '../views.ts';
@@ -116,7 +118,7 @@ export function rechargeRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get('/api/v1/RechargeRule/List', async () => {
     const rules = sql.all<RuleRow>('SELECT * FROM recharge_rules WHERE active = 1 ORDER BY sort, id');
-    return ok({
+    return ok<RechargeRuleListReply>({
       ruleList: rules.map(
         (r): RechargeRuleRecord => ({
           id: r.id,
@@ -140,7 +142,7 @@ export function rechargeRoutes(app: FastifyInstance, ctx: Ctx): void {
         customerId,
         customerId,
       );
-      return ok({
+      return ok<RechargeDeviceListReply>({
         deviceList: rows.map((d) => {
           const status = deviceStatusOf(d, now);
           return {
@@ -231,7 +233,7 @@ export function rechargeRoutes(app: FastifyInstance, ctx: Ctx): void {
           Number(created.lastInsertRowid),
         )!;
       }
-      return ok({
+      return ok<PaymentOrderRecord>({
         parameter: parameterOf(order),
         customerRechargeId: order.id,
         billBumber: order.bill_number,
@@ -249,7 +251,7 @@ export function rechargeRoutes(app: FastifyInstance, ctx: Ctx): void {
         `${ORDERS} WHERE o.customer_id = ? ORDER BY o.id DESC`,
         customerId,
       );
-      return ok({ customerRechargeList: rows.map(orderView) });
+      return ok<RechargeOrderListReply>({ customerRechargeList: rows.map(orderView) });
     },
   );
 
@@ -264,7 +266,7 @@ export function rechargeRoutes(app: FastifyInstance, ctx: Ctx): void {
         deviceId,
         request.customerId,
       );
-      return ok({ customerRechargeList: rows.map(orderView) });
+      return ok<RechargeOrderListReply>({ customerRechargeList: rows.map(orderView) });
     },
   );
 }

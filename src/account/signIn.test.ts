@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DEMO } from '../../contract/demo.ts';
+import { DEMO } from '../../server/demo.ts';
 import { type RunningService, startService } from '../../server/service.ts';
 import { setConfig } from '../app/Config.ts';
 import { Actions } from '../app/navigation.ts';

@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceRecord, UserRecord } from '../../contract/records.ts';
+import type { FamilyRecord } from '../../contract/social.ts';
 import { Actions } from '../app/navigation.ts';
 import { OverlayHost } from '../app/widgets/OverlayHost.tsx';
 import { platform } from '../platform/index.ts';
@@ -9,7 +10,7 @@ import { type MemoryPlatform, ScriptedPush } from '../platform/memory/index.ts';
 import { Store } from '../store/index.ts';
 import { Types } from '../store/Types.ts';
 import { Home, type HomePanel, setHomeServices, userRegisterJpush } from './Home.tsx';
-import type { FamilyEntry, MonitorPanelState } from './MonitorPanel.ts';
+import type { MonitorPanelState } from './MonitorPanel.ts';
 
 class FakePanel implements HomePanel {
   state: MonitorPanelState = {
@@ -57,8 +58,8 @@ const box = {
   netStatus: 1,
   netStatusName: '在线',
 } as DeviceRecord;
-const me: FamilyEntry = { id: 31, isSelf: 1, nickname: '演示', avatarUrl: '' };
-const mom: FamilyEntry = { id: 32, isSelf: 0, nickname: '妈妈', avatarUrl: '' };
+const me = { id: 31, isSelf: 1, nickname: '演示', avatarUrl: '' } as FamilyRecord;
+const mom = { id: 32, isSelf: 0, nickname: '妈妈', avatarUrl: '' } as FamilyRecord;
 
 let panel: FakePanel;
 beforeEach(() => {

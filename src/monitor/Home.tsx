@@ -2,6 +2,7 @@
 // (device row, person row, temperature card) and the three entries to the social screens.
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { DeviceRecord, UserRecord } from '../../contract/records.ts';
+import type { FamilyRecord } from '../../contract/social.ts';
 import { Actions } from '../app/navigation.ts';
 import type { SceneProps } from '../app/sceneRegistry.tsx';
 import {
@@ -29,13 +30,7 @@ import { TemperatureCard } from '../shared/TemperatureCard.tsx';
 import { Store } from '../store/index.ts';
 import { useStoreSelector } from '../store/react.ts';
 import { Types } from '../store/Types.ts';
-import {
-  type CardInputs,
-  cardInputs,
-  createMonitorPanel,
-  type FamilyEntry,
-  type MonitorPanelState,
-} from './MonitorPanel.ts';
+import { type CardInputs, cardInputs, createMonitorPanel, type MonitorPanelState } from './MonitorPanel.ts';
 import './Home.css';
 
 // ---- push registration --------------------------------------------------------------------
@@ -197,7 +192,7 @@ function Avatar({ url }: { url?: string }) {
   return <img className="home-avatar" src={url} alt="" onError={() => setFailed(true)} />;
 }
 
-export function PersonRow({ person, isStart }: { person: FamilyEntry; isStart: boolean }) {
+export function PersonRow({ person, isStart }: { person: FamilyRecord; isStart: boolean }) {
   return (
     <div className="home-row home-person-row" data-testid="person-row">
       <Avatar url={person.avatarUrl} />
@@ -231,7 +226,7 @@ const ENTRIES = [
 export interface HomeViewProps {
   soundStatus: boolean;
   device?: DeviceRecord;
-  person?: FamilyEntry;
+  person?: FamilyRecord;
   card: CardInputs;
   refreshing: boolean;
   onRefresh(): void;
@@ -333,7 +328,7 @@ export function HomeView({
 
 // ---- the screen -----------------------------------------------------------------------------
 
-export function share(person: FamilyEntry | undefined, device: DeviceRecord | undefined, user?: UserRecord) {
+export function share(person: FamilyRecord | undefined, device: DeviceRecord | undefined, user?: UserRecord) {
   if (!device || !user) return;
   void WeChatBridge.shareTemperature(person?.nickname ?? '', {
     deviceId: device.deviceId,

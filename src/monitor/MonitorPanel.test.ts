@@ -3,8 +3,9 @@
 // store. Timers and the clock are fake; service replies are real I/O, awaited with `until`.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { DEMO } from '../../contract/demo.ts';
 import type { DeviceRecord, UserRecord } from '../../contract/records.ts';
+import type { FamilyRecord } from '../../contract/social.ts';
+import { DEMO } from '../../server/demo.ts';
 import { type RunningService, startService } from '../../server/service.ts';
 import type { SimBox, SimBoxOptions } from '../../sim/box.ts';
 import type { SimPatch } from '../../sim/patch.ts';
@@ -23,7 +24,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/in
 import type { SocketLike } from '../platform/ports.ts';
 import { Store } from '../store/index.ts';
 import { Types } from '../store/Types.ts';
-import { cardInputs, type FamilyEntry, MonitorPanel, monitorPanelDeps } from './MonitorPanel.ts';
+import { cardInputs, MonitorPanel, monitorPanelDeps } from './MonitorPanel.ts';
 import { installReporting } from './reporting.ts';
 
 const END_MEASUREMENT = [2, 179, 0];
@@ -80,7 +81,7 @@ interface Rig {
   platform: MemoryPlatform;
   events: EventBus;
   user: UserRecord;
-  self: FamilyEntry;
+  self: FamilyRecord;
   patchRecord: DeviceRecord;
   panel: MonitorPanel;
 }
@@ -126,7 +127,7 @@ async function rig(options: RigOptions = {}): Promise<Rig> {
   await Api.getToken(DEMO.PHONE, DEMO.PASSWORD);
   const user = await Api.getUserId();
   const patchRecord = Store.getState().devices.currentDevice!;
-  const family = (await Api.getFamily(user.id)) as { friendList: FamilyEntry[] };
+  const family = await Api.getFamily(user.id);
   const self = family.friendList.find((e) => e.isSelf === 1)!;
 
   const settings = world.phone.settings;

@@ -3,6 +3,7 @@
 // screen creates one on mount, renders `getState()` and destroys it on unmount.
 import type { BoxMessage } from '../../contract/box.ts';
 import type { DeviceRecord } from '../../contract/records.ts';
+import type { FamilyRecord } from '../../contract/social.ts';
 import { AppConstants, LISTENER_KEY } from '../app/AppConstants.ts';
 import { AppEvents, type EventBus, type Subscription } from '../app/events.ts';
 import { IdleTimer } from '../app/IdleTimer.ts';
@@ -25,16 +26,6 @@ import { Types } from '../store/Types.ts';
 import type { DevicesState } from './devicesSlice.ts';
 import { PatchProtocol } from './PatchProtocol.ts';
 import { ensureReporting, formatLocalTime } from './reporting.ts';
-
-/** A family-list entry; the monitored person is one of them. */
-export interface FamilyEntry {
-  id: number;
-  /** 1: the signed-in user's own entry */
-  isSelf: number;
-  nickname: string;
-  avatarUrl: string;
-  [member: string]: unknown;
-}
 
 export type MonitorId = number | string;
 
@@ -106,9 +97,10 @@ export interface MonitorPanelState {
   device: BlePeripheral | null;
   /** The last box message. */
   iotDevice?: BoxMessage;
-  family: FamilyEntry[];
+  /** The family list; the monitored person is one of them. */
+  family: FamilyRecord[];
   /** The monitored person. */
-  currentUser?: FamilyEntry;
+  currentUser?: FamilyRecord;
   /** The monitoring record the panel works under. */
   iotMonitorId?: MonitorId;
 }
@@ -175,7 +167,7 @@ export class MonitorPanel {
       deps.events.addListener(AppConstants.DEVICE_SELECT, (record: DeviceRecord) =>
         this.deviceSwitching(record),
       ),
-      deps.events.addListener(AppConstants.FAMILY_SELECT, (entry: FamilyEntry) => this.userSwitching(entry)),
+      deps.events.addListener(AppConstants.FAMILY_SELECT, (entry: FamilyRecord) => this.userSwitching(entry)),
       deps.events.addListener(LISTENER_KEY.DEVICES, () => this.onRefreshes()),
     );
   }
@@ -213,7 +205,7 @@ export class MonitorPanel {
     this.deps.api.getFamily(user.id).then(
       (reply) => {
         if (this.destroyed) return;
-        const list = (reply as { friendList?: FamilyEntry[] } | null)?.friendList ?? [];
+        const list = reply?.friendList ?? [];
         if (list.length > 0) this.set({ family: list, currentUser: list.find((e) => e.isSelf === 1) });
         this.checkDevice();
       },
@@ -344,7 +336,7 @@ export class MonitorPanel {
     const { api } = this.deps;
     try {
       await api.checkDeviceStatus(device.deviceId, person.id);
-      const monitorId = (await api.startMonitor(device.deviceId, person.id)) as MonitorId;
+      const monitorId: MonitorId = await api.startMonitor(device.deviceId, person.id);
       if (this.destroyed) return;
       this.set({ iotMonitorId: monitorId });
       this.log('【监测】开始监测记录', monitorId);
@@ -523,7 +515,7 @@ export class MonitorPanel {
     this.deps.store.dispatch({ type: Types.CURRENT_DEVICE, data: record });
   }
 
-  userSwitching(entry: FamilyEntry): void {
+  userSwitching(entry: FamilyRecord): void {
     const person = this.state.currentUser;
     if (person && entry?.id === person.id) return;
     if (this.state.isStart) this.endLink();

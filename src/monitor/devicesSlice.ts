@@ -1,3 +1,4 @@
+import type { DeviceListReply } from '../../contract/devices.ts';
 import type { DeviceRecord } from '../../contract/records.ts';
 import { type Action, Types } from '../store/Types.ts';
 
@@ -9,11 +10,6 @@ export interface LightDevice {
   reportedTime: number;
   network: 1;
   isConstant: false;
-}
-
-export interface DeviceListReply {
-  deviceList?: DeviceRecord[];
-  [member: string]: unknown;
 }
 
 export interface DevicesState {

@@ -1,8 +1,8 @@
 // The reading report against the in-process reference service over real HTTP. The phone's network
 // is the one thing taken away: the platform's fetch fails while `offline` is set.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DEMO } from '../../contract/demo.ts';
 import type { DeviceRecord } from '../../contract/records.ts';
+import { DEMO } from '../../server/demo.ts';
 import { type RunningService, startService } from '../../server/service.ts';
 import { setConfig } from '../app/Config.ts';
 import { Api } from '../net/Api.ts';

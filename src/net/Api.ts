@@ -28,7 +28,7 @@ type Operations = {
 function fromTable(): Operations {
   const ops = {} as Record<string, (...args: unknown[]) => Promise<unknown>>;
   for (const [name, build] of Object.entries(catalogue)) {
-    ops[name] = (...args) => sendRequest((build as (...a: unknown[]) => RequestShape)(...args));
+    ops[name] = (...args) => sendRequest((build as (...a: unknown[]) => RequestShape<unknown>)(...args));
   }
   return ops as Operations;
 }

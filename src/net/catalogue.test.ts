@@ -1,8 +1,14 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, expectTypeOf, it } from 'vitest';
 import type { UserRecord } from '../../contract/records.ts';
+import type {
+  FamilyRequest,
+  FriendRequest,
+  GroupCreateRequest,
+  GroupEditRequest,
+} from '../../contract/social.ts';
 import { setConfig } from '../app/Config.ts';
 import { Api } from './Api.ts';
-import { catalogue } from './catalogue.ts';
+import { catalogue, type OperationName, type RECORD_MEMBERS, type ResultOf } from './catalogue.ts';
 import { md5 } from './md5.ts';
 import { type Recorder, startRecorder } from './testing/recorder.ts';
 
@@ -471,5 +477,21 @@ describe('the catalogue', () => {
     expect(JSON.parse(server.last().text).SourceApp).toBe(tag);
     await Api.wechatPay(7, 3, 2);
     expect(JSON.parse(server.last().text).sourceApp).toBe(tag);
+  });
+});
+
+// Checked by the compiler: a reply typed `unknown` or as an open record tells a screen nothing, and a
+// request member missing from its list would silently never be sent.
+type Loose<T> = unknown extends T ? true : T extends object ? (string extends keyof T ? true : false) : false;
+type LooseReplies = { [K in OperationName]: Loose<ResultOf<K>> extends true ? K : never }[OperationName];
+type Unsent<R, L extends readonly PropertyKey[]> = Exclude<keyof R, L[number]>;
+
+describe('the types of the catalogue', () => {
+  it('types every reply with a record and sends every member of each request record', () => {
+    expectTypeOf<LooseReplies>().toEqualTypeOf<never>();
+    expectTypeOf<Unsent<FriendRequest, typeof RECORD_MEMBERS.createFriend>>().toEqualTypeOf<never>();
+    expectTypeOf<Unsent<FamilyRequest, typeof RECORD_MEMBERS.createFamily>>().toEqualTypeOf<never>();
+    expectTypeOf<Unsent<GroupCreateRequest, typeof RECORD_MEMBERS.createUsersGroup>>().toEqualTypeOf<never>();
+    expectTypeOf<Unsent<GroupEditRequest, typeof RECORD_MEMBERS.editUsersGroup>>().toEqualTypeOf<never>();
   });
 });

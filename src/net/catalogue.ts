@@ -1,7 +1,42 @@
 // Every REST operation of `Api` as a request builder: plain arguments in, method, path, query and
 // body out. `Api` sends what these build, so paths and bodies live in this one table.
-import type { DeviceRecord, UserRecord } from '../../contract/records.ts';
-import type { InviteTicketRecord } from '../../contract/social.ts';
+import type {
+  BatteryRecord,
+  DeviceCheckRecord,
+  DeviceDetailRecord,
+  DeviceFindRecord,
+  DeviceListReply,
+} from '../../contract/devices.ts';
+import type { GroupTemperatureRecord, HistoryReply, TemperatureRecord } from '../../contract/history.ts';
+import type {
+  PaymentOrderRecord,
+  RechargeDeviceListReply,
+  RechargeOrderListReply,
+  RechargeRuleListReply,
+} from '../../contract/recharge.ts';
+import type { CaptchaRecord, UploadReply, UserRecord } from '../../contract/records.ts';
+import type {
+  CreatedRecord,
+  FamilyListReply,
+  FamilyRecord,
+  FamilyRequest,
+  FriendCreatedRecord,
+  FriendListReply,
+  FriendRecord,
+  FriendRequest,
+  GroupCreateRequest,
+  GroupDeviceRecord,
+  GroupEditRequest,
+  GroupListReply,
+  GroupMonitorListReply,
+  GroupMonitorRecord,
+  GroupRecord,
+  IntendantListReply,
+  InviteTicketRecord,
+  NotifyRecipientListReply,
+  RegisteredUserRecord,
+  UserGroupsReply,
+} from '../../contract/social.ts';
 import { AppConstants } from '../app/AppConstants.ts';
 import { Config } from '../app/Config.ts';
 import { md5 } from './md5.ts';
@@ -10,7 +45,7 @@ import type { Method, QueryParams } from './RestClient.ts';
 export type Id = string | number;
 export type Rec = Record<string, unknown>;
 
-export interface RequestShape<T = unknown> {
+export interface RequestShape<T> {
   method: Method;
   path: string;
   params?: QueryParams;
@@ -26,17 +61,14 @@ function p(strings: TemplateStringsArray, ...values: unknown[]): string {
   return out;
 }
 
-const GET = <T = Rec>(path: string): RequestShape<T> => ({ method: 'GET', path });
-const DELETE = <T = unknown>(path: string, id: Id): RequestShape<T> => ({
-  method: 'DELETE',
-  path,
-  params: { id },
-});
-const POST = <T = unknown>(path: string, body: Rec): RequestShape<T> => ({ method: 'POST', path, body });
-const PUT = <T = unknown>(path: string, body: Rec): RequestShape<T> => ({ method: 'PUT', path, body });
+// Every builder names the type of its reply's `data`; operations that answer nothing useful answer `null`.
+const GET = <T>(path: string): RequestShape<T> => ({ method: 'GET', path });
+const DELETE = (path: string, id: Id): RequestShape<null> => ({ method: 'DELETE', path, params: { id } });
+const POST = <T>(path: string, body: Rec): RequestShape<T> => ({ method: 'POST', path, body });
+const PUT = <T>(path: string, body: Rec): RequestShape<T> => ({ method: 'PUT', path, body });
 
-/** The listed members of a record, in the listed order. */
-function pick(record: Rec, names: readonly string[]): Rec {
+/** The listed members of a record, in the listed order; anything else the caller holds stays behind. */
+function pick<R extends object>(record: R, names: readonly (keyof R & string)[]): Rec {
   const out: Rec = {};
   for (const n of names) out[n] = record[n];
   return out;
@@ -50,24 +82,6 @@ export interface LightReport {
   reportedTime: number;
   network: number;
   isConstant: boolean;
-}
-
-/** The answer of `registerCaptcha`; `captcha` only where the service hands the code to the app. */
-export interface CaptchaRecord {
-  phone: string;
-  captcha?: string;
-  [member: string]: unknown;
-}
-
-export interface UploadReply {
-  filePath: string;
-  urlPath: string;
-  [member: string]: unknown;
-}
-
-export interface DeviceListReply {
-  deviceList?: DeviceRecord[];
-  [member: string]: unknown;
 }
 
 /** Member lists of the record-taking operations, in the order they are sent. */
@@ -115,7 +129,12 @@ export const RECORD_MEMBERS = {
     'lowValue',
     'highWarning',
   ],
-} as const;
+} as const satisfies {
+  createFriend: readonly (keyof FriendRequest)[];
+  createFamily: readonly (keyof FamilyRequest)[];
+  createUsersGroup: readonly (keyof GroupCreateRequest)[];
+  editUsersGroup: readonly (keyof GroupEditRequest)[];
+};
 
 const NOT_SET = '未设置';
 /** The user record as sent by `putUserData`: a birthday "not set" goes as an empty text. */
@@ -127,7 +146,7 @@ export const catalogue = {
   // ---- account (the session calls proper talk to the token endpoint, see session.ts) ----
   getUserData: (id: Id) => GET<UserRecord>(p`/api/v1/Customer/${id}`),
   register: (phone: string, password: string, captcha?: string) =>
-    POST('/Account/Register', {
+    POST<null>('/Account/Register', {
       name: phone,
       Password: md5(password),
       SourceApp: AppConstants.SOURCE_APP,
@@ -137,53 +156,57 @@ export const catalogue = {
     }),
   registerCaptcha: (phone: string) => GET<CaptchaRecord>(p`/api/v1/Sms/RegisterCaptcha/${phone}`),
   resetPwd: (phone: string, password: string, captcha?: string) =>
-    PUT('/api/v1/Customer/ResetPwd', { Phone: phone, newPwd: md5(password), captcha }),
+    PUT<null>('/api/v1/Customer/ResetPwd', { Phone: phone, newPwd: md5(password), captcha }),
   changePsw: (id: Id, oldPassword: string, newPassword: string) =>
-    PUT('/api/v1/Customer/EditPwd', { id, oldPwd: md5(oldPassword), newPwd: md5(newPassword) }),
+    PUT<null>('/api/v1/Customer/EditPwd', { id, oldPwd: md5(oldPassword), newPwd: md5(newPassword) }),
   changePhone: (id: Id, oldPhone: string, newPhone: string, captcha?: string) =>
-    PUT('/api/v1/Customer/EditPhone', { id, oldPhone, newPhone, captcha }),
+    PUT<null>('/api/v1/Customer/EditPhone', { id, oldPhone, newPhone, captcha }),
   setRegistrationId: (id: Id, registrationId: string) =>
-    PUT('/api/v1/Customer/EditRegistration', { id, registrationId }),
+    PUT<null>('/api/v1/Customer/EditRegistration', { id, registrationId }),
   /** Either the edited user record, or the upload reply and the current user record (new avatar). */
   putUserData: (edited: UserRecord | UploadReply, user?: UserRecord) =>
-    PUT<unknown>(
+    PUT<UserRecord>(
       '/api/v1/Customer/Edit',
       user ? { ...userBody(user, (edited as UploadReply).filePath) } : { ...userBody(edited as UserRecord) },
     ),
   settingDevice: (id: Id, isSound: boolean, alarmInterval: number) =>
-    PUT('/api/v1/Customer/Setting', { id, isSound, alarmInterval }),
+    PUT<null>('/api/v1/Customer/Setting', { id, isSound, alarmInterval }),
 
   // ---- friends ----
-  getFriends: (customerId: Id) => GET(p`/api/v1/Friend/List/${customerId}`),
-  searchFriends: (customerId: Id, keyword: string) => GET(p`/api/v1/Friend/Search/${customerId}/${keyword}`),
+  getFriends: (customerId: Id) => GET<FriendListReply>(p`/api/v1/Friend/List/${customerId}`),
+  searchFriends: (customerId: Id, keyword: string) =>
+    GET<FriendListReply>(p`/api/v1/Friend/Search/${customerId}/${keyword}`),
   phoneSearchFriends: (customerId: Id, phone: string) =>
-    GET(p`/api/v1/Customer/${customerId}/Search/${phone}`),
-  createFriend: (record: Rec) => POST('/api/v1/Friend/Create', pick(record, RECORD_MEMBERS.createFriend)),
-  getFriendDetail: (id: Id) => GET(p`/api/v1/Friend/${id}`),
+    GET<RegisteredUserRecord>(p`/api/v1/Customer/${customerId}/Search/${phone}`),
+  createFriend: (record: FriendRequest) =>
+    POST<FriendCreatedRecord>('/api/v1/Friend/Create', pick(record, RECORD_MEMBERS.createFriend)),
+  getFriendDetail: (id: Id) => GET<FriendRecord>(p`/api/v1/Friend/${id}`),
   editFriend: (id: Id, nickName: string, isChangeType?: 0 | 1) =>
-    PUT(
+    PUT<null>(
       '/api/v1/Friend/Edit',
       isChangeType === undefined ? { id, nickName } : { id, nickName, isChangeType },
     ),
   deleteFriend: (id: Id) => DELETE('/api/v1/Friend/Delete', id),
 
   // ---- family ----
-  getFamily: (customerId: Id) => GET(p`/api/v1/Family/List/${customerId}`),
-  createFamily: (record: Rec) => POST('/api/v1/Family/Create', pick(record, RECORD_MEMBERS.createFamily)),
-  getFamilyDetail: (id: Id) => GET(p`/api/v1/Family/${id}`),
+  getFamily: (customerId: Id) => GET<FamilyListReply>(p`/api/v1/Family/List/${customerId}`),
+  createFamily: (record: FamilyRequest) =>
+    POST<CreatedRecord>('/api/v1/Family/Create', pick(record, RECORD_MEMBERS.createFamily)),
+  getFamilyDetail: (id: Id) => GET<FamilyRecord>(p`/api/v1/Family/${id}`),
   editFamily: (id: Id, name: string, nickName: string, age: string | number, gender: string) =>
-    PUT('/api/v1/Family/Edit', { id, name, nickName, age, gender }),
+    PUT<null>('/api/v1/Family/Edit', { id, name, nickName, age, gender }),
   deleteFamily: (id: Id) => DELETE('/api/v1/Family/Delete', id),
 
   // ---- groups ----
-  createUsersGroup: (record: Rec) =>
-    POST('/api/v1/UsersGroup/Create', pick(record, RECORD_MEMBERS.createUsersGroup)),
-  getUsersGroups: (customerId: Id) => GET(p`/api/v1/UsersGroup/List/${customerId}`),
+  createUsersGroup: (record: GroupCreateRequest) =>
+    POST<CreatedRecord>('/api/v1/UsersGroup/Create', pick(record, RECORD_MEMBERS.createUsersGroup)),
+  getUsersGroups: (customerId: Id) => GET<UserGroupsReply>(p`/api/v1/UsersGroup/List/${customerId}`),
   getUsersGroupByType: (groupType: string, customerId: Id) =>
-    GET(p`/api/v1/UsersGroup/List/${groupType}/${customerId}`),
-  getUsersGroupDetail: (groupId: Id, customerId: Id) => GET(p`/api/v1/UsersGroup/${groupId}/${customerId}`),
-  editUsersGroup: (record: Rec) =>
-    PUT('/api/v1/UsersGroup/Edit', pick(record, RECORD_MEMBERS.editUsersGroup)),
+    GET<GroupListReply>(p`/api/v1/UsersGroup/List/${groupType}/${customerId}`),
+  getUsersGroupDetail: (groupId: Id, customerId: Id) =>
+    GET<GroupRecord>(p`/api/v1/UsersGroup/${groupId}/${customerId}`),
+  editUsersGroup: (record: GroupEditRequest) =>
+    PUT<null>('/api/v1/UsersGroup/Edit', pick(record, RECORD_MEMBERS.editUsersGroup)),
   deleteUsersGroup: (id: Id) => DELETE('/api/v1/UsersGroup/Delete', id),
   /** The signature an invitation card carries; `allowWrite` false hands on fewer rights than held. */
   getInviteTicket: (groupId: Id, inviteType: Id, allowWrite?: boolean): RequestShape<InviteTicketRecord> => ({
@@ -194,12 +217,12 @@ export const catalogue = {
 
   // ---- group monitoring, group devices, monitored persons ----
   getGroupMonitors: (groupId: Id, filterTime: string) =>
-    POST<{ monitorList: Rec[] }>('/api/v1/GroupMonitor/List', { groupId, filterTime }),
-  getGroupMonitorDetail: (id: Id) => GET(p`/api/v1/GroupMonitor/${id}`),
+    POST<GroupMonitorListReply>('/api/v1/GroupMonitor/List', { groupId, filterTime }),
+  getGroupMonitorDetail: (id: Id) => GET<GroupMonitorRecord>(p`/api/v1/GroupMonitor/${id}`),
   bindingDeviceGroup: (groupId: Id, deviceId: Id, name: string) =>
-    POST('/api/v1/GroupDevice/BindingDeviceGroup', { groupId, deviceId, name }),
+    POST<null>('/api/v1/GroupDevice/BindingDeviceGroup', { groupId, deviceId, name }),
   deviceGroupDevice: (deviceId: Id, groupId: Id, customerId: Id) =>
-    POST<Rec>('/api/v1/GroupDevice/DeviceGroupDevice', { deviceId, groupId, customerId }),
+    POST<GroupDeviceRecord>('/api/v1/GroupDevice/DeviceGroupDevice', { deviceId, groupId, customerId }),
   deviceGroupMonitor: (
     groupDeviceId: Id,
     customerId: Id,
@@ -207,11 +230,17 @@ export const catalogue = {
     monitorCode: string,
     gender: string,
   ) =>
-    POST('/api/v1/GroupMonitor/DeviceGroupMonitor', { groupDeviceId, customerId, name, monitorCode, gender }),
+    POST<null>('/api/v1/GroupMonitor/DeviceGroupMonitor', {
+      groupDeviceId,
+      customerId,
+      name,
+      monitorCode,
+      gender,
+    }),
   bindingDeviceGroupMonitor: (groupMonitorId: Id, customerId: Id, monitorCode: string) =>
-    PUT('/api/v1/GroupMonitor/BindingDeviceGroupMonitor', { groupMonitorId, customerId, monitorCode }),
+    PUT<null>('/api/v1/GroupMonitor/BindingDeviceGroupMonitor', { groupMonitorId, customerId, monitorCode }),
   unBindingDeviceGroupMonitor: (groupMonitorId: Id, customerId: Id, monitorCode: string) =>
-    PUT('/api/v1/GroupMonitor/UnBindingDeviceGroupMonitor', {
+    PUT<null>('/api/v1/GroupMonitor/UnBindingDeviceGroupMonitor', {
       GroupMonitorId: groupMonitorId,
       customerId,
       monitorCode,
@@ -220,36 +249,37 @@ export const catalogue = {
   removePersonnelGroup: (id: Id) => DELETE('/api/v1/GroupDevice/RemovePersonnelGroup', id),
 
   // ---- group managers and notices ----
-  getGroupIntendant: (groupId: Id) => GET(p`/api/v1/GroupIntendant/${groupId}/List/`),
+  getGroupIntendant: (groupId: Id) => GET<IntendantListReply>(p`/api/v1/GroupIntendant/${groupId}/List/`),
   deleteGroupIntendant: (id: Id) => DELETE('/api/v1/GroupIntendant/Delete', id),
-  getGroupNotify: (groupId: Id) => GET(p`/api/v1/GroupNotify/List/${groupId}`),
+  getGroupNotify: (groupId: Id) => GET<NotifyRecipientListReply>(p`/api/v1/GroupNotify/List/${groupId}`),
   createGroupNotify: (groupId: Id, name: string, phone: string) =>
-    POST('/api/v1/GroupNotify/Create', { groupId, name, phone }),
+    POST<null>('/api/v1/GroupNotify/Create', { groupId, name, phone }),
   deleteGroupNotify: (id: Id) => DELETE('/api/v1/GroupNotify/Delete', id),
 
   // ---- devices ----
   getCustomerDevice: (customerId: Id) => GET<DeviceListReply>(p`/api/v1/CustomerDevice/List/${customerId}`),
-  getDeviceDetailBySn: (sn: string) => GET(p`/api/v1/Device/Find/${sn}`),
-  getDeviceDetailById: (id: Id) => GET<DeviceRecord>(p`/api/v1/CustomerDevice/${id}`),
+  getDeviceDetailBySn: (sn: string) => GET<DeviceFindRecord>(p`/api/v1/Device/Find/${sn}`),
+  getDeviceDetailById: (id: Id) => GET<DeviceDetailRecord>(p`/api/v1/CustomerDevice/${id}`),
   editCustomerDevice: (id: Id, customerId: Id, isDefault: boolean, name: string) =>
-    PUT('/api/v1/CustomerDevice/Edit', { id, customerId, isDefault, name }),
+    PUT<null>('/api/v1/CustomerDevice/Edit', { id, customerId, isDefault, name }),
   deleteCustomerDevice: (id: Id) => DELETE('/api/v1/CustomerDevice/Delete', id),
   bindingCustomerDevice: (customerId: Id, deviceId: Id, name: string) =>
-    POST('/api/v1/CustomerDevice/Binding', { customerId, deviceId, name }),
+    POST<null>('/api/v1/CustomerDevice/Binding', { customerId, deviceId, name }),
   bindingLight: (customerId: Id, bluetooth: string, name: string) =>
-    POST('/api/v1/CustomerDevice/BindingLight', { customerId, bluetooth, name }),
-  checkDevice: (deviceId: Id, customerId: Id) => GET(p`/api/v1/Device/Check/${deviceId}/${customerId}`),
-  getDeviceBattery: (deviceId: Id) => GET(p`/api/v1/Device/Battery/${deviceId}`),
-  sendLoadBatteryCli: (sn: string) => GET<unknown>(p`/dataApi/v1/Dictate/DeviceBattery/${sn}`),
+    POST<null>('/api/v1/CustomerDevice/BindingLight', { customerId, bluetooth, name }),
+  checkDevice: (deviceId: Id, customerId: Id) =>
+    GET<DeviceCheckRecord>(p`/api/v1/Device/Check/${deviceId}/${customerId}`),
+  getDeviceBattery: (deviceId: Id) => GET<BatteryRecord>(p`/api/v1/Device/Battery/${deviceId}`),
+  sendLoadBatteryCli: (sn: string) => GET<null>(p`/dataApi/v1/Dictate/DeviceBattery/${sn}`),
 
   // ---- monitoring and readings ----
   checkDeviceStatus: (deviceId: Id, userMonitorId: Id) =>
-    POST('/api/v1/UseDevice/CustomerMonitor/Check', { deviceId, userMonitorId }),
+    POST<null>('/api/v1/UseDevice/CustomerMonitor/Check', { deviceId, userMonitorId }),
   startMonitor: (deviceId: Id, userMonitorId: Id) =>
-    POST<Id>('/api/v1/UseDevice/CustomerMonitor/Start', { deviceId, userMonitorId }),
-  stopMonitor: (id: Id) => GET<unknown>(p`/api/v1/UseDevice/CustomerMonitor/${id}/Completed`),
+    POST<number>('/api/v1/UseDevice/CustomerMonitor/Start', { deviceId, userMonitorId }),
+  stopMonitor: (id: Id) => GET<null>(p`/api/v1/UseDevice/CustomerMonitor/${id}/Completed`),
   reportLight: (reading: LightReport) =>
-    POST('/dataApi/v1/Collect/ReportLight', {
+    POST<null>('/dataApi/v1/Collect/ReportLight', {
       deviceId: reading.deviceId,
       tempValue: reading.tempValue,
       thermometerBattery: reading.thermometerBattery,
@@ -258,26 +288,26 @@ export const catalogue = {
       isConstant: reading.isConstant,
     }),
   customerTemp: (deviceId: Id, customerId: Id, userMonitorId: Id, isSelf?: boolean) =>
-    POST<Rec>(
+    POST<TemperatureRecord>(
       '/api/v1/UseDevice/CustomerTemp',
       isSelf === undefined
         ? { deviceId, customerId, userMonitorId }
         : { deviceId, customerId, userMonitorId, isSelf },
     ),
   groupDeviceTemp: (deviceId: Id, groupId: Id, monitorId: Id) =>
-    POST<Rec>('/api/v1/UseDevice/GroupDeviceTemp', { deviceId, groupId, monitorId }),
+    POST<GroupTemperatureRecord>('/api/v1/UseDevice/GroupDeviceTemp', { deviceId, groupId, monitorId }),
 
   // ---- history (dates as "YYYY-MM-DD") ----
   getMyDeviceHistory: (deviceId: Id, date: string) =>
-    POST<Rec>('/api/v1/Device/History', { DeviceId: deviceId, SearchDate: date }),
+    POST<HistoryReply>('/api/v1/Device/History', { DeviceId: deviceId, SearchDate: date }),
   getFriendHistory: (monitorId: Id, date: string) =>
-    POST<Rec>('/api/v1/Friend/History', { MonitorId: monitorId, SearchDate: date }),
+    POST<HistoryReply>('/api/v1/Friend/History', { MonitorId: monitorId, SearchDate: date }),
   getFamilyHistory: (monitorId: Id, date: string) =>
-    POST<Rec>('/api/v1/Family/History', { MonitorId: monitorId, SearchDate: date }),
+    POST<HistoryReply>('/api/v1/Family/History', { MonitorId: monitorId, SearchDate: date }),
   getGroupHistory: (monitorId: Id, date: string) =>
-    POST<Rec>('/api/v1/GroupMonitor/History', { MonitorId: monitorId, SearchDate: date }),
+    POST<HistoryReply>('/api/v1/GroupMonitor/History', { MonitorId: monitorId, SearchDate: date }),
   getScanHistory: (monitorId: Id, deviceId: Id, date: string, forGroup?: boolean) =>
-    POST<Rec>('/api/v1/UseDevice/ScanBarCodeHistory', {
+    POST<HistoryReply>('/api/v1/UseDevice/ScanBarCodeHistory', {
       MonitorId: monitorId,
       DeviceId: deviceId,
       SearchDate: date,
@@ -285,9 +315,9 @@ export const catalogue = {
     }),
 
   // ---- recharge ----
-  getRechargeRule: () => GET('/api/v1/RechargeRule/List'),
+  getRechargeRule: () => GET<RechargeRuleListReply>('/api/v1/RechargeRule/List'),
   wechatPay: (customerId: Id, deviceId: Id, ruleId: Id, rechargeId?: Id | null) =>
-    POST<{ parameter: string; [member: string]: unknown }>('/api/v1/WeChat/Payment', {
+    POST<PaymentOrderRecord>('/api/v1/WeChat/Payment', {
       openId: Config.WECHAT_APP_ID,
       spBillCreateIp: '127.0.0.1',
       customerRechargeId: rechargeId ?? 0,
@@ -297,11 +327,13 @@ export const catalogue = {
       device: deviceId,
       sourceApp: AppConstants.SOURCE_APP,
     }),
-  getCustomerRecharge: (customerId: Id) => GET(p`/api/v1/CustomerRecharge/List/Customer/${customerId}`),
-  getDeviceRecharge: (deviceId: Id) => GET(p`/api/v1/CustomerRecharge/List/Device/${deviceId}`),
+  getCustomerRecharge: (customerId: Id) =>
+    GET<RechargeOrderListReply>(p`/api/v1/CustomerRecharge/List/Customer/${customerId}`),
+  getDeviceRecharge: (deviceId: Id) =>
+    GET<RechargeOrderListReply>(p`/api/v1/CustomerRecharge/List/Device/${deviceId}`),
   getRechargeDevices: (customerId: Id) =>
-    GET<DeviceListReply>(p`/api/v1/CustomerRecharge/DeviceList/${customerId}`),
-} satisfies Record<string, (...args: never[]) => RequestShape>;
+    GET<RechargeDeviceListReply>(p`/api/v1/CustomerRecharge/DeviceList/${customerId}`),
+} satisfies Record<string, (...args: never[]) => RequestShape<unknown>>;
 
 export type Catalogue = typeof catalogue;
 export type OperationName = keyof Catalogue;

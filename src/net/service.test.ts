@@ -2,7 +2,7 @@
 // and the box socket against its real socket.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { DEMO } from '../../contract/demo.ts';
+import { DEMO } from '../../server/demo.ts';
 import { type RunningService, startService } from '../../server/service.ts';
 import { setConfig } from '../app/Config.ts';
 import { Actions, resetNavigation } from '../app/navigation.ts';

@@ -1,7 +1,7 @@
 // The calls that open, restore and describe a session, and the account calls with store effects.
 // The token and user-information calls talk to the authorisation endpoints directly: no envelope,
 // no 401 handling, no time-out of their own.
-import type { TokenPair, TokenReply, UserRecord } from '../../contract/records.ts';
+import type { TokenPair, TokenReply, UploadReply, UserRecord } from '../../contract/records.ts';
 import { Config } from '../app/Config.ts';
 import { Log } from '../app/Log.ts';
 import { platform } from '../platform/index.ts';
@@ -16,7 +16,7 @@ import {
   networkError,
   TRY_LATER_MESSAGE,
 } from './ApplicationError.ts';
-import { catalogue, type Id, type UploadReply, userBody } from './catalogue.ts';
+import { catalogue, type Id, userBody } from './catalogue.ts';
 import { md5 } from './md5.ts';
 import { queryText, RestClient, redact, type UploadFile } from './RestClient.ts';
 
@@ -122,11 +122,11 @@ export function uploadFile(file: UploadFile): Promise<UploadReply> {
  * Saves the edited user record, or, with the upload reply and the current user record, the new avatar.
  * The store gets the record as sent; a new avatar is shown from its full address at once.
  */
-export async function putUserData(edited: UserRecord): Promise<unknown>;
-export async function putUserData(upload: UploadReply, user: UserRecord): Promise<unknown>;
-export async function putUserData(first: UserRecord | UploadReply, user?: UserRecord): Promise<unknown> {
+export async function putUserData(edited: UserRecord): Promise<UserRecord>;
+export async function putUserData(upload: UploadReply, user: UserRecord): Promise<UserRecord>;
+export async function putUserData(first: UserRecord | UploadReply, user?: UserRecord): Promise<UserRecord> {
   const req = catalogue.putUserData(first, user);
-  const data = await RestClient.put(req.path, req.body);
+  const data = await RestClient.put<UserRecord>(req.path, req.body);
   if (user) {
     const upload = first as UploadReply;
     const sent = userBody(user, upload.filePath);
