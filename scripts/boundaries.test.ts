@@ -44,6 +44,16 @@ describe('folder boundaries', () => {
       'src/store/Probe.ts',
       "import { Toast } from '../app/widgets/overlay.ts';",
     ],
+    [
+      'a screen importing the demo seed',
+      'src/devices/Probe.tsx',
+      "import { DEMO } from '../../server/demo.ts';",
+    ],
+    [
+      'the shell importing the device world',
+      'src/app/Probe.ts',
+      "import { World } from '../../sim/world.ts';",
+    ],
   ])('%s is refused', (_case, path, source) => {
     const result = lint(path, `${source}\n\nexport const probe = 1;\n`);
     expect(result.ok, result.output).toBe(false);
