@@ -1,22 +1,14 @@
 // The parameters each scene is opened with. Opening a scene without what it needs, or with a value of
 // the wrong type, fails the typecheck; scenes without parameters take none.
-import type { DeviceRecord } from '../../contract/records.ts';
+import type { DeviceCheckRecord, DeviceDetailRecord, DeviceFindRecord } from '../../contract/devices.ts';
+import type { GroupTemperatureRecord, TemperatureRecord } from '../../contract/history.ts';
+import type { RechargeDeviceRecord } from '../../contract/recharge.ts';
+import type { FamilyRecord, FriendRecord, GroupMonitorRecord, GroupRecord } from '../../contract/social.ts';
 import type { BlePeripheral } from '../platform/ports.ts';
 import type { SceneKey, TabKey } from './scenes.ts';
 
 /** A scene that takes no parameters. */
 export type NoParams = Record<string, never>;
-
-// Records as the opening screen holds them; the wire records live in contract/.
-type Row = Record<string, unknown>;
-export type FriendParam = Row;
-export type FamilyParam = Row;
-export type GroupParam = Row & { id: number; name: string };
-export type GroupMonitorParam = Row;
-export type DeviceFindParam = Row;
-export type DeviceCheckParam = Row;
-export type TemperatureParam = Row;
-export type RechargeDeviceParam = Row;
 
 /** The device a detail, battery or history screen is about. */
 export interface DeviceRef {
@@ -27,10 +19,10 @@ export interface DeviceRef {
 }
 
 export type CheckDetailParams =
-  | { userType: 'me'; data: DeviceRecord & { nickname?: string; avatarUrl?: string } }
-  | { userType: 'friend'; data: FriendParam }
-  | { userType: 'family'; data: FamilyParam }
-  | { userType: 'group'; data: GroupMonitorParam };
+  | { userType: 'me'; data: DeviceDetailRecord & { nickname?: string; avatarUrl?: string } }
+  | { userType: 'friend'; data: FriendRecord }
+  | { userType: 'family'; data: FamilyRecord }
+  | { userType: 'group'; data: GroupMonitorRecord };
 
 export type ScanTempParams =
   | {
@@ -39,9 +31,9 @@ export type ScanTempParams =
       monitorId: number;
       deviceId: number;
       isSelf?: number;
-      data: TemperatureParam;
+      data: TemperatureRecord;
     }
-  | { isGroup: true; groupId: number; monitorId: number; deviceId: number; data: TemperatureParam };
+  | { isGroup: true; groupId: number; monitorId: number; deviceId: number; data: GroupTemperatureRecord };
 
 interface ParamsOfScenes {
   Splash: NoParams;
@@ -61,39 +53,39 @@ interface ParamsOfScenes {
   ContactUs: NoParams;
   Family: { isSelect?: boolean };
   AddFamily: NoParams;
-  FamilyDetail: { family: FamilyParam };
-  ContactDetail: { friend: FriendParam };
+  FamilyDetail: { family: FamilyRecord };
+  ContactDetail: { friend: FriendRecord };
   ChangeRemark: { pageType: 'FRIENDS' | 'FAMILY'; id: number; getDetail?: () => void };
   AddFriends: NoParams;
   SearchFriends: NoParams;
   Groups: NoParams;
   AddGroup: NoParams;
-  GroupDevice: { data: GroupParam };
-  GroupPerson: { data: GroupParam };
-  GroupDeviceAdd: { groupData: GroupParam; deviceSn: string };
+  GroupDevice: { data: GroupRecord };
+  GroupPerson: { data: GroupRecord };
+  GroupDeviceAdd: { groupData: GroupRecord; deviceSn: string };
   GroupEdit: { groupId: number; getDetail?: () => void };
-  MonitorDetail: { data: GroupMonitorParam; groupType: 'device' | 'person' };
-  GroupIntendants: { groupData: GroupParam };
-  GroupMessageSet: { group: GroupParam };
+  MonitorDetail: { data: GroupMonitorRecord; groupType: 'device' | 'person' };
+  GroupIntendants: { groupData: GroupRecord };
+  GroupMessageSet: { group: GroupRecord };
   CheckDetail: CheckDetailParams;
   Devices: { isSelect?: boolean };
   DeviceDetail: DeviceRef;
-  DeviceChange: { device: DeviceRecord; getDetail: () => void };
+  DeviceChange: { device: DeviceDetailRecord; getDetail: () => void };
   DeviceBattery: DeviceRef;
   Unbind: { deviceId: number; groupId: number };
   BleDevices: NoParams;
   BleBind: { device: BlePeripheral };
   ScanView: { haveBack?: boolean; scanType?: 'default' | 'group' };
-  ScanDevice: { device: DeviceFindParam };
+  ScanDevice: { device: DeviceFindRecord };
   ChooseDeviceGroup: {
-    chooseSuccess: (groups: GroupParam[]) => void;
+    chooseSuccess: (groups: GroupRecord[]) => void;
     isMulti?: boolean;
     type?: string;
   };
-  BindingDeviceGroupMonitor: { checkData: DeviceCheckParam; deviceId: number };
+  BindingDeviceGroupMonitor: { checkData: DeviceCheckRecord; deviceId: number };
   ScanTemp: ScanTempParams;
   Recharge: NoParams;
-  DeviceRecharge: { device: RechargeDeviceParam };
+  DeviceRecharge: { device: RechargeDeviceRecord };
   RechargeRecord: { recordType?: 'device' | 'customer'; deviceId?: number };
 }
 
