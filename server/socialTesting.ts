@@ -1,8 +1,8 @@
 // The in-process service with the social world seeded beside the demo accounts, both signed in.
 import { DEMO } from '../contract/demo.ts';
-import { insertCustomer } from './customers.ts';
 import { Sql } from './db.ts';
 import { hashPasswordSync, md5Hex } from './passwords.ts';
+import { insertCustomer } from './repos/customers.ts';
 import { seedSocial } from './seedSocial.ts';
 import { TEST_COST, type TestService, testService } from './testing.ts';
 
