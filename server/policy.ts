@@ -401,9 +401,12 @@ export class Policy {
     return monitor;
   }
 
-  /** The entries holding this device in groups the user manages: device groups first. */
-  managedEntriesOf(customerId: number, deviceId: number): GroupDeviceRow[] {
-    return this.repos.groups.managedEntriesOf(customerId, deviceId);
+  /** The device's current person in a group the user manages (device groups first), or code 3. */
+  managedMonitorOf(customerId: number, deviceId: number): GroupMonitorRow {
+    const [entry] = this.repos.groups.managedEntriesOf(customerId, deviceId);
+    const current = entry ? this.repos.groups.currentMonitor(entry.id) : undefined;
+    if (!current) throw refuse(NO_ENTRY, FLAG.NOT_FOUND);
+    return current;
   }
 
   /**
@@ -415,7 +418,7 @@ export class Policy {
   groupCheck(customerId: number, deviceId: number, holder: BindingRow | undefined): GroupCheck | undefined {
     const { groups } = this.repos;
     if (holder?.customer_id === customerId) return undefined;
-    const [entry] = this.managedEntriesOf(customerId, deviceId);
+    const [entry] = groups.managedEntriesOf(customerId, deviceId);
     if (entry) {
       const group = groups.byId(entry.group_id)!;
       const monitor = groups.currentMonitor(entry.id);

@@ -79,14 +79,8 @@ export function historyRoutes(app: FastifyInstance, ctx: Ctx): void {
       const day = mustDay(body.SearchDate);
       const me = request.customerId;
       if (body.MonitorType === 1) {
-        let monitorId = body.MonitorId;
-        if (monitorId <= 0) {
-          // No entry named: the device's current person in a group the user manages.
-          const [entry] = policy.managedEntriesOf(me, body.DeviceId);
-          const current = entry ? repos.groups.currentMonitor(entry.id) : undefined;
-          if (!current) throw refuse(NO_ENTRY, FLAG.NOT_FOUND);
-          monitorId = current.id;
-        }
+        // No entry named: the device's current person in a group the user manages.
+        const monitorId = body.MonitorId > 0 ? body.MonitorId : policy.managedMonitorOf(me, body.DeviceId).id;
         return ok({ historyList: historyEntries(entryDay(me, monitorId, day, body.DeviceId)) });
       }
       const holder = policy.seeHeldDevice(me, body.DeviceId);
