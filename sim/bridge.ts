@@ -7,8 +7,8 @@ import type {
   BridgeSettings,
   ClientMessage,
   ServerMessage,
-} from '../src/platform/browser/bridgeProtocol.ts';
-import { BRIDGE_OPS } from '../src/platform/browser/bridgeProtocol.ts';
+} from '../contract/bridge.ts';
+import { BRIDGE_OPS } from '../contract/bridge.ts';
 import type { Handle } from '../src/platform/ports.ts';
 import type { ChatAppSide } from './chatApp.ts';
 import type { PhoneSettings } from './phone.ts';

@@ -3,6 +3,7 @@
 // service (it checks the app's payment request, asks the service for the order and notifies the end
 // of a payment, signed with the merchant key). The key stays in this process; tabs only ask.
 import { createHash, randomBytes } from 'node:crypto';
+import type { InvitationOutcome, OrderAmount, PaymentEnd } from '../contract/bridge.ts';
 import { DEFAULT_SETTINGS } from '../contract/defaults.ts';
 import { DEMO } from '../contract/demo.ts';
 import { paymentSign } from '../contract/paymentSign.ts';
@@ -14,7 +15,6 @@ import {
   PAYMENT_QUERY_PATH,
   type PaymentQueryReply,
 } from '../contract/social.ts';
-import type { InvitationOutcome, OrderAmount, PaymentEnd } from '../src/platform/browser/bridgeProtocol.ts';
 import type { FetchLike } from '../src/platform/ports.ts';
 
 export interface ChatAppSettings {

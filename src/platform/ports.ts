@@ -1,5 +1,24 @@
 // Every capability the app takes from a phone, as a small interface named for what the app needs.
 // Adapters live beside this file: browser/ (this machine), memory/ (tests); a native shell adds its own.
+import type {
+  BleAdapterState,
+  BleDisconnect,
+  BlePeripheral,
+  BleServiceInfo,
+  BleValueUpdate,
+  PermissionAnswer,
+} from '../../contract/bridge.ts';
+
+// The Bluetooth records are the ones the phone bridge carries.
+export type {
+  BleAdapterState,
+  BleDisconnect,
+  BleErrorCode,
+  BlePeripheral,
+  BleServiceInfo,
+  BleValueUpdate,
+  PermissionAnswer,
+} from '../../contract/bridge.ts';
 
 export interface Handle {
   remove(): void;
@@ -27,41 +46,6 @@ export interface SocketLike {
 export type SocketFactory = (url: string) => SocketLike;
 
 // ---- Bluetooth LE central -------------------------------------------------------------------
-
-export type BleAdapterState = 'on' | 'off' | 'turning_on' | 'turning_off' | 'unknown' | 'unauthorized';
-
-export interface BlePeripheral {
-  /** On Android the Bluetooth address ("A1:B2:C3:D4:E5:F6"); on iOS an opaque identifier. */
-  id: string;
-  name?: string;
-  rssi?: number;
-  advertising?: {
-    localName?: string;
-    /** Manufacturer data bytes (0–255). */
-    manufacturerData?: number[];
-    serviceUUIDs?: string[];
-  };
-}
-
-export interface BleServiceInfo {
-  id: string;
-  services: { uuid: string }[];
-  characteristics: { service: string; characteristic: string; properties: string[] }[];
-}
-
-export interface BleValueUpdate {
-  peripheral: string;
-  service: string;
-  characteristic: string;
-  /** Notified bytes as numbers 0–255. */
-  value: number[];
-}
-
-export interface BleDisconnect {
-  peripheral: string;
-  /** Platform status of the disconnection (8 link supervision time-out, 133 GATT error, 19 remote end …). */
-  status?: number;
-}
 
 export interface BluetoothPort {
   start(options?: { showAlert?: boolean }): Promise<void>;
@@ -91,8 +75,6 @@ export interface BluetoothPort {
 }
 
 // ---- Phone status ---------------------------------------------------------------------------
-
-export type PermissionAnswer = 'granted' | 'denied' | 'never_ask_again';
 
 export interface PermissionRationale {
   title: string;

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { BridgeSettings, ClientMessage } from '../../../contract/bridge.ts';
 import type { SocketLike } from '../ports.ts';
 import { BridgeBluetooth } from './bridgeBluetooth.ts';
 import { PhoneBridge } from './bridgeClient.ts';
-import type { BridgeSettings, ClientMessage } from './bridgeProtocol.ts';
 
 const SETTINGS: BridgeSettings = {
   adapter: 'on',

@@ -1,8 +1,7 @@
 // The tab's end of the phone bridge: one socket to the device world, opened at start-up and opened
 // again after it drops. Operations wait (briefly) for the first answer of the bridge; when it cannot
 // be reached the adapters fall back to their stand-ins, and take the bridge again once it is back.
-import { Listeners } from '../listeners.ts';
-import type { Handle, SocketFactory, SocketLike } from '../ports.ts';
+
 import type {
   BridgeEventName,
   BridgeEvents,
@@ -11,7 +10,9 @@ import type {
   BridgeSettings,
   ClientMessage,
   ServerMessage,
-} from './bridgeProtocol.ts';
+} from '../../../contract/bridge.ts';
+import { Listeners } from '../listeners.ts';
+import type { Handle, SocketFactory, SocketLike } from '../ports.ts';
 
 export type BridgeState = 'connecting' | 'open' | 'closed';
 
