@@ -24,6 +24,7 @@ export const SERVICE_PREFIXES = [
   '/uploads/',
   '/mini/',
   '/dev/',
+  '/update/',
 ];
 
 export function serveApp(

@@ -121,10 +121,7 @@ describe('phone bridge round trip', () => {
 
   it('phone status, permission answers and push come from the world and follow its changes', async () => {
     const b = bridge();
-    const phone = new BridgePhoneStatus(b, {
-      getGpsStatus: async () => -1,
-      requestPermission: async () => 'denied',
-    });
+    const phone = new BridgePhoneStatus(b);
     const push = new BridgePush(b);
     const gps: number[] = [];
     const pushConnected: boolean[] = [];
