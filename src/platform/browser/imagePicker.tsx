@@ -1,83 +1,9 @@
 // The image picker of a browser: a file input (with `capture` for the camera, which phones honour and
-// desktops answer with a file chooser), then, when cropping is asked for, a crop sheet drawn over the
-// app (react-easy-crop: drag and pinch or wheel to frame the square), and a canvas that draws the
-// framed part at exactly the size asked for. The result is a JPEG Blob with an object URL.
-import { useState, useSyncExternalStore } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import Cropper, { type Area } from 'react-easy-crop';
-import { Listeners } from '../listeners.ts';
+// desktops answer with a file chooser), then, when cropping is asked for, the crop sheet (cropSheet.tsx,
+// loaded then), and a canvas that draws the framed part at exactly the size asked for. The result is a
+// JPEG Blob with an object URL.
 import type { ImagePickerPort, PickedImage, PickOptions } from '../ports.ts';
-import './imagePicker.css';
-
-export interface CropRequest {
-  /** object URL of the chosen picture */
-  image: string;
-  /** width / height of the result */
-  aspect: number;
-  done(area: Area | null): void;
-}
-
-class CropState {
-  private request: CropRequest | null = null;
-  private readonly changes = new Listeners<void>();
-  current = (): CropRequest | null => this.request;
-  subscribe = (fn: () => void): (() => void) => {
-    const h = this.changes.add(fn);
-    return () => h.remove();
-  };
-  show(request: CropRequest | null): void {
-    this.request = request;
-    this.changes.emit();
-  }
-}
-
-function CropSheet({ request }: { request: CropRequest }) {
-  const [crop, setCrop] = useState({ x: 0, y: 0 });
-  const [zoom, setZoom] = useState(1);
-  const [area, setArea] = useState<Area | null>(null);
-  return (
-    <div className="crop-sheet" role="dialog" aria-label="裁剪图片" data-testid="crop-sheet">
-      <div className="crop-stage">
-        <Cropper
-          image={request.image}
-          crop={crop}
-          zoom={zoom}
-          aspect={request.aspect}
-          maxZoom={4}
-          showGrid={false}
-          onCropChange={setCrop}
-          onZoomChange={setZoom}
-          onCropComplete={(_, pixels) => setArea(pixels)}
-          classes={{ cropAreaClassName: 'crop-area' }}
-        />
-      </div>
-      <div className="crop-actions">
-        <button
-          type="button"
-          className="crop-cancel"
-          data-testid="crop-cancel"
-          onClick={() => request.done(null)}
-        >
-          取消
-        </button>
-        <button
-          type="button"
-          className="crop-confirm"
-          data-testid="crop-confirm"
-          disabled={!area}
-          onClick={() => request.done(area)}
-        >
-          确定
-        </button>
-      </div>
-    </div>
-  );
-}
-
-export function CropSheetView({ state }: { state: CropState }) {
-  const request = useSyncExternalStore(state.subscribe, state.current);
-  return request ? <CropSheet key={request.image} request={request} /> : null;
-}
+import type { Area, CropRequest, CropState } from './cropSheet.tsx';
 
 function loadImage(url: string): Promise<HTMLImageElement> {
   return new Promise((resolve, reject) => {
@@ -113,18 +39,12 @@ export async function cropToBlob(
 const baseName = (name: string) => name.replace(/\.[^./]*$/, '') || 'image';
 
 export class BrowserImagePicker implements ImagePickerPort {
-  private readonly state = new CropState();
-  private root: Root | null = null;
+  private sheet: Promise<CropState> | null = null;
 
   /** `host` is where the crop sheet is drawn (the phone frame when there is one). */
   constructor(
     private readonly host: () => Element = () => document.querySelector('.phone-frame') ?? document.body,
   ) {}
-
-  /** The crop on show, if any (for tests). */
-  get cropping(): CropRequest | null {
-    return this.state.current();
-  }
 
   pick(options: PickOptions): Promise<PickedImage | null> {
     // The input is clicked at once, inside the user's tap: a browser opens a chooser only then.
@@ -166,29 +86,33 @@ export class BrowserImagePicker implements ImagePickerPort {
     }
   }
 
-  private askCrop(image: string, aspect: number): Promise<Area | null> {
+  private async askCrop(image: string, aspect: number): Promise<Area | null> {
+    const state = await this.cropSheet();
     // One crop at a time: a new pick cancels the crop still on show.
-    this.state.current()?.done(null);
-    this.mount();
+    state.current()?.done(null);
     return new Promise((resolve) => {
       const request: CropRequest = {
         image,
         aspect,
         done: (area) => {
-          if (this.state.current() === request) this.state.show(null);
+          if (state.current() === request) state.show(null);
           resolve(area);
         },
       };
-      this.state.show(request);
+      state.show(request);
     });
   }
 
-  private mount(): void {
-    if (this.root) return;
-    const layer = document.createElement('div');
-    layer.className = 'crop-layer';
-    this.host().appendChild(layer);
-    this.root = createRoot(layer);
-    this.root.render(<CropSheetView state={this.state} />);
+  private cropSheet(): Promise<CropState> {
+    this.sheet ??= import('./cropSheet.tsx').then(({ CropState, mountCropSheet }) => {
+      const state = new CropState();
+      mountCropSheet(this.host(), state);
+      return state;
+    });
+    // A sheet that failed to load may load on the next pick.
+    this.sheet.catch(() => {
+      this.sheet = null;
+    });
+    return this.sheet;
   }
 }
