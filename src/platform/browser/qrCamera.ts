@@ -54,7 +54,7 @@ export interface CameraScannerOptions {
 
 /** What getUserMedia's failure means for the scanner. */
 export function cameraErrorOf(err: unknown): CameraError {
-  const name = err instanceof Error || (err && typeof err === 'object') ? String((err as Error).name) : '';
+  const name = typeof err === 'object' && err !== null && 'name' in err ? String(err.name) : '';
   const message = err instanceof Error ? err.message : String(err);
   if (name === 'NotAllowedError' || name === 'SecurityError')
     return new CameraError('denied', `camera refused: ${message}`);
@@ -134,7 +134,10 @@ export class CameraQrScanner implements QrCameraPort {
     } catch (err) {
       // A muted video may always play; one that does not has no picture to decode.
       stop();
-      throw cameraErrorOf(err);
+      throw new CameraError(
+        'unavailable',
+        `the camera picture does not play: ${err instanceof Error ? err.message : err}`,
+      );
     }
 
     const canvas = document.createElement('canvas');
