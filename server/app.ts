@@ -17,6 +17,7 @@ import { deviceRoutes } from './routes/devices.ts';
 import { familyRoutes } from './routes/family.ts';
 import { monitorRoutes } from './routes/monitor.ts';
 import { readingRoutes } from './routes/readings.ts';
+import { updateRoutes } from './routes/update.ts';
 import { resolveSettings, type ServiceOptions } from './settings.ts';
 import { Captchas, Outbox } from './sms.ts';
 import { paymentProviderRoutes, socialRoutes } from './socialRoutes.ts';
@@ -104,6 +105,7 @@ export function buildService(options: ServiceOptions = {}): Service {
     accountPublicRoutes(open, ctx);
     boxRoutes(open, ctx);
     paymentProviderRoutes(open, ctx);
+    updateRoutes(open, ctx);
     if (settings.devRoutes) devRoutes(open, ctx);
   });
 
