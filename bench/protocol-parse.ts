@@ -1,8 +1,9 @@
 // Benchmark of the patch frame path:
 // 1. Frames per second through `PatchProtocol.parseLightData` and the `devices` slice (the store's
-//    dispatch with its effects), as a ratio to a bare loop that reads the same bytes, in the same run:
-//    once as frames arrive (most temperatures dropped by the 3-second window) and once with every
-//    frame accepted (the clock moved 3 s between frames).
+//    dispatch with its effects), as a ratio to the same decoding written as the plainest loop (command
+//    code, little-endian value, the reading's text, the 3-second window), in alternating rounds of one
+//    run: once as frames arrive (most temperatures dropped by the window) and once with every frame
+//    accepted (the clock moved 3 s between frames).
 // 2. Time from a simulated notification to the store update (p50, p99): in-process over the virtual
 //    radio, and over the phone bridge (loopback WebSocket) as the browser gets it.
 // The app code is bundled by Vite as for the browser (production settings, debug log off).
@@ -16,6 +17,7 @@ import WebSocket from 'ws';
 import { createDeviceWorld, createRadioPort, ManualScheduler, type Scheduler } from '../sim/index.ts';
 import { startDeviceWorld } from '../sim/server.ts';
 import type { BleValueUpdate, BluetoothPort, SocketLike } from '../src/platform/ports.ts';
+import { alternate, ratioLine } from './rounds.ts';
 
 type Target = typeof import('./protocol-target.ts');
 
@@ -52,16 +54,11 @@ function frames(n: number): { value: number[] }[] {
   return list;
 }
 
-/** Best frames per second over the rounds (the first round warms up and is left out). */
+/** Frames per second of one round. */
 function rate(run: () => void, count: number): number {
-  let best = 0;
-  for (let r = 0; r <= ROUNDS; r++) {
-    const start = performance.now();
-    run();
-    const seconds = (performance.now() - start) / 1000;
-    if (r > 0) best = Math.max(best, count / seconds);
-  }
-  return best;
+  const start = performance.now();
+  run();
+  return count / ((performance.now() - start) / 1000);
 }
 
 const quantile = (sorted: number[], q: number) =>
@@ -145,20 +142,32 @@ async function bridgeLatency(t: Target) {
 const t = await loadTarget();
 const list = frames(FRAMES);
 
+// The plainest loop doing the same work: decode, keep the reading as text, drop those inside the window.
 let sink = 0;
-const bare = rate(() => {
-  for (const e of list) {
-    const b = e.value;
-    const code = b[1];
-    if (code === 0xb2) sink += b[2];
-    else if (code === 0xb1 || code === 0xaf || code === 0xb4 || code === 0xb5) sink += b[2] | (b[3] << 8);
-  }
-}, list.length);
+const plain = (now: () => number) => () =>
+  rate(() => {
+    const kept = { battery: 0, value: '', time: 0 };
+    for (const e of list) {
+      const b = e.value;
+      const code = b[1];
+      if (code === 0xb2) kept.battery = b[2];
+      else if (code === 0xb1 || code === 0xaf) {
+        const at = now();
+        if (at - kept.time < 3000) continue;
+        kept.value = String(b[2] | (b[3] << 8));
+        kept.time = at;
+        sink += kept.value.length;
+      }
+    }
+  }, list.length);
+
+const parseAll = () =>
+  rate(() => {
+    for (const e of list) t.PatchProtocol.parseLightData('', e);
+  }, list.length);
 
 t.resetStore();
-const windowed = rate(() => {
-  for (const e of list) t.PatchProtocol.parseLightData('', e);
-}, list.length);
+const windowed = await alternate(parseAll, plain(Date.now), ROUNDS);
 
 // The decoding alone: the store's dispatch replaced by a counter.
 const dispatch = t.Store.dispatch;
@@ -166,37 +175,29 @@ let dispatched = 0;
 t.Store.dispatch = () => {
   dispatched++;
 };
-const decodeOnly = rate(() => {
-  for (const e of list) t.PatchProtocol.parseLightData('', e);
-}, list.length);
+const decodeOnly = await alternate(parseAll, plain(Date.now), ROUNDS);
 t.Store.dispatch = dispatch;
 
 const realNow = Date.now;
 let fake = realNow();
-Date.now = () => {
+const stepping = () => {
   fake += 3000;
   return fake;
 };
+Date.now = stepping;
 t.resetStore();
-const acceptedRate = rate(() => {
-  for (const e of list) t.PatchProtocol.parseLightData('', e);
-}, list.length);
+const acceptedRate = await alternate(parseAll, plain(stepping), ROUNDS);
 Date.now = realNow;
 
 const local = await inProcessLatency(t);
 const remote = await bridgeLatency(t);
 
-console.log(`\nPatch frames, ${FRAMES} per round, best of ${ROUNDS} rounds (sink ${sink % 10})`);
-console.log(`  bare loop over the bytes            ${perSecond(bare)}`);
+console.log(`\nPatch frames, ${FRAMES} per round, against the plainest decoding loop (sink ${sink % 10})`);
 console.log(
-  `  parseLightData alone (no store)     ${perSecond(decodeOnly)}   ratio ${(decodeOnly / bare).toFixed(3)}  (${dispatched / (ROUNDS + 1)} dispatches a round)`,
+  `  ${ratioLine('parseLightData alone (no store)  ', decodeOnly)}  (${Math.round(dispatched / (ROUNDS + 1))} dispatches a round)`,
 );
-console.log(
-  `  parseLightData + slice (as sent)    ${perSecond(windowed)}   ratio ${(windowed / bare).toFixed(3)}`,
-);
-console.log(
-  `  parseLightData + slice (all kept)   ${perSecond(acceptedRate)}   ratio ${(acceptedRate / bare).toFixed(3)}`,
-);
+console.log(`  ${ratioLine('parseLightData + slice (as sent) ', windowed)}`);
+console.log(`  ${ratioLine('parseLightData + slice (all kept)', acceptedRate)}`);
 console.log('\nNotification → store update (end of the dispatch)');
 console.log(`  in-process radio, every frame       ${summary(local.all)}`);
 console.log(`  in-process radio, state changed     ${summary(local.accepted)}`);
