@@ -64,7 +64,6 @@ function rate(run: () => void, count: number): number {
 const quantile = (sorted: number[], q: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 const us = (ms: number) => `${(ms * 1000).toFixed(1)} µs`;
-const perSecond = (n: number) => `${(n / 1e6).toFixed(2)} M/s`;
 
 function summary(samples: number[]): string {
   const s = [...samples].sort((a, b) => a - b);
