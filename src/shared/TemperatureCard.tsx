@@ -38,9 +38,13 @@ export const CLASS_COLORS = {
   highFever: '#fe4c61',
 } as const;
 
+/** Above this no body and no patch reads: a larger value is a fault, not a temperature to show. */
+export const HIGHEST_SHOWN_DEGREES = 60;
+
 export function temperatureClass(value: string | number | undefined | null): TemperatureClass {
   const n = value === '' || value === undefined || value === null ? 0 : Number(value);
-  const t = Number.isFinite(n) ? Math.round(n) / 100 : 0;
+  const read = Number.isFinite(n) ? Math.round(n) / 100 : 0;
+  const t = read > HIGHEST_SHOWN_DEGREES ? 0 : read;
   const text = t <= 0 ? '--' : t.toFixed(2);
   if (t <= 0) return { t, color: CLASS_COLORS.none, label: '--', text };
   if (t < 35.9) return { t, color: CLASS_COLORS.none, label: '偏低', text };
