@@ -51,7 +51,8 @@ describe('splash decision', () => {
   it('with nothing stored goes to Login after the delay, calling nothing', async () => {
     const { deps, calls } = splashDeps();
     scheduleSplash(deps);
-    await vi.advanceTimersByTimeAsync(SPLASH_DELAY_MS - 1);
+    // the delay is the product's 3000 ms, not whatever the constant says
+    await vi.advanceTimersByTimeAsync(2999);
     expect(scenes()).toEqual(['Splash']);
     await vi.advanceTimersByTimeAsync(1);
     expect(scenes()).toEqual(['Login']);
@@ -139,6 +140,8 @@ describe('root services', () => {
     const root = mount();
     await flush();
     expect(root.initStatus).toBe(false);
+    expect(Store.getState().system.bluetoothStatus).toBe(false);
+    ble.setState('turning_on');
     expect(Store.getState().system.bluetoothStatus).toBe(false);
     ble.setState('on');
     ble.setState('turning_off');
