@@ -165,9 +165,9 @@ describe('root services', () => {
 
 describe('update check', () => {
   it.each([
-    ['android', 'android'],
-    ['ios', 'ios'],
-  ] as const)('on %s asks with the %s deployment key', async (os) => {
+    ['android', 'A'.repeat(37)],
+    ['ios', 'I'.repeat(37)],
+  ] as const)('on %s asks with its own deployment key', async (os, key) => {
     const p = mem();
     const config = {
       ...Config,
@@ -175,7 +175,7 @@ describe('update check', () => {
       CODE_PUSH_PRODUCTION: { android: 'A'.repeat(37), ios: 'I'.repeat(37) },
     };
     await initCodePush({ update: p.update, config, progress: ProgressDialog });
-    expect(p.update.syncs[0]?.deploymentKey).toBe(os === 'ios' ? 'I'.repeat(37) : 'A'.repeat(37));
+    expect(p.update.syncs[0]?.deploymentKey).toBe(key);
   });
 
   it('the wrapper around the root asks again with the service defaults on every resume', async () => {
