@@ -326,6 +326,7 @@ export function HomeView({
         ListHeaderComponent={header}
         className="home-list"
         testID="home-list"
+        tone="light"
       />
     </div>
   );
