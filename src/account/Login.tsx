@@ -27,7 +27,7 @@ export function Login() {
   const [isAgree, setAgree] = useState(false);
 
   return (
-    <div className="screen login" data-testid="login">
+    <main className="screen login" data-testid="login">
       <div className="login-hero">
         <svg className="login-wave" viewBox="0 0 375 60" preserveAspectRatio="none" aria-hidden="true">
           <path d="M0 30C80 62 150 62 220 40s110-30 155-12V60H0z" fill="#fff" />
@@ -120,6 +120,6 @@ export function Login() {
           《隐私政策》
         </button>
       </div>
-    </div>
+    </main>
   );
 }

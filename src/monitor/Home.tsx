@@ -1,9 +1,10 @@
 // The Home tab: the navigation bar (scan, search, sound switch), the monitoring panel's views
 // (device row, person row, temperature card) and the three entries to the social screens.
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { DeviceRecord, UserRecord } from '../../contract/records.ts';
 import { Actions } from '../app/navigation.ts';
 import type { SceneProps } from '../app/sceneRegistry.tsx';
+import { ui } from '../app/uiPort.ts';
 import {
   AddIcon,
   BoxIcon,
@@ -29,6 +30,7 @@ import { TemperatureCard } from '../shared/TemperatureCard.tsx';
 import { Store } from '../store/index.ts';
 import { useStoreSelector } from '../store/react.ts';
 import { Types } from '../store/Types.ts';
+import { type MonitorNews, monitorAnnouncements } from './announcements.ts';
 import {
   type CardInputs,
   cardInputs,
@@ -265,7 +267,7 @@ export function HomeView({
           onPress={onShare}
         />
       </section>
-      <nav className="home-entries">
+      <nav className="home-entries" aria-label="快捷入口">
         {ENTRIES.map(({ title, icon: Icon, open, testId, tone }) => (
           <button key={title} type="button" className="home-entry" onClick={open} data-testid={testId}>
             <span className={`home-entry-icon home-entry-${tone}`}>
@@ -278,7 +280,7 @@ export function HomeView({
     </div>
   );
   return (
-    <div className="screen home" data-testid="home">
+    <main className="screen home" data-testid="home">
       <div className="home-sky" aria-hidden="true" />
       <NavBar
         tone="light"
@@ -328,7 +330,7 @@ export function HomeView({
         testID="home-list"
         tone="light"
       />
-    </div>
+    </main>
   );
 }
 
@@ -341,6 +343,17 @@ export function share(person: FamilyEntry | undefined, device: DeviceRecord | un
     monitorId: person?.id,
     createId: user.id,
   });
+}
+
+/** Class, link and alarm changes go to the live region; plain readings do not. */
+function useMonitorNews(value: string, isStart: boolean, alarm: boolean) {
+  const last = useRef<MonitorNews | null>(null);
+  useEffect(() => {
+    const next = { value, isStart, alarm };
+    const said = monitorAnnouncements(last.current, next);
+    last.current = next;
+    if (said.length > 0) ui().announce(said.join('，'));
+  }, [value, isStart, alarm]);
 }
 
 export function Home({ user, system }: SceneProps) {
@@ -359,6 +372,7 @@ export function Home({ user, system }: SceneProps) {
   }, []);
 
   const card = cardInputs(state, devices);
+  useMonitorNews(card.value, card.isStart, state.iotDevice?.alarmFlag === true);
   return (
     <HomeView
       soundStatus={system?.soundStatus ?? true}

@@ -99,13 +99,16 @@ describe('the card by mode', () => {
   it('shares on a ring tap only in mode iot while monitoring', () => {
     const share = vi.fn();
     const { rerender } = render(<TemperatureCard type="ble" isStart onPress={share} />);
+    // where a tap does nothing the ring is no control at all
+    expect(screen.queryByRole('button', { name: '分享温度' })).toBeNull();
+    expect(screen.getByTestId('temp-ring').tagName).toBe('DIV');
     fireEvent.click(screen.getByTestId('temp-ring'));
     rerender(<TemperatureCard type="iot" isStart={false} onPress={share} />);
     fireEvent.click(screen.getByTestId('temp-ring'));
     expect(share).not.toHaveBeenCalled();
     rerender(<TemperatureCard type="iot" isStart onPress={share} />);
     expect(screen.getByText('点击上方分享')).toBeTruthy();
-    fireEvent.click(screen.getByTestId('temp-ring'));
+    fireEvent.click(screen.getByRole('button', { name: '分享温度' }));
     expect(share).toHaveBeenCalledTimes(1);
   });
 

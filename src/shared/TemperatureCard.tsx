@@ -157,74 +157,88 @@ export function TemperatureCard({
   const sharing = type === 'iot' && isStart;
   const glow = `glow${useId().replace(/:/g, '')}`;
 
+  const ring = (
+    <>
+      <svg
+        className="temp-ring-art"
+        width={RING}
+        height={RING}
+        viewBox={`0 0 ${RING} ${RING}`}
+        aria-hidden="true"
+      >
+        <defs>
+          <radialGradient id={glow} cx="50%" cy="45%" r="55%">
+            <stop offset="0%" stopColor="#ffffff" />
+            <stop offset="100%" stopColor="#f6f4fc" />
+          </radialGradient>
+        </defs>
+        <circle cx={RING / 2} cy={RING / 2} r={r - STROKE} fill={`url(#${glow})`} />
+        <circle
+          cx={RING / 2}
+          cy={RING / 2}
+          r={r}
+          fill="none"
+          stroke="currentColor"
+          strokeOpacity={0.18}
+          strokeWidth={STROKE}
+        />
+        <circle
+          className="temp-ring-arc"
+          cx={RING / 2}
+          cy={RING / 2}
+          r={r}
+          fill="none"
+          stroke="currentColor"
+          strokeWidth={STROKE}
+          strokeLinecap="round"
+          strokeDasharray={`${circumference * fill} ${circumference}`}
+          transform={`rotate(-90 ${RING / 2} ${RING / 2})`}
+        />
+      </svg>
+      <span className="temp-ring-body">
+        {isConstant ? (
+          <span className="temp-constant" data-testid="temp-constant">
+            已恒温
+          </span>
+        ) : null}
+        <span className="temp-value" data-testid="temp-value">
+          {cls.text}
+          <span className="temp-unit">℃</span>
+        </span>
+        <span className="temp-rule" />
+        <span className="temp-caption">当前温度</span>
+        <span className="temp-class" data-testid="temp-class">
+          {cls.label}
+        </span>
+      </span>
+    </>
+  );
+
   return (
     <section className={`temp-card temp-card-${type}`} data-testid="temperature-card" data-mode={type}>
-      <button
-        type="button"
-        className={`temp-ring${sharing ? ' temp-ring-share' : ''}`}
-        onClick={() => {
-          if (type === 'iot' && isStart) onPress?.();
-        }}
-        tabIndex={sharing ? 0 : -1}
-        aria-label={sharing ? '分享温度' : undefined}
-        data-testid="temp-ring"
-        data-color={cls.color}
-        style={{ color: cls.color }}
-      >
-        <svg
-          className="temp-ring-art"
-          width={RING}
-          height={RING}
-          viewBox={`0 0 ${RING} ${RING}`}
-          aria-hidden="true"
+      {sharing ? (
+        <button
+          type="button"
+          className="temp-ring temp-ring-share"
+          onClick={() => onPress?.()}
+          aria-label="分享温度"
+          data-testid="temp-ring"
+          data-color={cls.color}
+          style={{ color: cls.color }}
         >
-          <defs>
-            <radialGradient id={glow} cx="50%" cy="45%" r="55%">
-              <stop offset="0%" stopColor="#ffffff" />
-              <stop offset="100%" stopColor="#f6f4fc" />
-            </radialGradient>
-          </defs>
-          <circle cx={RING / 2} cy={RING / 2} r={r - STROKE} fill={`url(#${glow})`} />
-          <circle
-            cx={RING / 2}
-            cy={RING / 2}
-            r={r}
-            fill="none"
-            stroke="currentColor"
-            strokeOpacity={0.18}
-            strokeWidth={STROKE}
-          />
-          <circle
-            className="temp-ring-arc"
-            cx={RING / 2}
-            cy={RING / 2}
-            r={r}
-            fill="none"
-            stroke="currentColor"
-            strokeWidth={STROKE}
-            strokeLinecap="round"
-            strokeDasharray={`${circumference * fill} ${circumference}`}
-            transform={`rotate(-90 ${RING / 2} ${RING / 2})`}
-          />
-        </svg>
-        <span className="temp-ring-body">
-          {isConstant ? (
-            <span className="temp-constant" data-testid="temp-constant">
-              已恒温
-            </span>
-          ) : null}
-          <span className="temp-value" data-testid="temp-value">
-            {cls.text}
-            <span className="temp-unit">℃</span>
-          </span>
-          <span className="temp-rule" />
-          <span className="temp-caption">当前温度</span>
-          <span className="temp-class" data-testid="temp-class">
-            {cls.label}
-          </span>
-        </span>
-      </button>
-
+          {ring}
+        </button>
+      ) : (
+        // Nothing to do on a tap here: a plain figure, not a control that does nothing.
+        <div
+          className="temp-ring"
+          data-testid="temp-ring"
+          data-color={cls.color}
+          style={{ color: cls.color }}
+        >
+          {ring}
+        </div>
+      )}
       {sharing ? <div className="temp-hint">点击上方分享</div> : null}
 
       {type === 'ble' || type === 'iot' ? (
