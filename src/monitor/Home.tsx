@@ -173,7 +173,7 @@ export function DeviceRow({ device, isStart }: { device?: DeviceRecord; isStart:
       <span className="home-row-gap" />
       <button
         type="button"
-        className="home-switch"
+        className="home-switch touch-target"
         aria-label="切换设备"
         data-testid="device-switch"
         onClick={() => {
@@ -209,7 +209,7 @@ export function PersonRow({ person, isStart }: { person: FamilyEntry; isStart: b
       <span className="home-row-gap" />
       <button
         type="button"
-        className="home-switch"
+        className="home-switch touch-target"
         aria-label="切换监测人"
         data-testid="person-switch"
         onClick={() => {
@@ -298,7 +298,7 @@ export function HomeView({
         title={
           <button
             type="button"
-            className="home-search"
+            className="home-search touch-target"
             onClick={() => Actions.SearchFriends()}
             data-testid="home-search"
           >
