@@ -245,7 +245,7 @@ export function TemperatureCard({
         <div className="temp-control">
           <button
             type="button"
-            className={`temp-start${isStart ? ' temp-start-on' : ''}`}
+            className={`temp-start touch-target${isStart ? ' temp-start-on' : ''}`}
             onClick={() => onStartChange?.(isStart)}
             aria-label={isStart ? '停止监测' : '开始监测'}
             data-testid="temp-start"
@@ -261,7 +261,7 @@ export function TemperatureCard({
         <div className="temp-control">
           <button
             type="button"
-            className="temp-refresh"
+            className="temp-refresh touch-target"
             onClick={() => onRefreshChange?.()}
             aria-label="刷新"
             data-testid="temp-refresh"
