@@ -219,6 +219,29 @@ describe('the plan screen', () => {
     expect(await orders()).toHaveLength(count);
   });
 
+  it('a box given up since the list was loaded is refused before the pay sheet opens, silently', async () => {
+    const name = SOCIAL_DEMO.GROUP_BOXES[2].name;
+    const given = await openPlans(name);
+    const { deviceGroupId } = svc.seeded!.social!;
+    const row = svc.db
+      .prepare('SELECT id FROM group_devices WHERE device_id = ? AND group_id = ?')
+      .get(given.deviceId, deviceGroupId) as { id: number };
+    await Api.removeDeviceGroup(row.id);
+    const count = (await orders()).length;
+    const progress: boolean[] = [];
+    const stop = overlay.subscribe(() => {
+      const on = overlay.get().progress !== null;
+      if (progress.at(-1) !== on) progress.push(on);
+    });
+    fireEvent.click(top().getByTestId('recharge-pay'));
+    await waitFor(() => expect(progress).toEqual([true, false]));
+    stop();
+    expect(sheet.current()).toBeNull();
+    expect(banners()).toEqual([]);
+    expect(keys().at(-1)).toBe('DeviceRecharge');
+    expect(await orders()).toHaveLength(count);
+  });
+
   it('a payment begun here while the records lie above it gives one banner and closes nothing', async () => {
     const box = await openPlans();
     // The chat app keeps the payment open while the user looks at the records.
