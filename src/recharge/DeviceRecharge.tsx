@@ -1,6 +1,6 @@
 // One box's plans: its picture, period end and serial number, the plan grid and the pay button. A
 // payment made here that goes through tells the app (PAY_CHANGED) and goes back to the list.
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useState } from 'react';
 import type { RechargeDeviceRecord, RechargeRuleRecord } from '../../contract/recharge.ts';
 import { AppConstants } from '../app/AppConstants.ts';
 import { AppEvents } from '../app/events.ts';
@@ -11,7 +11,7 @@ import { ui } from '../app/uiPort.ts';
 import { SceneFrame } from '../app/widgets/SceneFrame.tsx';
 import { SettingItem } from '../app/widgets/SettingItem.tsx';
 import { Api } from '../net/Api.ts';
-import { type PayOutcome, paymentDesk, showOutcome } from './payment.ts';
+import { showOutcome, usePayer } from './payment.ts';
 import { DevicePicture } from './pictures.tsx';
 import { initialPlan, type PlanTile, planTiles, priceText } from './plans.ts';
 import './recharge.css';
@@ -47,16 +47,11 @@ export function PlanGrid({
   );
 }
 
-/** The scene entry this screen was pushed as, so that it goes back only while it is on top. */
-function useOwnEntry(): () => boolean {
-  const [entry] = useState(() => Actions.getState().stack.at(-1)?.id);
-  return () => Actions.getState().stack.at(-1)?.id === entry;
-}
-
 export function DeviceRecharge({ params, user }: SceneProps<'DeviceRecharge'>) {
   const [device, setDevice] = useState<RechargeDeviceRecord>(params.device);
   const [selected, setSelected] = useState<number | null>(null);
-  const onTop = useOwnEntry();
+  // The stack entry holds these very parameters: it is this screen while it is the top one.
+  const onTop = () => Actions.getState().stack.at(-1)?.params === params;
 
   const plans = useScreenData({
     load: async () => (await Api.getRechargeRule()).ruleList ?? [],
@@ -76,21 +71,18 @@ export function DeviceRecharge({ params, user }: SceneProps<'DeviceRecharge'>) {
     },
   });
 
-  const handle = useRef<(outcome: PayOutcome) => void>(() => {});
-  handle.current = (outcome) => {
+  const payer = usePayer((outcome) => {
     showOutcome(outcome, ui().banner);
     if (outcome !== 'paid') return;
     AppEvents.emit(AppConstants.PAY_CHANGED);
     // Beneath another screen, going back would close that one instead.
     if (onTop()) Actions.pop();
-  };
-  const payer = useMemo(() => paymentDesk().open((outcome) => handle.current(outcome)), []);
-  useEffect(() => () => payer.close(), [payer]);
+  });
 
   const tiles = planTiles(plans.data, selected);
   const pay = () => {
     if (selected === null) return;
-    void payer.pay(user.id, device.deviceId, selected);
+    void payer.current?.pay(user.id, device.deviceId, selected);
   };
   // The detail loads the user's own binding; a box of a device group has none to show.
   const openDetail =

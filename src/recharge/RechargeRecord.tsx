@@ -1,6 +1,5 @@
 // The recharge orders of the account or of one box. An order that is not completed can be paid from
 // here; the service then continues that order rather than making a new one.
-import { useEffect, useMemo, useRef } from 'react';
 import type { RechargeOrderRecord } from '../../contract/recharge.ts';
 import { AppConstants } from '../app/AppConstants.ts';
 import { AppEvents } from '../app/events.ts';
@@ -13,7 +12,7 @@ import { RefreshList } from '../app/widgets/RefreshList.tsx';
 import { SceneFrame } from '../app/widgets/SceneFrame.tsx';
 import { Api } from '../net/Api.ts';
 import { withProgress } from './loading.ts';
-import { type PayOutcome, paymentDesk, showOutcome } from './payment.ts';
+import { showOutcome, usePayer } from './payment.ts';
 import { priceText } from './plans.ts';
 import './recharge.css';
 
@@ -67,14 +66,11 @@ export function RechargeRecord({ params, user }: SceneProps<'RechargeRecord'>) {
     reloadOn: [AppConstants.PAY_CHANGED],
   });
 
-  const handle = useRef<(outcome: PayOutcome) => void>(() => {});
-  handle.current = (outcome) => {
+  const payer = usePayer((outcome) => {
     showOutcome(outcome, ui().banner);
     // The list below this screen shows the period this payment extended; the event reloads both.
     if (outcome === 'paid') AppEvents.emit(AppConstants.PAY_CHANGED);
-  };
-  const payer = useMemo(() => paymentDesk().open((outcome) => handle.current(outcome)), []);
-  useEffect(() => () => payer.close(), [payer]);
+  });
 
   const press = (order: RechargeOrderRecord) => {
     if (order.isCompleted) return;
@@ -83,7 +79,7 @@ export function RechargeRecord({ params, user }: SceneProps<'RechargeRecord'>) {
       .setCancelable(true)
       .setNegativeButton('取消')
       .setPositiveButton('确认', () => {
-        void payer.pay(user.id, order.deviceId, order.rechargeRuleId, order.id);
+        void payer.current?.pay(user.id, order.deviceId, order.rechargeRuleId, order.id);
       })
       .show();
   };

@@ -2,6 +2,7 @@
 // and the result. The chat app reports a result without saying which order it was for, so the desk
 // remembers which screen started the payment and hands the result to that screen alone: a plan
 // screen lying beneath the records screen neither shows a second banner nor goes back under it.
+import { useEffect, useRef } from 'react';
 import { type BannerPort, type ProgressPort, ui } from '../app/uiPort.ts';
 import { Api, type ApiRecord } from '../net/Api.ts';
 import { type PaymentParameters, WeChatBridge } from '../net/WeChatBridge.ts';
@@ -168,4 +169,23 @@ export function paymentDesk(): PaymentDesk {
 /** For tests: a desk with its own deps (or the app's again). */
 export function setPaymentDesk(next?: PaymentDesk): void {
   desk = next ?? new PaymentDesk(appDeps);
+}
+
+/**
+ * A screen's payer for as long as the screen is open; `onResult` may read the latest props. Opened
+ * in an effect, so a screen mounted twice (React's strict mode) still has a live one.
+ */
+export function usePayer(onResult: (outcome: PayOutcome) => void): { current: Payer | null } {
+  const handler = useRef(onResult);
+  handler.current = onResult;
+  const payer = useRef<Payer | null>(null);
+  useEffect(() => {
+    const opened = paymentDesk().open((outcome) => handler.current(outcome));
+    payer.current = opened;
+    return () => {
+      opened.close();
+      if (payer.current === opened) payer.current = null;
+    };
+  }, []);
+  return payer;
 }

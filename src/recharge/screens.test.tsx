@@ -2,7 +2,7 @@
 // The recharge screens against the in-process reference service over real HTTP, with the chat app's
 // payment sheet whose far side notifies the service of a payment, as the device world plays it.
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { useSyncExternalStore } from 'react';
+import { StrictMode, useSyncExternalStore } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { RechargeDeviceRecord, RechargeOrderRecord } from '../../contract/recharge.ts';
 import type { UserRecord } from '../../contract/records.ts';
@@ -58,8 +58,9 @@ afterEach(cleanup);
 /** The scenes of the stack as the app draws them: every one mounted, only the top one shown. */
 function Stack() {
   const nav = useSyncExternalStore(Actions.subscribe, Actions.getState);
+  // Strict mode mounts each screen twice: what a screen opens must survive that.
   return (
-    <>
+    <StrictMode>
       {nav.stack.map((entry, i) => {
         const top = i === nav.stack.length - 1;
         const p = entry.params as never;
@@ -72,7 +73,7 @@ function Stack() {
         );
       })}
       <OverlayHost />
-    </>
+    </StrictMode>
   );
 }
 
@@ -264,6 +265,11 @@ describe('the plan screen', () => {
     await waitFor(() => expect(top().getAllByTestId('order-state')[0].textContent).toBe('付款成功'));
     expect(top().queryAllByTestId(/^order-\d+$/)).toHaveLength(shown);
     expect(banners()).toHaveLength(1);
+    // Back on the plan screen, the period shown is the extended one.
+    const extended = (await byName(DEMO.BOX_NAME)).termOfValidity;
+    expect(extended > box.termOfValidity).toBe(true);
+    act(() => Actions.pop());
+    await waitFor(() => expect(top().getByTestId('recharge-term').textContent).toContain(extended));
   });
 });
 
