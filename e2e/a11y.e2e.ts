@@ -88,7 +88,7 @@ describe('the app origin', () => {
     expect(documentHeaders['x-frame-options']).toBe('DENY');
     expect(documentHeaders['x-content-type-options']).toBe('nosniff');
     expect(documentHeaders['referrer-policy']).toBe('strict-origin-when-cross-origin');
-    expect(documentHeaders['content-security-policy']).toMatch(/script-src 'self'(;|$)/);
+    expect(documentHeaders['content-security-policy']).toMatch(/script-src 'self' 'wasm-unsafe-eval'(;|$)/);
     expect(documentHeaders['content-security-policy']).toContain("frame-ancestors 'none'");
   });
 });

@@ -71,6 +71,16 @@ describe('the headers of the app origin', () => {
     },
   );
 
+  it('gives a web view page its own policy: framed only by the app, named by its origin', async () => {
+    const res = await fetch(`${proxiedBase}/webview/host.js`);
+    const csp = res.headers.get('content-security-policy') ?? '';
+    const origin = new URL(proxiedBase).origin;
+    expect(csp).toContain(`frame-ancestors ${origin}`);
+    expect(csp).toContain(`script-src ${origin} 'unsafe-inline' 'unsafe-eval'`);
+    expect(csp).toContain("default-src 'none'");
+    expect(res.headers.get('x-frame-options')).toBeNull();
+  });
+
   it('lets the page reach the service, the box socket and the phone bridge, and nothing else', () => {
     const csp = contentSecurityPolicy({
       service: 'http://127.0.0.1:4600',
@@ -90,7 +100,8 @@ describe('the headers of the app origin', () => {
       'ws://127.0.0.1:4700',
     ]);
     expect(directive('img-src')).toEqual(["'self'", 'data:', 'blob:', 'http://127.0.0.1:4600']);
-    expect(directive('script-src')).toEqual(["'self'"]);
+    // WebAssembly (the QR decoder) may compile; no eval, no inline script.
+    expect(directive('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
     expect(directive('frame-src')).toEqual(["'self'"]);
     expect(directive('media-src')).toContain("'self'");
   });

@@ -55,7 +55,8 @@ export function contentSecurityPolicy(peers: PeerOrigins): string {
   const list = (...sources: string[]) => [...new Set(sources)].join(' ');
   return [
     `default-src 'self'`,
-    `script-src 'self'`,
+    // The QR decoder is WebAssembly shipped with the app: compiling it is allowed, eval is not.
+    `script-src 'self' 'wasm-unsafe-eval'`,
     // React sets style attributes through the DOM, which the policy does not stop; Vite's own
     // stylesheet is a file, and the few inline <style> rules a widget library might add stay allowed.
     `style-src 'self' 'unsafe-inline'`,
@@ -69,6 +70,29 @@ export function contentSecurityPolicy(peers: PeerOrigins): string {
     `object-src 'none'`,
     `base-uri 'self'`,
     `form-action 'self'`,
+  ].join('; ');
+}
+
+/** Pages shown in the app's web view live here (the chart page, the host script). */
+export const WEB_VIEW_PREFIX = '/webview/';
+
+const HOST_RULE = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+
+/**
+ * A web view page runs in a sandboxed frame with an origin of its own, which 'self' never matches, so
+ * its policy names the app's origin; it may run the script text the app hands in (that is what the page
+ * is for), and only the app may frame it. The sandbox keeps it away from the app's document and storage.
+ */
+export function webViewPolicy(appOrigin: string): string {
+  return [
+    `default-src 'none'`,
+    `script-src ${appOrigin} 'unsafe-inline' 'unsafe-eval'`,
+    `style-src ${appOrigin} 'unsafe-inline'`,
+    `img-src ${appOrigin} data: blob:`,
+    `font-src ${appOrigin} data:`,
+    `frame-ancestors ${appOrigin}`,
+    `base-uri 'none'`,
+    `form-action 'none'`,
   ].join('; ');
 }
 
@@ -92,7 +116,12 @@ export function serveApp(
   const headers = securityHeaders({ ...peers, service: serviceUrl });
   const server = createServer((req, res) => {
     const url = req.url ?? '/';
-    for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
+    const host = req.headers.host ?? '';
+    if (url.startsWith(WEB_VIEW_PREFIX) && HOST_RULE.test(host)) {
+      res.setHeader('content-security-policy', webViewPolicy(`http://${host}`));
+      res.setHeader('x-content-type-options', 'nosniff');
+      res.setHeader('referrer-policy', 'strict-origin-when-cross-origin');
+    } else for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
     if (service && SERVICE_PREFIXES.some((p) => url.startsWith(p))) {
       const upstream = request(
         {

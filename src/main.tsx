@@ -11,6 +11,7 @@ import { installUi } from './app/uiPort.ts';
 import { registerMonitorScreens } from './monitor/screens.ts';
 import { createBrowserPlatform } from './platform/browser/index.ts';
 import { installPlatform } from './platform/index.ts';
+import { registerRechargeScreens } from './recharge/screens.ts';
 import './app/app.css';
 
 installPlatform(createBrowserPlatform(Config.PLATFORM_OS));
@@ -20,6 +21,7 @@ publishGlobals();
 // Each feature registers its own screens; all but sign-in and Home load when first opened.
 registerAccountScreens();
 registerMonitorScreens();
+registerRechargeScreens();
 
 const container = document.getElementById('root');
 if (container) createRoot(container).render(<CheckedAppRoot />);

@@ -52,13 +52,12 @@ export function initCodePush({ update, config, progress }: UpdateDeps): Promise<
 }
 
 /**
- * What the update service does when the app sets nothing of its own: the running platform's key,
- * a quiet install at the next start.
+ * What the update service does when the app sets nothing of its own: the running platform's key, no
+ * question, a quiet install at the next start.
  */
 export function serviceDefaults(config: UpdateDeps['config']): UpdateSyncOptions {
   return {
     deploymentKey: config.CODE_PUSH_PRODUCTION[config.PLATFORM_OS],
-    updateDialog: { ...UPDATE_DIALOG },
     installMode: 'on_next_restart',
   };
 }
