@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceRecord, UserRecord } from '../../contract/records.ts';
 import type { FamilyRecord } from '../../contract/social.ts';
@@ -275,5 +276,41 @@ describe('push registration', () => {
     await new Promise((r) => setTimeout(r, 10));
     expect(sent).toHaveLength(1);
     expect(push.connects.size).toBe(0);
+  });
+});
+
+describe('what a patch frame draws', () => {
+  it('a battery frame draws nothing; a reading draws the card alone', () => {
+    const commits: string[] = [];
+    act(() => {
+      Store.dispatch({ type: Types.SET_USER, data: user });
+      Store.dispatch({ type: Types.CURRENT_DEVICE, data: patch });
+    });
+    const view = (
+      <Profiler id="home" onRender={(_id, phase) => commits.push(phase)}>
+        <Home params={{}} user={user} system={Store.getState().system} />
+      </Profiler>
+    );
+    render(view);
+    panel.set({ isStart: true });
+    const row = screen.getByTestId('device-row');
+    commits.length = 0;
+
+    act(() => {
+      Store.dispatch({ type: Types.LIGHT_BATTERY, data: 80, deviceId: patch.deviceSn });
+    });
+    expect(commits).toEqual([]);
+
+    // past the 3-second window of the last update
+    const later = Date.now() + 5000;
+    vi.spyOn(Date, 'now').mockReturnValue(later);
+    act(() => {
+      Store.dispatch({ type: Types.LIGHT_TEMPERATURE, data: '3655', deviceId: patch.deviceSn });
+    });
+    vi.restoreAllMocks();
+    expect(screen.getByTestId('temp-value').textContent).toBe('36.55℃');
+    expect(commits).toEqual(['update']);
+    // The rest of Home was not drawn again: the same device row element, untouched.
+    expect(screen.getByTestId('device-row')).toBe(row);
   });
 });

@@ -1,6 +1,6 @@
 // The Home tab: the navigation bar (scan, search, sound switch), the monitoring panel's views
 // (device row, person row, temperature card) and the three entries to the social screens.
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, type ReactNode, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { DeviceRecord, UserRecord } from '../../contract/records.ts';
 import type { FamilyRecord } from '../../contract/social.ts';
 import { Actions } from '../app/navigation.ts';
@@ -28,11 +28,11 @@ import { WeChatBridge } from '../net/WeChatBridge.ts';
 import { platform } from '../platform/index.ts';
 import type { Handle, PushPort } from '../platform/ports.ts';
 import { TemperatureCard } from '../shared/TemperatureCard.tsx';
-import { Store } from '../store/index.ts';
+import { type AppState, Store } from '../store/index.ts';
 import { useStoreSelector } from '../store/react.ts';
 import { Types } from '../store/Types.ts';
 import { type MonitorNews, monitorAnnouncements } from './announcements.ts';
-import { type CardInputs, cardInputs, createMonitorPanel, type MonitorPanelState } from './MonitorPanel.ts';
+import { cardInputs, createMonitorPanel, type MonitorPanelState } from './MonitorPanel.ts';
 import './Home.css';
 
 // ---- push registration --------------------------------------------------------------------
@@ -229,38 +229,28 @@ export interface HomeViewProps {
   soundStatus: boolean;
   device?: DeviceRecord;
   person?: FamilyRecord;
-  card: CardInputs;
+  isStart: boolean;
+  /** The live card, which follows the readings by itself. */
+  card: ReactNode;
   refreshing: boolean;
   onRefresh(): void;
-  onStartChange(isStart: boolean): void;
-  onShare(): void;
 }
 
 export function HomeView({
   soundStatus,
   device,
   person,
+  isStart,
   card,
   refreshing,
   onRefresh,
-  onStartChange,
-  onShare,
 }: HomeViewProps) {
   const header = (
     <div className="home-body">
       <section className="home-panel" data-testid="monitor-panel">
-        <DeviceRow device={device} isStart={card.isStart} />
-        {person ? <PersonRow person={person} isStart={card.isStart} /> : null}
-        <TemperatureCard
-          value={card.value}
-          isStart={card.isStart}
-          isConstant={card.isConstant}
-          duration={card.duration}
-          tempTime={card.tempTime}
-          type={card.type}
-          onStartChange={onStartChange}
-          onPress={onShare}
-        />
+        <DeviceRow device={device} isStart={isStart} />
+        {person ? <PersonRow person={person} isStart={isStart} /> : null}
+        {card}
       </section>
       <nav className="home-entries" aria-label="快捷入口">
         {ENTRIES.map(({ title, icon: Icon, open, testId, tone }) => (
@@ -351,13 +341,46 @@ function useMonitorNews(value: string, isStart: boolean, alarm: boolean) {
   }, [value, isStart, alarm]);
 }
 
+const liveValue = (s: AppState) => s.devices.lightDevice.tempValue;
+
+interface LiveCardProps {
+  panel: MonitorPanelState;
+  device?: DeviceRecord;
+  onStartChange(isStart: boolean): void;
+  onShare(): void;
+}
+
+/**
+ * The card alone follows the patch's readings: it reads only the value it shows, so a reading draws
+ * the card and nothing else, and a battery frame (the value unchanged) draws nothing.
+ */
+export const LiveCard = memo(function LiveCard({ panel, device, onStartChange, onShare }: LiveCardProps) {
+  const value = useStoreSelector(liveValue);
+  const card = cardInputs(panel, { currentDevice: device, lightDevice: { tempValue: value } });
+  useMonitorNews(card.value, card.isStart, panel.iotDevice?.alarmFlag === true);
+  return (
+    <TemperatureCard
+      value={card.value}
+      isStart={card.isStart}
+      isConstant={card.isConstant}
+      duration={card.duration}
+      tempTime={card.tempTime}
+      type={card.type}
+      onStartChange={onStartChange}
+      onPress={onShare}
+    />
+  );
+});
+
+const currentDeviceOf = (s: AppState) => s.devices.currentDevice;
+
 export function Home({ user, system }: SceneProps) {
   const [panel] = useState(() => services.createPanel());
   const state = useSyncExternalStore(
     panel ? (l: () => void) => panel.subscribe(l) : noSubscribe,
     panel ? () => panel.getState() : idleState,
   );
-  const devices = useStoreSelector((s) => s.devices);
+  const device = useStoreSelector(currentDeviceOf);
   const [refreshing, setRefreshing] = useState(false);
 
   useEffect(() => () => panel?.destroy(), [panel]);
@@ -366,22 +389,24 @@ export function Home({ user, system }: SceneProps) {
     return () => registration.remove();
   }, []);
 
-  const card = cardInputs(state, devices);
-  useMonitorNews(card.value, card.isStart, state.iotDevice?.alarmFlag === true);
+  const onStartChange = useCallback((isStart: boolean) => panel?.onStartChange(isStart), [panel]);
+  const onShare = useCallback(
+    () => share(state.currentUser, device, user),
+    [state.currentUser, device, user],
+  );
   return (
     <HomeView
       soundStatus={system?.soundStatus ?? true}
-      device={devices.currentDevice}
+      device={device}
       person={state.currentUser}
-      card={card}
+      isStart={state.isStart}
+      card={<LiveCard panel={state} device={device} onStartChange={onStartChange} onShare={onShare} />}
       refreshing={refreshing}
       onRefresh={() => {
         setRefreshing(true);
         if (panel) panel.onRefreshes(() => setRefreshing(false));
         else setRefreshing(false);
       }}
-      onStartChange={(isStart) => panel?.onStartChange(isStart)}
-      onShare={() => share(state.currentUser, devices.currentDevice, user)}
     />
   );
 }

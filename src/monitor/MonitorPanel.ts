@@ -579,7 +579,13 @@ export interface CardInputs {
   type: 'ble' | 'iot';
 }
 
-export function cardInputs(panel: MonitorPanelState, devices: DevicesState): CardInputs {
+/** What the card shows: from the panel, the current device and (for a patch) the live value. */
+export function cardInputs(
+  panel: MonitorPanelState,
+  devices: Pick<DevicesState, 'currentDevice'> & {
+    lightDevice: Pick<DevicesState['lightDevice'], 'tempValue'>;
+  },
+): CardInputs {
   const device = devices.currentDevice;
   const isStart = panel.isStart;
   if (!device) return { value: '0', isStart, isConstant: false, type: 'ble' };
