@@ -107,3 +107,23 @@ export function isHeaderRow<T extends object>(row: IndexedRow<T>): row is Header
     !('id' in row) || (row as { id?: unknown }).id === undefined || (row as { id?: unknown }).id === null
   );
 }
+
+/** What the contacts tab shows: its rows and its side index. */
+export interface ContactsView<T extends object> {
+  contacts: IndexedRow<T>[];
+  labels: IndexLabel[];
+}
+
+/**
+ * The tab after a load: no result changes nothing; a missing or empty `friendList` leaves only the
+ * head (and no side index); otherwise the sectioned rows.
+ */
+export function contactsFromReply<T extends { nickname?: unknown }>(
+  previous: ContactsView<T>,
+  reply: { friendList?: T[] | null } | null | undefined,
+): ContactsView<T> {
+  if (!reply) return previous;
+  const list = reply.friendList ?? [];
+  if (list.length === 0) return { contacts: [], labels: [] };
+  return _dataConvert(_pySegSort(list, 'nickname')) ?? previous;
+}

@@ -1,0 +1,163 @@
+// The contacts tab, the friend screens and the family screens in Chromium against the whole stack.
+// The scene is arranged through the service (a few more friends with Chinese, Latin, digit and emoji
+// nicknames, the second demo user's friendship taken back so that the app can add them again); every
+// check is made on the screen.
+import { createHash } from 'node:crypto';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { DEFAULT_SETTINGS } from '../contract/defaults.ts';
+import { DEMO } from '../server/demo.ts';
+import { launch, phonePage, shot } from './browser.ts';
+import { bannerText, control, signIn } from './helpers.ts';
+
+type Call = (method: string, path: string, body?: unknown) => Promise<unknown>;
+const md5 = (text: string) => createHash('md5').update(text).digest('hex');
+
+/** The service as one user would call it, for arranging the scene. */
+async function asUser(phone: string, password: string): Promise<{ id: number; call: Call }> {
+  const base = inject('serviceUrl');
+  const form = new URLSearchParams({
+    client_id: DEFAULT_SETTINGS.OAUTH_CLIENT_ID,
+    client_secret: DEFAULT_SETTINGS.OAUTH_CLIENT_SECRET,
+    grant_type: 'password',
+    username: phone,
+    password: md5(password),
+  });
+  const token = (await (await fetch(`${base}/connect/token`, { method: 'POST', body: form })).json()) as {
+    access_token: string;
+  };
+  const call: Call = async (method, path, body) => {
+    const res = await fetch(`${base}${path}`, {
+      method,
+      headers: {
+        authorization: `Bearer ${token.access_token}`,
+        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const envelope = (await res.json()) as { flag: number; data: unknown; messages: string };
+    if (envelope.flag !== 1) throw new Error(`${method} ${path}: ${envelope.messages}`);
+    return envelope.data;
+  };
+  const info = (await (
+    await fetch(`${base}/connect/userInfo`, { headers: { authorization: `Bearer ${token.access_token}` } })
+  ).json()) as { sub: string | number };
+  return { id: Number(info.sub), call };
+}
+
+/** Registers a user (the stack echoes SMS codes) under this nickname. */
+async function registerUser(phone: string, password: string, nickname: string) {
+  const base = inject('serviceUrl');
+  const code = (await (await fetch(`${base}/api/v1/Sms/RegisterCaptcha/${phone}`)).json()) as {
+    data: { captcha: string };
+  };
+  await fetch(`${base}/Account/Register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ name: phone, Password: md5(password), captcha: code.data.captcha }),
+  });
+  const user = await asUser(phone, password);
+  const record = (await user.call('GET', `/api/v1/Customer/${user.id}`)) as Record<string, unknown>;
+  await user.call('PUT', '/api/v1/Customer/Edit', { ...record, nickname, birthday: '' });
+  return user;
+}
+
+type FriendRow = { id: number; userId: number; nickname: string };
+
+/** `user` adds the registered user with this phone as a friend, as the add screen would. */
+async function befriend(user: { id: number; call: Call }, phone: string) {
+  const found = (await user.call('GET', `/api/v1/Customer/${user.id}/Search/${phone}`)) as {
+    id: number;
+    nickname: string;
+    mobilePhone: string;
+    openId: string;
+    genderValue: string;
+    avatarUrl: string;
+    defaultDevice: { deviceId: number } | null;
+  };
+  await user.call('POST', '/api/v1/Friend/Create', {
+    customerId: user.id,
+    userId: found.id,
+    deviceId: found.defaultDevice?.deviceId ?? 0,
+    userOpenId: found.openId,
+    name: found.nickname,
+    nickName: found.nickname,
+    gender: found.genderValue,
+    phone: found.mobilePhone,
+    avatarUrl: found.avatarUrl,
+  });
+}
+
+async function unfriend(user: { id: number; call: Call }, otherId: number) {
+  const list = (await user.call('GET', `/api/v1/Friend/List/${user.id}`)) as { friendList: FriendRow[] };
+  for (const f of list.friendList.filter((f) => f.userId === otherId))
+    await user.call('DELETE', `/api/v1/Friend/Delete?id=${f.id}`);
+}
+
+const EXTRA_FRIENDS = [
+  { phone: '13500135001', nickname: 'Bob' },
+  { phone: '13500135002', nickname: '1号床' },
+  { phone: '13500135003', nickname: '😀笑笑' },
+  { phone: '13500135004', nickname: '张三' },
+  { phone: '13500135005', nickname: '阿丽' },
+  { phone: '13500135006', nickname: 'Wendy' },
+  { phone: '13500135007', nickname: '王五' },
+  { phone: '13500135008', nickname: '李四' },
+  { phone: '13500135009', nickname: '刘洋' },
+  { phone: '13500135010', nickname: '陈晨' },
+  { phone: '13500135011', nickname: 'Ivy' },
+  { phone: '13500135012', nickname: '杨光' },
+];
+
+let browser: Browser;
+let page: Page;
+let demo: { id: number; call: Call };
+let friend: { id: number; call: Call };
+
+beforeAll(async () => {
+  await control('POST', '/control/reset');
+  demo = await asUser(DEMO.PHONE, DEMO.PASSWORD);
+  friend = await asUser(DEMO.FRIEND_PHONE, DEMO.FRIEND_PASSWORD);
+  for (const f of EXTRA_FRIENDS) {
+    await registerUser(f.phone, 'pass123456', f.nickname);
+    await befriend(demo, f.phone);
+  }
+  // The second demo user is a friend candidate again: neither side lists the other.
+  await unfriend(demo, friend.id);
+  await unfriend(friend, demo.id);
+  browser = await launch();
+  page = await phonePage(browser);
+  await page.goto(inject('appUrl'));
+  await signIn(page);
+  await page.getByTestId('home').waitFor({ timeout: 15000 });
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const sectionLabels = () => page.getByTestId('side-index').locator('button').allInnerTexts();
+const rowsText = () => page.getByTestId('friend-row').allInnerTexts();
+
+describe('the contacts tab', () => {
+  it('lists the friends in their sections with the side index', async () => {
+    await page.getByTestId('tab-Contacts').click();
+    await page.getByTestId('side-index').waitFor({ timeout: 10000 });
+    expect(await sectionLabels()).toEqual(['#', 'A', 'B', 'C', 'L', 'W', 'Y', 'Z']);
+    expect(await page.getByTestId('section-#').innerText()).toBe('#');
+    expect(await rowsText()).toContain('Bob(13500135001)');
+    await shot(page, 'contacts-01-tab');
+  });
+
+  it('brings a section header to the top when its letter is tapped', async () => {
+    await page.getByTestId('index-W').click();
+    const list = page.getByTestId('contacts-list');
+    await expect
+      .poll(async () => {
+        const top = (await list.boundingBox())!.y;
+        const header = (await page.getByTestId('section-W').boundingBox())!.y;
+        return Math.round(header - top);
+      })
+      .toBe(0);
+    await shot(page, 'contacts-02-index-W');
+  });
+});
