@@ -161,3 +161,107 @@ describe('the contacts tab', () => {
     await shot(page, 'contacts-02-index-W');
   });
 });
+
+const back = () => page.getByTestId('nav-back').last().click();
+
+describe('friends', () => {
+  it('adds the second demo user by phone number, who then shows in their section', async () => {
+    await page.getByTestId('contacts-add').click();
+    await page.getByTestId('add-friends').waitFor();
+    await page.getByTestId('search-button').click();
+    expect(await bannerText(page)).toBe('请输入手机号');
+    await page.getByTestId('search-input').fill(DEMO.FRIEND_PHONE);
+    await page.getByTestId('search-button').click();
+    await expect
+      .poll(() => page.getByTestId('found-user').innerText())
+      .toBe(`${DEMO.FRIEND_NICKNAME}(${DEMO.FRIEND_PHONE})`);
+    await shot(page, 'contacts-03-add-friend');
+    await page.getByTestId('add-friend-ok').click();
+    await page.getByTestId('contacts-tab').waitFor();
+    await expect.poll(rowsText).toContain(`${DEMO.FRIEND_NICKNAME}(${DEMO.FRIEND_PHONE})`);
+    expect(await sectionLabels()).toContain('H');
+    expect(await page.getByTestId('section-H').isVisible()).toBe(true);
+  });
+
+  const openFriend = async (text: string) => {
+    await page.getByTestId('friend-row').filter({ hasText: text }).click();
+    await page.getByTestId('contact-detail').waitFor();
+  };
+
+  it('shows the friend’s reading only once both have added each other', async () => {
+    await openFriend(DEMO.FRIEND_NICKNAME);
+    await expect.poll(() => page.getByTestId('card-main').innerText()).toBe(DEMO.FRIEND_NICKNAME);
+    expect(await page.getByTestId('reading').count()).toBe(0);
+    await shot(page, 'contacts-04-detail-one-sided');
+    await back();
+
+    await befriend(friend, DEMO.PHONE);
+    await openFriend(DEMO.FRIEND_NICKNAME);
+    await page.getByTestId('reading').waitFor({ timeout: 10000 });
+    expect(await page.getByTestId('reading').innerText()).toMatch(/\d+\.\d+℃[\s\S]*采集时间：/);
+    await shot(page, 'contacts-05-detail-mutual');
+  });
+
+  it('changes the remark, which the detail and the tab then show', async () => {
+    await page.getByTestId('friend-remark').click();
+    await page.getByTestId('change-remark').waitFor();
+    await page.getByTestId('remark-ok').click();
+    expect(await bannerText(page)).toBe('请输入备注名');
+    await page.getByTestId('remark-input').fill('小明同学');
+    await shot(page, 'contacts-06-remark');
+    await page.getByTestId('remark-ok').click();
+    await page.getByTestId('contact-detail').waitFor();
+    await expect.poll(() => page.getByTestId('card-second').innerText()).toBe('昵称：小明同学');
+    await back();
+    await expect.poll(rowsText).toContain(`小明同学(${DEMO.FRIEND_PHONE})`);
+    expect(await rowsText()).not.toContain(`${DEMO.FRIEND_NICKNAME}(${DEMO.FRIEND_PHONE})`);
+    expect(await sectionLabels()).toContain('X');
+  });
+
+  it('opens the friend’s history', async () => {
+    await openFriend('小明同学');
+    await page.getByTestId('friend-history').click();
+    await page.getByText('监测明细').first().waitFor();
+    await shot(page, 'contacts-07-friend-history');
+    await back();
+    await back();
+    await page.getByTestId('contacts-tab').waitFor();
+  });
+});
+
+describe('family', () => {
+  it('adds a family member, who then shows in the family list', async () => {
+    await page.getByTestId('entry-family').click();
+    await page.getByTestId('family-list').waitFor();
+    await expect.poll(() => page.getByTestId('member-self').count()).toBe(1);
+    await page.getByTestId('family-add').click();
+    await page.getByTestId('add-family').waitFor();
+    await page.getByTestId('family-save').click();
+    expect(await bannerText(page)).toBe('请输入家人名称');
+    await page.getByTestId('family-name').fill('王奶奶');
+    await page.getByTestId('family-remark').fill('奶奶');
+    await page.getByTestId('family-age').pressSequentially('78.');
+    expect(await page.getByTestId('family-age').inputValue()).toBe('78');
+    await page.getByTestId('family-gender').click();
+    await page.getByTestId('sheet-gender').getByText('女').click();
+    await shot(page, 'contacts-08-add-family');
+    await page.getByTestId('family-save').click();
+    await page.getByTestId('family-list').waitFor();
+    const row = page.getByTestId('family-row').filter({ hasText: '奶奶' });
+    await row.waitFor();
+    expect(await row.innerText()).toMatch(/奶奶[\s\S]*78岁[\s\S]*王奶奶/);
+    expect(await row.getByTestId('gender-female').count()).toBe(1);
+    await shot(page, 'contacts-09-family-list');
+  });
+
+  it('opens the member’s detail and history', async () => {
+    await page.getByTestId('family-row').filter({ hasText: '奶奶' }).click();
+    await page.getByTestId('family-detail').waitFor();
+    expect(await page.getByTestId('card-second').innerText()).toBe('昵称：王奶奶');
+    await shot(page, 'contacts-10-family-detail');
+    await page.getByTestId('member-history').click();
+    await page.getByText('监测明细').first().waitFor();
+    await back();
+    await page.getByTestId('family-detail').waitFor();
+  });
+});
