@@ -7,7 +7,7 @@ import type { SceneProps } from '../app/sceneRegistry.tsx';
 import { useScreenData } from '../app/screenData.ts';
 import { SceneFrame } from '../app/widgets/SceneFrame.tsx';
 import { FriendDetailFlow } from './friends.ts';
-import { InfoRow, MainButton, PersonCard, Switch, useFlow } from './parts.tsx';
+import { contactsDeps, InfoRow, MainButton, PersonCard, Switch, useFlow } from './parts.tsx';
 
 export function ContactDetail({ params }: SceneProps<'ContactDetail'>) {
   const flow = useFlow((deps) => new FriendDetailFlow(deps));
@@ -15,6 +15,7 @@ export function ContactDetail({ params }: SceneProps<'ContactDetail'>) {
     load: () => flow.load(params.friend.id),
     initial: params.friend,
     reloadOn: [LISTENER_KEY.CONTACTS],
+    events: contactsDeps().events,
     onError: (error) => flow.loadFailed(error),
   });
   // Off at every opening: it sets the friend as family, it does not show whether they are.

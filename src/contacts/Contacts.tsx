@@ -19,6 +19,7 @@ export function Contacts({ user }: SceneProps<'Contacts'>) {
     load: async () => contactsFromReply(shown.current, await contactsDeps().api.getFriends(user?.id ?? '')),
     initial: NOTHING,
     reloadOn: [LISTENER_KEY.CONTACTS],
+    events: contactsDeps().events,
     onLoaded: (view) => {
       shown.current = view;
     },

@@ -19,6 +19,7 @@ export function Family({ params, user }: SceneProps<'Family'>) {
     load: async () => (await contactsDeps().api.getFamily(user?.id ?? '')).friendList ?? NONE,
     initial: NONE,
     reloadOn: [LISTENER_KEY.FAMILY],
+    events: contactsDeps().events,
   });
   const open = (member: FamilyRecord) => {
     if (isSelect) flow.choose(member);
