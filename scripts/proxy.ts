@@ -12,6 +12,7 @@ const TYPES: Record<string, string> = {
   '.png': 'image/png',
   '.jpg': 'image/jpeg',
   '.mp3': 'audio/mpeg',
+  '.wasm': 'application/wasm',
   '.json': 'application/json',
   '.woff2': 'font/woff2',
 };
@@ -24,6 +25,7 @@ export const SERVICE_PREFIXES = [
   '/uploads/',
   '/mini/',
   '/dev/',
+  '/update/',
 ];
 
 export function serveApp(
