@@ -2,7 +2,11 @@
 // The scene is arranged through the service (a few more friends with Chinese, Latin, digit and emoji
 // nicknames, the second demo user's friendship taken back so that the app can add them again); every
 // check is made on the screen.
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { DEFAULT_SETTINGS } from '../contract/defaults.ts';
@@ -111,11 +115,26 @@ const EXTRA_FRIENDS = [
 
 let browser: Browser;
 let page: Page;
+let photo: string;
 let demo: { id: number; call: Call };
 let friend: { id: number; call: Call };
 
 beforeAll(async () => {
   await control('POST', '/control/reset');
+  // A landscape picture, so that the square crop has something to cut.
+  photo = join(mkdtempSync(join(tmpdir(), 'thermo-contacts-')), 'grandma.png');
+  execFileSync('ffmpeg', [
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc=size=800x600',
+    '-frames:v',
+    '1',
+    photo,
+  ]);
   demo = await asUser(DEMO.PHONE, DEMO.PASSWORD);
   friend = await asUser(DEMO.FRIEND_PHONE, DEMO.FRIEND_PASSWORD);
   for (const f of EXTRA_FRIENDS) {
@@ -230,7 +249,7 @@ describe('friends', () => {
 });
 
 describe('family', () => {
-  it('adds a family member, who then shows in the family list', async () => {
+  it('adds a family member with a cropped picture, who then shows in the family list', async () => {
     await page.getByTestId('entry-family').click();
     await page.getByTestId('family-list').waitFor();
     await expect.poll(() => page.getByTestId('member-self').count()).toBe(1);
@@ -238,6 +257,14 @@ describe('family', () => {
     await page.getByTestId('add-family').waitFor();
     await page.getByTestId('family-save').click();
     expect(await bannerText(page)).toBe('请输入家人名称');
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('avatar-picker').click();
+    await (await chooser).setFiles(photo);
+    await page.getByTestId('crop-sheet').waitFor();
+    await page.getByTestId('crop-confirm').and(page.locator(':enabled')).waitFor();
+    await shot(page, 'contacts-08a-crop');
+    await page.getByTestId('crop-confirm').click();
+    await page.getByTestId('picked-image').waitFor();
     await page.getByTestId('family-name').fill('王奶奶');
     await page.getByTestId('family-remark').fill('奶奶');
     await page.getByTestId('family-age').pressSequentially('78.');
@@ -251,6 +278,12 @@ describe('family', () => {
     await row.waitFor();
     expect(await row.innerText()).toMatch(/奶奶[\s\S]*78岁[\s\S]*王奶奶/);
     expect(await row.getByTestId('gender-female').count()).toBe(1);
+    // The uploaded picture, as the service serves it: square, as cropped.
+    const size = await row.getByTestId('head-image').evaluate(async (img: HTMLImageElement) => {
+      await img.decode();
+      return [img.naturalWidth, img.naturalHeight, new URL(img.src).pathname.startsWith('/uploads/')];
+    });
+    expect(size).toEqual([500, 500, true]);
     await shot(page, 'contacts-09-family-list');
   });
 

@@ -4,7 +4,7 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 import type { TempDeviceItem } from '../../contract/history.ts';
 import { PersonFilledIcon, RightArrowIcon } from '../app/widgets/icons.tsx';
 import { platform } from '../platform/index.ts';
-import type { PickedImage } from '../platform/ports.ts';
+import type { PickedImage, PickOptions } from '../platform/ports.ts';
 import type { ContactsDeps } from './deps.ts';
 import { appContactsDeps } from './deps.ts';
 import type { Flow } from './flow.ts';
@@ -293,7 +293,7 @@ export function AvatarPicker({
   const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   const pick = async () => {
-    const options = { camera: false, crop: isCrop, width: 500, height: 500 };
+    const options: PickOptions = { camera: false, crop: isCrop, width: 500, height: 500 };
     try {
       const picked = await platform().imagePicker.pick(options);
       if (!picked || !alive()) return;
