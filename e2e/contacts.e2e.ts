@@ -1,7 +1,7 @@
 // The contacts tab, the friend screens and the family screens in Chromium against the whole stack.
-// The scene is arranged through the service (a few more friends with Chinese, Latin, digit and emoji
-// nicknames, the second demo user's friendship taken back so that the app can add them again); every
-// check is made on the screen.
+// The demo seed gives the demo user friends with Chinese, Latin, digit and emoji nicknames; the scene
+// is arranged through the service only to take the second demo user's friendship back on both sides,
+// so that the app can add them again. Every check is made on the screen.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
@@ -49,23 +49,6 @@ async function asUser(phone: string, password: string): Promise<{ id: number; ca
   return { id: Number(info.sub), call };
 }
 
-/** Registers a user (the stack echoes SMS codes) under this nickname. */
-async function registerUser(phone: string, password: string, nickname: string) {
-  const base = inject('serviceUrl');
-  const code = (await (await fetch(`${base}/api/v1/Sms/RegisterCaptcha/${phone}`)).json()) as {
-    data: { captcha: string };
-  };
-  await fetch(`${base}/Account/Register`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ name: phone, Password: md5(password), captcha: code.data.captcha }),
-  });
-  const user = await asUser(phone, password);
-  const record = (await user.call('GET', `/api/v1/Customer/${user.id}`)) as Record<string, unknown>;
-  await user.call('PUT', '/api/v1/Customer/Edit', { ...record, nickname, birthday: '' });
-  return user;
-}
-
 type FriendRow = { id: number; userId: number; nickname: string };
 
 /** `user` adds the registered user with this phone as a friend, as the add screen would. */
@@ -98,21 +81,6 @@ async function unfriend(user: { id: number; call: Call }, otherId: number) {
     await user.call('DELETE', `/api/v1/Friend/Delete?id=${f.id}`);
 }
 
-const EXTRA_FRIENDS = [
-  { phone: '13500135001', nickname: 'Bob' },
-  { phone: '13500135002', nickname: '1号床' },
-  { phone: '13500135003', nickname: '😀笑笑' },
-  { phone: '13500135004', nickname: '张三' },
-  { phone: '13500135005', nickname: '阿丽' },
-  { phone: '13500135006', nickname: 'Wendy' },
-  { phone: '13500135007', nickname: '王五' },
-  { phone: '13500135008', nickname: '李四' },
-  { phone: '13500135009', nickname: '刘洋' },
-  { phone: '13500135010', nickname: '陈晨' },
-  { phone: '13500135011', nickname: 'Ivy' },
-  { phone: '13500135012', nickname: '杨光' },
-];
-
 let browser: Browser;
 let page: Page;
 let photo: string;
@@ -137,10 +105,6 @@ beforeAll(async () => {
   ]);
   demo = await asUser(DEMO.PHONE, DEMO.PASSWORD);
   friend = await asUser(DEMO.FRIEND_PHONE, DEMO.FRIEND_PASSWORD);
-  for (const f of EXTRA_FRIENDS) {
-    await registerUser(f.phone, 'pass123456', f.nickname);
-    await befriend(demo, f.phone);
-  }
   // The second demo user is a friend candidate again: neither side lists the other.
   await unfriend(demo, friend.id);
   await unfriend(friend, demo.id);
@@ -161,23 +125,32 @@ describe('the contacts tab', () => {
   it('lists the friends in their sections with the side index', async () => {
     await page.getByTestId('tab-Contacts').click();
     await page.getByTestId('side-index').waitFor({ timeout: 10000 });
-    expect(await sectionLabels()).toEqual(['#', 'A', 'B', 'C', 'L', 'W', 'Y', 'Z']);
-    expect(await page.getByTestId('section-#').innerText()).toBe('#');
-    expect(await rowsText()).toContain('Bob(13500135001)');
+    expect(await sectionLabels()).toEqual(['#', 'B', 'C', 'L', 'Z']);
+    expect(await rowsText()).toEqual([
+      '007号(13500135004)',
+      '😀花花(13500135005)',
+      'bob(13500135003)',
+      '陈晨(13500135006)',
+      'Lily(13500135002)',
+      '张伟(13500135001)',
+    ]);
+    const marked = async (name: string) =>
+      page.getByTestId('friend-row').filter({ hasText: name }).getByTestId('no-device').count();
+    expect([await marked('陈晨'), await marked('张伟')]).toEqual([1, 0]);
     await shot(page, 'contacts-01-tab');
   });
 
   it('brings a section header to the top when its letter is tapped', async () => {
-    await page.getByTestId('index-W').click();
+    await page.getByTestId('index-L').click();
     const list = page.getByTestId('contacts-list');
     await expect
       .poll(async () => {
         const top = (await list.boundingBox())!.y;
-        const header = (await page.getByTestId('section-W').boundingBox())!.y;
+        const header = (await page.getByTestId('section-L').boundingBox())!.y;
         return Math.round(header - top);
       })
       .toBe(0);
-    await shot(page, 'contacts-02-index-W');
+    await shot(page, 'contacts-02-index-L');
   });
 });
 
@@ -296,5 +269,15 @@ describe('family', () => {
     await page.getByText('监测明细').first().waitFor();
     await back();
     await page.getByTestId('family-detail').waitFor();
+  });
+
+  it('shows a measured member’s latest reading', async () => {
+    await back();
+    await page.getByTestId('family-list').waitFor();
+    await page.getByTestId('family-row').filter({ hasText: '外婆' }).click();
+    await page.getByTestId('family-detail').waitFor();
+    await page.getByTestId('reading').waitFor({ timeout: 10000 });
+    expect(await page.getByTestId('reading').innerText()).toMatch(/\d+\.\d+℃[\s\S]*采集时间：/);
+    await shot(page, 'contacts-11-family-reading');
   });
 });
