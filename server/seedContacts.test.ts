@@ -33,7 +33,7 @@ describe('the contacts demo world', () => {
     expect((await detail(byName.get('bob')!)).flag).toBe(3);
   });
 
-  it('gives two family members a latest reading from the demo patch', async () => {
+  it('gives two family members a latest reading from an earlier patch', async () => {
     const family = (
       await s.call<FamilyListReply>(`/api/v1/Family/List/${s.seeded.customerId}`, { token: me })
     ).body.data.friendList;

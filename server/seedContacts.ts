@@ -1,8 +1,9 @@
 // The demo user's other friends, beside the second demo user: nicknames that begin with a Chinese
 // character, a Latin letter, a digit and an emoji, so that the contacts tab shows several sections;
 // each has their own patch and some a finished run with readings, except one without any device.
-// Two of the demo user's family members get a finished run on the demo patch, so their details show
-// a latest reading. Running it again adds nothing.
+// Two of the demo user's family members get a finished run on the demo user's earlier patch (no longer
+// bound, so the demo patch and box keep no runs of their own), and their details show a latest reading.
+// Running it again adds nothing.
 import { randomBytes } from 'node:crypto';
 import { type Db, Sql } from './db.ts';
 import { DEMO } from './demo.ts';
@@ -27,7 +28,10 @@ export const CONTACT_FRIENDS: readonly {
   { phone: '13500135006', nickname: '陈晨', patchSn: null, readings: false },
 ];
 
-/** Family members of the demo user (seeded with the social world) who were measured with the demo patch. */
+/** The patch the demo user measured the family with before the current one. */
+export const RETIRED_PATCH_SN = 'A1B2C3D4E600';
+
+/** Family members of the demo user (seeded with the social world) who were measured with it. */
 const MEASURED_FAMILY: readonly { name: string; base: number; daysAgo: number }[] = [
   { name: '外婆', base: 3655, daysAgo: 1 },
   { name: '乐乐', base: 3690, daysAgo: 3 },
@@ -124,8 +128,16 @@ export function seedContacts(db: Db, options: { now?: number; scryptCost?: numbe
       run(deviceId, id, self, now - (i + 1) * DAY, 5, 3640 + i * 10);
     });
 
-    const patch = sql.get<{ id: number }>('SELECT id FROM devices WHERE sn = ?', DEMO.PATCH_SN)?.id;
-    if (patch === undefined) return;
+    const patch =
+      sql.get<{ id: number }>('SELECT id FROM devices WHERE sn = ?', RETIRED_PATCH_SN)?.id ??
+      Number(
+        sql.run(
+          `INSERT INTO devices (sn, is_light, secret_hash, temp_version, box_version, term_of_validity, created_at)
+           VALUES (?, 1, NULL, 'V1.2.0', '', '', ?)`,
+          RETIRED_PATCH_SN,
+          now - 60 * DAY,
+        ).lastInsertRowid,
+      );
     for (const m of MEASURED_FAMILY) {
       const member = sql.get<{ id: number }>(
         'SELECT id FROM family WHERE customer_id = ? AND name = ? AND is_self = 0',
