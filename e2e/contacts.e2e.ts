@@ -105,6 +105,17 @@ beforeAll(async () => {
   ]);
   demo = await asUser(DEMO.PHONE, DEMO.PASSWORD);
   friend = await asUser(DEMO.FRIEND_PHONE, DEMO.FRIEND_PASSWORD);
+  // Earlier tests may have moved the default flag: adding family needs the demo patch as default.
+  const devices = (await demo.call('GET', `/api/v1/CustomerDevice/List/${demo.id}`)) as {
+    deviceList: { id: number; deviceSn: string; name: string }[];
+  };
+  const patch = devices.deviceList.find((d) => d.deviceSn === DEMO.PATCH_SN)!;
+  await demo.call('PUT', '/api/v1/CustomerDevice/Edit', {
+    id: patch.id,
+    customerId: demo.id,
+    isDefault: true,
+    name: patch.name,
+  });
   // The second demo user is a friend candidate again: neither side lists the other.
   await unfriend(demo, friend.id);
   await unfriend(friend, demo.id);
@@ -279,5 +290,20 @@ describe('family', () => {
     await page.getByTestId('reading').waitFor({ timeout: 10000 });
     expect(await page.getByTestId('reading').innerText()).toMatch(/\d+\.\d+℃[\s\S]*采集时间：/);
     await shot(page, 'contacts-11-family-reading');
+  });
+});
+
+describe('choosing the monitored person on Home', () => {
+  it('opens the family list in select mode and hands the chosen member back', async () => {
+    await back();
+    await back();
+    await page.getByTestId('contacts-tab').waitFor();
+    await page.getByTestId('tab-Home').click();
+    await page.getByTestId('person-switch').click();
+    await page.getByTestId('family-list').waitFor();
+    expect(await page.getByTestId('family-add').count()).toBe(0);
+    await page.getByTestId('family-row').filter({ hasText: '外婆' }).click();
+    await expect.poll(() => page.getByTestId('person-name').innerText()).toBe('外婆');
+    await shot(page, 'contacts-12-home-person');
   });
 });
