@@ -68,7 +68,7 @@ describe('web view', () => {
       // handed in before the page (and its "library") has loaded
       h.inject("appHost.postMessage('first:' + typeof window.lib)");
       h.inject('var counter = 1;');
-    }, `${harness.url}/framed.html`);
+    }, `${harness.url}/webview/framed.html`);
     await page.waitForFunction(() => (window as unknown as TestWindow).harness.messages.length >= 1);
     await page.evaluate(() =>
       (window as unknown as TestWindow).harness.inject("appHost.postMessage('counter:' + counter)"),
@@ -90,7 +90,7 @@ describe('web view', () => {
           reach('cookie', () => document.cookie),
         ].join(' '));
       `);
-    }, `${harness.url}/framed.html`);
+    }, `${harness.url}/webview/framed.html`);
     await page.waitForFunction(() => (window as unknown as TestWindow).harness.messages.length >= 1);
     expect(await messages(page)).toEqual(['document:refused storage:refused cookie:refused']);
 

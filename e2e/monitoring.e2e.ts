@@ -130,11 +130,13 @@ describe('monitoring the demo box', () => {
     await shot(page, '07-box-alarm');
     await page.getByTestId('temp-start').click();
     await expect.poll(status, { timeout: 10000 }).toBe('设备监测通道已关闭');
+    // The demo patch is the default device again, as the seed left it, for the files that follow.
+    const patch = list.deviceList.find((d) => d.deviceSn === DEMO.PATCH_SN)!;
     await call('PUT', '/api/v1/CustomerDevice/Edit', {
-      id: box.id,
+      id: patch.id,
       customerId: me.id,
-      isDefault: false,
-      name: box.name,
+      isDefault: true,
+      name: patch.name,
     });
   });
 });

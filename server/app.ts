@@ -118,6 +118,8 @@ export function buildService(options: ServiceOptions = {}): Service {
       }
       request.customerId = customerId;
     });
+    // Every reply here is one user's own: no shared or browser cache may keep it.
+    api.addHook('onSend', async (_request, reply) => void reply.header('cache-control', 'no-store'));
     accountRoutes(api, ctx);
     deviceRoutes(api, ctx);
     familyRoutes(api, ctx);

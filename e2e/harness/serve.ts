@@ -15,7 +15,7 @@ export interface Harness {
 }
 
 // index.html is also what the server answers for any other address (a favicon, say).
-const PAGES = ['index', 'camera', 'adapters', 'framed'];
+const PAGES = ['index', 'camera', 'adapters', 'webview/framed'];
 
 export async function startHarness(): Promise<Harness> {
   const root = resolve('e2e/harness');

@@ -237,7 +237,8 @@ export interface UpdateDialogTexts {
 
 export interface UpdateSyncOptions {
   deploymentKey: string;
-  updateDialog: UpdateDialogTexts;
+  /** Absent: no question, the update installs quietly (the update service's own default). */
+  updateDialog?: UpdateDialogTexts;
   installMode: 'immediate' | 'on_next_restart' | 'on_next_resume';
 }
 

@@ -54,11 +54,11 @@ function client(version: string, session: Storage = new MemorySession()) {
     reload: () => reloads.push(1),
     session,
   });
-  const run = async () => {
+  const run = async (options: UpdateSyncOptions = OPTIONS) => {
     const statuses: UpdateStatus[] = [];
     const progress: number[] = [];
     const last = await update.sync(
-      OPTIONS,
+      options,
       (s) => statuses.push(s),
       (p) => progress.push(p.receivedBytes),
     );
@@ -93,6 +93,20 @@ class MemorySession implements Storage {
 const S = UpdateStatus;
 
 describe('update check against the service manifest', () => {
+  it('without dialog texts asks nothing and installs quietly for the next start', async () => {
+    expect((await publish({ version: '0.9.0', description: '静默更新' })).body.flag).toBe(1);
+    const c = client('0.8.0');
+    const quiet = await c.run({ deploymentKey: OPTIONS.deploymentKey, installMode: 'on_next_restart' });
+    expect(quiet.statuses).toEqual([
+      S.CHECKING_FOR_UPDATE,
+      S.DOWNLOADING_PACKAGE,
+      S.INSTALLING_UPDATE,
+      S.UPDATE_INSTALLED,
+    ]);
+    expect(c.asker.asked).toEqual([]);
+    expect(c.reloads).toEqual([]);
+  });
+
   it('up to date, then an optional release: ignored or installed by a reload', async () => {
     const c = client('1.0.0');
     expect((await c.run()).statuses).toEqual([S.CHECKING_FOR_UPDATE, S.UP_TO_DATE]);

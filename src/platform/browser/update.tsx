@@ -120,9 +120,11 @@ export class ManifestUpdate implements UpdatePort {
       // The reload for this release brought the old page back: the release is not served.
       if (installing === manifest.version) return report(UpdateStatus.UNKNOWN_ERROR);
 
-      report(UpdateStatus.AWAITING_USER_ACTION);
-      if (!(await this.asker.ask(questionFor(manifest, options.updateDialog))))
-        return report(UpdateStatus.UPDATE_IGNORED);
+      if (options.updateDialog) {
+        report(UpdateStatus.AWAITING_USER_ACTION);
+        if (!(await this.asker.ask(questionFor(manifest, options.updateDialog))))
+          return report(UpdateStatus.UPDATE_IGNORED);
+      }
 
       report(UpdateStatus.DOWNLOADING_PACKAGE);
       try {
