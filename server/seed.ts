@@ -6,6 +6,7 @@ import { DEMO } from './demo.ts';
 import { hashPasswordSync, md5Hex } from './passwords.ts';
 import { insertCustomer } from './repos/customers.ts';
 import { secretHash } from './routes/box.ts';
+import { seedContacts } from './seedContacts.ts';
 import { type SocialSeedResult, seedSocial } from './seedSocial.ts';
 import { formatDate } from './time.ts';
 
@@ -80,5 +81,8 @@ export function seedDemo(db: Db, options: SeedOptions = {}): SeedResult {
     bindOnce(customerId, boxDeviceId, DEMO.BOX_NAME, false);
     return { customerId, friendId, patchDeviceId, boxDeviceId, spareBoxDeviceId };
   });
-  return options.social ? { ...core, social: seedSocial(db, { now }) } : core;
+  if (!options.social) return core;
+  const social = seedSocial(db, { now });
+  seedContacts(db, { now, scryptCost: cost });
+  return { ...core, social };
 }

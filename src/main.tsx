@@ -8,6 +8,7 @@ import { Config } from './app/Config.ts';
 import { GpsState } from './app/GpsState.ts';
 import { publishGlobals } from './app/globals.ts';
 import { installUi } from './app/uiPort.ts';
+import { registerContactsScreens } from './contacts/screens.ts';
 import { registerMonitorScreens } from './monitor/screens.ts';
 import { createBrowserPlatform } from './platform/browser/index.ts';
 import { installPlatform } from './platform/index.ts';
@@ -21,6 +22,7 @@ publishGlobals();
 // Each feature registers its own screens; all but sign-in and Home load when first opened.
 registerAccountScreens();
 registerMonitorScreens();
+registerContactsScreens();
 registerRechargeScreens();
 
 const container = document.getElementById('root');
