@@ -1,13 +1,16 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import type { Server } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { serveApp } from './proxy.ts';
+import { contentSecurityPolicy, serveApp } from './proxy.ts';
 
 let server: Server;
 let base: string;
+let upstream: Server;
+let proxied: Server;
+let proxiedBase: string;
 
 beforeAll(async () => {
   const top = mkdtempSync(join(tmpdir(), 'proxy-'));
@@ -20,8 +23,25 @@ beforeAll(async () => {
   writeFileSync(join(top, 'secret.txt'), 'secret');
   server = await serveApp(root, null, '127.0.0.1', 0);
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  // A stand-in service: JSON with and without its own cache rule.
+  upstream = createServer((req, res) => {
+    const own = req.url?.startsWith('/Account/');
+    res.writeHead(200, {
+      'content-type': 'application/json',
+      ...(own ? { 'cache-control': 'public, max-age=60' } : {}),
+    });
+    res.end('{"flag":1}');
+  });
+  await new Promise<void>((ok) => upstream.listen(0, '127.0.0.1', ok));
+  const serviceUrl = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
+  proxied = await serveApp(root, serviceUrl, '127.0.0.1', 0, {
+    boxSocket: 'ws://127.0.0.1:4649/App',
+    phoneBridge: 'ws://127.0.0.1:4700/phone',
+  });
+  proxiedBase = `http://127.0.0.1:${(proxied.address() as AddressInfo).port}`;
 });
-afterAll(() => new Promise<void>((ok) => server.close(() => ok())));
+const closeServer = (s: Server) => new Promise<void>((ok) => s.close(() => ok()));
+afterAll(() => Promise.all([server, upstream, proxied].map(closeServer)));
 
 describe('the app origin', () => {
   it.each([
@@ -34,5 +54,65 @@ describe('the app origin', () => {
     const res = await fetch(`${base}${path}`);
     expect(res.status).toBe(status);
     if (body) expect(await res.text()).toBe(body);
+  });
+});
+
+describe('the headers of the app origin', () => {
+  it.each(['/', '/a.js', '/some/scene', '/api/v1/Customer/Info'])(
+    '%s carries the security headers',
+    async (path) => {
+      const res = await fetch(`${proxiedBase}${path}`);
+      expect(res.headers.get('x-frame-options')).toBe('DENY');
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(res.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
+      const csp = res.headers.get('content-security-policy') ?? '';
+      expect(csp).toContain("frame-ancestors 'none'");
+      expect(csp).toContain("script-src 'self'");
+    },
+  );
+
+  it('gives a web view page its own policy: framed only by the app, named by its origin', async () => {
+    const res = await fetch(`${proxiedBase}/webview/host.js`);
+    const csp = res.headers.get('content-security-policy') ?? '';
+    const origin = new URL(proxiedBase).origin;
+    expect(csp).toContain(`frame-ancestors ${origin}`);
+    expect(csp).toContain(`script-src ${origin} 'unsafe-inline' 'unsafe-eval'`);
+    expect(csp).toContain("default-src 'none'");
+    expect(res.headers.get('x-frame-options')).toBeNull();
+  });
+
+  it('lets the page reach the service, the box socket and the phone bridge, and nothing else', () => {
+    const csp = contentSecurityPolicy({
+      service: 'http://127.0.0.1:4600',
+      boxSocket: 'ws://127.0.0.1:4649/App',
+      phoneBridge: 'ws://127.0.0.1:4700/phone',
+    });
+    const directive = (name: string) =>
+      csp
+        .split('; ')
+        .find((d) => d.startsWith(`${name} `))
+        ?.split(' ')
+        .slice(1);
+    expect(directive('connect-src')).toEqual([
+      "'self'",
+      'http://127.0.0.1:4600',
+      'ws://127.0.0.1:4649',
+      'ws://127.0.0.1:4700',
+    ]);
+    expect(directive('img-src')).toEqual(["'self'", 'data:', 'blob:', 'http://127.0.0.1:4600']);
+    // WebAssembly (the QR decoder) may compile; no eval, no inline script.
+    expect(directive('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+    expect(directive('frame-src')).toEqual(["'self'"]);
+    expect(directive('media-src')).toContain("'self'");
+  });
+
+  it.each([
+    ['/api/v1/Customer/Info', 'no-store'],
+    // The service's own rule for a reply wins (a public picture may be cached).
+    ['/Account/avatar.png', 'public, max-age=60'],
+  ])('%s from the service is cached as %s', async (path, rule) => {
+    const res = await fetch(`${proxiedBase}${path}`);
+    expect(await res.text()).toBe('{"flag":1}');
+    expect(res.headers.get('cache-control')).toBe(rule);
   });
 });

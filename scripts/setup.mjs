@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Installs what the two README commands need on a fresh clone: npm packages always; for the tests
-// also Debian's Chromium and CJK fonts (as root), or says exactly what to install.
+// also Debian's Chromium, CJK fonts and ffmpeg (the fake camera's video), as root, or says exactly what
+// to install.
 import { execSync, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 
@@ -38,6 +39,7 @@ function browserPackages() {
   const missing = [];
   if (!findChromium()) missing.push('chromium');
   if (!cjkFonts()) missing.push('fonts-noto-cjk');
+  if (!has('ffmpeg')) missing.push('ffmpeg');
   if (missing.length === 0) return;
   const root = process.getuid?.() === 0;
   if (root && has('apt-get')) {

@@ -63,7 +63,10 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       ...(world ? { VITE_PHONE_BRIDGE_URL: world.bridgeUrl } : {}),
     });
     if (!existsSync(join(root, 'index.html'))) throw new Error('the app build produced no index.html');
-    const app = await serveApp(root, service.baseUrl, host, options.appPort ?? 0);
+    const app = await serveApp(root, service.baseUrl, host, options.appPort ?? 0, {
+      boxSocket: service.wsUrl,
+      phoneBridge: world?.bridgeUrl ?? null,
+    });
     cleanups.unshift(() => closeServer(app));
     const { port } = app.address() as AddressInfo;
     return {

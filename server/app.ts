@@ -3,10 +3,12 @@ import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { BoxHub } from './boxHub.ts';
-import { Access, type Ctx } from './context.ts';
+import type { Ctx } from './context.ts';
 import { type Db, openDatabase, Sql } from './db.ts';
 import { installErrorHandling, Refusal, refuse, sendRefusal, TEXT } from './envelope.ts';
 import { IngestWriter } from './ingest.ts';
+import { Policy } from './policy.ts';
+import { buildRepos } from './repos/index.ts';
 import { accountPublicRoutes, accountRoutes } from './routes/account.ts';
 import { boxRoutes, latestBoxMessage } from './routes/box.ts';
 import { bearerOf, connectRoutes } from './routes/connect.ts';
@@ -15,6 +17,7 @@ import { deviceRoutes } from './routes/devices.ts';
 import { familyRoutes } from './routes/family.ts';
 import { monitorRoutes } from './routes/monitor.ts';
 import { readingRoutes } from './routes/readings.ts';
+import { updateRoutes } from './routes/update.ts';
 import { resolveSettings, type ServiceOptions } from './settings.ts';
 import { Captchas, Outbox } from './sms.ts';
 import { paymentProviderRoutes, socialRoutes } from './socialRoutes.ts';
@@ -46,10 +49,13 @@ export function buildService(options: ServiceOptions = {}): Service {
   const sql = new Sql(db);
   const nowSec = () => Math.floor(settings.now() / 1000);
   const outbox = new Outbox();
+  const repos = buildRepos(sql);
   const ctx: Ctx = {
     settings,
     db,
     sql,
+    repos,
+    policy: new Policy(repos, { inviteTicketKey: settings.inviteTicketKey, nowMs: settings.now }),
     tokens: new TokenStore(
       sql,
       { access: settings.accessTtlSeconds, refresh: settings.refreshTtlSeconds },
@@ -59,7 +65,6 @@ export function buildService(options: ServiceOptions = {}): Service {
     outbox,
     hub: new BoxHub((sn) => latestBoxMessage(ctx, sn)),
     ingest: new IngestWriter(sql),
-    access: new Access(sql, settings.now),
     nowSec,
     publicBase: (request) => settings.publicBaseUrl || originOf(request),
   };
@@ -100,6 +105,7 @@ export function buildService(options: ServiceOptions = {}): Service {
     accountPublicRoutes(open, ctx);
     boxRoutes(open, ctx);
     paymentProviderRoutes(open, ctx);
+    updateRoutes(open, ctx);
     if (settings.devRoutes) devRoutes(open, ctx);
   });
 
@@ -112,6 +118,8 @@ export function buildService(options: ServiceOptions = {}): Service {
       }
       request.customerId = customerId;
     });
+    // Every reply here is one user's own: no shared or browser cache may keep it.
+    api.addHook('onSend', async (_request, reply) => void reply.header('cache-control', 'no-store'));
     accountRoutes(api, ctx);
     deviceRoutes(api, ctx);
     familyRoutes(api, ctx);

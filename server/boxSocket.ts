@@ -48,12 +48,9 @@ export function authorizeBoxSocket(
     url.searchParams.get('access_token') ?? (header?.startsWith('Bearer ') ? header.slice(7) : '');
   const customerId = ctx.tokens.customerOf(token);
   if (!customerId) return { status: 401, message: TEXT.UNAUTHORIZED };
-  const device =
-    sn.length <= 64
-      ? ctx.sql.get<{ id: number }>('SELECT id FROM devices WHERE sn = ? AND is_light = 0', sn)
-      : undefined;
+  const device = sn.length <= 64 ? ctx.repos.devices.boxBySn(sn) : undefined;
   // An unknown box and someone else's box look the same to the caller.
-  if (!device || !ctx.access.canWatch(customerId, device.id)) return { status: 403, message: TEXT.FORBIDDEN };
+  if (!device || !ctx.policy.canWatch(customerId, device.id)) return { status: 403, message: TEXT.FORBIDDEN };
   return { status: 200, message: '', sn };
 }
 

@@ -3,7 +3,7 @@ import { BOX_REPORT_PATH, BOX_SECRET_HEADER } from '../contract/box.ts';
 import { INVITATION_ACCEPT_PATH, type InviteTicketRecord } from '../contract/social.ts';
 import { DEMO } from './demo.ts';
 import { INVITE_TICKET_TTL_SECONDS, issueTicket } from './inviteTicket.ts';
-import { TICKET_REFUSED } from './routes/invitations.ts';
+import { TICKET_REFUSED } from './policy.ts';
 import { addStranger } from './socialTesting.ts';
 import { type TestService, testService } from './testing.ts';
 import { formatDate } from './time.ts';

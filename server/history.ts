@@ -1,12 +1,15 @@
 // A day of readings as the history screens draw it. A day can hold tens of thousands of readings
-// (one every 3 s), so the queries walk an index range and times are formatted once per minute.
+// (one every 3 s), so times are formatted once per minute.
 import type { HistoryEntry } from '../contract/history.ts';
-import type { Sql } from './db.ts';
 import { refuse } from './envelope.ts';
+import type { EntryAt } from './policy.ts';
 import { dayRange, formatDateTime } from './time.ts';
 import type { ReadingRow } from './views.ts';
 
 export type { HistoryEntry };
+
+/** Far enough ahead to stand for "still on the device". */
+export const END_OF_TIME = 4102444800;
 
 export function mustDay(date: string): [number, number] {
   const range = dayRange(date);
@@ -35,49 +38,10 @@ export function historyEntries(rows: ReadingRow[]): HistoryEntry[] {
   return out;
 }
 
-/** A monitored person's readings in [from, to), over every monitoring record of theirs. */
-export function personReadings(sql: Sql, personId: number, from: number, to: number): ReadingRow[] {
-  return sql.all<ReadingRow>(
-    `SELECT r.temp_value, r.reported_time FROM monitors m
-     JOIN readings r ON r.monitor_id = m.id AND r.reported_time >= ? AND r.reported_time < ?
-     WHERE m.user_monitor_id = ? ORDER BY r.reported_time`,
-    from,
-    to,
-    personId,
-  );
-}
-
-/** A device's readings in [from, to), in time order. */
-export function deviceReadings(sql: Sql, deviceId: number, from: number, to: number): ReadingRow[] {
-  if (to <= from) return [];
-  return sql.all<ReadingRow>(
-    `SELECT temp_value, reported_time FROM readings
-     WHERE device_id = ? AND reported_time >= ? AND reported_time < ? ORDER BY reported_time`,
-    deviceId,
-    from,
-    to,
-  );
-}
-
-export function latestPersonReading(sql: Sql, personId: number): ReadingRow | undefined {
-  return sql.get<ReadingRow>(
-    `SELECT r.temp_value, r.reported_time FROM monitors m JOIN readings r ON r.monitor_id = m.id
-     WHERE m.user_monitor_id = ? ORDER BY r.reported_time DESC LIMIT 1`,
-    personId,
-  );
-}
-
-export function latestDeviceReading(
-  sql: Sql,
-  deviceId: number,
-  from: number,
-  to: number,
-): ReadingRow | undefined {
-  return sql.get<ReadingRow>(
-    `SELECT temp_value, reported_time FROM readings
-     WHERE device_id = ? AND reported_time >= ? AND reported_time < ? ORDER BY reported_time DESC LIMIT 1`,
-    deviceId,
-    from,
-    to,
-  );
+/** The span in which a group entry's readings are its person's. */
+export function entrySpan(e: EntryAt): [number, number] {
+  // The second of unbinding still belongs to the person.
+  return e.monitor
+    ? [e.monitor.began_at, (e.monitor.ended_at ?? END_OF_TIME - 1) + 1]
+    : [e.gd.created_at, END_OF_TIME];
 }

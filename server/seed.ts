@@ -1,9 +1,10 @@
 // The demo world on the service's side: the demo account with its patch and box, a spare box for
 // adding by code, and the friend's account. Running it again changes nothing that exists.
-import { insertCustomer } from './customers.ts';
+
 import { type Db, Sql } from './db.ts';
 import { DEMO } from './demo.ts';
 import { hashPasswordSync, md5Hex } from './passwords.ts';
+import { insertCustomer } from './repos/customers.ts';
 import { secretHash } from './routes/box.ts';
 import { type SocialSeedResult, seedSocial } from './seedSocial.ts';
 import { formatDate } from './time.ts';

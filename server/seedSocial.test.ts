@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { openDatabase, Sql } from './db.ts';
+import { mutualFriends } from './policy.ts';
+import { FriendRepo } from './repos/friends.ts';
 import { seedDemo } from './seed.ts';
-import { isMutual } from './social.ts';
 import { TEST_COST } from './testing.ts';
 
 describe('the social demo world', () => {
@@ -26,7 +27,7 @@ describe('the social demo world', () => {
     const again = seedDemo(db, { scryptCost: TEST_COST, now: now + 3600, social: true });
     expect(again).toEqual(first);
     expect(count()).toEqual(counts);
-    expect(isMutual(new Sql(db), first.customerId, first.friendId)).toBe(true);
+    expect(mutualFriends(new FriendRepo(new Sql(db)), first.customerId, first.friendId)).toBe(true);
     expect(seedDemo(db, { scryptCost: TEST_COST, now }).social).toBeUndefined();
     db.close();
   });

@@ -288,8 +288,8 @@ describe("the social world's ids are refused to a stranger", () => {
       monitorName: '',
       monitorCode: '',
     });
-    expect(s.ctx.access.canWatch(stranger.id, ids.bed1)).toBe(false);
-    expect(s.ctx.access.canWatch(ids.friend, ids.bed1)).toBe(true);
+    expect(s.ctx.policy.canWatch(stranger.id, ids.bed1)).toBe(false);
+    expect(s.ctx.policy.canWatch(ids.friend, ids.bed1)).toBe(true);
   });
 
   it('left everything as it was', () => {

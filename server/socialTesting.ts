@@ -1,8 +1,9 @@
 // The in-process service with the social world seeded beside the demo accounts, both signed in.
-import { insertCustomer } from './customers.ts';
+
 import { Sql } from './db.ts';
 import { DEMO } from './demo.ts';
 import { hashPasswordSync, md5Hex } from './passwords.ts';
+import { insertCustomer } from './repos/customers.ts';
 import { seedSocial } from './seedSocial.ts';
 import { TEST_COST, type TestService, testService } from './testing.ts';
 

@@ -39,11 +39,6 @@ export interface BindingRow extends DeviceRow {
   is_default: number;
 }
 
-export const BINDING_SELECT = `SELECT cd.id AS binding_id, cd.customer_id, cd.device_id, cd.name, cd.is_default,
-  d.id, d.sn, d.is_light, d.temp_version, d.box_version, d.term_of_validity, d.box_battery,
-  d.thermometer_battery, d.last_seen
-  FROM customer_devices cd JOIN devices d ON d.id = cd.device_id`;
-
 export interface FamilyRow {
   id: number;
   customer_id: number;
@@ -59,6 +54,10 @@ export interface ReadingRow {
   temp_value: number;
   reported_time: number;
 }
+
+export const GROUP_TYPE_NAME: Record<'GTP' | 'GTD', string> = { GTP: '人员群', GTD: '设备群' };
+
+export const genderText = (value: string): string => (value === '1' ? '男' : value === '2' ? '女' : '');
 
 /** Stored avatars are paths of ours or outside addresses; paths get the public base in front. */
 export const fullUrl = (stored: string, base: string): string =>

@@ -1,7 +1,7 @@
 // Watching a device (a mutual friend, a person group's manager) is not writing to it: only its holder,
 // or for a device group's box its group's creator and managers, reports readings, runs monitoring
 // records and sends commands.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEMO, SOCIAL_DEMO } from './demo.ts';
 import { addStranger, type SocialService, socialService } from './socialTesting.ts';
 
@@ -121,7 +121,8 @@ describe('write rights on devices', () => {
 
   it('never grants writing through a rule that only lets someone watch', async () => {
     const watcher = tokens.stranger;
-    s.ctx.access.watchRules.push(() => true);
+    // Everyone may watch every device: writing must still be refused.
+    vi.spyOn(s.ctx.policy, 'canWatch').mockReturnValue(true);
     const battery = await s.call(`/api/v1/Device/Battery/${devices.myBox}`, { token: watcher });
     expect(battery.body.flag).toBe(1);
     for (const write of Object.values(writes)) {

@@ -7,8 +7,9 @@ import type {
   BridgeSettings,
   ClientMessage,
   ServerMessage,
-} from '../src/platform/browser/bridgeProtocol.ts';
-import { BRIDGE_OPS } from '../src/platform/browser/bridgeProtocol.ts';
+} from '../contract/bridge.ts';
+import { BRIDGE_OPS } from '../contract/bridge.ts';
+import { BleError } from '../src/platform/bleError.ts';
 import type { Handle } from '../src/platform/ports.ts';
 import type { ChatAppSide } from './chatApp.ts';
 import type { PhoneSettings } from './phone.ts';
@@ -58,6 +59,14 @@ const bytes = (v: unknown): number[] => {
     throw new BadCall('data must be a list of bytes 0 to 255');
   return v as number[];
 };
+
+/** A refused operation; a Bluetooth one carries its general code and the radio's own code and text. */
+function failed(id: number, op: BridgeOp, err: unknown): ServerMessage {
+  const error = err instanceof Error ? err.message : String(err);
+  if (!op.startsWith('ble.')) return { t: 'result', id, ok: false, error };
+  const ble = err instanceof BadCall ? new BleError('invalid_argument', error) : BleError.of(err);
+  return { t: 'result', id, ok: false, error, ble: ble.toFailure() };
+}
 
 let nextSessionId = 1;
 
@@ -117,10 +126,10 @@ export class PhoneSession {
       return;
     }
     const args: unknown[] = Array.isArray(message.args) ? message.args : [];
-    this.run(message.op, args).then(
+    const op = message.op;
+    this.run(op, args).then(
       (value) => this.send({ t: 'result', id, ok: true, value: value ?? null }),
-      (err: unknown) =>
-        this.send({ t: 'result', id, ok: false, error: err instanceof Error ? err.message : String(err) }),
+      (err: unknown) => this.send(failed(id, op, err)),
     );
   }
 

@@ -3,6 +3,7 @@
 // service (it checks the app's payment request, asks the service for the order and notifies the end
 // of a payment, signed with the merchant key). The key stays in this process; tabs only ask.
 import { createHash, randomBytes } from 'node:crypto';
+import type { InvitationOutcome, OrderAmount, PaymentEnd } from '../contract/bridge.ts';
 import { DEFAULT_SETTINGS } from '../contract/defaults.ts';
 import type { Envelope } from '../contract/records.ts';
 import { INVITATION_ACCEPT_PATH, type InvitationResult } from '../contract/social.ts';
@@ -14,7 +15,6 @@ import {
   type PaymentQueryReply,
 } from '../server/paymentProvider.ts';
 import { paymentSign } from '../server/paymentSign.ts';
-import type { InvitationOutcome, OrderAmount, PaymentEnd } from '../src/platform/browser/bridgeProtocol.ts';
 import type { FetchLike } from '../src/platform/ports.ts';
 
 export interface ChatAppSettings {

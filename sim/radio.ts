@@ -1,6 +1,7 @@
 // The virtual radio: each phone's Bluetooth LE central (one per app tab or test) scans, connects and
 // talks GATT to the simulated patches in range. A central is a `BluetoothPort`, so tests hand it to
 // the app directly and the phone bridge drives one per tab.
+import { BleError } from '../src/platform/bleError.ts';
 import { BleEventSource } from '../src/platform/bleEvents.ts';
 import type { Listeners } from '../src/platform/listeners.ts';
 import type { BlePeripheral, BleServiceInfo, BluetoothPort } from '../src/platform/ports.ts';
@@ -142,7 +143,7 @@ export class Central extends BleEventSource implements BluetoothPort {
       this.requireAdapter();
       if (this.connectionOf(peripheralId)) return;
       const patch = this.find(peripheralId);
-      if (!patch) throw new Error(`Could not connect to ${peripheralId}: not found`);
+      if (!patch) throw new BleError('not_found', `Could not connect to ${peripheralId}: not found`);
       const id = this.idOf(patch);
       const accepted = patch.accept({
         notify: (characteristic, bytes) => {
@@ -160,7 +161,13 @@ export class Central extends BleEventSource implements BluetoothPort {
           this.disconnects.emit({ peripheral: id, ...this.status(status) });
         },
       });
-      if (!accepted) throw new Error(`Could not connect to ${peripheralId}: peripheral unavailable`);
+      if (!accepted)
+        throw new BleError(
+          'connection_failed',
+          `Could not connect to ${peripheralId}: peripheral unavailable`,
+          // Android reports a refused link as a GATT error; iOS gives no number.
+          this.os === 'android' ? DISCONNECT.GATT_ERROR : undefined,
+        );
       this.connections.set(patch.address, { patch, id, servicesRetrieved: false, notifying: new Set() });
       // As on Android, the connected event goes out just before the request resolves.
       this.connects.emit({ peripheral: id });
@@ -213,7 +220,7 @@ export class Central extends BleEventSource implements BluetoothPort {
       const c = this.requireConnection(peripheralId);
       this.characteristic(c, serviceUUID, characteristicUUID, 'WriteWithoutResponse');
       if (!Array.isArray(data) || !data.every((b) => Number.isInteger(b) && b >= 0 && b <= 255))
-        throw new Error('Write data must be a list of bytes 0 to 255');
+        throw new BleError('invalid_argument', 'Write data must be a list of bytes 0 to 255');
       c.patch.receive([...data]);
     });
   }
@@ -270,7 +277,7 @@ export class Central extends BleEventSource implements BluetoothPort {
 
   private settle<T>(work: () => T): Promise<T> {
     const run = (resolve: (v: T) => void, reject: (e: unknown) => void) => {
-      if (this.disposed) return reject(new Error('Bluetooth manager destroyed'));
+      if (this.disposed) return reject(new BleError('unavailable', 'Bluetooth manager destroyed'));
       try {
         resolve(work());
       } catch (err) {
@@ -294,7 +301,7 @@ export class Central extends BleEventSource implements BluetoothPort {
   }
 
   private requireAdapter(): void {
-    if (!this.adapterOn()) throw new Error('Bluetooth is not enabled');
+    if (!this.adapterOn()) throw new BleError('bluetooth_off', 'Bluetooth is not enabled');
   }
 
   private endScan(report: boolean): void {
@@ -335,12 +342,13 @@ export class Central extends BleEventSource implements BluetoothPort {
 
   private requireConnection(peripheralId: string): Connection {
     const c = this.connectionOf(peripheralId);
-    if (!c) throw new Error(`Peripheral ${peripheralId} is not connected`);
+    if (!c) throw new BleError('not_connected', `Peripheral ${peripheralId} is not connected`);
     return c;
   }
 
   private characteristic(c: Connection, service: string, characteristic: string, property: string): string {
-    if (!c.servicesRetrieved) throw new Error('Services not retrieved: call retrieveServices first');
+    if (!c.servicesRetrieved)
+      throw new BleError('gatt', 'Services not retrieved: call retrieveServices first');
     const found = c.patch
       .gatt()
       .find(
@@ -350,7 +358,10 @@ export class Central extends BleEventSource implements BluetoothPort {
           g.properties.includes(property),
       );
     if (!found)
-      throw new Error(`Characteristic ${characteristic} of ${service} not found or not ${property}`);
+      throw new BleError(
+        'gatt',
+        `Characteristic ${characteristic} of ${service} not found or not ${property}`,
+      );
     return found.characteristic;
   }
 }

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { DEMO } from '../server/demo.ts';
 import { PatchProtocol } from '../src/monitor/PatchProtocol.ts';
+import { BleError } from '../src/platform/bleError.ts';
 import { BridgeBluetooth } from '../src/platform/browser/bridgeBluetooth.ts';
 import { PhoneBridge } from '../src/platform/browser/bridgeClient.ts';
 import { BridgePhoneStatus } from '../src/platform/browser/bridgePhone.ts';
@@ -121,10 +122,7 @@ describe('phone bridge round trip', () => {
 
   it('phone status, permission answers and push come from the world and follow its changes', async () => {
     const b = bridge();
-    const phone = new BridgePhoneStatus(b, {
-      getGpsStatus: async () => -1,
-      requestPermission: async () => 'denied',
-    });
+    const phone = new BridgePhoneStatus(b);
     const push = new BridgePush(b);
     const gps: number[] = [];
     const pushConnected: boolean[] = [];
@@ -167,6 +165,62 @@ describe('phone bridge round trip', () => {
     b.close();
     expect(drops).toEqual([{ peripheral: ID, status: 8 }]);
     await waitFor(() => (dw.world.patch(ID)?.connected === false ? true : undefined), 'patch freed');
+  });
+
+  it("Bluetooth failures cross the bridge as BleErrors with a general code and the radio's own", async () => {
+    const ble = new BridgeBluetooth(bridge(), 'android');
+    const failure = (p: Promise<unknown>) =>
+      p.then(
+        () => new Error('no failure'),
+        (e: unknown) => e,
+      );
+    const SERVICE = '332a000a-f00a-47ff-8306-fe4dc4049e78';
+    const WRITE = '332a000c-f00a-47ff-8306-fe4dc4049e78';
+
+    const notFound = await failure(ble.connect('00:00:00:00:00:00'));
+    expect(notFound).toBeInstanceOf(BleError);
+    expect(notFound).toMatchObject({ code: 'not_found', message: expect.stringMatching(/not found/) });
+    expect(await failure(ble.retrieveServices(ID))).toMatchObject({ code: 'not_connected' });
+    await ble.connect(ID);
+    expect(await failure(ble.startNotification(ID, SERVICE, WRITE))).toMatchObject({ code: 'gatt' });
+    await ble.retrieveServices(ID);
+    // refused by the bridge's own checks before it reaches the radio
+    expect(await failure(ble.writeWithoutResponse(ID, SERVICE, WRITE, [1, 999]))).toMatchObject({
+      code: 'invalid_argument',
+    });
+    await ble.disconnect(ID, true);
+
+    await control('PATCH', `/control/patches/${DEMO.PATCH_SN}`, { powered: false });
+    const refused = await failure(ble.connect(ID));
+    expect(refused).toMatchObject({ code: 'connection_failed', platformCode: 133 });
+    await control('PATCH', '/control/phone', { adapter: 'off' });
+    expect(await failure(ble.scan([], 1, false))).toMatchObject({ code: 'bluetooth_off' });
+  });
+
+  it('without a bridge each port answers as a phone without that capability would', async () => {
+    const lonely = bridge('ws://127.0.0.1:9/phone');
+    const ble = new BridgeBluetooth(lonely, 'android');
+    const states: string[] = [];
+    let scanStops = 0;
+    ble.onAdapterState((s) => states.push(s));
+    ble.onScanStopped(() => scanStops++);
+    await ble.start({ showAlert: true });
+    ble.checkState();
+    await waitFor(() => states.length > 0, 'adapter state');
+    expect(states).toEqual(['unknown']);
+    await ble.scan([], 3, false);
+    await waitFor(() => scanStops === 1, 'scan stopped');
+    const err = await ble.startNotification(ID, 's', 'c').catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(BleError);
+    expect(err).toMatchObject({ code: 'unavailable' });
+    expect(await ble.isPeripheralConnected(ID)).toBe(false);
+    await expect(ble.disconnect(ID, true)).resolves.toBeUndefined();
+
+    const phone = new BridgePhoneStatus(lonely);
+    expect(await phone.getGpsStatus()).toBe(0);
+    expect(await phone.requestPermission('camera')).toBe('denied');
+    // no made-up registration id that the app would send to the service
+    await expect(new BridgePush(lonely).getRegistrationId()).rejects.toThrow(/not connected/);
   });
 
   it('refuses a bridge socket from a foreign page', async () => {

@@ -5,7 +5,7 @@ import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
-import { BRIDGE_PATH } from '../src/platform/browser/bridgeProtocol.ts';
+import { BRIDGE_PATH } from '../contract/bridge.ts';
 import { PhoneSession } from './bridge.ts';
 import { type ChatAppSettings, ChatAppSide } from './chatApp.ts';
 import { handleControl } from './control.ts';

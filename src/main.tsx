@@ -1,25 +1,29 @@
-// Load-time steps, in order: the store (created on import), the theme, the platform, the UI port,
+// Load-time steps, in order: the store (created on import), the theme, the platform and the GPS status, the UI port,
 // the globals, the screens, then the root.
 import { createRoot } from 'react-dom/client';
 import { registerAccountScreens } from './account/screens.ts';
-import { AppRoot } from './app/AppRoot.tsx';
+import { CheckedAppRoot } from './app/AppRoot.tsx';
 import { createAppUi } from './app/appUi.ts';
 import { Config } from './app/Config.ts';
+import { GpsState } from './app/GpsState.ts';
 import { publishGlobals } from './app/globals.ts';
 import { installUi } from './app/uiPort.ts';
 import { registerGroupScreens } from './contacts/groups/screens.ts';
 import { registerMonitorScreens } from './monitor/screens.ts';
 import { createBrowserPlatform } from './platform/browser/index.ts';
 import { installPlatform } from './platform/index.ts';
+import { registerRechargeScreens } from './recharge/screens.ts';
 import './app/app.css';
 
 installPlatform(createBrowserPlatform(Config.PLATFORM_OS));
+GpsState.load();
 installUi(createAppUi());
 publishGlobals();
 // Each feature registers its own screens; all but sign-in and Home load when first opened.
 registerAccountScreens();
 registerMonitorScreens();
+registerRechargeScreens();
 registerGroupScreens();
 
 const container = document.getElementById('root');
-if (container) createRoot(container).render(<AppRoot />);
+if (container) createRoot(container).render(<CheckedAppRoot />);

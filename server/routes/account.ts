@@ -1,4 +1,5 @@
 // Registration, codes, password and phone changes, profile, avatar upload and alarm settings.
+
 import { randomBytes } from 'node:crypto';
 import { createReadStream, existsSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
@@ -6,14 +7,13 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { CaptchaRecord, UploadReply, UserRecord } from '../../contract/records.ts';
 import type { Ctx } from '../context.ts';
-import { insertCustomer, loadUser } from '../customers.ts';
 import { FLAG, ok, Refusal, refuse, TEXT } from '../envelope.ts';
 import { hashPassword, verifyPassword } from '../passwords.ts';
 import { RateLimiter } from '../rateLimit.ts';
 import { bool, captcha, digest, id, idParams, int, obj, phone, str } from '../schema.ts';
 import { CODE_TEXT } from '../sms.ts';
 import { isRealDate } from '../time.ts';
-import type { CustomerRow } from '../views.ts';
+import { customerView, deviceView } from '../views.ts';
 
 const PHONE_RULE = /^1[3-9]\d{9}$/;
 const UPLOAD_NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/;
@@ -49,7 +49,8 @@ const REFUSED_CODE = {
 } as const;
 
 export function accountPublicRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const { sql, captchas, settings } = ctx;
+  const { repos, captchas, settings } = ctx;
+  const { customers } = repos;
 
   const checkCode = (phoneNumber: string, code: string | undefined) => {
     if (!code) throw refuse('请输入验证码');
@@ -90,12 +91,11 @@ export function accountPublicRoutes(app: FastifyInstance, ctx: Ctx): void {
         captcha: string;
       };
       checkCode(body.name, body.captcha);
-      if (sql.get('SELECT id FROM customers WHERE phone = ?', body.name)) throw refuse('该手机号已注册');
+      if (customers.idByPhone(body.name) !== undefined) throw refuse('该手机号已注册');
       captchas.spend(body.name);
       const passwordHash = await hashPassword(body.Password, settings.scryptCost);
       try {
-        insertCustomer(
-          sql,
+        customers.insert(
           { phone: body.name, passwordHash, sourceApp: body.SourceApp, registrationId: body.registrationId },
           ctx.nowSec(),
         );
@@ -113,12 +113,12 @@ export function accountPublicRoutes(app: FastifyInstance, ctx: Ctx): void {
     async (request) => {
       const body = request.body as { Phone: string; newPwd: string; captcha: string };
       checkCode(body.Phone, body.captcha);
-      const row = sql.get<{ id: number }>('SELECT id FROM customers WHERE phone = ?', body.Phone);
-      if (!row) throw refuse('该手机号未注册');
+      const customerId = customers.idByPhone(body.Phone);
+      if (customerId === undefined) throw refuse('该手机号未注册');
       captchas.spend(body.Phone);
       const hash = await hashPassword(body.newPwd, settings.scryptCost);
-      sql.run('UPDATE customers SET password_hash = ? WHERE id = ?', hash, row.id);
-      ctx.tokens.revokeAll(row.id);
+      customers.setPasswordHash(customerId, hash);
+      ctx.tokens.revokeAll(customerId);
       return ok(null);
     },
   );
@@ -141,16 +141,18 @@ export function accountPublicRoutes(app: FastifyInstance, ctx: Ctx): void {
 }
 
 export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const { sql, access, captchas, settings, tokens } = ctx;
+  const { repos, policy, captchas, settings, tokens } = ctx;
+  const { customers } = repos;
   const user = (customerId: number, base: string) => {
-    const record = loadUser(sql, customerId, base, ctx.nowSec(), settings.onlineSeconds);
-    if (!record) throw refuse('用户不存在', FLAG.NOT_FOUND);
-    return record;
+    const row = customers.byId(customerId);
+    if (!row) throw refuse('用户不存在', FLAG.NOT_FOUND);
+    const def = repos.devices.defaultBinding(customerId);
+    return customerView(row, base, def ? deviceView(def, ctx.nowSec(), settings.onlineSeconds) : undefined);
   };
 
   app.get('/api/v1/Customer/:id', { schema: { params: idParams } }, async (request) => {
     const { id: customerId } = request.params as { id: number };
-    access.mustBeSelf(request, customerId);
+    policy.mustBeSelf(request, customerId);
     return ok<UserRecord>(user(customerId, ctx.publicBase(request)));
   });
 
@@ -159,11 +161,11 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     { schema: { body: obj({ id, oldPwd: digest, newPwd: digest }) } },
     async (request) => {
       const body = request.body as { id: number; oldPwd: string; newPwd: string };
-      access.mustBeSelf(request, body.id);
-      const row = sql.get<CustomerRow>('SELECT * FROM customers WHERE id = ?', body.id);
+      policy.mustBeSelf(request, body.id);
+      const row = customers.byId(body.id);
       if (!row || !(await verifyPassword(body.oldPwd, row.password_hash))) throw refuse('原密码错误');
       const hash = await hashPassword(body.newPwd, settings.scryptCost);
-      sql.run('UPDATE customers SET password_hash = ? WHERE id = ?', hash, body.id);
+      customers.setPasswordHash(body.id, hash);
       tokens.revokeAll(body.id);
       return ok(null);
     },
@@ -178,17 +180,17 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
     async (request) => {
       const body = request.body as { id: number; oldPhone: string; newPhone: string; captcha: string };
-      access.mustBeSelf(request, body.id);
-      const row = sql.get<CustomerRow>('SELECT * FROM customers WHERE id = ?', body.id);
+      policy.mustBeSelf(request, body.id);
+      const row = customers.byId(body.id);
       if (!row || row.phone !== body.oldPhone) throw refuse('原手机号不正确');
       if (body.newPhone === row.phone) throw refuse('新手机号与当前手机号相同');
       if (!body.captcha) throw refuse('请输入验证码');
       const result = captchas.check(body.newPhone, body.captcha);
       if (result !== 'ok') throw refuse(CODE_TEXT[result]);
-      if (sql.get('SELECT id FROM customers WHERE phone = ?', body.newPhone)) throw refuse('该手机号已注册');
+      if (customers.idByPhone(body.newPhone) !== undefined) throw refuse('该手机号已注册');
       captchas.spend(body.newPhone);
       try {
-        sql.run('UPDATE customers SET phone = ? WHERE id = ?', body.newPhone, body.id);
+        customers.setPhone(body.id, body.newPhone);
       } catch {
         throw refuse('该手机号已注册');
       }
@@ -202,8 +204,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     { schema: { body: obj({ id, registrationId: str(128) }) } },
     async (request) => {
       const body = request.body as { id: number; registrationId: string };
-      access.mustBeSelf(request, body.id);
-      sql.run('UPDATE customers SET registration_id = ? WHERE id = ?', body.registrationId, body.id);
+      policy.mustBeSelf(request, body.id);
+      customers.setRegistrationId(body.id, body.registrationId);
       return ok(null);
     },
   );
@@ -213,13 +215,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     { schema: { body: obj({ id, isSound: bool, alarmInterval: int(1, 1440) }) } },
     async (request) => {
       const body = request.body as { id: number; isSound: boolean; alarmInterval: number };
-      access.mustBeSelf(request, body.id);
-      sql.run(
-        'UPDATE customers SET is_sound = ?, alarm_interval = ? WHERE id = ?',
-        body.isSound ? 1 : 0,
-        body.alarmInterval,
-        body.id,
-      );
+      policy.mustBeSelf(request, body.id);
+      customers.setAlarm(body.id, body.isSound, body.alarmInterval);
       return ok(null);
     },
   );
@@ -242,8 +239,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
         birthday?: string;
         genderValue?: string;
       };
-      access.mustBeSelf(request, body.id);
-      const row = sql.get<CustomerRow>('SELECT * FROM customers WHERE id = ?', body.id);
+      policy.mustBeSelf(request, body.id);
+      const row = customers.byId(body.id);
       if (!row) throw refuse('用户不存在', FLAG.NOT_FOUND);
       const nickname = body.nickname.trim();
       if (!nickname) throw refuse('请输入昵称');
@@ -255,23 +252,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       const avatar =
         body.avatarUrl === undefined ? row.avatar_url : storedAvatar(body.avatarUrl, settings.dataDir);
       if (avatar === undefined) throw refuse('头像地址不正确');
-      sql.tx(() => {
-        sql.run(
-          'UPDATE customers SET nickname = ?, birthday = ?, gender = ?, avatar_url = ? WHERE id = ?',
-          nickname,
-          birthday,
-          gender,
-          avatar,
-          body.id,
-        );
-        sql.run(
-          'UPDATE family SET name = ?, nickname = ?, avatar_url = ? WHERE customer_id = ? AND is_self = 1',
-          nickname,
-          nickname,
-          avatar,
-          body.id,
-        );
-      });
+      customers.setProfile(body.id, { nickname, birthday, gender, avatar });
       return ok<UserRecord>(user(body.id, ctx.publicBase(request)));
     },
   );

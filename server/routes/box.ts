@@ -11,10 +11,10 @@ import {
 import { alarmGroups } from '../alarms.ts';
 import type { Ctx } from '../context.ts';
 import { FLAG, ok, Refusal } from '../envelope.ts';
-import { isAlarm, isConstantAt } from '../judge.ts';
+import { isAlarm } from '../judge.ts';
 import { int, obj, str } from '../schema.ts';
 import { formatDateTime } from '../time.ts';
-import { type DeviceRow, durationText, type ReadingRow } from '../views.ts';
+import { durationText, type ReadingRow } from '../views.ts';
 import { MAX_CLOCK_AHEAD_S, MAX_REPORT_AGE_S } from './readings.ts';
 
 export const secretHash = (secret: string): string => createHash('sha256').update(secret).digest('hex');
@@ -32,13 +32,11 @@ const sameHash = (a: string | null, b: string): boolean =>
 
 /** The message a box's subscribers get for one stored reading. */
 export function boxMessage(ctx: Ctx, deviceId: number, reading: ReadingRow): BoxMessage {
-  const run = ctx.sql.get<{ started_at: number }>(
-    'SELECT started_at FROM monitors WHERE device_id = ? AND completed_at IS NULL',
-    deviceId,
-  );
+  const { readings } = ctx.repos;
+  const run = readings.running(deviceId);
   return {
     alarmFlag: isAlarm(reading.temp_value),
-    isConstant: isConstantAt(ctx.sql, deviceId, reading.reported_time),
+    isConstant: readings.isConstantAt(deviceId, reading.reported_time),
     duration: durationText(run ? ctx.nowSec() - run.started_at : 0),
     tempDeviceItem: { itemValue: reading.temp_value / 100, tempTime: formatDateTime(reading.reported_time) },
   };
@@ -49,42 +47,22 @@ export function boxMessage(ctx: Ctx, deviceId: number, reading: ReadingRow): Box
  * only one received since the present binding or device-group entry, as on the temperature routes.
  */
 export function latestBoxMessage(ctx: Ctx, sn: string): BoxMessage | undefined {
-  const device = ctx.sql.get<{ id: number }>('SELECT id FROM devices WHERE sn = ? AND is_light = 0', sn);
+  const { devices, readings } = ctx.repos;
+  const device = devices.boxBySn(sn);
   if (!device) return undefined;
-  const { since } = ctx.sql.get<{ since: number }>(
-    `SELECT COALESCE(
-       (SELECT created_at FROM customer_devices WHERE device_id = ?),
-       (SELECT MIN(gd.created_at) FROM group_devices gd JOIN user_groups g ON g.id = gd.group_id
-        WHERE gd.device_id = ? AND g.group_type = 'GTD'),
-       0) AS since`,
-    device.id,
-    device.id,
-  )!;
-  const reading = ctx.sql.get<ReadingRow>(
-    `SELECT temp_value, reported_time FROM readings WHERE device_id = ? AND received_at >= ?
-     ORDER BY reported_time DESC LIMIT 1`,
-    device.id,
-    since,
-  );
+  const reading = readings.latestOfDeviceSince(device.id, devices.boxSince(device.id));
   return reading ? boxMessage(ctx, device.id, reading) : undefined;
 }
 
 /** A box bound, unbound, put into or taken out of a device group: its socket's last message goes. */
 export function forgetBoxMessage(ctx: Ctx, deviceId: number): void {
-  const device = ctx.sql.get<{ sn: string }>(
-    'SELECT sn FROM devices WHERE id = ? AND is_light = 0',
-    deviceId,
-  );
-  if (device) ctx.hub.forget(device.sn);
+  const device = ctx.repos.devices.byId(deviceId);
+  if (device && device.is_light === 0) ctx.hub.forget(device.sn);
 }
 
 export function boxRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const { sql, hub, ingest } = ctx;
-  const pendingCount = (deviceId: number) =>
-    sql.get<{ n: number }>(
-      'SELECT COUNT(*) AS n FROM box_commands WHERE device_id = ? AND delivered_at IS NULL',
-      deviceId,
-    )!.n;
+  const { repos, hub, ingest } = ctx;
+  const { devices } = repos;
 
   app.post(
     BOX_REPORT_PATH,
@@ -110,19 +88,13 @@ export function boxRoutes(app: FastifyInstance, ctx: Ctx): void {
         thermometerBattery?: number;
         time?: number;
       };
-      const device = sql.get<DeviceRow & { secret_hash: string | null }>(
-        'SELECT * FROM devices WHERE sn = ? AND is_light = 0',
-        body.sn,
-      );
+      const device = devices.boxBySn(body.sn);
       if (!device || !sameHash(device.secret_hash, secretHash(secretOf(request)))) throw deviceRefusal();
       const now = ctx.nowSec();
       const at = body.time ?? now;
       if (at < now - MAX_REPORT_AGE_S || at > now + MAX_CLOCK_AHEAD_S)
         throw new Refusal(FLAG.REFUSED, '上报时间无效');
-      const run = sql.get<{ id: number }>(
-        'SELECT id FROM monitors WHERE device_id = ? AND completed_at IS NULL',
-        device.id,
-      );
+      const run = repos.readings.running(device.id);
       const reading = { temp_value: Math.round(body.temperature * 100), reported_time: at };
       const stored = await ingest.write({
         deviceId: device.id,
@@ -136,40 +108,19 @@ export function boxRoutes(app: FastifyInstance, ctx: Ctx): void {
         batteryOf: 'box',
       });
       if (stored) alarmGroups(ctx, device.id, reading.temp_value, at);
-      if (body.thermometerBattery !== undefined) {
-        sql.run(
-          'UPDATE devices SET thermometer_battery = ? WHERE id = ?',
-          body.thermometerBattery,
-          device.id,
-        );
-      }
+      if (body.thermometerBattery !== undefined)
+        devices.setThermometerBattery(device.id, body.thermometerBattery);
       hub.publish(device.sn, boxMessage(ctx, device.id, reading));
-      return ok({ pendingCommands: pendingCount(device.id) });
+      return ok({ pendingCommands: devices.pendingCommandCount(device.id) });
     },
   );
 
   app.get(BOX_COMMANDS_PATH, { schema: { querystring: obj({ sn: str(64) }, []) } }, async (request) => {
     const secret = secretOf(request);
-    const device = secret
-      ? sql.get<{ id: number; sn: string }>(
-          'SELECT id, sn FROM devices WHERE secret_hash = ? AND is_light = 0',
-          secretHash(secret),
-        )
-      : undefined;
+    const device = secret ? devices.boxBySecretHash(secretHash(secret)) : undefined;
     const { sn } = request.query as { sn?: string };
     if (!device || (sn !== undefined && sn !== device.sn)) throw deviceRefusal();
-    const commands = sql.tx(() => {
-      const rows = sql.all<{ id: number; command: 'battery'; created_at: number }>(
-        'SELECT id, command, created_at FROM box_commands WHERE device_id = ? AND delivered_at IS NULL ORDER BY id',
-        device.id,
-      );
-      sql.run(
-        'UPDATE box_commands SET delivered_at = ? WHERE device_id = ? AND delivered_at IS NULL',
-        ctx.nowSec(),
-        device.id,
-      );
-      return rows;
-    });
+    const commands = devices.takeCommands(device.id, ctx.nowSec());
     return ok({ commands: commands.map((c) => ({ id: c.id, command: c.command, issuedAt: c.created_at })) });
   });
 }

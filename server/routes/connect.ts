@@ -6,7 +6,6 @@ import type { Ctx } from '../context.ts';
 import { burnPasswordCheck, verifyPassword } from '../passwords.ts';
 import { RateLimiter } from '../rateLimit.ts';
 import { obj, str } from '../schema.ts';
-import type { CustomerRow } from '../views.ts';
 
 const FAILURES_PER_ACCOUNT = 10;
 const FAILURE_WINDOW_MS = 15 * 60 * 1000;
@@ -68,7 +67,7 @@ const tokenBody = {
 } as const;
 
 export function connectRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const { settings, sql, tokens } = ctx;
+  const { settings, repos, tokens } = ctx;
   const perAddress = new RateLimiter(settings.tokenPerAddressPerMinute, 60 * 1000, settings.now);
   const failures = new RateLimiter(FAILURES_PER_ACCOUNT, FAILURE_WINDOW_MS, settings.now);
 
@@ -95,7 +94,7 @@ export function connectRoutes(app: FastifyInstance, ctx: Ctx): void {
         if (failures.count(username) >= FAILURES_PER_ACCOUNT) {
           return oauthError(reply, 400, 'invalid_grant', TEXT.too_many);
         }
-        const row = sql.get<CustomerRow>('SELECT * FROM customers WHERE phone = ?', username);
+        const row = repos.customers.byPhone(username);
         const valid = row
           ? await verifyPassword(password, row.password_hash)
           : await burnPasswordCheck(password, settings.scryptCost).then(() => false);

@@ -1,80 +1,34 @@
 // Inside a group: its devices, the person each device monitors (an entry), the users bound to an
 // entry for scanning, and a group device's latest temperature. A device group's devices belong to
 // the group alone; a person group's entries are its members' own devices.
+
 import type { FastifyInstance } from 'fastify';
 import type { GroupTemperatureRecord } from '../../contract/history.ts';
 import type { GroupDeviceRecord, GroupMonitorListReply, GroupMonitorRecord } from '../../contract/social.ts';
 import type { Ctx } from '../context.ts';
-import { FLAG, ok, refuse, TEXT } from '../envelope.ts';
-import { latestDeviceReading, mustDay } from '../history.ts';
-import { isAlarm, isConstantAt } from '../judge.ts';
+import { FLAG, ok, refuse } from '../envelope.ts';
+import { END_OF_TIME, entrySpan, mustDay } from '../history.ts';
+import { isAlarm } from '../judge.ts';
+import { type EntryAt, NO_ENTRY } from '../policy.ts';
+import type { GroupDeviceRow } from '../repos/groups.ts';
 import { anyId, date, id, idQuery, obj, str } from '../schema.ts';
-import {
-  canSeeEntry,
-  currentMonitor,
-  deviceGroupOf,
-  type GroupDeviceRow,
-  type GroupMonitorRow,
-  type GroupRow,
-  genderText,
-  LIVE_GROUP_DEVICE,
-  type Membership,
-  manages,
-  mustManage,
-  mustSee,
-  NO_ENTRY,
-} from '../social.ts';
 import { formatDateTime } from '../time.ts';
-import { type DeviceRow, durationText, netStatusOf, tempItem } from '../views.ts';
+import { durationText, genderText, netStatusOf, tempItem } from '../views.ts';
 import { forgetBoxMessage } from './box.ts';
 
 export const NO_GROUP_DEVICE = '群组或者群组的设备不存在';
 const gender = { type: 'string', enum: ['1', '2', ''] } as const;
-const END_OF_TIME = 4102444800;
-
-export interface EntryAt {
-  gd: GroupDeviceRow;
-  group: GroupRow;
-  monitor?: GroupMonitorRow;
-}
-
-/** The span in which an entry's readings are the monitored person's. */
-export function entrySpan(e: EntryAt): [number, number] {
-  // The second of unbinding still belongs to the person.
-  return e.monitor
-    ? [e.monitor.began_at, (e.monitor.ended_at ?? END_OF_TIME - 1) + 1]
-    : [e.gd.created_at, END_OF_TIME];
-}
-
-/** A group monitor entry and its device, group and membership of the asking user, if visible. */
-export function visibleMonitor(
-  ctx: Ctx,
-  customerId: number,
-  monitorId: number,
-): (EntryAt & { m: Membership }) | undefined {
-  const { sql } = ctx;
-  const monitor = sql.get<GroupMonitorRow>('SELECT * FROM group_monitors WHERE id = ?', monitorId);
-  if (!monitor) return undefined;
-  const gd = sql.get<GroupDeviceRow>(
-    `SELECT gd.* FROM group_devices gd WHERE gd.id = ? AND ${LIVE_GROUP_DEVICE}`,
-    monitor.group_device_id,
-  );
-  if (!gd) return undefined;
-  const m = mustSee(sql, customerId, gd.group_id);
-  if (!canSeeEntry(m, gd, customerId)) throw refuse(TEXT.FORBIDDEN);
-  return { gd, group: m.group, monitor, m };
-}
 
 export function groupMonitorRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const { sql, access, settings } = ctx;
-  const deviceOf = (deviceId: number) => sql.get<DeviceRow>('SELECT * FROM devices WHERE id = ?', deviceId)!;
+  const { repos, policy, settings } = ctx;
+  const { groups, readings } = repos;
+  const deviceOf = (deviceId: number) => repos.devices.byId(deviceId)!;
 
   const entryView = (e: EntryAt, day?: [number, number]): GroupMonitorRecord => {
     const device = deviceOf(e.gd.device_id);
     const now = ctx.nowSec();
     const [from, to] = entrySpan(e);
-    const latest = latestDeviceReading(
-      sql,
+    const latest = readings.latestOfDevice(
       device.id,
       Math.max(from, day?.[0] ?? 0),
       Math.min(to, day?.[1] ?? END_OF_TIME),
@@ -100,22 +54,15 @@ export function groupMonitorRoutes(app: FastifyInstance, ctx: Ctx): void {
     };
   };
 
-  /** A group device of a group the user may see, or code 3. */
-  const groupDevice = (groupDeviceId: number, kind?: GroupRow['group_type']) => {
-    const gd = sql.get<GroupDeviceRow>(
-      `SELECT gd.* FROM group_devices gd WHERE gd.id = ? AND ${LIVE_GROUP_DEVICE}`,
-      groupDeviceId,
-    );
-    if (!gd) throw refuse(NO_ENTRY, FLAG.NOT_FOUND);
-    const group = sql.get<GroupRow>('SELECT * FROM user_groups WHERE id = ?', gd.group_id)!;
-    if (kind && group.group_type !== kind) throw refuse(NO_ENTRY, FLAG.NOT_FOUND);
-    return gd;
-  };
-
   const entryName = (value: string, message: string) => {
     const text = value.trim();
     if (!text) throw refuse(message);
     return text;
+  };
+
+  const removeGroupDevice = (gd: GroupDeviceRow) => {
+    groups.removeDevice(gd);
+    forgetBoxMessage(ctx, gd.device_id);
   };
 
   app.post(
@@ -123,25 +70,19 @@ export function groupMonitorRoutes(app: FastifyInstance, ctx: Ctx): void {
     { schema: { body: obj({ groupId: id, filterTime: date }) } },
     async (request) => {
       const body = request.body as { groupId: number; filterTime: string };
-      const m = mustSee(sql, request.customerId, body.groupId);
+      const m = policy.seeGroup(request.customerId, body.groupId);
       const day = mustDay(body.filterTime);
-      const rows = sql.all<GroupDeviceRow>(
-        `SELECT gd.* FROM group_devices gd WHERE gd.group_id = ? AND ${LIVE_GROUP_DEVICE}
-           AND (? OR gd.owner_id = ?) ORDER BY gd.id`,
-        m.group.id,
-        manages(m) ? 1 : 0,
-        request.customerId,
-      );
-      const monitorList = rows.map((gd) =>
-        entryView({ gd, group: m.group, monitor: currentMonitor(sql, gd.id) }, day),
-      );
+      const monitorList = groups
+        .liveDevicesOf(m.group.id)
+        .filter((gd) => policy.canSeeEntry(m, gd, request.customerId))
+        .map((gd) => entryView({ gd, group: m.group, monitor: groups.currentMonitor(gd.id) }, day));
       return ok<GroupMonitorListReply>({ monitorList });
     },
   );
 
   app.get('/api/v1/GroupMonitor/:id', { schema: { params: obj({ id }) } }, async (request) => {
     const { id: monitorId } = request.params as { id: number };
-    const e = visibleMonitor(ctx, request.customerId, monitorId);
+    const e = policy.seeMonitor(request.customerId, monitorId);
     if (!e) throw refuse(NO_ENTRY, FLAG.NOT_FOUND);
     return ok<GroupMonitorRecord>(entryView(e));
   });
@@ -151,30 +92,17 @@ export function groupMonitorRoutes(app: FastifyInstance, ctx: Ctx): void {
     { schema: { body: obj({ groupId: id, deviceId: id, name: str(30) }) } },
     async (request) => {
       const body = request.body as { groupId: number; deviceId: number; name: string };
-      const m = mustManage(sql, request.customerId, body.groupId);
+      const m = policy.manageGroup(request.customerId, body.groupId);
       if (m.group.group_type !== 'GTD') throw refuse('只能向设备群添加设备');
       const name = entryName(body.name, '请输入名称');
-      // As for one's own devices: a device this group does not hold yet needs its serial number looked up.
-      const known =
-        access.bindingOfDevice(body.deviceId)?.customer_id === request.customerId ||
-        deviceGroupOf(sql, body.deviceId)?.group_id === m.group.id ||
-        access.hasLookedUp(request.customerId, body.deviceId);
-      if (!known || !sql.get('SELECT id FROM devices WHERE id = ?', body.deviceId))
-        throw refuse('设备不存在', FLAG.NOT_FOUND);
-      sql.tx(() => {
-        if (access.bindingOfDevice(body.deviceId)) throw refuse('设备已被绑定', FLAG.EXISTS);
-        const held = deviceGroupOf(sql, body.deviceId);
+      policy.claimDeviceForGroup(request.customerId, m.group.id, body.deviceId);
+      repos.tx(() => {
+        if (repos.devices.bindingOfDevice(body.deviceId)) throw refuse('设备已被绑定', FLAG.EXISTS);
+        const held = groups.deviceGroupOf(body.deviceId);
         if (held && held.group_id !== m.group.id) throw refuse('设备已加入其它设备群', FLAG.EXISTS);
-        if (held) sql.run('UPDATE group_devices SET name = ? WHERE id = ?', name, held.id);
+        if (held) groups.renameDevice(held.id, name);
         else {
-          sql.run(
-            'INSERT INTO group_devices (group_id, device_id, name, added_by, created_at) VALUES (?, ?, ?, ?, ?)',
-            m.group.id,
-            body.deviceId,
-            name,
-            request.customerId,
-            ctx.nowSec(),
-          );
+          groups.addDevice(m.group.id, body.deviceId, name, request.customerId, ctx.nowSec());
           forgetBoxMessage(ctx, body.deviceId);
         }
       });
@@ -187,17 +115,10 @@ export function groupMonitorRoutes(app: FastifyInstance, ctx: Ctx): void {
     { schema: { body: obj({ deviceId: id, groupId: id, customerId: id }) } },
     async (request) => {
       const body = request.body as { deviceId: number; groupId: number; customerId: number };
-      access.mustBeSelf(request, body.customerId);
-      const m = mustSee(sql, body.customerId, body.groupId);
-      const gd = sql.get<GroupDeviceRow>(
-        `SELECT gd.* FROM group_devices gd WHERE gd.group_id = ? AND gd.device_id = ? AND ${LIVE_GROUP_DEVICE}`,
-        m.group.id,
-        body.deviceId,
-      );
-      if (!gd) throw refuse(NO_ENTRY, FLAG.NOT_FOUND);
-      if (!canSeeEntry(m, gd, body.customerId)) throw refuse(TEXT.FORBIDDEN);
+      policy.mustBeSelf(request, body.customerId);
+      const { m, gd } = policy.seeDeviceEntry(body.customerId, body.groupId, body.deviceId, NO_ENTRY);
       const device = deviceOf(gd.device_id);
-      const monitor = currentMonitor(sql, gd.id);
+      const monitor = groups.currentMonitor(gd.id);
       return ok<GroupDeviceRecord>({
         groupDeviceId: gd.id,
         groupId: m.group.id,
@@ -233,67 +154,27 @@ export function groupMonitorRoutes(app: FastifyInstance, ctx: Ctx): void {
         monitorCode: string;
         gender?: string;
       };
-      access.mustBeSelf(request, body.customerId);
-      const gd = groupDevice(body.groupDeviceId, 'GTD');
-      mustManage(sql, body.customerId, gd.group_id);
+      policy.mustBeSelf(request, body.customerId);
+      const gd = policy.manageEntry(body.customerId, body.groupDeviceId, 'GTD');
       const name = entryName(body.name, '请输入名称');
       const code = entryName(body.monitorCode, '请输入编号');
-      sql.tx(() => {
-        if (currentMonitor(sql, gd.id)) throw refuse('该设备已绑定监测人员', FLAG.EXISTS);
-        const taken = sql.get(
-          `SELECT gm.id FROM group_monitors gm JOIN group_devices gd ON gd.id = gm.group_device_id
-           WHERE gd.group_id = ? AND gm.monitor_code = ? AND gm.ended_at IS NULL`,
-          gd.group_id,
-          code,
-        );
-        if (taken) throw refuse('编号已被使用');
-        const now = ctx.nowSec();
-        const created = sql.run(
-          `INSERT INTO group_monitors (group_device_id, name, monitor_code, gender, created_by, began_at) VALUES (?, ?, ?, ?, ?, ?)`,
-          gd.id,
-          name,
-          code,
-          body.gender ?? '',
-          body.customerId,
-          now,
-        );
-        sql.run(
-          'INSERT INTO group_monitor_bindings (group_monitor_id, customer_id, created_at) VALUES (?, ?, ?)',
-          Number(created.lastInsertRowid),
-          body.customerId,
-          now,
-        );
+      repos.tx(() => {
+        if (groups.currentMonitor(gd.id)) throw refuse('该设备已绑定监测人员', FLAG.EXISTS);
+        if (groups.codeTaken(gd.group_id, code)) throw refuse('编号已被使用');
+        groups.createMonitor(gd.id, { name, code, gender: body.gender ?? '' }, body.customerId, ctx.nowSec());
       });
       return ok(null);
     },
   );
-
-  /** The running entry of a device-group device, for a manager who names its code. */
-  const codedEntry = (monitorId: number, customerId: number, monitorCode: string) => {
-    const monitor = sql.get<GroupMonitorRow>(
-      'SELECT * FROM group_monitors WHERE id = ? AND ended_at IS NULL',
-      monitorId,
-    );
-    if (!monitor) throw refuse(NO_ENTRY, FLAG.NOT_FOUND);
-    const gd = groupDevice(monitor.group_device_id, 'GTD');
-    mustManage(sql, customerId, gd.group_id);
-    if (monitor.monitor_code !== monitorCode.trim()) throw refuse('编号不正确');
-    return monitor;
-  };
 
   app.put(
     '/api/v1/GroupMonitor/BindingDeviceGroupMonitor',
     { schema: { body: obj({ groupMonitorId: id, customerId: id, monitorCode: str(30) }) } },
     async (request) => {
       const body = request.body as { groupMonitorId: number; customerId: number; monitorCode: string };
-      access.mustBeSelf(request, body.customerId);
-      const monitor = codedEntry(body.groupMonitorId, body.customerId, body.monitorCode);
-      sql.run(
-        'INSERT OR IGNORE INTO group_monitor_bindings (group_monitor_id, customer_id, created_at) VALUES (?, ?, ?)',
-        monitor.id,
-        body.customerId,
-        ctx.nowSec(),
-      );
+      policy.mustBeSelf(request, body.customerId);
+      const monitor = policy.codedMonitor(body.customerId, body.groupMonitorId, body.monitorCode);
+      groups.bindMonitor(monitor.id, body.customerId, ctx.nowSec());
       return ok(null);
     },
   );
@@ -303,13 +184,9 @@ export function groupMonitorRoutes(app: FastifyInstance, ctx: Ctx): void {
     { schema: { body: obj({ GroupMonitorId: id, customerId: id, monitorCode: str(30) }) } },
     async (request) => {
       const body = request.body as { GroupMonitorId: number; customerId: number; monitorCode: string };
-      access.mustBeSelf(request, body.customerId);
-      const monitor = codedEntry(body.GroupMonitorId, body.customerId, body.monitorCode);
-      // The person leaves the device; the entry keeps its span for the history.
-      sql.tx(() => {
-        sql.run('UPDATE group_monitors SET ended_at = ? WHERE id = ?', ctx.nowSec(), monitor.id);
-        sql.run('DELETE FROM group_monitor_bindings WHERE group_monitor_id = ?', monitor.id);
-      });
+      policy.mustBeSelf(request, body.customerId);
+      const monitor = policy.codedMonitor(body.customerId, body.GroupMonitorId, body.monitorCode);
+      groups.endMonitor(monitor.id, ctx.nowSec());
       return ok(null);
     },
   );
@@ -319,9 +196,7 @@ export function groupMonitorRoutes(app: FastifyInstance, ctx: Ctx): void {
     { schema: { querystring: idQuery } },
     async (request) => {
       const { id: groupDeviceId } = request.query as { id: number };
-      const gd = groupDevice(groupDeviceId, 'GTD');
-      mustManage(sql, request.customerId, gd.group_id);
-      removeGroupDevice(ctx, gd);
+      removeGroupDevice(policy.manageEntry(request.customerId, groupDeviceId, 'GTD'));
       return ok(null);
     },
   );
@@ -331,11 +206,7 @@ export function groupMonitorRoutes(app: FastifyInstance, ctx: Ctx): void {
     { schema: { querystring: idQuery } },
     async (request) => {
       const { id: groupDeviceId } = request.query as { id: number };
-      const gd = groupDevice(groupDeviceId, 'GTP');
-      const m = mustSee(sql, request.customerId, gd.group_id);
-      // A member may take their own device out; managers any.
-      if (!manages(m) && gd.owner_id !== request.customerId) throw refuse(TEXT.FORBIDDEN);
-      removeGroupDevice(ctx, gd);
+      removeGroupDevice(policy.removePersonEntry(request.customerId, groupDeviceId));
       return ok(null);
     },
   );
@@ -345,26 +216,17 @@ export function groupMonitorRoutes(app: FastifyInstance, ctx: Ctx): void {
     { schema: { body: obj({ deviceId: id, groupId: id, monitorId: anyId }, ['deviceId', 'groupId']) } },
     async (request) => {
       const body = request.body as { deviceId: number; groupId: number; monitorId?: number };
-      const m = mustSee(sql, request.customerId, body.groupId);
-      const gd = sql.get<GroupDeviceRow>(
-        `SELECT gd.* FROM group_devices gd WHERE gd.group_id = ? AND gd.device_id = ? AND ${LIVE_GROUP_DEVICE}`,
-        m.group.id,
+      const { m, gd } = policy.seeDeviceEntry(
+        request.customerId,
+        body.groupId,
         body.deviceId,
+        NO_GROUP_DEVICE,
       );
-      if (!gd) throw refuse(NO_GROUP_DEVICE, FLAG.NOT_FOUND);
-      if (!canSeeEntry(m, gd, request.customerId)) throw refuse(TEXT.FORBIDDEN);
       const monitorId = body.monitorId ?? -1;
-      const monitor =
-        monitorId > 0
-          ? sql.get<GroupMonitorRow>(
-              'SELECT * FROM group_monitors WHERE id = ? AND group_device_id = ?',
-              monitorId,
-              gd.id,
-            )
-          : currentMonitor(sql, gd.id);
+      const monitor = monitorId > 0 ? groups.monitorOfEntry(monitorId, gd.id) : groups.currentMonitor(gd.id);
       if (monitorId > 0 && !monitor) throw refuse(NO_GROUP_DEVICE, FLAG.NOT_FOUND);
       const [from, to] = entrySpan({ gd, group: m.group, monitor });
-      const latest = latestDeviceReading(sql, gd.device_id, from, to);
+      const latest = readings.latestOfDevice(gd.device_id, from, to);
       if (!latest) throw refuse('暂无监测数据', FLAG.NOT_FOUND);
       const device = deviceOf(gd.device_id);
       const now = ctx.nowSec();
@@ -379,19 +241,11 @@ export function groupMonitorRoutes(app: FastifyInstance, ctx: Ctx): void {
         monitorId: monitor?.id ?? -1,
         monitorName: monitor?.name ?? '',
         monitorCode: monitor?.monitor_code ?? '',
-        isConstant: isConstantAt(sql, device.id, latest.reported_time),
+        isConstant: readings.isConstantAt(device.id, latest.reported_time),
         alarmFlag: isAlarm(latest.temp_value),
         duration: monitor && monitor.ended_at === null ? durationText(now - monitor.began_at) : '',
         tempDeviceItem: tempItem(latest),
       });
     },
   );
-}
-
-function removeGroupDevice(ctx: Ctx, gd: GroupDeviceRow): void {
-  ctx.sql.tx(() => {
-    ctx.sql.run('DELETE FROM group_devices WHERE id = ?', gd.id);
-    ctx.sql.run('DELETE FROM group_alarms WHERE group_id = ? AND device_id = ?', gd.group_id, gd.device_id);
-  });
-  forgetBoxMessage(ctx, gd.device_id);
 }

@@ -1,5 +1,6 @@
 // Groups and their managers. The creator and the managers with `allowWrite` change a group's
 // settings and managers; only the creator deletes it; nobody removes themself or the creator.
+
 import type { FastifyInstance } from 'fastify';
 import type {
   CreatedRecord,
@@ -10,20 +11,11 @@ import type {
   UserGroupsReply,
 } from '../../contract/social.ts';
 import type { Ctx } from '../context.ts';
-import { FLAG, ok, refuse } from '../envelope.ts';
+import { ok, refuse } from '../envelope.ts';
+import type { Membership } from '../policy.ts';
+import type { GroupRow, GroupSettings } from '../repos/groups.ts';
 import { bool, id, idQuery, obj, str } from '../schema.ts';
-import {
-  GROUP_TYPE_NAME,
-  type GroupRow,
-  LIVE_GROUP_DEVICE,
-  type Membership,
-  membership,
-  mustSee,
-  mustWrite,
-  NO_ENTRY,
-  NO_GROUP,
-} from '../social.ts';
-import { fullUrl } from '../views.ts';
+import { fullUrl, GROUP_TYPE_NAME } from '../views.ts';
 
 const groupType = { type: 'string', enum: ['GTP', 'GTD'] } as const;
 const countValue = { anyOf: [{ type: 'number' }, { type: 'string', maxLength: 12 }] } as const;
@@ -50,7 +42,7 @@ const groupBody = {
 };
 
 /** The settings as stored; refuses what would make the group's alarm meaningless. */
-function settingsOf(input: GroupInput) {
+function settingsOf(input: GroupInput): GroupSettings {
   const name = input.name.trim();
   if (!name) throw refuse('请添加群组名称');
   const rawCount =
@@ -75,11 +67,6 @@ function settingsOf(input: GroupInput) {
 
 export function groupView(ctx: Ctx, m: Membership): GroupRecord {
   const g = m.group;
-  const monitored = ctx.sql.get<{ n: number }>(
-    `SELECT COUNT(*) AS n FROM group_devices gd JOIN group_monitors gm ON gm.group_device_id = gd.id AND gm.ended_at IS NULL
-     WHERE gd.group_id = ? AND ${LIVE_GROUP_DEVICE}`,
-    g.id,
-  )!.n;
   return {
     id: g.id,
     customerId: g.creator_id,
@@ -89,7 +76,7 @@ export function groupView(ctx: Ctx, m: Membership): GroupRecord {
     groupTypeName: GROUP_TYPE_NAME[g.group_type],
     sourceApp: g.source_app,
     groupPeopleCount: g.people_count,
-    monitorCount: monitored,
+    monitorCount: ctx.repos.groups.monitoredCount(g.id),
     highValue: g.high_value,
     lowValue: g.low_value,
     highWarning: g.high_warning === 1,
@@ -99,17 +86,11 @@ export function groupView(ctx: Ctx, m: Membership): GroupRecord {
 }
 
 export function groupRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const { sql, access } = ctx;
+  const { repos, policy } = ctx;
+  const { groups } = repos;
 
-  const groupsOf = (customerId: number, where: string, ...params: (string | number)[]) =>
-    sql
-      .all<GroupRow>(
-        `SELECT g.* FROM user_groups g JOIN group_members gm ON gm.group_id = g.id AND gm.customer_id = ?
-         WHERE ${where} ORDER BY g.id`,
-        customerId,
-        ...params,
-      )
-      .map((g) => groupView(ctx, membership(sql, customerId, g.id)!));
+  const views = (customerId: number, rows: GroupRow[]) =>
+    rows.map((g) => groupView(ctx, policy.membership(customerId, g.id)!));
 
   app.post(
     '/api/v1/UsersGroup/Create',
@@ -118,36 +99,9 @@ export function groupRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
     async (request) => {
       const body = request.body as GroupInput & { customerId: number; groupType: 'GTP' | 'GTD' };
-      access.mustBeSelf(request, body.customerId);
+      policy.mustBeSelf(request, body.customerId);
       const s = settingsOf(body);
-      const now = ctx.nowSec();
-      const groupId = sql.tx(() => {
-        const created = Number(
-          sql.run(
-            `INSERT INTO user_groups (creator_id, name, title, group_type, source_app, people_count, high_value, low_value, high_warning, created_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-            body.customerId,
-            s.name,
-            s.title,
-            body.groupType,
-            s.sourceApp,
-            s.count,
-            s.high,
-            s.low,
-            s.warning,
-            now,
-          ).lastInsertRowid,
-        );
-        // The creator heads the manager list with every right.
-        sql.run(
-          `INSERT INTO group_members (group_id, customer_id, role, allow_write, created_at) VALUES (?, ?, 'manager', 1, ?)`,
-          created,
-          body.customerId,
-          now,
-        );
-        return created;
-      });
-      return ok<CreatedRecord>({ id: groupId });
+      return ok<CreatedRecord>({ id: groups.create(body.customerId, body.groupType, s, ctx.nowSec()) });
     },
   );
 
@@ -156,10 +110,10 @@ export function groupRoutes(app: FastifyInstance, ctx: Ctx): void {
     { schema: { params: obj({ customerId: id }) } },
     async (request) => {
       const { customerId } = request.params as { customerId: number };
-      access.mustBeSelf(request, customerId);
+      policy.mustBeSelf(request, customerId);
       return ok<UserGroupsReply>({
-        groupList: groupsOf(customerId, 'g.creator_id = gm.customer_id'),
-        haveGroupList: groupsOf(customerId, 'g.creator_id != gm.customer_id'),
+        groupList: views(customerId, groups.createdBy(customerId)),
+        haveGroupList: views(customerId, groups.joinedBy(customerId)),
       });
     },
   );
@@ -169,11 +123,9 @@ export function groupRoutes(app: FastifyInstance, ctx: Ctx): void {
     { schema: { params: obj({ type: groupType, customerId: id }) } },
     async (request) => {
       const { type, customerId } = request.params as { type: 'GTP' | 'GTD'; customerId: number };
-      access.mustBeSelf(request, customerId);
+      policy.mustBeSelf(request, customerId);
       // The groups a device can be put into: the user's own and those the user manages.
-      return ok<GroupListReply>({
-        groupList: groupsOf(customerId, "g.group_type = ? AND gm.role = 'manager'", type),
-      });
+      return ok<GroupListReply>({ groupList: views(customerId, groups.managedOfType(customerId, type)) });
     },
   );
 
@@ -182,8 +134,8 @@ export function groupRoutes(app: FastifyInstance, ctx: Ctx): void {
     { schema: { params: obj({ groupId: id, customerId: id }) } },
     async (request) => {
       const { groupId, customerId } = request.params as { groupId: number; customerId: number };
-      access.mustBeSelf(request, customerId);
-      return ok<GroupRecord>(groupView(ctx, mustSee(sql, customerId, groupId)));
+      policy.mustBeSelf(request, customerId);
+      return ok<GroupRecord>(groupView(ctx, policy.seeGroup(customerId, groupId)));
     },
   );
 
@@ -192,30 +144,21 @@ export function groupRoutes(app: FastifyInstance, ctx: Ctx): void {
     { schema: { body: obj({ id, ...groupBody }, ['id', 'name']) } },
     async (request) => {
       const body = request.body as GroupInput & { id: number };
-      const m = mustWrite(sql, request.customerId, body.id);
+      const m = policy.writeGroup(request.customerId, body.id);
       const s = settingsOf(body);
-      sql.run(
-        `UPDATE user_groups SET name = ?, title = ?, source_app = ?, people_count = ?, high_value = ?, low_value = ?, high_warning = ?
-         WHERE id = ?`,
-        s.name,
-        s.title,
-        s.sourceApp || m.group.source_app,
-        s.count,
-        s.high,
-        s.low,
-        body.highWarning === undefined ? m.group.high_warning : s.warning,
-        m.group.id,
-      );
+      groups.update(m.group.id, {
+        ...s,
+        sourceApp: s.sourceApp || m.group.source_app,
+        warning: body.highWarning === undefined ? m.group.high_warning : s.warning,
+      });
       return ok(null);
     },
   );
 
   app.delete('/api/v1/UsersGroup/Delete', { schema: { querystring: idQuery } }, async (request) => {
     const { id: groupId } = request.query as { id: number };
-    const m = mustSee(sql, request.customerId, groupId);
-    if (m.role !== 'creator') throw refuse('只有群主可以删除群组');
-    // Devices, persons, managers, recipients and alarm marks go with the group.
-    sql.run('DELETE FROM user_groups WHERE id = ?', groupId);
+    policy.deleteGroup(request.customerId, groupId);
+    groups.delete(groupId);
     return ok(null);
   });
 
@@ -224,32 +167,18 @@ export function groupRoutes(app: FastifyInstance, ctx: Ctx): void {
     { schema: { params: obj({ groupId: id }) } },
     async (request) => {
       const { groupId } = request.params as { groupId: number };
-      const m = mustSee(sql, request.customerId, groupId);
+      const m = policy.seeGroup(request.customerId, groupId);
       const base = ctx.publicBase(request);
-      const rows = sql.all<{
-        id: number;
-        customer_id: number;
-        allow_write: number;
-        nickname: string;
-        phone: string;
-        avatar_url: string;
-      }>(
-        `SELECT gm.id, gm.customer_id, gm.allow_write, c.nickname, c.phone, c.avatar_url
-         FROM group_members gm JOIN customers c ON c.id = gm.customer_id
-         WHERE gm.group_id = ? AND gm.role = 'manager' ORDER BY gm.customer_id = ? DESC, gm.id`,
-        groupId,
-        m.group.creator_id,
-      );
       return ok<IntendantListReply>({
         groupName: m.group.name,
-        intendantList: rows.map(
+        intendantList: groups.managers(groupId, m.group.creator_id).map(
           (r): IntendantRecord => ({
             id: r.id,
             customerId: r.customer_id,
             name: r.nickname,
             phone: r.phone,
             avatarUrl: fullUrl(r.avatar_url, base),
-            allowWrite: r.allow_write === 1 || r.customer_id === m.group.creator_id,
+            allowWrite: policy.managerWrites(m.group, r),
             isCreator: r.customer_id === m.group.creator_id,
           }),
         ),
@@ -259,25 +188,8 @@ export function groupRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.delete('/api/v1/GroupIntendant/Delete', { schema: { querystring: idQuery } }, async (request) => {
     const { id: entryId } = request.query as { id: number };
-    const row = sql.get<{ group_id: number; customer_id: number }>(
-      "SELECT group_id, customer_id FROM group_members WHERE id = ? AND role = 'manager'",
-      entryId,
-    );
-    if (!row) throw refuse(NO_ENTRY, FLAG.NOT_FOUND);
-    const m = membership(sql, request.customerId, row.group_id);
-    if (!m) throw refuse(NO_GROUP);
-    if (row.customer_id === request.customerId) throw refuse('不能删除自己');
-    if (row.customer_id === m.group.creator_id) throw refuse('不能删除群主');
-    mustWrite(sql, request.customerId, row.group_id);
-    sql.tx(() => {
-      sql.run('DELETE FROM group_members WHERE id = ?', entryId);
-      sql.run(
-        `DELETE FROM group_monitor_bindings WHERE customer_id = ? AND group_monitor_id IN (
-           SELECT gm.id FROM group_monitors gm JOIN group_devices gd ON gd.id = gm.group_device_id WHERE gd.group_id = ?)`,
-        row.customer_id,
-        row.group_id,
-      );
-    });
+    const row = policy.removeManager(request.customerId, entryId);
+    groups.removeManager(entryId, row.group_id, row.customer_id);
     return ok(null);
   });
 }

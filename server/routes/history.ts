@@ -1,38 +1,68 @@
-// The day histories of a group's monitored person and of a scanned device. (The own device's, a
-// friend's and a family member's live beside their other routes.)
+// Day histories: of a family member, of a friend, of a device, of a group's monitored person and of
+// a scanned device. Each answers only readings the asking user may see, and of a device only what
+// its present holder measured since binding it: earlier holders' readings stay theirs.
+
 import type { FastifyInstance } from 'fastify';
 import type { HistoryReply } from '../../contract/history.ts';
 import type { Ctx } from '../context.ts';
-import { FLAG, ok, refuse, TEXT } from '../envelope.ts';
-import { deviceReadings, historyEntries, mustDay } from '../history.ts';
+import { FLAG, ok, refuse } from '../envelope.ts';
+import { entrySpan, historyEntries, mustDay } from '../history.ts';
+import { NO_ENTRY } from '../policy.ts';
 import { anyId, date, id, int, obj } from '../schema.ts';
-import { isMutual, managedEntriesOf } from '../social.ts';
-import type { ReadingRow } from '../views.ts';
-import { entrySpan, visibleMonitor } from './groupMonitors.ts';
+import { formatDateTime } from '../time.ts';
+
+const dayBody = (idName: string) => ({ schema: { body: obj({ [idName]: id, SearchDate: date }) } });
 
 export function historyRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const { sql, access } = ctx;
+  const { repos, policy } = ctx;
+  const { readings } = repos;
 
   /** A group entry's readings of that day, within the span the person was on the device. */
   const entryDay = (customerId: number, monitorId: number, day: [number, number], deviceId?: number) => {
-    const e = visibleMonitor(ctx, customerId, monitorId);
-    if (!e || (deviceId !== undefined && e.gd.device_id !== deviceId))
-      throw refuse('数据不存在', FLAG.NOT_FOUND);
+    const e = policy.seeMonitor(customerId, monitorId);
+    if (!e || (deviceId !== undefined && e.gd.device_id !== deviceId)) throw refuse(NO_ENTRY, FLAG.NOT_FOUND);
     const [from, to] = entrySpan(e);
-    return deviceReadings(sql, e.gd.device_id, Math.max(from, day[0]), Math.min(to, day[1]));
+    return readings.ofDevice(e.gd.device_id, Math.max(from, day[0]), Math.min(to, day[1]));
   };
 
-  app.post(
-    '/api/v1/GroupMonitor/History',
-    { schema: { body: obj({ MonitorId: id, SearchDate: date }) } },
-    async (request) => {
-      const body = request.body as { MonitorId: number; SearchDate: string };
-      const day = mustDay(body.SearchDate);
-      return ok<HistoryReply>({
-        historyList: historyEntries(entryDay(request.customerId, body.MonitorId, day)),
-      });
-    },
-  );
+  app.post('/api/v1/Family/History', dayBody('MonitorId'), async (request) => {
+    const body = request.body as { MonitorId: number; SearchDate: string };
+    const row = policy.ownFamilyMember(request.customerId, body.MonitorId);
+    const [from, to] = mustDay(body.SearchDate);
+    return ok<HistoryReply>({ historyList: historyEntries(readings.ofPerson(row.id, from, to)) });
+  });
+
+  app.post('/api/v1/Friend/History', dayBody('MonitorId'), async (request) => {
+    const body = request.body as { MonitorId: number; SearchDate: string };
+    const row = policy.sharedFriend(request.customerId, body.MonitorId);
+    const [from, to] = mustDay(body.SearchDate);
+    const self = repos.family.selfOf(row.friend_id);
+    return ok<HistoryReply>({
+      historyList: historyEntries(self ? readings.ofPerson(self.id, from, to) : []),
+    });
+  });
+
+  app.post('/api/v1/Device/History', dayBody('DeviceId'), async (request) => {
+    const body = request.body as { DeviceId: number; SearchDate: string };
+    const binding = policy.watchHeldDevice(request.customerId, body.DeviceId);
+    const [from, to] = mustDay(body.SearchDate);
+    const since = repos.devices.bindingSince(binding.binding_id);
+    const rows = readings.ofDeviceSince(body.DeviceId, from, to, since);
+    return ok<HistoryReply>({
+      historyList: rows.map((r) => ({
+        reportedTime: formatDateTime(r.reported_time),
+        tempDeviceItem: { itemValue: r.temp_value / 100 },
+      })),
+    });
+  });
+
+  app.post('/api/v1/GroupMonitor/History', dayBody('MonitorId'), async (request) => {
+    const body = request.body as { MonitorId: number; SearchDate: string };
+    const day = mustDay(body.SearchDate);
+    return ok<HistoryReply>({
+      historyList: historyEntries(entryDay(request.customerId, body.MonitorId, day)),
+    });
+  });
 
   app.post(
     '/api/v1/UseDevice/ScanBarCodeHistory',
@@ -55,55 +85,24 @@ export function historyRoutes(app: FastifyInstance, ctx: Ctx): void {
       const day = mustDay(body.SearchDate);
       const me = request.customerId;
       if (body.MonitorType === 1) {
-        let monitorId = body.MonitorId;
-        if (monitorId <= 0) {
-          // No entry named: the device's current person in a group the user manages.
-          const [entry] = managedEntriesOf(sql, me, body.DeviceId);
-          const current = entry
-            ? sql.get<{ id: number }>(
-                'SELECT id FROM group_monitors WHERE group_device_id = ? AND ended_at IS NULL',
-                entry.id,
-              )
-            : undefined;
-          if (!current) throw refuse('数据不存在', FLAG.NOT_FOUND);
-          monitorId = current.id;
-        }
+        // No entry named: the device's current person in a group the user manages.
+        const monitorId = body.MonitorId > 0 ? body.MonitorId : policy.managedMonitorOf(me, body.DeviceId).id;
         return ok<HistoryReply>({ historyList: historyEntries(entryDay(me, monitorId, day, body.DeviceId)) });
       }
-      const holder = access.bindingOfDevice(body.DeviceId);
-      if (!holder) throw refuse(TEXT.FORBIDDEN);
-      const own = holder.customer_id === me;
-      if (!own && !access.canWatch(me, body.DeviceId, holder) && !isMutual(sql, me, holder.customer_id)) {
-        throw refuse(TEXT.FORBIDDEN);
-      }
-      // Only what the present holder measured since binding it: earlier holders' readings stay theirs.
-      const since = sql.get<{ created_at: number }>(
-        'SELECT created_at FROM customer_devices WHERE id = ?',
-        holder.binding_id,
-      )!.created_at;
+      const holder = policy.seeHeldDevice(me, body.DeviceId);
+      const since = repos.devices.bindingSince(holder.binding_id);
       const rows =
         body.MonitorId > 0
-          ? sql.all<ReadingRow>(
-              `SELECT r.temp_value, r.reported_time FROM monitors m
-               JOIN readings r ON r.monitor_id = m.id AND r.reported_time >= ? AND r.reported_time < ?
-               WHERE m.user_monitor_id = ? AND m.device_id = ? AND m.customer_id = ? AND r.received_at >= ?
-               ORDER BY r.reported_time`,
-              day[0],
-              day[1],
+          ? readings.ofPersonOnDeviceSince(
               body.MonitorId,
               body.DeviceId,
               holder.customer_id,
-              since,
-            )
-          : sql.all<ReadingRow>(
-              `SELECT temp_value, reported_time FROM readings
-               WHERE device_id = ? AND reported_time >= ? AND reported_time < ? AND received_at >= ? ORDER BY reported_time`,
-              body.DeviceId,
               day[0],
               day[1],
               since,
-            );
-      return ok<HistoryReply>({ historyList: historyEntries(rows) });
+            )
+          : readings.ofDeviceSince(body.DeviceId, day[0], day[1], since);
+      return ok({ historyList: historyEntries(rows) });
     },
   );
 }

@@ -1,29 +1,27 @@
 // A group's alarm text recipients: listed to its managers, changed by those with `allowWrite`.
+
 import type { FastifyInstance } from 'fastify';
-import type { NotifyRecipientListReply, NotifyRecipientRecord } from '../../contract/social.ts';
+import type { NotifyRecipientListReply } from '../../contract/social.ts';
 import type { Ctx } from '../context.ts';
 import { FLAG, ok, refuse } from '../envelope.ts';
+import { NO_ENTRY } from '../policy.ts';
 import { id, idQuery, obj, str } from '../schema.ts';
-import { mustManage, mustWrite, NO_ENTRY } from '../social.ts';
 
 /** Every recipient costs a text per alarm: a group keeps at most this many. */
 export const MAX_RECIPIENTS = 10;
 const MOBILE = /^1[3-9]\d{9}$/;
 
 export function notifyRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const { sql } = ctx;
+  const { repos, policy } = ctx;
+  const { groups } = repos;
 
   app.get(
     '/api/v1/GroupNotify/List/:groupId',
     { schema: { params: obj({ groupId: id }) } },
     async (request) => {
       const { groupId } = request.params as { groupId: number };
-      mustManage(sql, request.customerId, groupId);
-      const rows = sql.all<NotifyRecipientRecord>(
-        'SELECT id, name, phone FROM group_notify WHERE group_id = ? ORDER BY id',
-        groupId,
-      );
-      return ok<NotifyRecipientListReply>({ smsNotifyPeopleList: rows });
+      policy.manageGroup(request.customerId, groupId);
+      return ok<NotifyRecipientListReply>({ smsNotifyPeopleList: groups.recipients(groupId) });
     },
   );
 
@@ -32,25 +30,16 @@ export function notifyRoutes(app: FastifyInstance, ctx: Ctx): void {
     { schema: { body: obj({ groupId: id, name: str(50), phone: str(20) }) } },
     async (request) => {
       const body = request.body as { groupId: number; name: string; phone: string };
-      mustWrite(sql, request.customerId, body.groupId);
+      policy.writeGroup(request.customerId, body.groupId);
       const name = body.name.trim();
       const phone = body.phone.trim();
       if (!name) throw refuse('请输入名称');
       if (!MOBILE.test(phone)) throw refuse('请正确输入手机号');
-      sql.tx(() => {
-        const rows = sql.all<{ phone: string }>(
-          'SELECT phone FROM group_notify WHERE group_id = ?',
-          body.groupId,
-        );
+      repos.tx(() => {
+        const rows = groups.recipients(body.groupId);
         if (rows.some((r) => r.phone === phone)) throw refuse('该手机号码已添加');
         if (rows.length >= MAX_RECIPIENTS) throw refuse(`每个群组最多设置${MAX_RECIPIENTS}个报警短信通知人`);
-        sql.run(
-          'INSERT INTO group_notify (group_id, name, phone, created_at) VALUES (?, ?, ?, ?)',
-          body.groupId,
-          name,
-          phone,
-          ctx.nowSec(),
-        );
+        groups.addRecipient(body.groupId, name, phone, ctx.nowSec());
       });
       return ok(null);
     },
@@ -58,10 +47,10 @@ export function notifyRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.delete('/api/v1/GroupNotify/Delete', { schema: { querystring: idQuery } }, async (request) => {
     const { id: recipientId } = request.query as { id: number };
-    const row = sql.get<{ group_id: number }>('SELECT group_id FROM group_notify WHERE id = ?', recipientId);
-    if (!row) throw refuse(NO_ENTRY, FLAG.NOT_FOUND);
-    mustWrite(sql, request.customerId, row.group_id);
-    sql.run('DELETE FROM group_notify WHERE id = ?', recipientId);
+    const groupId = groups.recipientGroup(recipientId);
+    if (groupId === undefined) throw refuse(NO_ENTRY, FLAG.NOT_FOUND);
+    policy.writeGroup(request.customerId, groupId);
+    groups.removeRecipient(recipientId);
     return ok(null);
   });
 }

@@ -1,14 +1,13 @@
-// Readings: the patch report, the latest temperature record of a device and a day's history.
+// Readings: the patch report and the latest temperature record of a device.
+
 import type { FastifyInstance } from 'fastify';
-import type { HistoryReply, TemperatureRecord } from '../../contract/history.ts';
+import type { TemperatureRecord } from '../../contract/history.ts';
 import { alarmGroups } from '../alarms.ts';
 import type { Ctx } from '../context.ts';
-import { FLAG, ok, refuse, TEXT } from '../envelope.ts';
-import { isAlarm, isConstantAt } from '../judge.ts';
-import { anyId, date, id, int, obj } from '../schema.ts';
-import { isMutual } from '../social.ts';
-import { dayRange, formatDateTime } from '../time.ts';
-import { durationText, type FamilyRow, netStatusOf, type ReadingRow, tempItem } from '../views.ts';
+import { FLAG, ok, refuse } from '../envelope.ts';
+import { isAlarm } from '../judge.ts';
+import { anyId, id, int, obj } from '../schema.ts';
+import { durationText, netStatusOf, tempItem } from '../views.ts';
 
 /** Readings queued on a phone for want of a network may come late, but not from before this. */
 export const MAX_REPORT_AGE_S = 30 * 24 * 3600;
@@ -23,13 +22,8 @@ export function hundredths(value: string | number): number | undefined {
 }
 
 export function readingRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const { sql, access, ingest, settings } = ctx;
-
-  const runningMonitor = (deviceId: number) =>
-    sql.get<{ id: number; user_monitor_id: number; started_at: number }>(
-      'SELECT id, user_monitor_id, started_at FROM monitors WHERE device_id = ? AND completed_at IS NULL',
-      deviceId,
-    );
+  const { repos, policy, ingest, settings } = ctx;
+  const { readings } = repos;
 
   app.post(
     '/dataApi/v1/Collect/ReportLight',
@@ -57,16 +51,7 @@ export function readingRoutes(app: FastifyInstance, ctx: Ctx): void {
         network?: number;
         isConstant?: boolean;
       };
-      // The holder and the running record in one read: this route carries every patch reading.
-      const device = sql.get<{ customer_id: number; is_light: number; monitor_id: number | null }>(
-        `SELECT cd.customer_id, d.is_light, m.id AS monitor_id FROM customer_devices cd
-         JOIN devices d ON d.id = cd.device_id
-         LEFT JOIN monitors m ON m.device_id = cd.device_id AND m.completed_at IS NULL
-         WHERE cd.device_id = ?`,
-        body.deviceId,
-      );
-      // Only the holder reports a patch's readings; watching it (a friend, a group) is not enough.
-      if (device?.is_light !== 1 || device.customer_id !== request.customerId) throw refuse(TEXT.FORBIDDEN);
+      const { monitorId } = policy.reportReading(request.customerId, body.deviceId);
       const temp = hundredths(body.tempValue);
       if (temp === undefined || temp < 2800 || temp > 4200) throw refuse('温度数据无效');
       const rawBattery = body.thermometerBattery ?? '';
@@ -78,7 +63,7 @@ export function readingRoutes(app: FastifyInstance, ctx: Ctx): void {
       }
       const stored = await ingest.write({
         deviceId: body.deviceId,
-        monitorId: device.monitor_id,
+        monitorId,
         tempValue: temp,
         battery,
         reportedTime: body.reportedTime,
@@ -104,45 +89,18 @@ export function readingRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
     async (request) => {
       const body = request.body as { deviceId: number; customerId: number; userMonitorId?: number };
-      access.mustBeSelf(request, body.customerId);
-      const binding = access.bindingOfDevice(body.deviceId);
+      policy.mustBeSelf(request, body.customerId);
       // A mutual friend sees the reading of the friend's device, as on the friend's detail.
-      const allowed =
-        binding &&
-        (access.canWatch(request.customerId, body.deviceId, binding) ||
-          isMutual(sql, request.customerId, binding.customer_id));
-      if (!binding || !allowed) throw refuse(TEXT.FORBIDDEN);
+      const binding = policy.seeHeldDevice(request.customerId, body.deviceId);
       // Readings of earlier holders of the device are not shown to the current one.
-      const since = sql.get<{ created_at: number }>(
-        'SELECT created_at FROM customer_devices WHERE id = ?',
-        binding.binding_id,
-      )!.created_at;
-      type Latest = ReadingRow & { user_monitor_id: number | null };
+      const since = repos.devices.bindingSince(binding.binding_id);
       const personId = body.userMonitorId ?? -1;
       const byPerson =
-        personId > 0
-          ? sql.get<Latest>(
-              `SELECT r.temp_value, r.reported_time, m.user_monitor_id FROM readings r JOIN monitors m ON m.id = r.monitor_id
-               WHERE r.device_id = ? AND m.user_monitor_id = ? AND r.received_at >= ? ORDER BY r.reported_time DESC LIMIT 1`,
-              body.deviceId,
-              personId,
-              since,
-            )
-          : undefined;
-      const latest =
-        byPerson ??
-        sql.get<Latest>(
-          `SELECT r.temp_value, r.reported_time, m.user_monitor_id FROM readings r LEFT JOIN monitors m ON m.id = r.monitor_id
-           WHERE r.device_id = ? AND r.received_at >= ? ORDER BY r.reported_time DESC LIMIT 1`,
-          body.deviceId,
-          since,
-        );
+        personId > 0 ? readings.latestOfPersonOnDeviceSince(body.deviceId, personId, since) : undefined;
+      const latest = byPerson ?? readings.latestWithPersonSince(body.deviceId, since);
       if (!latest) throw refuse('暂无监测数据', FLAG.NOT_FOUND);
-      const person =
-        latest.user_monitor_id !== null
-          ? sql.get<FamilyRow>('SELECT * FROM family WHERE id = ?', latest.user_monitor_id)
-          : undefined;
-      const run = runningMonitor(body.deviceId);
+      const person = latest.user_monitor_id !== null ? repos.family.byId(latest.user_monitor_id) : undefined;
+      const run = readings.running(body.deviceId);
       const now = ctx.nowSec();
       return ok<TemperatureRecord>({
         deviceId: body.deviceId,
@@ -152,41 +110,10 @@ export function readingRoutes(app: FastifyInstance, ctx: Ctx): void {
         ...netStatusOf(binding, now, settings.onlineSeconds),
         monitorId: person?.id ?? -1,
         monitorName: person ? person.nickname || person.name : '',
-        isConstant: isConstantAt(sql, body.deviceId, latest.reported_time),
+        isConstant: readings.isConstantAt(body.deviceId, latest.reported_time),
         alarmFlag: isAlarm(latest.temp_value),
         duration: run ? durationText(now - run.started_at) : '',
         tempDeviceItem: tempItem(latest),
-      });
-    },
-  );
-
-  app.post(
-    '/api/v1/Device/History',
-    { schema: { body: obj({ DeviceId: id, SearchDate: date }) } },
-    async (request) => {
-      const body = request.body as { DeviceId: number; SearchDate: string };
-      const binding = access.bindingOfDevice(body.DeviceId);
-      if (!binding || !access.canWatch(request.customerId, body.DeviceId, binding))
-        throw refuse(TEXT.FORBIDDEN);
-      const range = dayRange(body.SearchDate);
-      if (!range) throw refuse('日期格式不正确');
-      const since = sql.get<{ created_at: number }>(
-        'SELECT created_at FROM customer_devices WHERE id = ?',
-        binding.binding_id,
-      )!.created_at;
-      const rows = sql.all<ReadingRow>(
-        `SELECT temp_value, reported_time FROM readings
-         WHERE device_id = ? AND reported_time >= ? AND reported_time < ? AND received_at >= ? ORDER BY reported_time`,
-        body.DeviceId,
-        range[0],
-        range[1],
-        since,
-      );
-      return ok<HistoryReply>({
-        historyList: rows.map((r) => ({
-          reportedTime: formatDateTime(r.reported_time),
-          tempDeviceItem: { itemValue: r.temp_value / 100 },
-        })),
       });
     },
   );

@@ -27,7 +27,7 @@ export function Login() {
   const [isAgree, setAgree] = useState(false);
 
   return (
-    <div className="screen login" data-testid="login">
+    <main className="screen login" data-testid="login">
       <div className="login-hero">
         <svg className="login-wave" viewBox="0 0 375 60" preserveAspectRatio="none" aria-hidden="true">
           <path d="M0 30C80 62 150 62 220 40s110-30 155-12V60H0z" fill="#fff" />
@@ -72,7 +72,7 @@ export function Login() {
         <div className="login-links">
           <button
             type="button"
-            className="login-link"
+            className="login-link touch-target"
             onClick={() => Actions.ForgetPsw()}
             data-testid="login-forget"
           >
@@ -80,7 +80,7 @@ export function Login() {
           </button>
           <button
             type="button"
-            className="login-link"
+            className="login-link touch-target"
             onClick={() => Actions.Register()}
             data-testid="login-register"
           >
@@ -95,7 +95,7 @@ export function Login() {
         <button
           type="button"
           aria-pressed={isAgree}
-          className={`login-agree${isAgree ? ' login-agree-on' : ''}`}
+          className={`login-agree touch-target${isAgree ? ' login-agree-on' : ''}`}
           onClick={() => setAgree(!isAgree)}
           data-testid="login-agree"
         >
@@ -104,7 +104,7 @@ export function Login() {
         </button>
         <button
           type="button"
-          className="login-doc"
+          className="login-doc touch-target"
           onClick={() => Actions.Agreement()}
           data-testid="login-agreement"
         >
@@ -113,13 +113,13 @@ export function Login() {
         <span>和</span>
         <button
           type="button"
-          className="login-doc"
+          className="login-doc touch-target"
           onClick={() => Actions.Privacy()}
           data-testid="login-privacy"
         >
           《隐私政策》
         </button>
       </div>
-    </div>
+    </main>
   );
 }

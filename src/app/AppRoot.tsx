@@ -11,7 +11,7 @@ import { ConnectedScreen } from './sceneRegistry.tsx';
 import { SCENES, type SceneKey } from './scenes.ts';
 import { handleBackKey, mountRoot } from './startup.ts';
 import { MainTabs } from './tabs/MainTabs.tsx';
-import { initCodePush } from './updates.ts';
+import { checkOnResume, initCodePush } from './updates.ts';
 import { OverlayHost } from './widgets/OverlayHost.tsx';
 import { ProgressDialog } from './widgets/overlay.ts';
 import { StatusBar } from './widgets/StatusBar.tsx';
@@ -77,4 +77,14 @@ export function AppRoot() {
       <OverlayHost />
     </div>
   );
+}
+
+/** The root as the app registers it: wrapped by the update service, which checks on every resume too. */
+export function CheckedAppRoot() {
+  useLayoutEffect(() => {
+    const p = platform();
+    const handle = checkOnResume(p.phone, { update: p.update, config: Config });
+    return () => handle.remove();
+  }, []);
+  return <AppRoot />;
 }

@@ -22,6 +22,14 @@ export class GpsStateService {
   private listener: ((status: number) => void) | null = null;
   private subscription: Handle | null = null;
 
+  /**
+   * At load: asks for the status and keeps it, and follows its changes, so a status check made before
+   * any listener answers with the phone's word instead of "not determined".
+   */
+  load(): void {
+    if (!this.subscription) this.attach();
+  }
+
   /** Subscribes to the native status events and asks for the current status once. */
   attach(): void {
     this.subscription?.remove();

@@ -1,7 +1,7 @@
 // The screen's side of the UI port: banners and dialogs of the overlay layer, the navigation stack.
 import { Actions } from './navigation.ts';
 import type { UiPort } from './uiPort.ts';
-import { ConfirmPop, ProgressDialog, Toast } from './widgets/overlay.ts';
+import { ConfirmPop, overlay, ProgressDialog, Toast } from './widgets/overlay.ts';
 
 export function createAppUi(): UiPort {
   return {
@@ -12,6 +12,7 @@ export function createAppUi(): UiPort {
       info: (text) => void Toast.info(text),
       hide: () => Toast.hide(),
     },
+    announce: (text) => overlay.announce(text),
     progress: ProgressDialog,
     dialog: {
       confirm: ({ text, okText, cancelText, onOk }) =>

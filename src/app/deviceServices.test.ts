@@ -40,6 +40,17 @@ describe('location permission', () => {
 });
 
 describe('GPS state', () => {
+  it('asks for the status at load and keeps it before any listener is added', async () => {
+    mem().phone.setGps(GpsStateService.AUTHORIZED_WHENINUSE);
+    const gps = new GpsStateService();
+    gps.load();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(gps.isAuthorized()).toBe(true);
+    mem().phone.setGps(GpsStateService.DENIED);
+    expect(gps.isDenied()).toBe(true);
+    expect(mem().phone.gpsWatching).toBe(false);
+  });
+
   it('forwards changes to the one listener, keeps but does not forward a change to 0, and stops on removal', () => {
     const gps = new GpsStateService();
     const seen: number[] = [];

@@ -14,7 +14,7 @@ import { CalendarLocales } from './locale.ts';
 import { Actions } from './navigation.ts';
 import type { SceneKey } from './scenes.ts';
 import { handleBackKey, mountRoot, SPLASH_DELAY_MS, scheduleSplash } from './startup.ts';
-import { initCodePush } from './updates.ts';
+import { checkOnResume, initCodePush } from './updates.ts';
 import { overlay, ProgressDialog } from './widgets/overlay.ts';
 
 const mem = () => platform() as MemoryPlatform;
@@ -51,7 +51,8 @@ describe('splash decision', () => {
   it('with nothing stored goes to Login after the delay, calling nothing', async () => {
     const { deps, calls } = splashDeps();
     scheduleSplash(deps);
-    await vi.advanceTimersByTimeAsync(SPLASH_DELAY_MS - 1);
+    // the delay is the product's 3000 ms, not whatever the constant says
+    await vi.advanceTimersByTimeAsync(2999);
     expect(scenes()).toEqual(['Splash']);
     await vi.advanceTimersByTimeAsync(1);
     expect(scenes()).toEqual(['Login']);
@@ -140,6 +141,8 @@ describe('root services', () => {
     await flush();
     expect(root.initStatus).toBe(false);
     expect(Store.getState().system.bluetoothStatus).toBe(false);
+    ble.setState('turning_on');
+    expect(Store.getState().system.bluetoothStatus).toBe(false);
     ble.setState('on');
     ble.setState('turning_off');
     expect(Store.getState().system.bluetoothStatus).toBe(true);
@@ -161,6 +164,39 @@ describe('root services', () => {
 });
 
 describe('update check', () => {
+  it.each([
+    ['android', 'A'.repeat(37)],
+    ['ios', 'I'.repeat(37)],
+  ] as const)('on %s asks with its own deployment key', async (os, key) => {
+    const p = mem();
+    const config = {
+      ...Config,
+      PLATFORM_OS: os,
+      CODE_PUSH_PRODUCTION: { android: 'A'.repeat(37), ios: 'I'.repeat(37) },
+    };
+    await initCodePush({ update: p.update, config, progress: ProgressDialog });
+    expect(p.update.syncs[0]?.deploymentKey).toBe(key);
+  });
+
+  it('the wrapper around the root asks again with the service defaults on every resume', async () => {
+    const p = mem();
+    const handle = checkOnResume(p.phone, { update: p.update, config: { ...Config, PLATFORM_OS: 'ios' } });
+    p.phone.setAppState('background');
+    expect(p.update.syncs).toHaveLength(0);
+    p.phone.setAppState('active');
+    p.phone.setAppState('background');
+    p.phone.setAppState('active');
+    expect(p.update.syncs).toHaveLength(2);
+    expect(p.update.syncs[0]).toMatchObject({
+      deploymentKey: Config.CODE_PUSH_PRODUCTION.ios,
+      installMode: 'on_next_restart',
+    });
+    handle.remove();
+    p.phone.setAppState('background');
+    p.phone.setAppState('active');
+    expect(p.update.syncs).toHaveLength(2);
+  });
+
   it('announces a check already in progress, shows progress while downloading and hides it to install', async () => {
     const p = mem();
     const resumes = vi.fn();

@@ -37,6 +37,8 @@ export interface NavigationPort {
 
 export interface UiPort {
   banner: BannerPort;
+  /** Tells assistive technology about a change that shows no banner (a class, the link, an alarm). */
+  announce(text: string): void;
   progress: ProgressPort;
   dialog: DialogPort;
   navigation: NavigationPort;
@@ -47,6 +49,7 @@ const nothing = () => {};
 /** Until start-up installs the screen's own: logic still runs, and nothing is shown. */
 export const headlessUi: UiPort = {
   banner: { error: nothing, warn: nothing, success: nothing, info: nothing, hide: nothing },
+  announce: nothing,
   progress: { show: nothing, hide: nothing },
   dialog: { confirm: nothing },
   navigation: { currentScene: () => 'Splash', replace: nothing, reset: nothing },

@@ -1,5 +1,5 @@
 // The over-the-air update check, run on every return of the app to the foreground.
-import type { UpdatePort } from '../platform/ports.ts';
+import type { Handle, PhoneStatusPort, UpdatePort, UpdateSyncOptions } from '../platform/ports.ts';
 import { UpdateStatus } from '../platform/ports.ts';
 import { AppConstants } from './AppConstants.ts';
 import type { AppConfig } from './Config.ts';
@@ -49,4 +49,35 @@ export function initCodePush({ update, config, progress }: UpdateDeps): Promise<
       ({ receivedBytes, totalBytes }) => Log.l('update progress', receivedBytes, totalBytes),
     )
     .catch(() => undefined); // the update service reports its own failures
+}
+
+/**
+ * What the update service does when the app sets nothing of its own: the running platform's key, no
+ * question, a quiet install at the next start.
+ */
+export function serviceDefaults(config: UpdateDeps['config']): UpdateSyncOptions {
+  return {
+    deploymentKey: config.CODE_PUSH_PRODUCTION[config.PLATFORM_OS],
+    installMode: 'on_next_restart',
+  };
+}
+
+/**
+ * The wrapper's own check around the root: every return to the foreground asks the update service with
+ * its defaults, besides the root's check. Its outcome is the service's business; nothing is shown.
+ */
+export function checkOnResume(
+  phone: Pick<PhoneStatusPort, 'onAppState'>,
+  deps: Pick<UpdateDeps, 'update' | 'config'>,
+): Handle {
+  return phone.onAppState((state) => {
+    if (state !== 'active') return;
+    deps.update
+      .sync(
+        serviceDefaults(deps.config),
+        () => {},
+        () => {},
+      )
+      .catch(() => undefined);
+  });
 }

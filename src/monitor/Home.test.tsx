@@ -5,6 +5,7 @@ import type { DeviceRecord, UserRecord } from '../../contract/records.ts';
 import type { FamilyRecord } from '../../contract/social.ts';
 import { Actions } from '../app/navigation.ts';
 import { OverlayHost } from '../app/widgets/OverlayHost.tsx';
+import { overlay } from '../app/widgets/overlay.ts';
 import { platform } from '../platform/index.ts';
 import { type MemoryPlatform, ScriptedPush } from '../platform/memory/index.ts';
 import { Store } from '../store/index.ts';
@@ -195,6 +196,44 @@ describe('the Home controls', () => {
     expect(screen.queryByTestId('list-refreshing')).toBeNull();
     unmount();
     expect(panel.calls).toEqual(['refresh', 'destroy']);
+  });
+});
+
+describe('what a screen reader hears', () => {
+  const region = () => screen.getByTestId('live-region').textContent;
+  // readings inside the acceptance window are dropped: each one comes a few seconds later
+  let clock = Date.now();
+  const reading = (value: string) => {
+    clock += 5000;
+    vi.setSystemTime(clock);
+    act(() => Store.dispatch({ type: Types.LIGHT_TEMPERATURE, data: value }));
+  };
+  beforeEach(() => vi.useFakeTimers({ toFake: ['Date'] }));
+  afterEach(() => vi.useRealTimers());
+
+  it('the link going up and a new class, once each, through the one live region', () => {
+    showHome(patch);
+    expect(screen.getAllByRole('status')).toHaveLength(1);
+    expect(region()).toBe('');
+    panel.set({ isStart: true, phase: 'monitoring' });
+    expect(region()).toBe('设备正在监测中');
+    reading('3650');
+    expect(region()).toBe('当前温度正常');
+    const said = overlay.get().announcement;
+    reading('3660');
+    // a plain reading is not news
+    expect(overlay.get().announcement).toBe(said);
+    reading('3850');
+    expect(region()).toBe('当前温度高烧');
+  });
+
+  it('a box alarm', () => {
+    showHome(box);
+    panel.set({ isStart: true, phase: 'monitoring' });
+    panel.set({
+      iotDevice: { alarmFlag: true, tempDeviceItem: { itemValue: 39.1 } } as MonitorPanelState['iotDevice'],
+    });
+    expect(region()).toBe('当前温度高烧，体温报警');
   });
 });
 

@@ -1,10 +1,11 @@
 // The Home tab: the navigation bar (scan, search, sound switch), the monitoring panel's views
 // (device row, person row, temperature card) and the three entries to the social screens.
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { DeviceRecord, UserRecord } from '../../contract/records.ts';
 import type { FamilyRecord } from '../../contract/social.ts';
 import { Actions } from '../app/navigation.ts';
 import type { SceneProps } from '../app/sceneRegistry.tsx';
+import { ui } from '../app/uiPort.ts';
 import {
   AddIcon,
   BoxIcon,
@@ -30,6 +31,7 @@ import { TemperatureCard } from '../shared/TemperatureCard.tsx';
 import { Store } from '../store/index.ts';
 import { useStoreSelector } from '../store/react.ts';
 import { Types } from '../store/Types.ts';
+import { type MonitorNews, monitorAnnouncements } from './announcements.ts';
 import { type CardInputs, cardInputs, createMonitorPanel, type MonitorPanelState } from './MonitorPanel.ts';
 import './Home.css';
 
@@ -166,7 +168,7 @@ export function DeviceRow({ device, isStart }: { device?: DeviceRecord; isStart:
       <span className="home-row-gap" />
       <button
         type="button"
-        className="home-switch"
+        className="home-switch touch-target"
         aria-label="切换设备"
         data-testid="device-switch"
         onClick={() => {
@@ -202,7 +204,7 @@ export function PersonRow({ person, isStart }: { person: FamilyRecord; isStart: 
       <span className="home-row-gap" />
       <button
         type="button"
-        className="home-switch"
+        className="home-switch touch-target"
         aria-label="切换监测人"
         data-testid="person-switch"
         onClick={() => {
@@ -260,7 +262,7 @@ export function HomeView({
           onPress={onShare}
         />
       </section>
-      <nav className="home-entries">
+      <nav className="home-entries" aria-label="快捷入口">
         {ENTRIES.map(({ title, icon: Icon, open, testId, tone }) => (
           <button key={title} type="button" className="home-entry" onClick={open} data-testid={testId}>
             <span className={`home-entry-icon home-entry-${tone}`}>
@@ -273,7 +275,7 @@ export function HomeView({
     </div>
   );
   return (
-    <div className="screen home" data-testid="home">
+    <main className="screen home" data-testid="home">
       <div className="home-sky" aria-hidden="true" />
       <NavBar
         tone="light"
@@ -291,7 +293,7 @@ export function HomeView({
         title={
           <button
             type="button"
-            className="home-search"
+            className="home-search touch-target"
             onClick={() => Actions.SearchFriends()}
             data-testid="home-search"
           >
@@ -321,8 +323,9 @@ export function HomeView({
         ListHeaderComponent={header}
         className="home-list"
         testID="home-list"
+        tone="light"
       />
-    </div>
+    </main>
   );
 }
 
@@ -335,6 +338,17 @@ export function share(person: FamilyRecord | undefined, device: DeviceRecord | u
     monitorId: person?.id,
     createId: user.id,
   });
+}
+
+/** Class, link and alarm changes go to the live region; plain readings do not. */
+function useMonitorNews(value: string, isStart: boolean, alarm: boolean) {
+  const last = useRef<MonitorNews | null>(null);
+  useEffect(() => {
+    const next = { value, isStart, alarm };
+    const said = monitorAnnouncements(last.current, next);
+    last.current = next;
+    if (said.length > 0) ui().announce(said.join('，'));
+  }, [value, isStart, alarm]);
 }
 
 export function Home({ user, system }: SceneProps) {
@@ -353,6 +367,7 @@ export function Home({ user, system }: SceneProps) {
   }, []);
 
   const card = cardInputs(state, devices);
+  useMonitorNews(card.value, card.isStart, state.iotDevice?.alarmFlag === true);
   return (
     <HomeView
       soundStatus={system?.soundStatus ?? true}

@@ -90,9 +90,11 @@ interface RigOptions {
   phone?: Partial<PhoneSettings>;
   /** The address of the one patch in range. */
   patchAddress?: string;
+  /** The name the patch advertises. */
+  patchName?: string;
   box?: Omit<SimBoxOptions, 'sn' | 'secret' | 'scheduler' | 'random' | 'fetch' | 'serviceUrl'>;
   /** The system slice as start-up left it; by default it mirrors the phone. */
-  system?: { locationStatus?: boolean; bluetoothStatus?: boolean; gpsStatus?: number };
+  system?: { locationStatus?: boolean; bluetoothStatus?: boolean; gpsStatus?: number | false };
   /** Delay of every radio operation (0: the next microtask). */
   radioLatencyMs?: number;
   /** Runs after sign-in, before the panel is made. */
@@ -109,6 +111,7 @@ async function rig(options: RigOptions = {}): Promise<Rig> {
   cleanups.push(() => world.dispose());
   const patch = world.addPatch({
     address: options.patchAddress ?? DEMO.PATCH_SN,
+    ...(options.patchName ? { name: options.patchName } : {}),
     target: 36.6,
     warmUpSeconds: 5,
   });
@@ -195,6 +198,12 @@ describe('patch link: preconditions, scan and match', () => {
       { asked: 0, banner: ['请打开蓝牙后进行连接'] },
     ],
     ['GPS status 4', { gpsStatus: 4 }, { asked: 0, banner: ['请打开GPS后进行连接'] }],
+    // the slice's own start value: the phone never answered
+    [
+      'GPS status never reported',
+      { gpsStatus: false as const },
+      { asked: 0, banner: ['请打开GPS后进行连接'] },
+    ],
   ])('%s: no scan', async (_name, system, expected) => {
     const r = await rig({ system });
     r.panel.onStartChange(false);
@@ -216,12 +225,25 @@ describe('patch link: preconditions, scan and match', () => {
     Store.dispatch({ type: Types.CURRENT_DEVICE, data: { ...r.patchRecord, deviceSn } });
     r.panel.onStartChange(false);
     expect(progress()).toBe('设备扫描中...');
-    await advance(3000);
+    // the scan runs its full 3 s before the match is made
+    await advance(2999);
+    expect(r.panel.getState().phase).toBe('scanning');
+    expect(r.patch.connected).toBe(false);
+    await advance(1);
     await until(() => r.panel.getState().isStart, 'the patch link');
     expect(r.patch.connected).toBe(true);
     expect(r.panel.getState()).toMatchObject({ phase: 'monitoring', devices: [] });
     expect(r.panel.getState().device?.id).toBe(r.central.idOf(r.patch));
     expect(progress()).toBeNull();
+  });
+
+  it('a patch advertising its name in another case is not taken', async () => {
+    const r = await rig({ patchName: 'qmv_hts' });
+    r.panel.onStartChange(false);
+    await advance(3000);
+    expect(r.panel.getState().devices).toEqual([]);
+    expect(banners()).toEqual(['请检查温度贴是否打开']);
+    expect(r.patch.connected).toBe(false);
   });
 
   it('a scan that finds only another patch shows "请检查温度贴是否打开" and opens no record', async () => {
@@ -413,7 +435,8 @@ describe('patch link: disconnections while monitoring', () => {
     expect(r.platform.keepAwake.on).toBe(false);
   });
 
-  it.each([19, 22])('status %i leaves the panel started and the record running', async (status) => {
+  // 0 is not the time-out's 133: it must not end the run
+  it.each([0, 19, 22])('status %i leaves the panel started and the record running', async (status) => {
     const r = await rig();
     await startPatch(r);
     r.patch.drop(status);
@@ -477,6 +500,9 @@ describe('refresh', () => {
     expect(done).toHaveBeenCalledOnce();
     await until(() => Store.getState().devices.currentDevice?.name === '新名字', 'the new record');
     expect(Store.getState().devices.lightDevice).toBe(light);
+    // and not once more when the reply is in
+    await until(() => checksAnswered > 0, 'the resume check');
+    expect(done).toHaveBeenCalledOnce();
   });
 
   it.each([
@@ -517,6 +543,81 @@ describe('refresh', () => {
     await immediate();
     expect(Store.getState().devices.currentDevice?.deviceSn).toBe(expected);
   });
+});
+
+describe('refresh choosing a device', () => {
+  it.each([
+    ['the patch', true],
+    ['the box', false],
+  ])('of two default devices takes the first, %s', async (_name, patchFirst) => {
+    let firstId = 0;
+    // the panel's Api is taken when the rig makes it: the reply is scripted before that
+    const r = await rig({
+      before: async ({ user }) => {
+        const { deviceList = [] } = await Api.getCustomerDevice(user.id);
+        const both = deviceList
+          .map((d) => ({ ...d, isDefault: true }))
+          .sort((a, b) => (Number(b.isLight) - Number(a.isLight)) * (patchFirst ? 1 : -1));
+        firstId = both[0].id;
+        const spy = vi.spyOn(Api, 'getCustomerDevice').mockResolvedValue({ deviceList: both });
+        cleanups.push(() => spy.mockRestore());
+      },
+    });
+    Store.dispatch({ type: Types.CURRENT_DEVICE, data: undefined });
+    const done = vi.fn();
+    r.panel.onRefreshes(done);
+    await until(() => Store.getState().devices.currentDevice !== undefined, 'the chosen device');
+    expect(Store.getState().devices.currentDevice?.id).toBe(firstId);
+    await immediate();
+    expect(done).toHaveBeenCalledOnce();
+  });
+});
+
+describe('panel events from the link', () => {
+  const quiet = () => {
+    const socket = {
+      handler: null as ((event: { data: unknown }) => void) | null,
+      connect: () => {},
+      sendMessage: () => {},
+      onMessageListener(h: (event: { data: unknown }) => void) {
+        socket.handler = h;
+      },
+      onErrorListener: () => {},
+      onCloseListener: () => {},
+      disconnect: () => {},
+    };
+    const startDataListener = vi.fn(async () => {});
+    const made = new MonitorPanel(
+      monitorPanelDeps({
+        socket,
+        events: new EventBus(),
+        protocol: { ...monitorPanelDeps().protocol, startDataListener },
+        log: () => {},
+      }),
+    );
+    panel = made;
+    return { made, socket, startDataListener };
+  };
+
+  it('a second connected event while monitoring subscribes nothing again', () => {
+    const { made, startDataListener } = quiet();
+    made.onDeviceConnectListener({ peripheral: 'A1:B2:C3:D4:E5:F6' });
+    made.onDeviceConnectListener({ peripheral: 'A1:B2:C3:D4:E5:F6' });
+    expect(startDataListener).toHaveBeenCalledOnce();
+    expect(made.getState()).toMatchObject({ isStart: true, phase: 'monitoring' });
+  });
+
+  it.each(['{not json', '', 'null', '42', '"text"'])(
+    'a box message %j that is no record is skipped',
+    (data) => {
+      const { made, socket } = quiet();
+      made.initIotListener();
+      expect(() => socket.handler?.({ data })).not.toThrow();
+      expect(made.getState().iotDevice).toBeUndefined();
+      socket.handler?.({ data: JSON.stringify({ alarmFlag: false, tempDeviceItem: { itemValue: 36.5 } }) });
+      expect(made.getState().iotDevice?.tempDeviceItem?.itemValue).toBe(36.5);
+    },
+  );
 });
 
 describe('destruction', () => {

@@ -261,6 +261,25 @@ describe('radio operations over the device world', () => {
     expect(calls.map((c) => c[0])).toEqual(['writeWithoutResponse']);
   });
 
+  it('forcedDisconnect does not disconnect after a failed notification stop', async () => {
+    const refusing = new Proxy(ble, {
+      get: (target, key, receiver) =>
+        key === 'stopNotification'
+          ? (...args: unknown[]) => {
+              calls.push(['stopNotification', ...args]);
+              return Promise.reject(new Error('gatt busy'));
+            }
+          : Reflect.get(target, key, receiver),
+    });
+    installPlatform(createMemoryPlatform({ ble: refusing }));
+    await ble.connect(id);
+    await PatchProtocol.startDataListener(id);
+    calls.length = 0;
+    await expect(PatchProtocol.forcedDisconnect({ id })).resolves.toBeUndefined();
+    expect(calls.map((c) => c[0])).toEqual(['writeWithoutResponse', 'stopNotification']);
+    expect(world.patch(id)!.connected).toBe(true);
+  });
+
   it.each([null, undefined])('forcedDisconnect with %s does nothing', async (device) => {
     await PatchProtocol.forcedDisconnect(device);
     expect(calls).toEqual([]);

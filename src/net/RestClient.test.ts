@@ -2,6 +2,7 @@ import { createServer } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setConfig } from '../app/Config.ts';
 import { Actions } from '../app/navigation.ts';
+import { overlay } from '../app/widgets/overlay.ts';
 import { setGlobalToken } from '../store/token.ts';
 import { ApplicationError } from './ApplicationError.ts';
 import { RestClient } from './RestClient.ts';
@@ -47,7 +48,9 @@ describe('RestClient outcomes', () => {
   });
 
   it.each([
-    ['flag 3, messages null', 200, { flag: 3, data: null, messages: null }, 3, '请稍候再试', undefined],
+    ['flag 3, messages null', 200, { flag: 3, data: null, messages: null }, 3, '请稍候再试', null],
+    // an empty text would make an empty banner
+    ['flag 2, messages empty', 200, { flag: 2, data: null, messages: '' }, 2, '请稍候再试', null],
     [
       'flag 4 with a record id',
       200,
@@ -67,6 +70,8 @@ describe('RestClient outcomes', () => {
     server.answer = envelope(reply, status);
     const err = await failure(RestClient.post('/x', { a: 1 }));
     expect({ code: err.code, message: err.message, data: err.data }).toEqual({ code, message, data });
+    // null is the service's own word and stays a member; without a reply's data there is none
+    expect(Object.hasOwn(err, 'data')).toBe(data !== undefined);
   });
 
   it.each([
@@ -79,6 +84,16 @@ describe('RestClient outcomes', () => {
     const err = await failure(RestClient.get('/x'));
     expect({ code: err.code, message: err.message }).toEqual({ code: 401, message: '授权过期，请重新登录' });
     expect(Actions.getState().stack.map((e) => e.key)).toEqual(['Login']);
+    expect(overlay.get().banners).toMatchObject([{ kind: 'info', text: '登录已过期，请重新登录' }]);
+  });
+
+  it('a 401 while sign-in is on top keeps the screen and adds no banner of its own', async () => {
+    Actions.reset('Login');
+    const login = Actions.getState().stack.at(-1);
+    server.answer = envelope({ flag: 0, messages: 'no' }, 401);
+    await failure(RestClient.post('/x', {}));
+    expect(Actions.getState().stack.at(-1)).toBe(login);
+    expect(overlay.get().banners).toEqual([]);
   });
 
   it('several 401 replies leave one sign-in on top, the same screen', async () => {
@@ -90,6 +105,8 @@ describe('RestClient outcomes', () => {
     await failure(RestClient.get('/c'));
     expect(Actions.getState().stack.map((e) => e.key)).toEqual(['Login']);
     expect(Actions.getState().stack.at(-1)).toBe(login);
+    // the user is told once, not once per refused request
+    expect(overlay.get().banners).toHaveLength(1);
   });
 
   it('sends a 401 through the hook that start-up may set', async () => {

@@ -11,6 +11,7 @@ import {
   AUTH_EXPIRED_MESSAGE,
   CODE_UNAUTHORIZED,
   networkError,
+  SESSION_ENDED_MESSAGE,
   TRY_LATER_MESSAGE,
 } from './ApplicationError.ts';
 
@@ -120,7 +121,8 @@ async function send<T>(req: Outgoing): Promise<T> {
   throw new ApplicationError(
     typeof envelope.flag === 'number' ? envelope.flag : undefined,
     message,
-    envelope.data ?? undefined,
+    // A null `data` stays: a screen tells "the service sent none" from "there was no reply".
+    envelope.data,
   );
 }
 
@@ -142,11 +144,14 @@ export const RestClient = {
   /**
    * What a 401 reply does besides failing; a test may point it elsewhere. The whole stack makes way
    * for sign-in, so the tabs and their monitoring panel end with the session instead of staying alive
-   * under it. A sign-in already on top stays as it is: doing it again would wipe what the user types.
+   * under it. A sign-in already on top stays as it is: doing it again would wipe what the user types,
+   * and a refused sign-in says so itself. Otherwise the user learns why the screen went away.
    */
   onUnauthorized: (): void => {
-    const navigation = ui().navigation;
-    if (navigation.currentScene() !== 'Login') navigation.reset('Login');
+    const { navigation, banner } = ui();
+    if (navigation.currentScene() === 'Login') return;
+    navigation.reset('Login');
+    banner.info(SESSION_ENDED_MESSAGE);
   },
 
   get<T = unknown>(path: string, params?: QueryParams): Promise<T> {

@@ -4,7 +4,7 @@ import { overlay } from '../app/widgets/overlay.ts';
 import { platform } from '../platform/index.ts';
 import type { MemoryPlatform } from '../platform/memory/index.ts';
 import { envelope, type Recorder, startRecorder } from './testing/recorder.ts';
-import { WeChatBridge } from './WeChatBridge.ts';
+import { shareQuery, WeChatBridge } from './WeChatBridge.ts';
 
 const chat = () => (platform() as MemoryPlatform).chat;
 const TICKET = '1767000000.Ab-_0123456789abcdefghijklmnopqrstuvwxyzABCDEF';
@@ -31,6 +31,19 @@ const invitation = (inviteType: number) => ({
   inviteType,
   allowWrite: true,
   createId: 7,
+});
+
+describe('card queries', () => {
+  // Every member is one value of the query: a group name may hold the query's own signs.
+  it.each([
+    ['A&B', 'A%26B'],
+    ['x=1', 'x%3D1'],
+    ['a#b?c', 'a%23b%3Fc'],
+    ['50%', '50%25'],
+    ['a+b c', 'a%2Bb%20c'],
+  ])('a group name %j travels as %s', (groupName, encoded) => {
+    expect(shareQuery({ groupId: 1, groupName }, 0)).toBe(`groupId=1&groupName=${encoded}&shareType=0`);
+  });
 });
 
 describe('WeChatBridge cards', () => {

@@ -1,75 +1,7 @@
 // MD5 (RFC 1321) over the UTF-8 bytes of a text, as lowercase hexadecimal. Passwords leave the app
-// only in this form; small enough to keep here instead of taking a dependency.
-
-const S = [
-  7, 12, 17, 22, 7, 12, 17, 22, 7, 12, 17, 22, 7, 12, 17, 22, 5, 9, 14, 20, 5, 9, 14, 20, 5, 9, 14, 20, 5, 9,
-  14, 20, 4, 11, 16, 23, 4, 11, 16, 23, 4, 11, 16, 23, 4, 11, 16, 23, 6, 10, 15, 21, 6, 10, 15, 21, 6, 10, 15,
-  21, 6, 10, 15, 21,
-];
-
-// K[i] = floor(|sin(i + 1)| * 2^32)
-const K = Array.from({ length: 64 }, (_, i) => Math.floor(Math.abs(Math.sin(i + 1)) * 2 ** 32) >>> 0);
-
-function pad(message: Uint8Array): DataView {
-  const bitLength = message.length * 8;
-  const total = (((message.length + 8) >>> 6) + 1) << 6;
-  const bytes = new Uint8Array(total);
-  bytes.set(message);
-  bytes[message.length] = 0x80;
-  const view = new DataView(bytes.buffer);
-  // Length in bits, little-endian, 64 bits (texts here are far below 2^32 bits).
-  view.setUint32(total - 8, bitLength >>> 0, true);
-  view.setUint32(total - 4, Math.floor(bitLength / 2 ** 32), true);
-  return view;
-}
-
-export function md5Bytes(message: Uint8Array): string {
-  const view = pad(message);
-  let a0 = 0x67452301;
-  let b0 = 0xefcdab89;
-  let c0 = 0x98badcfe;
-  let d0 = 0x10325476;
-  const m = new Uint32Array(16);
-  for (let offset = 0; offset < view.byteLength; offset += 64) {
-    for (let j = 0; j < 16; j++) m[j] = view.getUint32(offset + j * 4, true);
-    let a = a0;
-    let b = b0;
-    let c = c0;
-    let d = d0;
-    for (let i = 0; i < 64; i++) {
-      let f: number;
-      let g: number;
-      if (i < 16) {
-        f = (b & c) | (~b & d);
-        g = i;
-      } else if (i < 32) {
-        f = (d & b) | (~d & c);
-        g = (5 * i + 1) % 16;
-      } else if (i < 48) {
-        f = b ^ c ^ d;
-        g = (3 * i + 5) % 16;
-      } else {
-        f = c ^ (b | ~d);
-        g = (7 * i) % 16;
-      }
-      const sum = (a + f + K[i] + m[g]) >>> 0;
-      a = d;
-      d = c;
-      c = b;
-      b = (b + ((sum << S[i]) | (sum >>> (32 - S[i])))) >>> 0;
-    }
-    a0 = (a0 + a) >>> 0;
-    b0 = (b0 + b) >>> 0;
-    c0 = (c0 + c) >>> 0;
-    d0 = (d0 + d) >>> 0;
-  }
-  let hex = '';
-  for (const word of [a0, b0, c0, d0]) {
-    for (let k = 0; k < 4; k++) hex += ((word >>> (8 * k)) & 0xff).toString(16).padStart(2, '0');
-  }
-  return hex;
-}
+// only in this form; the digest comes from js-md5, which hashes texts as UTF-8.
+import { md5 as jsMd5 } from 'js-md5';
 
 export function md5(text: string): string {
-  return md5Bytes(new TextEncoder().encode(text));
+  return jsMd5(text);
 }

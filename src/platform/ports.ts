@@ -1,5 +1,26 @@
 // Every capability the app takes from a phone, as a small interface named for what the app needs.
 // Adapters live beside this file: browser/ (this machine), memory/ (tests); a native shell adds its own.
+import type {
+  BleAdapterState,
+  BleDisconnect,
+  BlePeripheral,
+  BleServiceInfo,
+  BleValueUpdate,
+  PermissionAnswer,
+} from '../../contract/bridge.ts';
+import type { CameraError } from './cameraError.ts';
+
+// The Bluetooth records are the ones the phone bridge carries.
+export type {
+  BleAdapterState,
+  BleDisconnect,
+  BleErrorCode,
+  BlePeripheral,
+  BleServiceInfo,
+  BleValueUpdate,
+  PermissionAnswer,
+} from '../../contract/bridge.ts';
+export type { CameraErrorCode } from './cameraError.ts';
 
 export interface Handle {
   remove(): void;
@@ -28,41 +49,7 @@ export type SocketFactory = (url: string) => SocketLike;
 
 // ---- Bluetooth LE central -------------------------------------------------------------------
 
-export type BleAdapterState = 'on' | 'off' | 'turning_on' | 'turning_off' | 'unknown' | 'unauthorized';
-
-export interface BlePeripheral {
-  /** On Android the Bluetooth address ("A1:B2:C3:D4:E5:F6"); on iOS an opaque identifier. */
-  id: string;
-  name?: string;
-  rssi?: number;
-  advertising?: {
-    localName?: string;
-    /** Manufacturer data bytes (0–255). */
-    manufacturerData?: number[];
-    serviceUUIDs?: string[];
-  };
-}
-
-export interface BleServiceInfo {
-  id: string;
-  services: { uuid: string }[];
-  characteristics: { service: string; characteristic: string; properties: string[] }[];
-}
-
-export interface BleValueUpdate {
-  peripheral: string;
-  service: string;
-  characteristic: string;
-  /** Notified bytes as numbers 0–255. */
-  value: number[];
-}
-
-export interface BleDisconnect {
-  peripheral: string;
-  /** Platform status of the disconnection (8 link supervision time-out, 133 GATT error, 19 remote end …). */
-  status?: number;
-}
-
+/** Every failed operation rejects with a BleError (its general code, and the platform's own). */
 export interface BluetoothPort {
   start(options?: { showAlert?: boolean }): Promise<void>;
   /** Asks the adapter to report its state; the answer arrives as an adapter-state event. */
@@ -91,8 +78,6 @@ export interface BluetoothPort {
 }
 
 // ---- Phone status ---------------------------------------------------------------------------
-
-export type PermissionAnswer = 'granted' | 'denied' | 'never_ask_again';
 
 export interface PermissionRationale {
   title: string;
@@ -150,8 +135,17 @@ export interface KeepAwakePort {
 // ---- Camera, pictures, web view -------------------------------------------------------------
 
 export interface QrCameraPort {
-  /** Starts decoding into `onCode`; the handle stops the camera. */
-  open(target: unknown, onCode: (text: string) => void): Promise<Handle>;
+  /**
+   * Shows the camera's picture in `target` (filling it) and decodes QR codes on it: each decoded text
+   * goes to `onCode`, again for as long as a code stays in view (the scanner screen limits the rate).
+   * Fails with a CameraError ('denied', 'unavailable') when the camera cannot be had; a camera lost
+   * later goes to `onError`. The handle stops the camera and takes the picture away.
+   */
+  open(
+    target: HTMLElement,
+    onCode: (text: string) => void,
+    onError?: (error: CameraError) => void,
+  ): Promise<Handle>;
 }
 
 export interface PickedImage {
@@ -162,8 +156,33 @@ export interface PickedImage {
   blob?: Blob;
 }
 
+export interface PickOptions {
+  /** take a new picture with the camera instead of choosing one from the album */
+  camera: boolean;
+  /** let the user frame the picture, which then comes back as exactly `width` × `height` pixels */
+  crop: boolean;
+  width: number;
+  height: number;
+}
+
 export interface ImagePickerPort {
-  pick(options: { camera: boolean; width: number; height: number }): Promise<PickedImage | null>;
+  /** The chosen picture; null when the user cancelled. Fails when the file is not a picture. */
+  pick(options: PickOptions): Promise<PickedImage | null>;
+}
+
+/** A page shown inside the app, which the app reaches only by script text and messages. */
+export interface WebView {
+  /** Runs script text in the page, in the order given; scripts given before the page is ready wait for it. */
+  injectScript(script: string): void;
+  /** Text messages the page posts to the app. */
+  onMessage(listener: (text: string) => void): Handle;
+  /** Takes the page away; nothing reaches it or comes from it after this. */
+  destroy(): void;
+}
+
+export interface WebViewPort {
+  /** A view of the page at `url` that fills `container`. */
+  create(container: HTMLElement, url: string): WebView;
 }
 
 // ---- Chat SDK, push, updates ----------------------------------------------------------------
@@ -218,7 +237,8 @@ export interface UpdateDialogTexts {
 
 export interface UpdateSyncOptions {
   deploymentKey: string;
-  updateDialog: UpdateDialogTexts;
+  /** Absent: no question, the update installs quietly (the update service's own default). */
+  updateDialog?: UpdateDialogTexts;
   installMode: 'immediate' | 'on_next_restart' | 'on_next_resume';
 }
 
@@ -243,6 +263,7 @@ export interface Platform {
   keepAwake: KeepAwakePort;
   qrCamera: QrCameraPort;
   imagePicker: ImagePickerPort;
+  webView: WebViewPort;
   chat: ChatSdkPort;
   push: PushPort;
   update: UpdatePort;

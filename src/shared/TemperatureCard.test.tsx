@@ -19,6 +19,13 @@ describe('temperature classes', () => {
     // a box reading of 36.5 degrees arrives as 100 × the number
     ['3650', '36.50', '正常', '#afa7f8'],
     ['3655.4', '36.55', '正常', '#afa7f8'],
+    // no body reads these: a fault shows as no reading, never as "1e+21℃"
+    ['6000', '60.00', '高烧', '#fe4c61'],
+    ['6001', '--', '--', '#e3e3e3'],
+    ['1e+23', '--', '--', '#e3e3e3'],
+    ['1e400', '--', '--', '#e3e3e3'],
+    ['NaN', '--', '--', '#e3e3e3'],
+    ['abc', '--', '--', '#e3e3e3'],
   ])('value %j shows %s℃, %s in %s', (value, text, label, color) => {
     render(<TemperatureCard value={value} type="ble" />);
     expect(screen.getByTestId('temp-value').textContent).toBe(`${text}℃`);
@@ -92,13 +99,16 @@ describe('the card by mode', () => {
   it('shares on a ring tap only in mode iot while monitoring', () => {
     const share = vi.fn();
     const { rerender } = render(<TemperatureCard type="ble" isStart onPress={share} />);
+    // where a tap does nothing the ring is no control at all
+    expect(screen.queryByRole('button', { name: '分享温度' })).toBeNull();
+    expect(screen.getByTestId('temp-ring').tagName).toBe('DIV');
     fireEvent.click(screen.getByTestId('temp-ring'));
     rerender(<TemperatureCard type="iot" isStart={false} onPress={share} />);
     fireEvent.click(screen.getByTestId('temp-ring'));
     expect(share).not.toHaveBeenCalled();
     rerender(<TemperatureCard type="iot" isStart onPress={share} />);
     expect(screen.getByText('点击上方分享')).toBeTruthy();
-    fireEvent.click(screen.getByTestId('temp-ring'));
+    fireEvent.click(screen.getByRole('button', { name: '分享温度' }));
     expect(share).toHaveBeenCalledTimes(1);
   });
 

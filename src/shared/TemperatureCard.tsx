@@ -38,9 +38,13 @@ export const CLASS_COLORS = {
   highFever: '#fe4c61',
 } as const;
 
+/** Above this no body and no patch reads: a larger value is a fault, not a temperature to show. */
+export const HIGHEST_SHOWN_DEGREES = 60;
+
 export function temperatureClass(value: string | number | undefined | null): TemperatureClass {
   const n = value === '' || value === undefined || value === null ? 0 : Number(value);
-  const t = Number.isFinite(n) ? Math.round(n) / 100 : 0;
+  const read = Number.isFinite(n) ? Math.round(n) / 100 : 0;
+  const t = read > HIGHEST_SHOWN_DEGREES ? 0 : read;
   const text = t <= 0 ? '--' : t.toFixed(2);
   if (t <= 0) return { t, color: CLASS_COLORS.none, label: '--', text };
   if (t < 35.9) return { t, color: CLASS_COLORS.none, label: '偏低', text };
@@ -153,81 +157,95 @@ export function TemperatureCard({
   const sharing = type === 'iot' && isStart;
   const glow = `glow${useId().replace(/:/g, '')}`;
 
+  const ring = (
+    <>
+      <svg
+        className="temp-ring-art"
+        width={RING}
+        height={RING}
+        viewBox={`0 0 ${RING} ${RING}`}
+        aria-hidden="true"
+      >
+        <defs>
+          <radialGradient id={glow} cx="50%" cy="45%" r="55%">
+            <stop offset="0%" stopColor="#ffffff" />
+            <stop offset="100%" stopColor="#f6f4fc" />
+          </radialGradient>
+        </defs>
+        <circle cx={RING / 2} cy={RING / 2} r={r - STROKE} fill={`url(#${glow})`} />
+        <circle
+          cx={RING / 2}
+          cy={RING / 2}
+          r={r}
+          fill="none"
+          stroke="currentColor"
+          strokeOpacity={0.18}
+          strokeWidth={STROKE}
+        />
+        <circle
+          className="temp-ring-arc"
+          cx={RING / 2}
+          cy={RING / 2}
+          r={r}
+          fill="none"
+          stroke="currentColor"
+          strokeWidth={STROKE}
+          strokeLinecap="round"
+          strokeDasharray={`${circumference * fill} ${circumference}`}
+          transform={`rotate(-90 ${RING / 2} ${RING / 2})`}
+        />
+      </svg>
+      <span className="temp-ring-body">
+        {isConstant ? (
+          <span className="temp-constant" data-testid="temp-constant">
+            已恒温
+          </span>
+        ) : null}
+        <span className="temp-value" data-testid="temp-value">
+          {cls.text}
+          <span className="temp-unit">℃</span>
+        </span>
+        <span className="temp-rule" />
+        <span className="temp-caption">当前温度</span>
+        <span className="temp-class" data-testid="temp-class">
+          {cls.label}
+        </span>
+      </span>
+    </>
+  );
+
   return (
     <section className={`temp-card temp-card-${type}`} data-testid="temperature-card" data-mode={type}>
-      <button
-        type="button"
-        className={`temp-ring${sharing ? ' temp-ring-share' : ''}`}
-        onClick={() => {
-          if (type === 'iot' && isStart) onPress?.();
-        }}
-        tabIndex={sharing ? 0 : -1}
-        aria-label={sharing ? '分享温度' : undefined}
-        data-testid="temp-ring"
-        data-color={cls.color}
-        style={{ color: cls.color }}
-      >
-        <svg
-          className="temp-ring-art"
-          width={RING}
-          height={RING}
-          viewBox={`0 0 ${RING} ${RING}`}
-          aria-hidden="true"
+      {sharing ? (
+        <button
+          type="button"
+          className="temp-ring temp-ring-share"
+          onClick={() => onPress?.()}
+          aria-label="分享温度"
+          data-testid="temp-ring"
+          data-color={cls.color}
+          style={{ color: cls.color }}
         >
-          <defs>
-            <radialGradient id={glow} cx="50%" cy="45%" r="55%">
-              <stop offset="0%" stopColor="#ffffff" />
-              <stop offset="100%" stopColor="#f6f4fc" />
-            </radialGradient>
-          </defs>
-          <circle cx={RING / 2} cy={RING / 2} r={r - STROKE} fill={`url(#${glow})`} />
-          <circle
-            cx={RING / 2}
-            cy={RING / 2}
-            r={r}
-            fill="none"
-            stroke="currentColor"
-            strokeOpacity={0.18}
-            strokeWidth={STROKE}
-          />
-          <circle
-            className="temp-ring-arc"
-            cx={RING / 2}
-            cy={RING / 2}
-            r={r}
-            fill="none"
-            stroke="currentColor"
-            strokeWidth={STROKE}
-            strokeLinecap="round"
-            strokeDasharray={`${circumference * fill} ${circumference}`}
-            transform={`rotate(-90 ${RING / 2} ${RING / 2})`}
-          />
-        </svg>
-        <span className="temp-ring-body">
-          {isConstant ? (
-            <span className="temp-constant" data-testid="temp-constant">
-              已恒温
-            </span>
-          ) : null}
-          <span className="temp-value" data-testid="temp-value">
-            {cls.text}
-            <span className="temp-unit">℃</span>
-          </span>
-          <span className="temp-rule" />
-          <span className="temp-caption">当前温度</span>
-          <span className="temp-class" data-testid="temp-class">
-            {cls.label}
-          </span>
-        </span>
-      </button>
-
+          {ring}
+        </button>
+      ) : (
+        // Nothing to do on a tap here: a plain figure, not a control that does nothing.
+        <div
+          className="temp-ring"
+          data-testid="temp-ring"
+          data-color={cls.color}
+          style={{ color: cls.color }}
+        >
+          {ring}
+        </div>
+      )}
       {sharing ? <div className="temp-hint">点击上方分享</div> : null}
 
       {type === 'ble' || type === 'iot' ? (
         <div className="temp-control">
           <button
             type="button"
-            className={`temp-start${isStart ? ' temp-start-on' : ''}`}
+            className={`temp-start touch-target${isStart ? ' temp-start-on' : ''}`}
             onClick={() => onStartChange?.(isStart)}
             aria-label={isStart ? '停止监测' : '开始监测'}
             data-testid="temp-start"
@@ -243,7 +261,7 @@ export function TemperatureCard({
         <div className="temp-control">
           <button
             type="button"
-            className="temp-refresh"
+            className="temp-refresh touch-target"
             onClick={() => onRefreshChange?.()}
             aria-label="刷新"
             data-testid="temp-refresh"

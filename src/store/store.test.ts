@@ -49,6 +49,16 @@ describe('auth and user side effects', () => {
     expect(Store.getState().auth.authData).toBeUndefined();
   });
 
+  it('CLEAN_AUTH_ACCESS alone removes the pair stored under "token" and the global token', async () => {
+    Store.dispatch({ type: Types.AUTH_ACCESS, data: pair });
+    await flush();
+    expect(storage().data.has('token')).toBe(true);
+    Store.dispatch({ type: Types.CLEAN_AUTH_ACCESS });
+    await flush();
+    expect(storage().data.has('token')).toBe(false);
+    expect(currentToken()).toBeUndefined();
+  });
+
   it('a failing storage write still changes the in-memory state', () => {
     storage().failWrites = true;
     Store.dispatch({ type: Types.AUTH_ACCESS, data: pair });

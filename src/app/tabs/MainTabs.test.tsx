@@ -67,7 +67,8 @@ describe('the Main tabs', () => {
     fireEvent.click(screen.getByTestId('tab-Home'));
     expect(mounts).toEqual({ Home: 1, Contacts: 1 });
     expect((screen.getByTestId('Home-input') as HTMLInputElement).value).toBe('留着');
-    expect(screen.getByTestId('tab-Home').getAttribute('aria-selected')).toBe('true');
+    expect(screen.getByTestId('tab-Home').getAttribute('aria-current')).toBe('page');
+    expect(screen.getByTestId('tab-Contacts').hasAttribute('aria-current')).toBe(false);
   });
 
   it('starts over on Home with new screens when Main is made anew', () => {

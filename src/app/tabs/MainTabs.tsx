@@ -45,6 +45,7 @@ export function MainTabs() {
         ))}
       </div>
       <nav
+        aria-label="主导航"
         className="tab-bar"
         data-testid="tab-bar"
         style={{ color: TAB_INACTIVE_TINT }}
@@ -57,8 +58,7 @@ export function MainTabs() {
             <button
               key={tab}
               type="button"
-              role="tab"
-              aria-selected={focused}
+              aria-current={focused ? 'page' : undefined}
               className="tab-button"
               onClick={() => Actions.jumpTo(tab)}
               data-testid={`tab-${tab}`}

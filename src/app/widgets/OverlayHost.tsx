@@ -96,10 +96,20 @@ export function OverlayHost() {
         </div>
       )}
       {state.banners.map((b) => (
-        <div key={b.id} className={`banner banner-${b.kind}`} role="status" data-testid={`banner-${b.kind}`}>
+        <div key={b.id} className={`banner banner-${b.kind}`} data-testid={`banner-${b.kind}`}>
           {b.text}
         </div>
       ))}
+      {/* The one live region: it is always there, so screen readers hear each change of its text. */}
+      <div
+        className="visually-hidden"
+        role="status"
+        aria-live="polite"
+        aria-atomic="true"
+        data-testid="live-region"
+      >
+        {state.announcement?.text ?? ''}
+      </div>
     </>
   );
 }

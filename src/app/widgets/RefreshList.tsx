@@ -13,6 +13,8 @@ export interface RefreshListProps<T> {
   ListEmptyComponent?: ReactNode;
   className?: string;
   testID?: string;
+  /** 'light' when the list starts on a coloured header: the arrow and spinner are drawn in white. */
+  tone?: 'dark' | 'light';
 }
 
 export const FOOTER_MORE = '正在加载更多数据...';
@@ -28,6 +30,11 @@ export function footerText(refreshing: boolean | undefined, hasMoreData: boolean
 const PULL_TRIGGER = 60;
 const PULL_MAX = 96;
 const RESISTANCE = 0.5;
+/**
+ * A released pull spins at least this long: a screen that reports completion at once would otherwise
+ * give the user no sign that anything happened.
+ */
+export const MIN_SPIN_MS = 600;
 
 /**
  * A one-column list that passes the screen's list settings through and adds the load-more footer,
@@ -45,9 +52,12 @@ export function RefreshList<T>({
   ListEmptyComponent,
   className,
   testID,
+  tone = 'dark',
 }: RefreshListProps<T>) {
   const scroller = useRef<HTMLDivElement>(null);
   const [pull, setPull] = useState(0);
+  const [dragging, setDragging] = useState(false);
+  const [spinning, setSpinning] = useState(false);
   const pullRef = useRef(0);
   const sentForHeight = useRef(-1);
   const handlers = useRef({ onRefresh, onEndReached, count: data.length });
@@ -74,9 +84,11 @@ export function RefreshList<T>({
     const el = scroller.current;
     if (!el) return;
     let startY: number | null = null;
+    let spinTimer: ReturnType<typeof setTimeout> | null = null;
     const setPulled = (px: number) => {
       pullRef.current = px;
       setPull(px);
+      setDragging(px > 0);
     };
     const begin = (y: number) => {
       startY = el.scrollTop <= 0 && handlers.current.onRefresh ? y : null;
@@ -89,6 +101,8 @@ export function RefreshList<T>({
         return;
       }
       if (e.cancelable) e.preventDefault();
+      // A mouse drag would otherwise select the texts it passes over.
+      if (!pullRef.current) window.getSelection()?.removeAllRanges();
       setPulled(Math.min(PULL_MAX, dy * RESISTANCE));
     };
     const end = () => {
@@ -96,7 +110,14 @@ export function RefreshList<T>({
       startY = null;
       const pulled = pullRef.current;
       setPulled(0);
-      if (pulled >= PULL_TRIGGER) handlers.current.onRefresh?.();
+      if (pulled < PULL_TRIGGER) return;
+      setSpinning(true);
+      if (spinTimer) clearTimeout(spinTimer);
+      spinTimer = setTimeout(() => {
+        spinTimer = null;
+        setSpinning(false);
+      }, MIN_SPIN_MS);
+      handlers.current.onRefresh?.();
     };
     const onTouchStart = (e: TouchEvent) => begin(e.touches[0].clientY);
     const onTouchMove = (e: TouchEvent) => move(e.touches[0].clientY, e);
@@ -112,6 +133,7 @@ export function RefreshList<T>({
     window.addEventListener('mousemove', onMouseMove);
     window.addEventListener('mouseup', end);
     return () => {
+      if (spinTimer) clearTimeout(spinTimer);
       el.removeEventListener('touchstart', onTouchStart);
       el.removeEventListener('touchmove', onTouchMove);
       el.removeEventListener('touchend', end);
@@ -123,11 +145,13 @@ export function RefreshList<T>({
   }, []);
 
   const footer = footerText(refreshing, hasMoreData);
-  const offset = refreshing ? Math.max(pull, 50) : pull;
+  const busy = refreshing || spinning;
+  const offset = busy ? Math.max(pull, 50) : pull;
+  const classes = ['refresh-list', `refresh-${tone}`, dragging ? 'refresh-dragging' : '', className ?? ''];
   return (
     <div
       ref={scroller}
-      className={`refresh-list${className ? ` ${className}` : ''}`}
+      className={classes.filter(Boolean).join(' ')}
       onScroll={checkEnd}
       data-testid={testID}
     >
@@ -135,10 +159,11 @@ export function RefreshList<T>({
         className="refresh-indicator"
         style={{ height: offset }}
         data-testid={refreshing ? 'list-refreshing' : undefined}
-        aria-hidden={!refreshing}
+        data-spinning={busy}
+        aria-hidden={!busy}
       >
-        {refreshing ? (
-          <span className="refresh-spinner" />
+        {busy ? (
+          <span className="refresh-spinner" data-testid="refresh-spinner" />
         ) : pull > 0 ? (
           <span
             className="refresh-arrow"

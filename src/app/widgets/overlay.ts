@@ -59,6 +59,8 @@ export interface OverlayState {
   date: DatePanelState | null;
   /** A view in the bottom drawer (option sheets). */
   drawer: { id: number; view: ReactNode } | null;
+  /** What the one polite live region says now: the latest banner or monitoring news. */
+  announcement: { id: number; text: string } | null;
 }
 
 const empty = (): OverlayState => ({
@@ -68,6 +70,7 @@ const empty = (): OverlayState => ({
   confirm: null,
   date: null,
   drawer: null,
+  announcement: null,
 });
 
 let state: OverlayState = empty();
@@ -92,13 +95,17 @@ export const overlay = {
   banner(kind: BannerKind, text: string, duration: number): Banner {
     const banner = { id: nextId++, kind, text };
     if (!(duration > 0)) return banner;
-    overlay.set({ banners: [...state.banners, banner] });
+    overlay.set({ banners: [...state.banners, banner], announcement: { id: banner.id, text } });
     const timer = setTimeout(() => {
       timers.delete(timer);
       overlay.removeBanner(banner.id);
     }, duration);
     timers.add(timer);
     return banner;
+  },
+  /** Says the text through the live region, without anything drawn. */
+  announce(text: string): void {
+    if (text) overlay.set({ announcement: { id: nextId++, text } });
   },
   removeBanner(id: number): void {
     if (state.banners.some((b) => b.id === id))

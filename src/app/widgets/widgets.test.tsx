@@ -6,7 +6,7 @@ import { wheelColumns, withPart } from './DatePanel.tsx';
 import { EmptyView } from './EmptyView.tsx';
 import { OverlayHost } from './OverlayHost.tsx';
 import { DateDialog, Dialog, overlay, ProgressDialog } from './overlay.ts';
-import { FOOTER_END, FOOTER_MORE, RefreshList } from './RefreshList.tsx';
+import { FOOTER_END, FOOTER_MORE, MIN_SPIN_MS, RefreshList } from './RefreshList.tsx';
 import { ScreenMetrics } from './ScreenMetrics.ts';
 import { SettingItem } from './SettingItem.tsx';
 
@@ -156,6 +156,34 @@ describe('RefreshList', () => {
     expect(refresh).not.toHaveBeenCalled();
     pull(160);
     expect(refresh).toHaveBeenCalledTimes(1);
+  });
+
+  it('spins after a released pull even when the screen is done at once, and selects no text while dragged', () => {
+    vi.useFakeTimers();
+    try {
+      render(
+        <RefreshList data={[]} renderItem={() => null} onRefresh={() => {}} testID="list" tone="light" />,
+      );
+      const list = screen.getByTestId('list');
+      expect(list.classList.contains('refresh-light')).toBe(true);
+      fireEvent.mouseDown(list, { button: 0, clientY: 100 });
+      fireEvent.mouseMove(window, { clientY: 260 });
+      expect(list.classList.contains('refresh-dragging')).toBe(true);
+      fireEvent.mouseUp(window);
+      expect(list.classList.contains('refresh-dragging')).toBe(false);
+      expect(screen.queryByTestId('refresh-spinner')).not.toBeNull();
+      act(() => vi.advanceTimersByTime(MIN_SPIN_MS));
+      expect(screen.queryByTestId('refresh-spinner')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('spins for as long as the screen says it refreshes', () => {
+    const { rerender } = render(<RefreshList data={[]} renderItem={() => null} refreshing />);
+    expect(screen.queryByTestId('refresh-spinner')).not.toBeNull();
+    rerender(<RefreshList data={[]} renderItem={() => null} refreshing={false} />);
+    expect(screen.queryByTestId('refresh-spinner')).toBeNull();
   });
 });
 

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { BridgeSettings, ClientMessage } from '../../../contract/bridge.ts';
 import type { SocketLike } from '../ports.ts';
 import { BridgeBluetooth } from './bridgeBluetooth.ts';
 import { PhoneBridge } from './bridgeClient.ts';
-import type { BridgeSettings, ClientMessage } from './bridgeProtocol.ts';
+import { BridgePush } from './bridgePush.ts';
 
 const SETTINGS: BridgeSettings = {
   adapter: 'on',
@@ -135,5 +136,23 @@ describe('BridgeBluetooth', () => {
     await vi.advanceTimersByTimeAsync(2000);
     sockets[1].welcome({ ...SETTINGS, adapter: 'off' });
     expect(events).toEqual(['on', { peripheral: 'P2', status: 19 }, { peripheral: 'P1', status: 8 }, 'off']);
+  });
+});
+
+describe('BridgePush', () => {
+  it("a client started while the bridge is down starts on the world's phone once the bridge is there", async () => {
+    const bridge = make();
+    const push = new BridgePush(bridge);
+    const connected: boolean[] = [];
+    push.onConnect((c) => connected.push(c));
+    push.init();
+    sockets[0].drop();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(connected).toEqual([false]);
+    await vi.advanceTimersByTimeAsync(2000);
+    sockets[1].welcome();
+    expect(sockets[1].sent).toContainEqual(expect.objectContaining({ t: 'call', op: 'push.init' }));
+    sockets[1].push({ t: 'event', name: 'pushConnect', data: true });
+    expect(connected).toEqual([false, true]);
   });
 });

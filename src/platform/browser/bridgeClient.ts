@@ -1,8 +1,7 @@
 // The tab's end of the phone bridge: one socket to the device world, opened at start-up and opened
 // again after it drops. Operations wait (briefly) for the first answer of the bridge; when it cannot
-// be reached the adapters fall back to their stand-ins, and take the bridge again once it is back.
-import { Listeners } from '../listeners.ts';
-import type { Handle, SocketFactory, SocketLike } from '../ports.ts';
+// be reached the adapters answer as a phone without that capability would, and take the bridge again
+// once it is back.
 import type {
   BridgeEventName,
   BridgeEvents,
@@ -11,7 +10,10 @@ import type {
   BridgeSettings,
   ClientMessage,
   ServerMessage,
-} from './bridgeProtocol.ts';
+} from '../../../contract/bridge.ts';
+import { BleError } from '../bleError.ts';
+import { Listeners } from '../listeners.ts';
+import type { Handle, SocketFactory, SocketLike } from '../ports.ts';
 
 export type BridgeState = 'connecting' | 'open' | 'closed';
 
@@ -36,6 +38,14 @@ export class BridgeUnavailable extends Error {
   constructor(reason = 'phone bridge unavailable') {
     super(reason);
     this.name = 'BridgeUnavailable';
+  }
+}
+
+/** A call the bridge took but did not answer in time. */
+export class BridgeTimeout extends Error {
+  constructor(op: string) {
+    super(`${op}: no answer from the phone bridge`);
+    this.name = 'BridgeTimeout';
   }
 }
 
@@ -103,7 +113,7 @@ export class PhoneBridge {
     return new Promise((resolve, reject) => {
       const timer = this.timers.setTimeout(() => {
         this.pending.delete(id);
-        reject(new Error(`${op}: no answer from the phone bridge`));
+        reject(new BridgeTimeout(op));
       }, this.callTimeoutMs);
       this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject, timer });
       this.send({ t: 'call', id, op, args } as ClientMessage);
@@ -213,7 +223,9 @@ export class PhoneBridge {
         this.pending.delete(message.id);
         this.timers.clearTimeout(p.timer);
         if (message.ok) p.resolve(message.value);
-        else p.reject(new Error(message.error));
+        // A Bluetooth failure keeps its codes, so that callers see the port's one error type.
+        else
+          p.reject(message.ble ? BleError.fromFailure(message.ble, message.error) : new Error(message.error));
         break;
       }
       case 'event':

@@ -1,43 +1,48 @@
 // The push client of a browser tab: the registration id and the connection event come from the
-// device world's phone over the bridge; without a bridge the scripted stand-in answers.
+// device world's phone over the bridge. While the bridge cannot be reached the client is not
+// connected and has no registration id; a client the app started is started on the world's phone as
+// soon as the bridge is (back).
 import { Listeners } from '../listeners.ts';
-import { ScriptedPush } from '../memory/index.ts';
 import type { Handle, PushPort } from '../ports.ts';
-import type { PhoneBridge } from './bridgeClient.ts';
+import { BridgeUnavailable, type PhoneBridge } from './bridgeClient.ts';
 
 export class BridgePush implements PushPort {
   private readonly connects = new Listeners<boolean>();
   private readonly notifications = new Listeners<Record<string, unknown>>();
   private readonly local = new Listeners<Record<string, unknown>>();
   private readonly tagAlias = new Listeners<Record<string, unknown>>();
+  private started = false;
+  private logging = false;
 
-  constructor(
-    private readonly bridge: PhoneBridge,
-    private readonly fallback: PushPort = new ScriptedPush(),
-  ) {
+  constructor(private readonly bridge: PhoneBridge) {
     bridge.on('pushConnect', (connected) => this.connects.emit(connected));
     bridge.on('pushNotification', (n) => this.notifications.emit(n));
-    fallback.onConnect((c) => this.connects.emit(c));
-    fallback.onNotification((n) => this.notifications.emit(n));
+    bridge.onState((state) => {
+      if (!this.started) return;
+      if (state === 'open') this.startOnBridge();
+      else this.connects.emit(false);
+    });
   }
 
   setLoggerEnable(on: boolean): void {
-    this.fallback.setLoggerEnable(on);
+    this.logging = on;
+  }
+
+  /** Whether the app turned the client's own logging on (the world's phone keeps no log of it). */
+  get loggerEnabled(): boolean {
+    return this.logging;
   }
 
   init(): void {
-    void this.bridge
-      .ready()
-      .then((open) => {
-        if (open) return this.bridge.call('push.init');
-        this.fallback.init();
-        return null;
-      })
-      .catch(() => {});
+    if (this.started) return;
+    this.started = true;
+    void this.bridge.ready().then((open) => {
+      if (open) this.startOnBridge();
+    });
   }
 
   async getRegistrationId(): Promise<string> {
-    if (!(await this.bridge.ready())) return this.fallback.getRegistrationId();
+    if (!(await this.bridge.ready())) throw new BridgeUnavailable('push client not connected');
     return this.bridge.call('push.getRegistrationId');
   }
 
@@ -52,5 +57,9 @@ export class BridgePush implements PushPort {
   }
   onTagAlias(listener: (result: Record<string, unknown>) => void): Handle {
     return this.tagAlias.add(listener);
+  }
+
+  private startOnBridge(): void {
+    this.bridge.call('push.init').catch(() => {});
   }
 }

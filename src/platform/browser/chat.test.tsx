@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { InvitationOutcome, OrderAmount, PaymentEnd } from '../../../contract/bridge.ts';
 import type { ChatResponse } from '../ports.ts';
-import type { InvitationOutcome, OrderAmount, PaymentEnd } from './bridgeProtocol.ts';
 import { type ChatFarSide, type ChatSheetAdapter, type ChatWorld, createChatSheetAdapter } from './chat.tsx';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

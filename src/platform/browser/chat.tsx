@@ -6,10 +6,10 @@
 // hears of it, so the app reloads an order that is paid.
 import { useSyncExternalStore } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
+import type { InvitationOutcome, OrderAmount, PaymentEnd } from '../../../contract/bridge.ts';
 import type { InvitationResult } from '../../../contract/social.ts';
 import { Listeners } from '../listeners.ts';
 import type { ChatResponse, ChatSdkPort, Handle } from '../ports.ts';
-import type { InvitationOutcome, OrderAmount, PaymentEnd } from './bridgeProtocol.ts';
 import './chat.css';
 
 export const PAY_RESPONSE = 'PayReq.Resp';

@@ -1,26 +1,20 @@
-// Browser adapters. The phone capabilities this machine lacks (radio, GPS, permission dialogs, push,
-// the chat app) come from the device world over the phone bridge; while the bridge cannot be reached
-// the memory stand-ins answer, and the bridge takes over again once it is back.
+// Browser adapters, one per port, chosen here once for this machine. The phone capabilities a browser
+// lacks (radio, GPS, permission dialogs, push, the chat app's far side) come from the device world over
+// the phone bridge; while the bridge cannot be reached, each of those adapters answers as a phone
+// without that capability would (adapter state unknown, permissions denied, no push id), and takes
+// the bridge again once it is back.
+import { version } from '../../../package.json';
 import { Config } from '../../app/Config.ts';
-import { Listeners } from '../listeners.ts';
-import { createMemoryPlatform, MemoryPhone } from '../memory/index.ts';
-import type {
-  AppStateName,
-  Handle,
-  KeepAwakePort,
-  KeyValueStorage,
-  PermissionAnswer,
-  PermissionRationale,
-  Platform,
-  SocketLike,
-  Sound,
-  SoundPort,
-} from '../ports.ts';
+import type { KeepAwakePort, KeyValueStorage, Platform, SocketLike, Sound, SoundPort } from '../ports.ts';
 import { BridgeBluetooth } from './bridgeBluetooth.ts';
 import { PhoneBridge } from './bridgeClient.ts';
-import { BridgePhoneStatus } from './bridgePhone.ts';
 import { BridgePush } from './bridgePush.ts';
 import { type ChatFarSide, type ChatWorld, createChatSheetAdapter } from './chat.tsx';
+import { BrowserImagePicker } from './imagePicker.tsx';
+import { BrowserPhone } from './phone.ts';
+import { CameraQrScanner } from './qrCamera.ts';
+import { ManifestUpdate } from './update.tsx';
+import { FrameWebViews } from './webView.ts';
 
 export class LocalStorageAdapter implements KeyValueStorage {
   constructor(private readonly store: Storage = localStorage) {}
@@ -113,99 +107,6 @@ export class WakeLockAdapter implements KeepAwakePort {
 }
 
 /**
- * App state from the page's visibility; the phone's back key from the browser's back button
- * (a guard history entry turns each "back" into one key press) and from Escape as a hardware key.
- */
-export class BrowserPhone extends MemoryPhone {
-  private readonly states = new Listeners<AppStateName>();
-  private readonly backKeys: (() => boolean)[] = [];
-  private readonly bridged: BridgePhoneStatus | null;
-
-  constructor(os: 'android' | 'ios', bridge?: PhoneBridge) {
-    super();
-    this.os = os;
-    this.bridged = bridge
-      ? new BridgePhoneStatus(bridge, {
-          getGpsStatus: () => super.getGpsStatus(),
-          requestPermission: async () => {
-            const answer = this.permissionAnswer;
-            if (answer instanceof Error) throw answer;
-            return answer;
-          },
-        })
-      : null;
-    document.addEventListener('visibilitychange', () => this.states.emit(this.currentAppState()));
-    history.pushState({ guard: true }, '');
-    window.addEventListener('popstate', () => {
-      history.pushState({ guard: true }, '');
-      this.press();
-    });
-    window.addEventListener('keydown', (e) => {
-      if (e.key === 'Escape' || e.key === 'GoBack' || e.key === 'BrowserBack') this.press();
-    });
-  }
-  override getGpsStatus(): Promise<number> {
-    return this.bridged ? this.bridged.getGpsStatus() : super.getGpsStatus();
-  }
-  override onGpsStatus(listener: (status: number) => void): Handle {
-    return this.bridged ? this.bridged.onGpsStatus(listener) : super.onGpsStatus(listener);
-  }
-  override startGpsWatch() {
-    super.startGpsWatch();
-    this.bridged?.startGpsWatch();
-  }
-  override stopGpsWatch() {
-    super.stopGpsWatch();
-    this.bridged?.stopGpsWatch();
-  }
-  override requestGpsAuthorization() {
-    super.requestGpsAuthorization();
-    this.bridged?.open('gps-authorization');
-  }
-  override openAppDetails() {
-    super.openAppDetails();
-    this.bridged?.open('app-details');
-  }
-  override openLocationSettings() {
-    super.openLocationSettings();
-    this.bridged?.open('location-settings');
-  }
-  override requestPermission(
-    permission: 'location' | 'camera',
-    rationale: PermissionRationale,
-  ): Promise<PermissionAnswer> {
-    if (!this.bridged) return super.requestPermission(permission, rationale);
-    this.permissionRequests.push({ permission, rationale });
-    return this.bridged.requestPermission(permission);
-  }
-  override currentAppState(): AppStateName {
-    return document.visibilityState === 'visible' ? 'active' : 'background';
-  }
-  override onAppState(listener: (state: AppStateName) => void): Handle {
-    return this.states.add(listener);
-  }
-  override onBackKey(listener: () => boolean): Handle {
-    this.backKeys.push(listener);
-    return {
-      remove: () => {
-        const at = this.backKeys.indexOf(listener);
-        if (at >= 0) this.backKeys.splice(at, 1);
-      },
-    };
-  }
-  override defaultBack() {
-    // A web page cannot put itself in the background; leaving the key unconsumed is all it can do.
-  }
-  override hideLaunchScreen() {
-    document.getElementById('launch')?.remove();
-  }
-  private press() {
-    for (const l of [...this.backKeys].reverse()) if (l()) return;
-    this.defaultBack();
-  }
-}
-
-/**
  * The chat app's presence and payment outcome as the device world's phone settings say; while the
  * bridge is open, the world also plays the chat app's far side (accepting cards, paying orders).
  */
@@ -228,16 +129,27 @@ export function createBrowserPlatform(
   bridgeUrl: string = Config.PHONE_BRIDGE_URL,
 ): Platform {
   const openSocket = (url: string) => new WebSocket(url) as unknown as SocketLike;
+  const fetch = (input: string, init?: RequestInit) => window.fetch(input, init);
   const bridge = new PhoneBridge(bridgeUrl, { openSocket, os });
-  return createMemoryPlatform({
+  return {
     storage: new LocalStorageAdapter(),
-    fetch: (input, init) => window.fetch(input, init),
+    fetch,
     openSocket,
     ble: new BridgeBluetooth(bridge, os),
     phone: new BrowserPhone(os, bridge),
     sound: new AudioSoundAdapter(),
     keepAwake: new WakeLockAdapter(),
-    push: new BridgePush(bridge),
+    qrCamera: new CameraQrScanner(),
+    imagePicker: new BrowserImagePicker(),
+    webView: new FrameWebViews(),
     chat: createChatSheetAdapter(bridgeChatWorld(bridge)),
-  });
+    push: new BridgePush(bridge),
+    update: new ManifestUpdate({
+      fetch,
+      baseUrl: Config.BASE_URL,
+      platform: os,
+      version,
+      session: sessionStorage,
+    }),
+  } satisfies Platform;
 }

@@ -1,5 +1,7 @@
 // In-memory adapters for tests: scriptable inputs, recorded outputs, no timers of their own.
+import { BleError } from '../bleError.ts';
 import { BleEventSource } from '../bleEvents.ts';
+import type { CameraError } from '../cameraError.ts';
 import { Listeners } from '../listeners.ts';
 import {
   type AppStateName,
@@ -8,18 +10,24 @@ import {
   type ChatResponse,
   type ChatSdkPort,
   type Handle,
+  type ImagePickerPort,
   type KeepAwakePort,
   type KeyValueStorage,
   type PermissionAnswer,
   type PermissionRationale,
   type PhoneStatusPort,
+  type PickedImage,
+  type PickOptions,
   type Platform,
   type PushPort,
+  type QrCameraPort,
   type Sound,
   type SoundPort,
   type UpdatePort,
   UpdateStatus,
   type UpdateSyncOptions,
+  type WebView,
+  type WebViewPort,
 } from '../ports.ts';
 
 export class MemoryStorage implements KeyValueStorage {
@@ -180,10 +188,10 @@ export class IdleBluetooth extends BleEventSource implements BluetoothPort {
   async scan() {}
   async stopScan() {}
   async connect(id: string) {
-    throw new Error(`no peripheral ${id}`);
+    throw new BleError('not_found', `no peripheral ${id}`);
   }
   async retrieveServices(id: string): Promise<never> {
-    throw new Error(`no peripheral ${id}`);
+    throw new BleError('not_connected', `no peripheral ${id}`);
   }
   async startNotification() {}
   async stopNotification() {}
@@ -279,6 +287,83 @@ export class ScriptedUpdate implements UpdatePort {
   }
 }
 
+/** A camera whose decoded codes the test feeds; `failWith` makes the next open fail. */
+export class ScriptedQrCamera implements QrCameraPort {
+  failWith: CameraError | null = null;
+  readonly targets: HTMLElement[] = [];
+  private readonly cameras = new Map<
+    number,
+    { onCode(text: string): void; onError?(e: CameraError): void }
+  >();
+  private next = 1;
+  async open(target: HTMLElement, onCode: (text: string) => void, onError?: (e: CameraError) => void) {
+    if (this.failWith) throw this.failWith;
+    this.targets.push(target);
+    const id = this.next++;
+    this.cameras.set(id, { onCode, onError });
+    return { remove: () => void this.cameras.delete(id) };
+  }
+  get isOpen(): boolean {
+    return this.cameras.size > 0;
+  }
+  /** A code in view of every open camera. */
+  show(text: string) {
+    for (const c of [...this.cameras.values()]) c.onCode(text);
+  }
+  /** The camera went away while open. */
+  lose(error: CameraError) {
+    for (const c of [...this.cameras.values()]) c.onError?.(error);
+  }
+}
+
+/** Answers each pick with the next fixture (null: the user cancelled; an Error: the pick fails). */
+export class FixtureImagePicker implements ImagePickerPort {
+  answers: (PickedImage | null | Error)[] = [];
+  readonly picks: PickOptions[] = [];
+  async pick(options: PickOptions) {
+    this.picks.push(options);
+    const answer = this.answers.shift() ?? null;
+    if (answer instanceof Error) throw answer;
+    return answer;
+  }
+}
+
+export interface RecordedWebView extends WebView {
+  readonly url: string;
+  readonly container: HTMLElement;
+  readonly scripts: string[];
+  destroyed: boolean;
+  /** A message from the page. */
+  post(text: string): void;
+}
+
+/** Web views that record the scripts they are given; tests post the page's messages. */
+export class RecordingWebViews implements WebViewPort {
+  readonly views: RecordedWebView[] = [];
+  create(container: HTMLElement, url: string): RecordedWebView {
+    const messages = new Listeners<string>();
+    const view: RecordedWebView = {
+      url,
+      container,
+      scripts: [],
+      destroyed: false,
+      injectScript(script) {
+        if (!view.destroyed) view.scripts.push(script);
+      },
+      onMessage: (listener) => messages.add(listener),
+      destroy() {
+        view.destroyed = true;
+        messages.clear();
+      },
+      post(text) {
+        if (!view.destroyed) messages.emit(text);
+      },
+    };
+    this.views.push(view);
+    return view;
+  }
+}
+
 export interface MemoryPlatform extends Platform {
   storage: MemoryStorage;
   phone: MemoryPhone;
@@ -287,6 +372,9 @@ export interface MemoryPlatform extends Platform {
   chat: ScriptedChat;
   push: ScriptedPush;
   update: ScriptedUpdate;
+  qrCamera: ScriptedQrCamera;
+  imagePicker: FixtureImagePicker;
+  webView: RecordingWebViews;
 }
 
 export function createMemoryPlatform(overrides: Partial<Platform> = {}): MemoryPlatform {
@@ -300,10 +388,9 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}): MemoryP
     phone: new MemoryPhone(),
     sound: new RecordingSound(),
     keepAwake: new RecordingKeepAwake(),
-    qrCamera: {
-      open: async () => ({ remove() {} }),
-    },
-    imagePicker: { pick: async () => null },
+    qrCamera: new ScriptedQrCamera(),
+    imagePicker: new FixtureImagePicker(),
+    webView: new RecordingWebViews(),
     chat: new ScriptedChat(),
     push: new ScriptedPush(),
     update: new ScriptedUpdate(),

@@ -1,15 +1,96 @@
 // The phone bridge: one WebSocket per app tab between the browser's phone adapters and the device
 // world, carrying JSON text frames. The tab says hello with its platform; then it calls operations
 // (each answered once by a result with the same id) and receives events and settings as they change.
-import type { InvitationResult } from '../../../contract/social.ts';
-import type {
-  BleAdapterState,
-  BleDisconnect,
-  BlePeripheral,
-  BleServiceInfo,
-  BleValueUpdate,
-  PermissionAnswer,
-} from '../ports.ts';
+// Both ends speak these records: the app's Bluetooth port takes them as they are.
+import type { InvitationResult } from './social.ts';
+
+// ---- Bluetooth LE records -------------------------------------------------------------------
+
+export type BleAdapterState = 'on' | 'off' | 'turning_on' | 'turning_off' | 'unknown' | 'unauthorized';
+
+export interface BlePeripheral {
+  /** On Android the Bluetooth address ("A1:B2:C3:D4:E5:F6"); on iOS an opaque identifier. */
+  id: string;
+  name?: string;
+  rssi?: number;
+  advertising?: {
+    localName?: string;
+    /** Manufacturer data bytes (0–255). */
+    manufacturerData?: number[];
+    serviceUUIDs?: string[];
+  };
+}
+
+export interface BleServiceInfo {
+  id: string;
+  services: { uuid: string }[];
+  characteristics: { service: string; characteristic: string; properties: string[] }[];
+}
+
+export interface BleValueUpdate {
+  peripheral: string;
+  service: string;
+  characteristic: string;
+  /** Notified bytes as numbers 0–255. */
+  value: number[];
+}
+
+export interface BleDisconnect {
+  peripheral: string;
+  /** Platform status of the disconnection (8 link supervision time-out, 133 GATT error, 19 remote end …). */
+  status?: number;
+}
+
+/**
+ * What went wrong with a Bluetooth operation, in words every platform's failures map to; the
+ * platform's own code and text travel beside it.
+ */
+export type BleErrorCode =
+  /** the adapter is off (or turning off) */
+  | 'bluetooth_off'
+  /** the app may not use Bluetooth */
+  | 'unauthorized'
+  /** no radio can be reached (no adapter, or the phone bridge is down) */
+  | 'unavailable'
+  /** no such peripheral in range */
+  | 'not_found'
+  /** the peripheral did not take the connection */
+  | 'connection_failed'
+  /** the operation needs a connection that is not there */
+  | 'not_connected'
+  /** services not retrieved, characteristic missing or without the property, or a GATT status */
+  | 'gatt'
+  /** the operation's arguments were refused */
+  | 'invalid_argument'
+  /** the operation got no answer in time */
+  | 'timeout'
+  | 'unknown';
+
+export const BLE_ERROR_CODES: readonly BleErrorCode[] = [
+  'bluetooth_off',
+  'unauthorized',
+  'unavailable',
+  'not_found',
+  'connection_failed',
+  'not_connected',
+  'gatt',
+  'invalid_argument',
+  'timeout',
+  'unknown',
+];
+
+/** A Bluetooth failure as it crosses the bridge. */
+export interface BleFailure {
+  code: BleErrorCode;
+  /** the platform's own code (an Android GATT status, an iOS CBError number), when it gave one */
+  platformCode?: number;
+  /** the platform's own text */
+  message: string;
+}
+
+export type PermissionAnswer = 'granted' | 'denied' | 'never_ask_again';
+
+// ---- Bridge messages ------------------------------------------------------------------------
 
 export const BRIDGE_PATH = '/phone';
 
@@ -106,7 +187,8 @@ export type ServerMessage =
   | { t: 'welcome'; settings: BridgeSettings }
   | { t: 'settings'; settings: BridgeSettings }
   | { t: 'result'; id: number; ok: true; value: unknown }
-  | { t: 'result'; id: number; ok: false; error: string }
+  /** `ble` is there when a Bluetooth operation failed: its general code and the platform's own. */
+  | { t: 'result'; id: number; ok: false; error: string; ble?: BleFailure }
   | { [K in BridgeEventName]: { t: 'event'; name: K; data: BridgeEvents[K] } }[BridgeEventName];
 
 export const BRIDGE_OPS: readonly BridgeOp[] = [

@@ -1,0 +1,84 @@
+// Friendships: one row per direction, each side's own remark for the other.
+import type { Sql } from '../db.ts';
+
+export interface FriendRow {
+  id: number;
+  customer_id: number;
+  friend_id: number;
+  remark: string;
+  is_family: number;
+  created_at: number;
+}
+
+/** A friendship with the friend's own account members. */
+export interface FriendJoin extends FriendRow {
+  nickname: string;
+  phone: string;
+  gender: string;
+  avatar_url: string;
+}
+
+const FRIEND_SELECT = `SELECT f.*, c.nickname, c.phone, c.gender, c.avatar_url
+  FROM friends f JOIN customers c ON c.id = f.friend_id`;
+
+export class FriendRepo {
+  constructor(private readonly sql: Sql) {}
+
+  /** The customer's friendship with this id. */
+  own(customerId: number, friendshipId: number): FriendJoin | undefined {
+    return this.sql.get<FriendJoin>(
+      `${FRIEND_SELECT} WHERE f.id = ? AND f.customer_id = ?`,
+      friendshipId,
+      customerId,
+    );
+  }
+
+  listOf(customerId: number): FriendJoin[] {
+    return this.sql.all<FriendJoin>(`${FRIEND_SELECT} WHERE f.customer_id = ? ORDER BY f.id`, customerId);
+  }
+
+  /** `word` lower case; instr, not LIKE: a typed "%" or "_" is a character to find, not a pattern. */
+  search(customerId: number, word: string): FriendJoin[] {
+    return this.sql.all<FriendJoin>(
+      `${FRIEND_SELECT} WHERE f.customer_id = ?
+         AND (instr(lower(f.remark), ?) > 0 OR instr(lower(c.nickname), ?) > 0 OR instr(c.phone, ?) > 0)
+       ORDER BY f.id`,
+      customerId,
+      word,
+      word,
+      word,
+    );
+  }
+
+  /** Has `customerId` added `friendId`? */
+  follows(customerId: number, friendId: number): boolean {
+    return (
+      this.sql.get('SELECT id FROM friends WHERE customer_id = ? AND friend_id = ?', customerId, friendId) !==
+      undefined
+    );
+  }
+
+  create(customerId: number, friendId: number, remark: string, nowSec: number): number {
+    return Number(
+      this.sql.run(
+        'INSERT INTO friends (customer_id, friend_id, remark, created_at) VALUES (?, ?, ?, ?)',
+        customerId,
+        friendId,
+        remark,
+        nowSec,
+      ).lastInsertRowid,
+    );
+  }
+
+  setRemark(friendshipId: number, remark: string): void {
+    this.sql.run('UPDATE friends SET remark = ? WHERE id = ?', remark, friendshipId);
+  }
+
+  setFamily(friendshipId: number, isFamily: boolean): void {
+    this.sql.run('UPDATE friends SET is_family = ? WHERE id = ?', isFamily ? 1 : 0, friendshipId);
+  }
+
+  delete(friendshipId: number): void {
+    this.sql.run('DELETE FROM friends WHERE id = ?', friendshipId);
+  }
+}
