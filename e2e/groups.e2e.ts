@@ -265,6 +265,10 @@ describe('a device group', () => {
     const mine = sent.messages.filter((m) => m.phone === RECIPIENT.phone);
     expect(mine).toHaveLength(1);
     expect(mine[0].text).toContain(DEVICE_GROUP);
+    // Who would have been texted, and when.
+    expect(await lab.locator('#outbox li').filter({ hasText: RECIPIENT.phone }).innerText()).toMatch(
+      /\d{1,2}:\d{2}:\d{2}$/,
+    );
     await lab.locator('#outbox').scrollIntoViewIfNeeded();
     await shot(lab, 'groups-15-lab-outbox');
     await lab.close();

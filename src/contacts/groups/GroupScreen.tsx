@@ -171,9 +171,11 @@ function GroupScreen({ kind, group: opened, userId }: { kind: Kind; group: Group
       </button>
       <div className="group-line group-section">
         <span>监测人员</span>
-        <button type="button" className="group-day-chip" data-testid="group-day" onClick={chooseDay}>
-          {day}
-          <CalendarIcon />
+        <button type="button" className="group-day-button" data-testid="group-day" onClick={chooseDay}>
+          <span className="group-day-chip">
+            {day}
+            <CalendarIcon />
+          </span>
         </button>
       </div>
     </div>
