@@ -25,22 +25,30 @@ import {
   yearsBefore,
 } from './groupLogic.ts';
 import { usePress } from './longPress.ts';
-import { whenOnTop } from './sceneTurn.ts';
+import { entryIdOf, whenOnTop } from './sceneTurn.ts';
 import './groups.css';
 
 type Kind = 'device' | 'person';
 
 export function GroupDevice(props: SceneProps<'GroupDevice'>) {
-  return <GroupScreen kind="device" group={props.params.data} userId={props.user.id} />;
+  return <GroupScreen kind="device" params={props.params} userId={props.user.id} />;
 }
 
 export function GroupPerson(props: SceneProps<'GroupPerson'>) {
-  return <GroupScreen kind="person" group={props.params.data} userId={props.user.id} />;
+  return <GroupScreen kind="person" params={props.params} userId={props.user.id} />;
 }
 
-function GroupScreen({ kind, group: opened, userId }: { kind: Kind; group: GroupRecord; userId: number }) {
-  // This screen's own entry: it is on top while its first draw runs.
-  const [entryId] = useState(() => Actions.getState().stack.at(-1)?.id ?? -1);
+function GroupScreen({
+  kind,
+  params,
+  userId,
+}: {
+  kind: Kind;
+  params: { data: GroupRecord };
+  userId: number;
+}) {
+  const opened = params.data;
+  const [entryId] = useState(() => entryIdOf(Actions, params));
   const [day, setDay] = useState(() => dayText(new Date()));
   const [refreshing, setRefreshing] = useState(false);
 

@@ -13,14 +13,14 @@ import { SceneFrame } from '../../app/widgets/SceneFrame.tsx';
 import { Api } from '../../net/Api.ts';
 import { groupDeps, removeEntryFromDetail } from './groupActions.ts';
 import { GroupKindIcon } from './groupIcons.tsx';
-import { whenOnTop } from './sceneTurn.ts';
+import { entryIdOf, whenOnTop } from './sceneTurn.ts';
 import './groups.css';
 
 type Loaded = { check: DeviceCheckRecord | null; detail: GroupMonitorRecord | null };
 
 export function MonitorDetail({ params, user }: SceneProps<'MonitorDetail'>) {
   const { data, groupType } = params;
-  const [entryId] = useState(() => Actions.getState().stack.at(-1)?.id ?? -1);
+  const [entryId] = useState(() => entryIdOf(Actions, params));
   const bound = data.id !== 0;
 
   // Unbinding closes this screen: once the unbind screen above it has gone, it closes too.

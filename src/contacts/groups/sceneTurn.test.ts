@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { NavigationStack } from '../../app/navigation.ts';
-import { whenOnTop } from './sceneTurn.ts';
+import { entryIdOf, whenOnTop } from './sceneTurn.ts';
 
 function stackWithGroup() {
   const nav = new NavigationStack('Main');
@@ -46,5 +46,13 @@ describe('work that waits for a screen to be on top', () => {
     nav.popTo('Main');
     nav.open('GroupDevice', { data: { id: 1 } as never });
     expect(runs).toBe(0);
+  });
+
+  it('finds a screen by its own parameters even when other scenes were pushed since', () => {
+    const { nav, entry } = stackWithGroup();
+    const params = nav.getState().stack.at(-1)!.params;
+    nav.open('ScanView', {});
+    expect(entryIdOf(nav, params)).toBe(entry);
+    expect(entryIdOf(nav, {})).toBe(-1);
   });
 });

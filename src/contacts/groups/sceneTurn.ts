@@ -8,6 +8,14 @@ export interface StackView {
   subscribe(listener: () => void): () => void;
 }
 
+/**
+ * The stack entry a screen was opened as: the one holding its very parameters object (each opening
+ * passes its own), found even when the screen's code loaded after other scenes were pushed.
+ */
+export function entryIdOf(nav: StackView, params: object): number {
+  return nav.getState().stack.find((e) => e.params === params)?.id ?? -1;
+}
+
 export const isOnTop = (nav: StackView, entryId: number): boolean =>
   nav.getState().stack.at(-1)?.id === entryId;
 
