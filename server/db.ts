@@ -214,6 +214,12 @@ export const MIGRATIONS: string[] = [
   CREATE INDEX recharge_orders_customer ON recharge_orders(customer_id, id);
   CREATE INDEX recharge_orders_device ON recharge_orders(device_id, id);
   `,
+  // A group alarm texts once per fever episode of a person: the mark remembers whom it was for and
+  // whether the episode still runs (a reading under the line ends it).
+  `
+  ALTER TABLE group_alarms ADD COLUMN monitor_id INTEGER;
+  ALTER TABLE group_alarms ADD COLUMN episode_open INTEGER NOT NULL DEFAULT 1;
+  `,
 ];
 
 export function openDatabase(path: string, synchronous: 'FULL' | 'NORMAL' = 'FULL'): Db {

@@ -8,6 +8,7 @@ import { Config } from './app/Config.ts';
 import { GpsState } from './app/GpsState.ts';
 import { publishGlobals } from './app/globals.ts';
 import { installUi } from './app/uiPort.ts';
+import { registerGroupScreens } from './contacts/groups/screens.ts';
 import { registerContactsScreens } from './contacts/screens.ts';
 import { registerMonitorScreens } from './monitor/screens.ts';
 import { createBrowserPlatform } from './platform/browser/index.ts';
@@ -24,6 +25,7 @@ registerAccountScreens();
 registerMonitorScreens();
 registerContactsScreens();
 registerRechargeScreens();
+registerGroupScreens();
 
 const container = document.getElementById('root');
 if (container) createRoot(container).render(<CheckedAppRoot />);

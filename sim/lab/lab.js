@@ -478,7 +478,7 @@ async function refreshOutbox() {
               ' ',
               m.text,
               ' ',
-              el('span', { class: 'muted' }, String(m.time ?? '')),
+              el('span', { class: 'muted' }, time(m.time)),
             ),
           )
         : [el('li', { class: 'muted' }, '暂无短信 no messages')]),
