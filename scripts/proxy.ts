@@ -26,6 +26,7 @@ export const SERVICE_PREFIXES = [
   '/mini/',
   '/dev/',
   '/update/',
+  '/site/',
 ];
 
 export function serveApp(
