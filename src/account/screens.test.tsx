@@ -17,6 +17,8 @@ import { installPlatform, platform } from '../platform/index.ts';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/index.ts';
 import { Store } from '../store/index.ts';
 import { currentToken } from '../store/token.ts';
+import { ChangePhone } from './ChangePhone.tsx';
+import { ChangePsw } from './ChangePsw.tsx';
 import { Agreement } from './InfoPages.tsx';
 import { Me } from './Me.tsx';
 import { MsgSetting } from './MsgSetting.tsx';
@@ -35,6 +37,8 @@ beforeAll(async () => {
   registerScreen('PersonalCenter', PersonalCenter);
   registerScreen('MsgSetting', MsgSetting);
   registerScreen('Me', Me);
+  registerScreen('ChangePsw', ChangePsw);
+  registerScreen('ChangePhone', ChangePhone);
 });
 afterAll(async () => {
   await echoing.close();
@@ -151,7 +155,7 @@ async function codeFor(svc: RunningService, phone: string): Promise<string> {
   return svc.outbox.latest(phone)?.match(/\d{4}/)?.[0] ?? '';
 }
 
-function showScene(key: 'PersonalCenter' | 'MsgSetting' | 'Me') {
+function showScene(key: 'PersonalCenter' | 'MsgSetting' | 'Me' | 'ChangePsw' | 'ChangePhone') {
   return render(
     <>
       <ConnectedScreen sceneKey={key} data="user" params={{}} tab={key === 'Me'} />
@@ -287,6 +291,39 @@ describe('the Me tab and sign-out', () => {
     expect(currentToken()).toBeUndefined();
     expect(Store.getState().user.userData).toBeUndefined();
     await waitFor(() => expect((platform() as MemoryPlatform).storage.data.has('token')).toBe(false));
+  });
+});
+
+describe('changing the credentials', () => {
+  it('caps the password inputs at 16 characters', async () => {
+    await signInDemo();
+    showScene('ChangePsw');
+    fill({ 'change-psw-oldPsw': 'p'.repeat(17) });
+    expect(((await screen.findByTestId('change-psw-oldPsw')) as HTMLInputElement).value).toHaveLength(16);
+  });
+
+  it('a new number proved with its code ends the session; the account then signs in with it', async () => {
+    const phone = freshPhone();
+    const next = freshPhone();
+    await Api.register(phone, 'movingpass', await codeFor(echoing, phone));
+    await Api.getToken(phone, 'movingpass');
+    await Api.getUserId();
+    Actions.reset('Main');
+    Actions.ChangePhone();
+    showScene('ChangePhone');
+    expect((await screen.findByTestId('change-phone-note')).textContent).toContain(`当前手机号：${phone}`);
+    fill({ 'change-phone-phone': next });
+    fireEvent.click(screen.getByTestId('change-phone-get-code'));
+    await waitFor(() =>
+      expect((screen.getByTestId('change-phone-get-code') as HTMLButtonElement).disabled).toBe(true),
+    );
+    fill({ 'change-phone-code': echoing.outbox.latest(next)?.match(/\d{4}/)?.[0] ?? '' });
+    fireEvent.click(screen.getByTestId('change-phone-submit'));
+    await waitFor(() => expect(banners()).toContain('success 手机号更换成功'));
+    expect(Actions.getState().stack.map((e) => e.key)).toEqual(['Login']);
+    expect(currentToken()).toBeUndefined();
+    await expect(Api.getToken(phone, 'movingpass')).rejects.toMatchObject({ message: '用户名或密码错误' });
+    await expect(Api.getToken(next, 'movingpass')).resolves.toBeTruthy();
   });
 });
 
