@@ -26,6 +26,7 @@ export const SERVICE_PREFIXES = [
   '/mini/',
   '/dev/',
   '/update/',
+  '/site/',
 ];
 
 /** The other origins the app talks to, as the stack runs them. */

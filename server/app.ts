@@ -17,6 +17,7 @@ import { deviceRoutes } from './routes/devices.ts';
 import { familyRoutes } from './routes/family.ts';
 import { monitorRoutes } from './routes/monitor.ts';
 import { readingRoutes } from './routes/readings.ts';
+import { siteRoutes } from './routes/site.ts';
 import { updateRoutes } from './routes/update.ts';
 import { resolveSettings, type ServiceOptions } from './settings.ts';
 import { Captchas, Outbox } from './sms.ts';
@@ -106,6 +107,7 @@ export function buildService(options: ServiceOptions = {}): Service {
     boxRoutes(open, ctx);
     paymentProviderRoutes(open, ctx);
     updateRoutes(open, ctx);
+    siteRoutes(open);
     if (settings.devRoutes) devRoutes(open, ctx);
   });
 

@@ -18,6 +18,12 @@ export interface AppConfig {
   PLATFORM_OS: PlatformOS;
   /** Address of the device world's phone bridge (browser builds only). */
   PHONE_BRIDGE_URL: string;
+  /** The maker's web site, where the user agreement and the privacy policy are published. */
+  SITE_URL: string;
+  /** The maker's service telephone, contact e-mail and one-line legal notice (information pages). */
+  SERVICE_PHONE: string;
+  CONTACT_EMAIL: string;
+  LEGAL_NOTICE: string;
 }
 
 export type SettingsSource = Record<string, string | boolean | undefined>;
@@ -75,6 +81,10 @@ export function createConfig(env: SettingsSource, page: PageLocation, dev: boole
     MINI_PROGRAM_ID: text(env, 'MINI_PROGRAM_ID') ?? DEFAULT_SETTINGS.MINI_PROGRAM_ID,
     PLATFORM_OS: text(env, 'PLATFORM_OS') === 'ios' ? 'ios' : 'android',
     PHONE_BRIDGE_URL: text(env, 'PHONE_BRIDGE_URL') ?? `${wsScheme}://${page.hostname}:4700/phone`,
+    SITE_URL: (text(env, 'SITE_URL') ?? `${BASE_URL}${DEFAULT_SETTINGS.SITE_PATH}`).replace(/\/+$/, ''),
+    SERVICE_PHONE: text(env, 'SERVICE_PHONE') ?? DEFAULT_SETTINGS.SERVICE_PHONE,
+    CONTACT_EMAIL: text(env, 'CONTACT_EMAIL') ?? DEFAULT_SETTINGS.CONTACT_EMAIL,
+    LEGAL_NOTICE: text(env, 'LEGAL_NOTICE') ?? DEFAULT_SETTINGS.LEGAL_NOTICE,
   };
   const faults = validateConfig(config, text(env, 'PLATFORM_OS'));
   if (faults.length > 0) throw new Error(`Bad settings:\n- ${faults.join('\n- ')}`);
@@ -94,6 +104,7 @@ export function validateConfig(c: AppConfig, os?: string): string[] {
   url('BASE_URL', c.BASE_URL, ['http:', 'https:']);
   url('AUTH_URL', c.AUTH_URL, ['http:', 'https:']);
   url('WSS_URL', c.WSS_URL, ['ws:', 'wss:']);
+  url('SITE_URL', c.SITE_URL, ['http:', 'https:']);
   for (const [k, v] of Object.entries(c.CODE_PUSH_PRODUCTION)) {
     if (!/^[A-Za-z0-9_-]{37}$/.test(v))
       faults.push(`CODE_PUSH_${k.toUpperCase()} must be 37 letters, digits, - or _`);
