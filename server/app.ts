@@ -18,6 +18,7 @@ import { familyRoutes } from './routes/family.ts';
 import { monitorRoutes } from './routes/monitor.ts';
 import { readingRoutes } from './routes/readings.ts';
 import { updateRoutes } from './routes/update.ts';
+import { FINITE_KEYWORD, withFiniteNumbers } from './schema.ts';
 import { resolveSettings, type ServiceOptions } from './settings.ts';
 import { Captchas, Outbox } from './sms.ts';
 import { paymentProviderRoutes, socialRoutes } from './socialRoutes.ts';
@@ -92,6 +93,11 @@ export function buildService(options: ServiceOptions = {}): Service {
       sendRefusal(reply, refuse(TEXT.BAD_REQUEST));
     },
     forceCloseConnections: true,
+    ajv: { customOptions: { keywords: [FINITE_KEYWORD] } },
+  });
+  // Before any route: every schema gets the finite-number rule.
+  app.addHook('onRoute', (route) => {
+    if (route.schema) route.schema = withFiniteNumbers(route.schema);
   });
   installErrorHandling(app);
   app.register(formbody, { bodyLimit: 16 * 1024 });
