@@ -53,6 +53,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     // The app's origin proxies the service on loopback; limits then count the browser's address.
     trustProxy: true,
     seed: true,
+    // The demo: the public local keys, said so by the start command.
+    demo: true,
   });
   const cleanups: (() => Promise<void>)[] = [() => service.close()];
   try {

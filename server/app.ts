@@ -19,7 +19,7 @@ import { monitorRoutes } from './routes/monitor.ts';
 import { readingRoutes } from './routes/readings.ts';
 import { updateRoutes } from './routes/update.ts';
 import { FINITE_KEYWORD, withFiniteNumbers } from './schema.ts';
-import { resolveSettings, type ServiceOptions } from './settings.ts';
+import { checkKeys, resolveSettings, type ServiceOptions } from './settings.ts';
 import { Captchas, Outbox } from './sms.ts';
 import { paymentProviderRoutes, socialRoutes } from './socialRoutes.ts';
 import { TokenStore } from './tokens.ts';
@@ -46,6 +46,7 @@ function originOf(request: FastifyRequest): string {
 
 export function buildService(options: ServiceOptions = {}): Service {
   const settings = resolveSettings(options);
+  checkKeys(settings);
   const db = openDatabase(settings.dbPath, settings.synchronous);
   const sql = new Sql(db);
   const nowSec = () => Math.floor(settings.now() / 1000);

@@ -44,7 +44,7 @@ describe('box socket', () => {
   let token: string;
   const sockets: WebSocket[] = [];
   beforeEach(async () => {
-    running = await startService({ scryptCost: TEST_COST, boxSocketRecheckMs: 20 });
+    running = await startService({ demo: true, scryptCost: TEST_COST, boxSocketRecheckMs: 20 });
     token = await signIn(running.baseUrl, DEMO.PHONE, DEMO.PASSWORD);
   });
   afterEach(async () => {

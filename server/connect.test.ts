@@ -167,7 +167,7 @@ describe('token endpoint', () => {
 describe('a well-known OAuth2 client against the token endpoint', () => {
   let running: RunningService;
   beforeEach(async () => {
-    running = await startService({ scryptCost: TEST_COST });
+    running = await startService({ demo: true, scryptCost: TEST_COST });
   });
   afterEach(() => running.close());
 

@@ -51,6 +51,11 @@ export interface ServiceOptions {
    * request comes from a loopback address (the app's own proxy); off, those headers are ignored.
    */
   trustProxy?: boolean;
+  /**
+   * The demo and the tests: the public local keys may be used. Without it the service refuses to
+   * start while the invitation-ticket key, the merchant key or the client secret is its default.
+   */
+  demo?: boolean;
 }
 
 /** Local default of the invitation ticket key; a real deployment sets its own (never logged or shown). */
@@ -91,7 +96,56 @@ export function resolveSettings(options: ServiceOptions = {}): Settings {
     wechatMerchantKey: options.wechatMerchantKey ?? DEFAULT_MERCHANT.KEY,
     inviteTicketKey: options.inviteTicketKey || DEFAULT_INVITE_TICKET_KEY,
     trustProxy: options.trustProxy ?? false,
+    demo: options.demo ?? false,
   };
+}
+
+/** The keys whose local defaults are public, with the setting that replaces each. */
+const KEYS: { name: string; env: string; isDefault: (s: Settings) => boolean }[] = [
+  {
+    name: 'invitation-ticket key',
+    env: 'INVITE_TICKET_KEY',
+    isDefault: (s) => s.inviteTicketKey === DEFAULT_INVITE_TICKET_KEY,
+  },
+  {
+    name: 'payment merchant key',
+    env: 'WECHAT_MERCHANT_KEY',
+    isDefault: (s) => s.wechatMerchantKey === DEFAULT_MERCHANT.KEY,
+  },
+  {
+    name: 'OAuth client secret',
+    env: 'OAUTH_CLIENT_SECRET',
+    isDefault: (s) => s.clientSecret === DEFAULT_SETTINGS.OAUTH_CLIENT_SECRET,
+  },
+];
+
+/** Names and settings of the keys still at their public defaults. */
+export function defaultKeysInUse(settings: Settings): { name: string; env: string }[] {
+  return KEYS.filter((k) => k.isDefault(settings)).map(({ name, env }) => ({ name, env }));
+}
+
+/**
+ * Outside the demo a public default key would let anyone sign invitation tickets or payment
+ * notices, or act as the app: refuse to start, naming each key and its setting. Returns the
+ * defaults the demo runs with, for its start notice.
+ */
+export function checkKeys(settings: Settings): { name: string; env: string }[] {
+  const defaults = defaultKeysInUse(settings);
+  if (!defaults.length || settings.demo) return defaults;
+  const list = defaults.map((k) => `${k.name} (${k.env})`).join(', ');
+  const how = defaults.map((k) => `- ${k.env}: the ${k.name}, a long random text of your own`).join('\n');
+  throw new Error(
+    `Refusing to start: the ${list} still ${defaults.length > 1 ? 'have their' : 'has its'} public default value. ` +
+      `Set ${defaults.length > 1 ? 'each' : 'it'} in the environment (build the app with the same ` +
+      `VITE_OAUTH_CLIENT_SECRET), or start the demo (npm start):\n${how}`,
+  );
+}
+
+/** What the demo start prints about the public keys it runs with. */
+export function demoKeysNotice(defaults: { name: string; env: string }[]): string {
+  return defaults.length
+    ? `Demo keys: the public default ${defaults.map((k) => k.name).join(', ')} ${defaults.length > 1 ? 'are' : 'is'} in use; never expose this service.`
+    : '';
 }
 
 export interface StartSettings extends ServiceOptions {
@@ -157,6 +211,7 @@ export function settingsFromEnv(env: Env): StartSettings {
     wechatMerchantKey: text('WECHAT_MERCHANT_KEY', DEFAULT_MERCHANT.KEY),
     inviteTicketKey: text('INVITE_TICKET_KEY', DEFAULT_INVITE_TICKET_KEY),
     trustProxy: bool('TRUST_PROXY', false),
+    demo: bool('DEMO', false),
   };
   if (faults.length) throw new Error(`Bad service settings:\n- ${faults.join('\n- ')}`);
   return settings;

@@ -20,7 +20,7 @@ let svc: RunningService;
 // The service's own clock, so that a second SMS code for a number need not wait a real minute.
 const clock = { ms: Date.now() };
 beforeAll(async () => {
-  svc = await startService({ scryptCost: 1024, echoCaptcha: true, now: () => clock.ms });
+  svc = await startService({ demo: true, scryptCost: 1024, echoCaptcha: true, now: () => clock.ms });
 });
 afterAll(() => svc.close());
 beforeEach(() => {
