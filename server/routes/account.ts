@@ -9,7 +9,7 @@ import type { CaptchaRecord, UploadReply, UserRecord } from '../../contract/reco
 import type { Ctx } from '../context.ts';
 import { FLAG, ok, Refusal, refuse, TEXT } from '../envelope.ts';
 import { hashPassword, verifyPassword } from '../passwords.ts';
-import { RateLimiter } from '../rateLimit.ts';
+import { LIMITS, RateLimiter, UserAndAddressLimit } from '../rateLimit.ts';
 import { bool, captcha, digest, id, idParams, int, obj, phone, str } from '../schema.ts';
 import { CODE_TEXT } from '../sms.ts';
 import { isRealDate } from '../time.ts';
@@ -143,6 +143,7 @@ export function accountPublicRoutes(app: FastifyInstance, ctx: Ctx): void {
 export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { repos, policy, captchas, settings, tokens } = ctx;
   const { customers } = repos;
+  const passwordChanges = new UserAndAddressLimit(LIMITS.PASSWORD_CHANGE, settings.now);
   const user = (customerId: number, base: string) => {
     const row = customers.byId(customerId);
     if (!row) throw refuse('用户不存在', FLAG.NOT_FOUND);
@@ -162,6 +163,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     async (request) => {
       const body = request.body as { id: number; oldPwd: string; newPwd: string };
       policy.mustBeSelf(request, body.id);
+      // Counted before the hash: parallel changes must not tie up the password checks of everyone.
+      if (!passwordChanges.hit(body.id, request.ip)) throw refuse(TEXT.TOO_MANY);
       const row = customers.byId(body.id);
       if (!row || !(await verifyPassword(body.oldPwd, row.password_hash))) throw refuse('原密码错误');
       const hash = await hashPassword(body.newPwd, settings.scryptCost);

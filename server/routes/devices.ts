@@ -10,8 +10,9 @@ import type {
   DeviceListReply,
 } from '../../contract/devices.ts';
 import type { Ctx } from '../context.ts';
-import { FLAG, ok, refuse } from '../envelope.ts';
+import { FLAG, ok, refuse, TEXT } from '../envelope.ts';
 import { NO_DEVICE } from '../policy.ts';
+import { LIMITS, UserAndAddressLimit } from '../rateLimit.ts';
 import { bool, id, idParams, idQuery, obj, str } from '../schema.ts';
 import { type BindingRow, deviceStatusOf, deviceView, netStatusOf } from '../views.ts';
 import { forgetBoxMessage } from './box.ts';
@@ -33,6 +34,7 @@ const deviceName = (name: string): string => {
 export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { repos, policy, settings } = ctx;
   const { devices } = repos;
+  const finds = new UserAndAddressLimit(LIMITS.DEVICE_FIND, settings.now);
   const view = (row: BindingRow) => deviceView(row, ctx.nowSec(), settings.onlineSeconds);
 
   const bind = (customerId: number, deviceId: number, name: string) => {
@@ -66,6 +68,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get('/api/v1/Device/Find/:sn', { schema: { params: obj({ sn: str(64, 1) }) } }, async (request) => {
     const { sn } = request.params as { sn: string };
+    if (!finds.hit(request.customerId, request.ip)) throw refuse(TEXT.TOO_MANY);
     const device = devices.bySn(sn) ?? devices.bySn(sn.toUpperCase());
     if (!device) throw refuse(NO_DEVICE, FLAG.NOT_FOUND);
     policy.noteLookup(request.customerId, device.id);

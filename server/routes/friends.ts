@@ -10,7 +10,8 @@ import type {
   RegisteredUserRecord,
 } from '../../contract/social.ts';
 import type { Ctx } from '../context.ts';
-import { FLAG, ok, refuse } from '../envelope.ts';
+import { FLAG, ok, refuse, TEXT } from '../envelope.ts';
+import { LIMITS, UserAndAddressLimit } from '../rateLimit.ts';
 import type { FriendJoin } from '../repos/friends.ts';
 import { id, idQuery, int, obj, str } from '../schema.ts';
 import { deviceView, durationText, fullUrl, genderText, tempItem } from '../views.ts';
@@ -24,6 +25,7 @@ const textOrNumber = { anyOf: [{ type: 'integer' }, { type: 'string', maxLength:
 export function friendRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { repos, policy, settings } = ctx;
   const { friends, family, readings } = repos;
+  const phoneSearches = new UserAndAddressLimit(LIMITS.PHONE_SEARCH, settings.now);
 
   const defaultDeviceOf = (customerId: number) => {
     const row = repos.devices.defaultBinding(customerId);
@@ -102,6 +104,7 @@ export function friendRoutes(app: FastifyInstance, ctx: Ctx): void {
     async (request) => {
       const { customerId, phone } = request.params as { customerId: number; phone: string };
       policy.mustBeSelf(request, customerId);
+      if (!phoneSearches.hit(customerId, request.ip)) throw refuse(TEXT.TOO_MANY);
       const wanted = phone.trim();
       if (!/^1[3-9]\d{9}$/.test(wanted)) throw refuse('请输入正确的手机号码');
       const found = repos.customers.byPhone(wanted);
