@@ -214,6 +214,14 @@ export const MIGRATIONS: string[] = [
   CREATE INDEX recharge_orders_customer ON recharge_orders(customer_id, id);
   CREATE INDEX recharge_orders_device ON recharge_orders(device_id, id);
   `,
+  // Refresh tokens of one sign-in form a chain; a spent one is kept (marked) until it expires, so
+  // that its reuse can end the chain.
+  `
+  ALTER TABLE tokens ADD COLUMN chain TEXT NOT NULL DEFAULT '';
+  ALTER TABLE tokens ADD COLUMN spent INTEGER NOT NULL DEFAULT 0;
+  UPDATE tokens SET chain = hash;
+  CREATE INDEX tokens_chain ON tokens(chain);
+  `,
 ];
 
 export function openDatabase(path: string, synchronous: 'FULL' | 'NORMAL' = 'FULL'): Db {
