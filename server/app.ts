@@ -5,7 +5,7 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { BoxHub } from './boxHub.ts';
 import type { Ctx } from './context.ts';
 import { type Db, openDatabase, Sql } from './db.ts';
-import { installErrorHandling, Refusal, refuse, sendRefusal, TEXT } from './envelope.ts';
+import { installErrorHandling, Refusal, refuse, refuseOnSocket, sendRefusal, TEXT } from './envelope.ts';
 import { IngestWriter } from './ingest.ts';
 import { Policy } from './policy.ts';
 import { buildRepos } from './repos/index.ts';
@@ -93,6 +93,8 @@ export function buildService(options: ServiceOptions = {}): Service {
     frameworkErrors: (_error, _request, reply) => {
       sendRefusal(reply, refuse(TEXT.BAD_REQUEST));
     },
+    // Heads over 16 KB and malformed HTTP fail before any route: still an envelope.
+    clientErrorHandler: refuseOnSocket,
     forceCloseConnections: true,
     ajv: { customOptions: { keywords: [FINITE_KEYWORD] } },
   });
@@ -101,6 +103,18 @@ export function buildService(options: ServiceOptions = {}): Service {
     if (route.schema) route.schema = withFiniteNumbers(route.schema);
   });
   installErrorHandling(app);
+  // JSON replies carry personal data (or a refusal about it): no cache, shared or private, keeps them.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    const type = reply.getHeader('content-type');
+    if (
+      typeof type === 'string' &&
+      type.startsWith('application/json') &&
+      !reply.hasHeader('cache-control')
+    ) {
+      reply.header('cache-control', 'no-store');
+    }
+    return payload;
+  });
   app.register(formbody, { bodyLimit: 16 * 1024 });
   app.register(multipart, {
     limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 10, parts: 12, fieldSize: 1024 },

@@ -6,7 +6,7 @@ import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { DEFAULT_SETTINGS } from '../contract/defaults.ts';
 import type { Ctx } from './context.ts';
-import { TEXT } from './envelope.ts';
+import { refuseOnSocket, TEXT } from './envelope.ts';
 
 const STATUS_TEXT: Record<number, string> = {
   400: 'Bad Request',
@@ -78,6 +78,7 @@ export function startBoxSocket(
     res.writeHead(426, { 'content-type': 'application/json; charset=utf-8' });
     res.end(JSON.stringify({ flag: 0, data: null, messages: TEXT.NO_ROUTE }));
   });
+  server.on('clientError', refuseOnSocket);
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => socket.destroy());
     const verdict = authorizeBoxSocket(ctx, req);
