@@ -68,6 +68,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const app = await serveApp(root, service.baseUrl, host, options.appPort ?? 0);
     cleanups.unshift(() => closeServer(app));
     const { port } = app.address() as AddressInfo;
+    // The demo's app origin is the one page origin allowed to open the box socket.
+    service.allowAppOrigin(`http://${host.includes(':') ? `[${host}]` : host}:${port}`);
     return {
       appUrl: `http://${host}:${port}/`,
       serviceUrl: service.baseUrl,

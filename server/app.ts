@@ -22,6 +22,7 @@ import { FINITE_KEYWORD, withFiniteNumbers } from './schema.ts';
 import { checkKeys, resolveSettings, type ServiceOptions } from './settings.ts';
 import { Captchas, Outbox } from './sms.ts';
 import { paymentProviderRoutes, socialRoutes } from './socialRoutes.ts';
+import { SocketTickets } from './socketTickets.ts';
 import { TokenStore } from './tokens.ts';
 
 export type { ServiceOptions } from './settings.ts';
@@ -63,6 +64,7 @@ export function buildService(options: ServiceOptions = {}): Service {
       { access: settings.accessTtlSeconds, refresh: settings.refreshTtlSeconds },
       nowSec,
     ),
+    socketTickets: new SocketTickets(settings.now),
     captchas: new Captchas(outbox, settings.now, settings.smsPerAddressPerHour, settings.smsPerPhonePerDay),
     outbox,
     hub: new BoxHub((sn) => latestBoxMessage(ctx, sn)),

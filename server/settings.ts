@@ -56,6 +56,11 @@ export interface ServiceOptions {
    * start while the invitation-ticket key, the merchant key or the client secret is its default.
    */
   demo?: boolean;
+  /**
+   * Origins of the app's pages (`https://app.example.com`) that may open the box socket. Empty: pages
+   * on the socket's own host, whatever their port. Clients that send no Origin are not browsers.
+   */
+  appOrigins?: string[];
 }
 
 /** Local default of the invitation ticket key; a real deployment sets its own (never logged or shown). */
@@ -97,6 +102,7 @@ export function resolveSettings(options: ServiceOptions = {}): Settings {
     inviteTicketKey: options.inviteTicketKey || DEFAULT_INVITE_TICKET_KEY,
     trustProxy: options.trustProxy ?? false,
     demo: options.demo ?? false,
+    appOrigins: [...(options.appOrigins ?? [])],
   };
 }
 
@@ -184,6 +190,14 @@ export function settingsFromEnv(env: Env): StartSettings {
   if (sync !== 'FULL' && sync !== 'NORMAL') faults.push('DB_SYNCHRONOUS must be FULL or NORMAL');
   const base = text('PUBLIC_BASE_URL', '');
   if (base && !/^https?:\/\/[^\s/]+/.test(base)) faults.push('PUBLIC_BASE_URL must be an http(s) address');
+  const origins = text('APP_ORIGINS', '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean);
+  for (const o of origins) {
+    if (!/^https?:\/\/[^\s/]+$/.test(o))
+      faults.push(`APP_ORIGINS: ${o} is not an origin such as https://app.example.com`);
+  }
   const settings: StartSettings = {
     host: text('SERVICE_HOST', '127.0.0.1'),
     port: int('SERVICE_PORT', 4600, 0, 65535),
@@ -212,6 +226,7 @@ export function settingsFromEnv(env: Env): StartSettings {
     inviteTicketKey: text('INVITE_TICKET_KEY', DEFAULT_INVITE_TICKET_KEY),
     trustProxy: bool('TRUST_PROXY', false),
     demo: bool('DEMO', false),
+    appOrigins: origins.map((o) => o.toLowerCase()),
   };
   if (faults.length) throw new Error(`Bad service settings:\n- ${faults.join('\n- ')}`);
   return settings;

@@ -2,6 +2,7 @@
 // a user stands to a device, battery levels and the battery request to a box.
 
 import type { FastifyInstance } from 'fastify';
+import { BOX_SOCKET_TICKET_PATH, type BoxSocketTicketRecord } from '../../contract/box.ts';
 import type {
   BatteryRecord,
   DeviceCheckRecord,
@@ -16,6 +17,7 @@ import { LIMITS, UserAndAddressLimit } from '../rateLimit.ts';
 import { bool, id, idParams, idQuery, obj, str } from '../schema.ts';
 import { type BindingRow, deviceStatusOf, deviceView, netStatusOf } from '../views.ts';
 import { forgetBoxMessage } from './box.ts';
+import { bearerOf } from './connect.ts';
 
 export const DEVICE_TAG = { OWN: 0, OTHER: 1, GROUP: 2, UNBIND: 3 } as const;
 
@@ -89,6 +91,20 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
       ...deviceStatusOf(device, now),
     });
   });
+
+  app.get(
+    `${BOX_SOCKET_TICKET_PATH}/:deviceSn`,
+    { schema: { params: obj({ deviceSn: str(64, 1) }) } },
+    async (request) => {
+      const { deviceSn } = request.params as { deviceSn: string };
+      const box = policy.watchBox(request.customerId, deviceSn);
+      const ticket = ctx.socketTickets.issue(
+        { customerId: request.customerId, accessToken: bearerOf(request) },
+        box.sn,
+      );
+      return ok<BoxSocketTicketRecord>({ ticket, expiresIn: ctx.socketTickets.ttlSeconds });
+    },
+  );
 
   app.put(
     '/api/v1/CustomerDevice/Edit',
