@@ -254,7 +254,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (gender !== '' && gender !== '1' && gender !== '2') throw refuse('性别不正确');
       const avatar =
         body.avatarUrl === undefined ? row.avatar_url : storedAvatar(body.avatarUrl, settings.dataDir);
-      if (avatar === undefined) throw refuse('头像地址不正确');
+      if (avatar === undefined) throw refuse(AVATAR_REFUSED);
       customers.setProfile(body.id, { nickname, birthday, gender, avatar });
       return ok<UserRecord>(user(body.id, ctx.publicBase(request)));
     },
@@ -285,9 +285,13 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 }
 
+/** The refusal of an avatar that is not one of our uploads. */
+export const AVATAR_REFUSED = '头像只能使用在本应用上传的图片';
+
 /**
  * What to keep for an avatar: our own uploads as their path (whatever origin the app saw them
- * under), outside addresses as they are, "" for none; undefined for anything else.
+ * under), "" for none; undefined for anything else. Outside addresses are refused: a stored one
+ * would make every friend's app fetch it (a tracking picture, an address inside the network).
  */
 export function storedAvatar(value: string, dataDir: string): string | undefined {
   if (value === '') return '';
@@ -305,5 +309,5 @@ export function storedAvatar(value: string, dataDir: string): string | undefined
     return undefined;
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
-  return ownPath(url.pathname) ?? url.href;
+  return ownPath(url.pathname);
 }

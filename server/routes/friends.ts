@@ -15,6 +15,7 @@ import { LIMITS, UserAndAddressLimit } from '../rateLimit.ts';
 import type { FriendJoin } from '../repos/friends.ts';
 import { id, idQuery, int, obj, str } from '../schema.ts';
 import { deviceView, durationText, fullUrl, genderText, tempItem } from '../views.ts';
+import { AVATAR_REFUSED, storedAvatar } from './account.ts';
 
 const REMARK_MAX = 30;
 /** The add-friend screen reads code 3 as "already a friend". */
@@ -147,8 +148,16 @@ export function friendRoutes(app: FastifyInstance, ctx: Ctx): void {
       },
     },
     async (request) => {
-      const body = request.body as { customerId: number; userId: number; nickName?: string; phone?: string };
+      const body = request.body as {
+        customerId: number;
+        userId: number;
+        nickName?: string;
+        phone?: string;
+        avatarUrl?: string;
+      };
       policy.mustBeSelf(request, body.customerId);
+      // The picture shown is the friend's own; a foreign address sent along is still refused.
+      if (storedAvatar(body.avatarUrl ?? '', settings.dataDir) === undefined) throw refuse(AVATAR_REFUSED);
       if (body.userId === body.customerId) throw refuse('不能添加自己为好友');
       // Name, phone and picture come from the friend's own account, never from the request.
       const other = policy.befriend(body.userId, body.phone ?? '');
