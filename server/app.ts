@@ -45,6 +45,13 @@ function originOf(request: FastifyRequest): string {
   return `${protocol}://${host}`;
 }
 
+const PHONE_IN_TEXT = /(?<!\d)((?:\+|%2B)?86)?1[3-9]\d{9}(?!\d)/gi;
+
+/** Phone numbers in a text with all but their last four digits masked. */
+export function maskPhones(text: string): string {
+  return text.replace(PHONE_IN_TEXT, (phone) => `*******${phone.slice(-4)}`);
+}
+
 export function buildService(options: ServiceOptions = {}): Service {
   const settings = resolveSettings(options);
   checkKeys(settings);
@@ -78,11 +85,12 @@ export function buildService(options: ServiceOptions = {}): Service {
       ? {
           level: 'info',
           ...(settings.logStream ? { stream: settings.logStream } : {}),
-          // Addresses without their query: a socket or lab query could carry more than we want in a log.
+          // Addresses without their query (a lab query could carry more than we want in a log), and
+          // with phone numbers in the path masked.
           serializers: {
             req: (req: { method: string; url: string; ip?: string }) => ({
               method: req.method,
-              url: req.url.split('?')[0],
+              url: maskPhones(req.url.split('?')[0]),
               remoteAddress: req.ip,
             }),
           },

@@ -77,7 +77,15 @@ describe('logs', () => {
     await s.call(`/api/v1/CustomerDevice/Delete?id=1&access_token=${token}`, { method: 'DELETE', token });
     await s.call('/api/v1/Customer/1', { token: 'forged-token-value' });
     expect(log).toContain('incoming request');
+    // Phone numbers in paths keep only their last four digits.
+    await s.call(`/api/v1/Customer/${s.seeded.customerId}/Search/13912345678`, { token });
+    await s.call('/api/v1/Customer/1/Search/%2B8613812345679', { token });
+    expect(log).toContain('/Sms/RegisterCaptcha/*******5678');
+    expect(log).toContain('/Search/*******5679');
     for (const secret of [
+      '13712345678',
+      '13912345678',
+      '13812345679',
       token,
       md5Hex(DEMO.PASSWORD),
       md5Hex('pw1234'),
