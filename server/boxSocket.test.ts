@@ -1,3 +1,4 @@
+import type { IncomingMessage } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import {
@@ -9,6 +10,8 @@ import {
 } from '../contract/box.ts';
 import { DEFAULT_SETTINGS } from '../contract/defaults.ts';
 import type { Envelope } from '../contract/records.ts';
+import { originAllowed } from './boxSocket.ts';
+import type { Ctx } from './context.ts';
 import { DEMO } from './demo.ts';
 import { md5Hex } from './passwords.ts';
 import { type RunningService, startService } from './service.ts';
@@ -182,5 +185,22 @@ describe('box socket', () => {
     const closed = new Promise<number>((resolve) => a.ws!.once('close', (code) => resolve(code)));
     running.service.ctx.tokens.revokeAll(running.seeded!.customerId);
     expect(await closed).toBe(1008);
+  });
+});
+
+describe('box socket origins', () => {
+  const req = (origin: string | undefined, host = '10.1.2.3:4649') =>
+    ({ headers: { host, ...(origin === undefined ? {} : { origin }) } }) as IncomingMessage;
+  const withOrigins = (appOrigins: string[]) => ({ settings: { appOrigins } }) as unknown as Ctx;
+
+  it.each([
+    ['a page on the socket’s own host', [], 'http://10.1.2.3:5173', true],
+    ['a page on another host', [], 'http://evil.example', false],
+    ['a client that sends no Origin', [], undefined, true],
+    ['a listed origin, in any case', ['https://app.example.com'], 'https://APP.example.com', true],
+    ['the socket’s own host when a list is set', ['https://app.example.com'], 'http://10.1.2.3:5173', false],
+    ['a malformed origin', [], 'not an origin', false],
+  ] as [string, string[], string | undefined, boolean][])('%s', (_name, list, origin, allowed) => {
+    expect(originAllowed(withOrigins(list), req(origin))).toBe(allowed);
   });
 });

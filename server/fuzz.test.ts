@@ -22,6 +22,7 @@ const ROUTES: [string, string][] = [
   ['GET', '/uploads/:x'],
   ['GET', '/api/v1/CustomerDevice/List/:x'],
   ['GET', '/api/v1/Device/Find/:x'],
+  ['GET', '/api/v1/BoxSocket/Ticket/:x'],
   ['GET', '/api/v1/CustomerDevice/:x'],
   ['PUT', '/api/v1/CustomerDevice/Edit'],
   ['DELETE', '/api/v1/CustomerDevice/Delete'],

@@ -44,6 +44,12 @@ describe('settings of the stand-alone start', () => {
     });
     expect(settingsFromEnv({ TRUST_PROXY: 'on' }).trustProxy).toBe(true);
     expect(settingsFromEnv({ INVITE_TICKET_KEY: 'k1' }).inviteTicketKey).toBe('k1');
+    expect(settingsFromEnv({}).demo).toBe(false);
+    expect(settingsFromEnv({ DEMO: '1' }).demo).toBe(true);
+    expect(
+      settingsFromEnv({ APP_ORIGINS: 'https://App.example.com, http://10.0.0.2:5173' }).appOrigins,
+    ).toEqual(['https://app.example.com', 'http://10.0.0.2:5173']);
+    expect(() => settingsFromEnv({ APP_ORIGINS: 'https://app.example.com/path' })).toThrow(/APP_ORIGINS/);
   });
 
   it('lists every bad value at once', () => {

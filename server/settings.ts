@@ -141,9 +141,9 @@ export function checkKeys(settings: Settings): { name: string; env: string }[] {
   const list = defaults.map((k) => `${k.name} (${k.env})`).join(', ');
   const how = defaults.map((k) => `- ${k.env}: the ${k.name}, a long random text of your own`).join('\n');
   throw new Error(
-    `Refusing to start: the ${list} still ${defaults.length > 1 ? 'have their' : 'has its'} public default value. ` +
+    `Refusing to start: the ${list} still ${defaults.length > 1 ? 'have their public default values' : 'has its public default value'}. ` +
       `Set ${defaults.length > 1 ? 'each' : 'it'} in the environment (build the app with the same ` +
-      `VITE_OAUTH_CLIENT_SECRET), or start the demo (npm start):\n${how}`,
+      `VITE_OAUTH_CLIENT_SECRET), or run the demo (npm start, or DEMO=1):\n${how}`,
   );
 }
 
