@@ -220,6 +220,14 @@ export const MIGRATIONS: string[] = [
   ALTER TABLE group_alarms ADD COLUMN monitor_id INTEGER;
   ALTER TABLE group_alarms ADD COLUMN episode_open INTEGER NOT NULL DEFAULT 1;
   `,
+  // Refresh tokens of one sign-in form a chain; a spent one is kept (marked) until it expires, so
+  // that its reuse can end the chain.
+  `
+  ALTER TABLE tokens ADD COLUMN chain TEXT NOT NULL DEFAULT '';
+  ALTER TABLE tokens ADD COLUMN spent INTEGER NOT NULL DEFAULT 0;
+  UPDATE tokens SET chain = hash;
+  CREATE INDEX tokens_chain ON tokens(chain);
+  `,
 ];
 
 export function openDatabase(path: string, synchronous: 'FULL' | 'NORMAL' = 'FULL'): Db {

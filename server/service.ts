@@ -28,6 +28,8 @@ export interface RunningService {
   db: Db;
   service: Service;
   seeded?: SeedResult;
+  /** Lets pages of this origin open the box socket (an app served on a port known only now). */
+  allowAppOrigin(origin: string): void;
   close(): Promise<void>;
 }
 
@@ -71,6 +73,10 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     db: service.db,
     service,
     seeded,
+    allowAppOrigin(origin) {
+      const origins = service.ctx.settings.appOrigins;
+      if (!origins.includes(origin.toLowerCase())) origins.push(origin.toLowerCase());
+    },
     async close() {
       await socket.close();
       await service.close();

@@ -112,6 +112,14 @@ export class GroupRepo {
     );
   }
 
+  /** How many groups the customer created. */
+  createdCount(customerId: number): number {
+    return (
+      this.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM user_groups WHERE creator_id = ?', customerId)
+        ?.n ?? 0
+    );
+  }
+
   /** The groups the customer joined as a manager or member. */
   joinedBy(customerId: number): GroupRow[] {
     return this.sql.all<GroupRow>(

@@ -31,8 +31,8 @@ let silent: RunningService;
 const clock = { ms: Date.now() };
 beforeAll(async () => {
   [echoing, silent] = await Promise.all([
-    startService({ scryptCost: 1024, echoCaptcha: true }),
-    startService({ scryptCost: 1024, echoCaptcha: false, now: () => clock.ms }),
+    startService({ demo: true, scryptCost: 1024, echoCaptcha: true }),
+    startService({ demo: true, scryptCost: 1024, echoCaptcha: false, now: () => clock.ms }),
   ]);
   registerScreen('PersonalCenter', PersonalCenter);
   registerScreen('MsgSetting', MsgSetting);

@@ -17,7 +17,7 @@ import { AddFriendFlow, FriendDetailFlow } from './friends.ts';
 
 let svc: RunningService;
 beforeAll(async () => {
-  svc = await startService({ scryptCost: 1024, echoCaptcha: true });
+  svc = await startService({ demo: true, scryptCost: 1024, echoCaptcha: true });
 });
 afterAll(() => svc.close());
 beforeEach(() => {

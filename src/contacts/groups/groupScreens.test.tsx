@@ -32,7 +32,7 @@ import { MonitorDetail } from './MonitorDetail.tsx';
 
 let svc: RunningService;
 beforeAll(async () => {
-  svc = await startService({ scryptCost: 1024 });
+  svc = await startService({ demo: true, scryptCost: 1024 });
 });
 afterAll(() => svc.close());
 beforeEach(() => {
