@@ -1,5 +1,4 @@
 // @vitest-environment jsdom
-import { readFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import { RecordingWebViews } from '../platform/memory/index.ts';
 import {

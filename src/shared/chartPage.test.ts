@@ -32,6 +32,8 @@ function fakeContext(): CanvasRenderingContext2D {
   }) as unknown as CanvasRenderingContext2D;
 }
 
+// The page runs its scripts in its global scope; so does the test.
+// biome-ignore lint/security/noGlobalEval: the scripts are the page's own and the app's initial script
 const run = (script: string) => window.eval(script);
 const at = (hms: string, v: number): ChartReading => ({ reportedTime: `2026-12-23 ${hms}`, itemValue: v });
 
