@@ -7,6 +7,7 @@ import { createAppUi } from './app/appUi.ts';
 import { Config } from './app/Config.ts';
 import { publishGlobals } from './app/globals.ts';
 import { installUi } from './app/uiPort.ts';
+import { registerHistoryScreens } from './history/screens.ts';
 import { registerMonitorScreens } from './monitor/screens.ts';
 import { createBrowserPlatform } from './platform/browser/index.ts';
 import { installPlatform } from './platform/index.ts';
@@ -18,6 +19,7 @@ publishGlobals();
 // Each feature registers its own screens; all but sign-in and Home load when first opened.
 registerAccountScreens();
 registerMonitorScreens();
+registerHistoryScreens();
 
 const container = document.getElementById('root');
 if (container) createRoot(container).render(<AppRoot />);
