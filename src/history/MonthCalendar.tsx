@@ -63,6 +63,7 @@ export function MonthCalendar({ markedDate, onDayPress }: MonthCalendarProps) {
       {monthWeeks(shown.year, shown.month).map((week) => (
         <div className="month-calendar-week" key={week.find((d) => d !== null)}>
           {week.map((d, i) => {
+            // biome-ignore lint/suspicious/noArrayIndexKey: a blank cell is known by its weekday, which never moves
             if (d === null) return <span key={`blank${i}`} />;
             const day = `${shown.year}-${two(shown.month + 1)}-${two(d)}`;
             const marked = day === markedDate;
