@@ -53,6 +53,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     // The app's origin proxies the service on loopback; limits then count the browser's address.
     trustProxy: true,
     seed: true,
+    seedHistory: true,
   });
   const cleanups: (() => Promise<void>)[] = [() => service.close()];
   try {

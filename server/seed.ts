@@ -6,6 +6,7 @@ import { DEMO } from './demo.ts';
 import { hashPasswordSync, md5Hex } from './passwords.ts';
 import { insertCustomer } from './repos/customers.ts';
 import { secretHash } from './routes/box.ts';
+import { seedHistory } from './seedHistory.ts';
 import { type SocialSeedResult, seedSocial } from './seedSocial.ts';
 import { formatDate } from './time.ts';
 
@@ -15,6 +16,8 @@ export interface SeedOptions {
   scryptCost?: number;
   /** Also the social world: friends, family, groups, plans and orders (the demo start seeds it). */
   social?: boolean;
+  /** With the social world, also hours of readings every 3 s for the charts (the demo start seeds them). */
+  history?: boolean;
 }
 
 export interface SeedResult {
@@ -80,5 +83,8 @@ export function seedDemo(db: Db, options: SeedOptions = {}): SeedResult {
     bindOnce(customerId, boxDeviceId, DEMO.BOX_NAME, false);
     return { customerId, friendId, patchDeviceId, boxDeviceId, spareBoxDeviceId };
   });
-  return options.social ? { ...core, social: seedSocial(db, { now }) } : core;
+  if (!options.social) return core;
+  const social = seedSocial(db, { now });
+  if (options.history) seedHistory(db, { now });
+  return { ...core, social };
 }
