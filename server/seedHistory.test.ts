@@ -38,8 +38,7 @@ describe('the demo world’s history seed', () => {
   });
 
   it('seeds once, and leaves monitoring free to open a run of its own', async () => {
-    const count = () =>
-      (s.service.db.prepare('SELECT COUNT(*) AS n FROM readings').get() as { n: number }).n;
+    const count = () => (s.service.db.prepare('SELECT COUNT(*) AS n FROM readings').get() as { n: number }).n;
     const before = count();
     seedHistory(s.service.db, { now: now() });
     expect(count()).toBe(before);
