@@ -20,7 +20,7 @@ type ChartWindow = Window & {
 type AppWindow = Window & {
   Actions: Record<string, (params?: unknown) => void>;
   Api: Record<string, (...args: unknown[]) => Promise<unknown>>;
-  Store: { getState(): { user: { id: number; nickname: string; avatarUrl: string } } };
+  Store: { getState(): { user: { userData: { id: number; nickname: string; avatarUrl: string } } } };
 };
 
 let browser: Browser;
@@ -37,6 +37,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
+
+const scan = () => page.getByTestId('scan-temp');
 
 function chartFrame(): Frame | undefined {
   return page.frames().find((f) => f.url().endsWith('/webview/chart.html'));
@@ -62,7 +64,7 @@ describe('the day history of the demo patch', () => {
   it('opens on today, marked, with the seeded curve drawn', async () => {
     await page.evaluate(async () => {
       const w = window as unknown as AppWindow;
-      const user = w.Store.getState().user;
+      const user = w.Store.getState().user.userData;
       const { deviceList } = (await w.Api.getCustomerDevice(user.id)) as {
         deviceList: { deviceSn: string }[];
       };
@@ -123,7 +125,7 @@ describe('the scanned temperature of the demo box', () => {
     await page.evaluate(async () => {
       const w = window as unknown as AppWindow;
       w.Actions.pop();
-      const user = w.Store.getState().user;
+      const user = w.Store.getState().user.userData;
       const { deviceList } = (await w.Api.getCustomerDevice(user.id)) as {
         deviceList: { deviceSn: string; deviceId: number }[];
       };
@@ -140,17 +142,17 @@ describe('the scanned temperature of the demo box', () => {
       });
     });
     await page.getByTestId('scan-temp').waitFor({ timeout: 10000 });
-    expect(await page.getByTestId('temp-value').innerText()).toBe('36.60℃');
+    expect(await scan().getByTestId('temp-value').innerText()).toBe('36.60℃');
     expect(await page.getByTestId('scan-device-name').innerText()).toBe('扫码前的名字');
     await expect.poll(drawnCount, { timeout: 15000 }).toBeGreaterThan(10);
     await page.waitForTimeout(900);
     await shot(page, 'history-04-scan-temp');
 
-    await page.getByTestId('temp-refresh').click();
+    await scan().getByTestId('temp-refresh').click();
     await expect
       .poll(() => page.getByTestId('scan-device-name').innerText(), { timeout: 10000 })
       .toBe(DEMO.BOX_NAME);
-    expect(await page.getByTestId('temp-value').innerText()).toMatch(/^\d{2}\.\d{2}℃$/);
+    expect(await scan().getByTestId('temp-value').innerText()).toMatch(/^\d{2}\.\d{2}℃$/);
     await page.waitForTimeout(900);
     await shot(page, 'history-05-scan-temp-refreshed');
   });
