@@ -32,6 +32,34 @@
     return Number.isFinite(ms) ? ms / 1000 - new Date(ms).getTimezoneOffset() * 60 : Number.NaN;
   }
 
+  /**
+   * The same for a whole list: readings of one day share their date, so it is read once per day and
+   * only the clock digits per reading.
+   */
+  function timeReader() {
+    let day = '';
+    let base = Number.NaN;
+    return (text) => {
+      if (
+        typeof text !== 'string' ||
+        text.length < 19 ||
+        text.charCodeAt(13) !== 58 ||
+        text.charCodeAt(16) !== 58
+      )
+        return parseTime(text);
+      if (!(day && text.startsWith(day))) {
+        day = text.slice(0, 11);
+        base = parseTime(`${day}00:00:00`);
+      }
+      const d = (i) => text.charCodeAt(i) - 48;
+      const h = d(11) * 10 + d(12);
+      const m = d(14) * 10 + d(15);
+      const sec = d(17) * 10 + d(18);
+      if (!(h >= 0 && h < 24 && m >= 0 && m < 60 && sec >= 0 && sec < 60)) return parseTime(text);
+      return base + h * 3600 + m * 60 + sec;
+    };
+  }
+
   function two(n) {
     return n < 10 ? `0${n}` : `${n}`;
   }
@@ -314,9 +342,10 @@
       let vMin = Number.POSITIVE_INFINITY;
       let kept = 0;
       const index = new Int32Array(n);
+      const timeOf = timeReader();
       for (let i = 0; i < n; i++) {
         const r = this.data[i];
-        const t = parseTime(r?.reportedTime);
+        const t = timeOf(r?.reportedTime);
         const v = Number(r?.itemValue);
         if (!Number.isFinite(t) || !Number.isFinite(v)) continue;
         times[kept] = t;
