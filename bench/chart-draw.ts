@@ -71,14 +71,14 @@ try {
 
   const ours = (script: string) =>
     page.evaluate((script) => {
-      document.body.querySelectorAll('canvas,div.box').forEach((e) => e.remove());
+      for (const e of document.body.querySelectorAll('canvas,div.box')) e.remove();
       (window as unknown as { gc(): void }).gc();
       const canvas = document.createElement('canvas');
       canvas.id = 'chart';
       document.body.appendChild(canvas);
       const t0 = performance.now();
       // biome-ignore lint/security/noGlobalEval: the app's own initial script, run as the page runs it
-      (0, eval)(script);
+      window.eval(script);
       // Reading a pixel waits for the drawing to be done.
       canvas.getContext('2d')!.getImageData(0, 0, 1, 1);
       return performance.now() - t0;
@@ -88,7 +88,7 @@ try {
     page.evaluate(
       ({ width, height }) =>
         new Promise<number>((done) => {
-          document.body.querySelectorAll('canvas,div.box').forEach((e) => e.remove());
+          for (const e of document.body.querySelectorAll('canvas,div.box')) e.remove();
           (window as unknown as { gc(): void }).gc();
           const box = document.createElement('div');
           box.className = 'box';
@@ -160,7 +160,7 @@ try {
               });
             const t0 = performance.now();
             // biome-ignore lint/security/noGlobalEval: the hand-over script as the host sends it
-            (0, eval)(script);
+            window.eval(script);
             const handOver = performance.now() - t0;
             setTimeout(() => done({ handOver, frames }), 1000);
           }),
