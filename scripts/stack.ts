@@ -55,6 +55,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     seed: true,
     // The demo: the public local keys, said so by the start command.
     demo: true,
+    seedHistory: true,
   });
   const cleanups: (() => Promise<void>)[] = [() => service.close()];
   try {

@@ -13,7 +13,7 @@ try {
   process.exit(1);
 }
 
-const running = await startService({ ...settings, seed: true });
+const running = await startService({ ...settings, seed: true, seedHistory: true });
 console.log(`Service:    ${running.baseUrl}`);
 console.log(`Box socket: ${running.wsUrl}`);
 console.log(`Demo sign-in: ${DEMO.PHONE} / ${DEMO.PASSWORD}`);

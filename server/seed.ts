@@ -7,6 +7,7 @@ import { hashPasswordSync, md5Hex } from './passwords.ts';
 import { insertCustomer } from './repos/customers.ts';
 import { secretHash } from './routes/box.ts';
 import { seedContacts } from './seedContacts.ts';
+import { seedHistory } from './seedHistory.ts';
 import { type SocialSeedResult, seedSocial } from './seedSocial.ts';
 import { formatDate } from './time.ts';
 
@@ -16,6 +17,8 @@ export interface SeedOptions {
   scryptCost?: number;
   /** Also the social world: friends, family, groups, plans and orders (the demo start seeds it). */
   social?: boolean;
+  /** With the social world, also hours of readings every 3 s for the charts (the demo start seeds them). */
+  history?: boolean;
 }
 
 export interface SeedResult {
@@ -84,5 +87,6 @@ export function seedDemo(db: Db, options: SeedOptions = {}): SeedResult {
   if (!options.social) return core;
   const social = seedSocial(db, { now });
   seedContacts(db, { now, scryptCost: cost });
+  if (options.history) seedHistory(db, { now });
   return { ...core, social };
 }

@@ -15,6 +15,8 @@ export interface StartOptions extends ServiceOptions {
   boxSocketPort?: number;
   /** Seed the demo world (idempotent) */
   seed?: boolean;
+  /** With the seed, also hours of readings for the charts */
+  seedHistory?: boolean;
   /** How often open box sockets are authorised again (ms) */
   boxSocketRecheckMs?: number;
 }
@@ -39,6 +41,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     port = 0,
     boxSocketPort = 0,
     seed = true,
+    seedHistory = false,
     boxSocketRecheckMs,
     ...rest
   } = options;
@@ -47,6 +50,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     ? seedDemo(service.db, {
         scryptCost: service.ctx.settings.scryptCost,
         social: true,
+        history: seedHistory,
         // The service's own clock, so a test clock and the seeded bindings agree on what came first.
         now: Math.floor(service.ctx.settings.now() / 1000),
       })

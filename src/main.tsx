@@ -10,6 +10,7 @@ import { publishGlobals } from './app/globals.ts';
 import { installUi } from './app/uiPort.ts';
 import { registerGroupScreens } from './contacts/groups/screens.ts';
 import { registerContactsScreens } from './contacts/screens.ts';
+import { registerHistoryScreens } from './history/screens.ts';
 import { registerMonitorScreens } from './monitor/screens.ts';
 import { createBrowserPlatform } from './platform/browser/index.ts';
 import { installPlatform } from './platform/index.ts';
@@ -26,6 +27,7 @@ registerMonitorScreens();
 registerContactsScreens();
 registerRechargeScreens();
 registerGroupScreens();
+registerHistoryScreens();
 
 const container = document.getElementById('root');
 if (container) createRoot(container).render(<CheckedAppRoot />);
