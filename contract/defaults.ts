@@ -10,4 +10,6 @@ export const DEFAULT_SETTINGS = {
   CODE_PUSH_IOS: 'Tq9wE2rY7uI4oP1aS6dF3gH8jK0lZ5xC_v-nm',
   BOX_SOCKET_PORT: 4649,
   BOX_SOCKET_PATH: '/App',
+  /** The address that may lead the codes of the device-adding scanner (distinct from the service's). */
+  SCAN_DEVICE_URL: 'https://iot.thermo.example.com',
 } as const;

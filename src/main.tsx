@@ -10,6 +10,7 @@ import { installUi } from './app/uiPort.ts';
 import { registerMonitorScreens } from './monitor/screens.ts';
 import { createBrowserPlatform } from './platform/browser/index.ts';
 import { installPlatform } from './platform/index.ts';
+import { registerScanScreens } from './scan/screens.ts';
 import './app/app.css';
 
 installPlatform(createBrowserPlatform(Config.PLATFORM_OS));
@@ -18,6 +19,7 @@ publishGlobals();
 // Each feature registers its own screens; all but sign-in and Home load when first opened.
 registerAccountScreens();
 registerMonitorScreens();
+registerScanScreens();
 
 const container = document.getElementById('root');
 if (container) createRoot(container).render(<AppRoot />);
