@@ -158,7 +158,14 @@ function rig(world: World, scene: SceneKey = 'Main') {
       info: () => {},
       hide: () => {},
     },
-    progress: { show: () => void progress++, hide: () => void (progress = 0) },
+    progress: {
+      show: () => {
+        progress++;
+      },
+      hide: () => {
+        progress = 0;
+      },
+    },
   };
   const tab = new ScanTabLogic({ ...deps, rule: () => makeScanRule(BASE) }, () => 5);
   const view = (scanType = 'default') =>
