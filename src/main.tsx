@@ -7,6 +7,7 @@ import { createAppUi } from './app/appUi.ts';
 import { Config } from './app/Config.ts';
 import { publishGlobals } from './app/globals.ts';
 import { installUi } from './app/uiPort.ts';
+import { registerDeviceScreens } from './devices/screens.ts';
 import { registerMonitorScreens } from './monitor/screens.ts';
 import { createBrowserPlatform } from './platform/browser/index.ts';
 import { installPlatform } from './platform/index.ts';
@@ -20,6 +21,7 @@ publishGlobals();
 registerAccountScreens();
 registerMonitorScreens();
 registerScanScreens();
+registerDeviceScreens();
 
 const container = document.getElementById('root');
 if (container) createRoot(container).render(<AppRoot />);
