@@ -18,6 +18,7 @@ const STRANGER_PATCH = 'C0FFEE000002';
 const STRANGER_PHONE = '13500135000';
 const STRANGER_PASSWORD = 'stranger123';
 const REMARK = '宝宝的体温贴';
+const LAB_BOX = 'TB-LAB-0077';
 const BOX_NAME = '书房体温盒';
 
 // Stamps each picture the camera starts playing and each time the binding screen appears.
@@ -39,6 +40,11 @@ const browsers: Browser[] = [];
 async function cameraVideo(name: string, code: string): Promise<string> {
   const png = join(dir, `${name}.png`);
   await QRCode.toFile(png, code, { width: 360, margin: 4 });
+  return pictureVideo(name, png);
+}
+
+/** A fake camera's video of a still picture. */
+function pictureVideo(name: string, png: string): string {
   const video = join(dir, `${name}.y4m`);
   execFileSync('ffmpeg', [
     '-loglevel',
@@ -60,7 +66,14 @@ async function cameraVideo(name: string, code: string): Promise<string> {
 }
 
 async function appWithCamera(code: string, name: string): Promise<Page> {
-  const video = await cameraVideo(name, code);
+  return appWithVideo(await cameraVideo(name, code));
+}
+
+async function appWithCameraPicture(png: string, name: string): Promise<Page> {
+  return appWithVideo(pictureVideo(name, png));
+}
+
+async function appWithVideo(video: string): Promise<Page> {
   const browser = await launch([
     '--use-fake-device-for-media-stream',
     '--use-fake-ui-for-media-stream',
@@ -146,9 +159,10 @@ afterAll(async () => {
   const list = (await demo.call('GET', `/api/v1/CustomerDevice/List/${demo.id}`)) as {
     deviceList: { id: number; deviceSn: string }[];
   };
-  for (const d of list.deviceList.filter((x) => [DEMO.SPARE_BOX_SN, NEW_PATCH].includes(x.deviceSn)))
+  for (const d of list.deviceList.filter((x) => [DEMO.SPARE_BOX_SN, NEW_PATCH, LAB_BOX].includes(x.deviceSn)))
     await demo.call('DELETE', `/api/v1/CustomerDevice/Delete?id=${d.id}`).catch(() => {});
   await control('DELETE', `/control/patches/${NEW_PATCH}`).catch(() => {});
+  await control('DELETE', `/control/boxes/${LAB_BOX}`).catch(() => {});
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -319,5 +333,33 @@ describe('a new patch', () => {
     await expect
       .poll(() => topScene(page).getByTestId('temp-status').innerText(), { timeout: 15000 })
       .toBe('设备监测通道已关闭');
+  });
+});
+
+describe('a box made in the lab', () => {
+  it('is added on the lab page, whose printed code the app scans into the binding screen', async () => {
+    const browser = await launch();
+    browsers.push(browser);
+    const lab = await (
+      await browser.newContext({ viewport: { width: 1280, height: 900 }, deviceScaleFactor: 2 })
+    ).newPage();
+    await lab.goto(inject('labUrl'));
+    const form = lab.locator('#add-box');
+    await form.locator('input[name="sn"]').fill(LAB_BOX);
+    await form.locator('input[name="secret"]').fill('lab-box-secret-0077');
+    await form.locator('button[type="submit"], input[type="submit"]').first().click();
+    const code = lab.getByTestId(`box-code-${LAB_BOX}`);
+    await code.waitFor({ timeout: 10000 });
+    await expect
+      .poll(() => code.evaluate((img) => (img as HTMLImageElement).naturalWidth))
+      .toBeGreaterThan(0);
+    await shot(lab, 'devices-17-lab-box-code');
+    // The picture on the lab page, held to the phone's camera.
+    const png = join(dir, 'lab-box.png');
+    await code.screenshot({ path: png });
+    const page = await appWithCameraPicture(png, 'lab-box');
+    await addBoxByScan(page);
+    await topScene(page).getByTestId('scan-device').waitFor({ timeout: 15000 });
+    expect(await topScene(page).getByTestId('scan-device-sn-value').innerText()).toBe(LAB_BOX);
   });
 });
