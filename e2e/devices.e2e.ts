@@ -361,5 +361,58 @@ describe('a box made in the lab', () => {
     await addBoxByScan(page);
     await topScene(page).getByTestId('scan-device').waitFor({ timeout: 15000 });
     expect(await topScene(page).getByTestId('scan-device-sn-value').innerText()).toBe(LAB_BOX);
+    // The device-group form: the group is chosen on its own screen.
+    await topScene(page).getByTestId('scan-device-group').click();
+    await topScene(page).getByTestId('group-choose').click();
+    await topScene(page).getByTestId('choose-group').waitFor();
+    const group = topScene(page).getByTestId('choose-item').filter({ hasText: '病房一区' });
+    await group.waitFor();
+    await group.click();
+    await shot(page, 'devices-18-choose-group');
+    await topScene(page).getByTestId('choose-confirm').click();
+    await expect.poll(() => topScene(page).getByTestId('group-choose').innerText()).toContain('病房一区');
+    await shot(page, 'devices-19-scan-device-group');
+  });
+});
+
+describe("a group device's monitored person", () => {
+  it('a group box whose person the user is not bound to opens the binding screen; binding, then unbinding', async () => {
+    const page = await appWithCamera('0&sn=TB20260102', 'group-box');
+    await topScene(page).getByTestId('tab-Scan').click();
+    await topScene(page).getByTestId('binding-monitor').waitFor({ timeout: 15000 });
+    await expect.poll(() => topScene(page).getByTestId('binding-monitor').innerText()).toContain('病房一区');
+    expect(await topScene(page).getByTestId('monitor-code').inputValue()).toBe('A002');
+    await shot(page, 'devices-20-binding-monitor');
+    await topScene(page).getByTestId('monitor-save').click();
+    await page.locator('.banner', { hasText: '绑定成功' }).waitFor();
+    // The scan tab scans on beneath every screen while the code is in view: unbind on a phone whose
+    // camera sees nothing.
+    const browser = await launch();
+    browsers.push(browser);
+    const other = await phonePage(browser);
+    await other.goto(inject('appUrl'));
+    await signIn(other);
+    await topScene(other).getByTestId('home').waitFor({ timeout: 15000 });
+    const device = (await demo.call('GET', '/api/v1/Device/Find/TB20260102')) as { id: number };
+    const check = (await demo.call('GET', `/api/v1/Device/Check/${device.id}/${demo.id}`)) as {
+      monitorBinding: number;
+      groupId: number;
+    };
+    expect(check.monitorBinding).toBe(1);
+    await other.evaluate(
+      ([deviceId, groupId]) =>
+        (window as unknown as { Actions: { Unbind(p: object): void } }).Actions.Unbind({ deviceId, groupId }),
+      [device.id, check.groupId],
+    );
+    await topScene(other).getByTestId('unbind').waitFor();
+    await expect.poll(() => topScene(other).getByTestId('unbind-code-value').innerText()).toBe('A002');
+    await shot(other, 'devices-21-unbind');
+    await topScene(other).getByTestId('unbind-submit').click();
+    await other.getByTestId('dialog-positive').click();
+    await other.locator('.banner', { hasText: '解绑成功' }).waitFor();
+    const after = (await demo.call('GET', `/api/v1/Device/Check/${device.id}/${demo.id}`)) as {
+      monitorBinding: number;
+    };
+    expect(after.monitorBinding).toBe(0);
   });
 });
