@@ -63,7 +63,7 @@ export function ChooseDeviceGroup({ params, user }: SceneProps<'ChooseDeviceGrou
         <button
           type="button"
           key={g.id}
-          className="dev-item dev-item-main"
+          className="dev-item dev-choose-row"
           data-testid="choose-item"
           aria-pressed={selected.has(g.id)}
           onClick={() => setSelected((s) => tapSelection(s, g.id, isMulti))}
