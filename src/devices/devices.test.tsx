@@ -167,6 +167,31 @@ describe('device detail, edit and battery', () => {
   });
 });
 
+describe('deleting a device', () => {
+  it('asks first, deletes, goes back and the list reloads through DEVICES', async () => {
+    await Api.bindingLight(user.id, '0A:0B:0C:0D:0E:01', '旧体温贴');
+    const bound = (await Api.getCustomerDevice(user.id)).deviceList.find(
+      (d) => d.deviceSn === '0A0B0C0D0E01',
+    )!;
+    Actions.Devices();
+    Actions.DeviceDetail({ id: bound.id, deviceId: bound.deviceId, isLight: true });
+    render(
+      <>
+        <Devices params={{}} user={user} />
+        <DeviceDetail params={{ id: bound.id, deviceId: bound.deviceId, isLight: true }} user={user} />
+      </>,
+    );
+    await waitFor(() => expect(screen.getAllByTestId('device-item')).toHaveLength(3));
+    await waitFor(() => expect(screen.getByTestId('detail-sn-value').textContent).toBe('0A0B0C0D0E01'));
+    fireEvent.click(screen.getByTestId('detail-delete'));
+    expect(overlay.get().dialog?.message).toBe('是否删除当前设备？');
+    act(() => Dialog.press('positive'));
+    await waitFor(() => expect(top().key).toBe('Devices'));
+    expect(banners()).toContain('success 删除成功');
+    await waitFor(() => expect(screen.getAllByTestId('device-item')).toHaveLength(2));
+  });
+});
+
 describe('binding a patch', () => {
   const peripheral = (id: string) => ({ id, name: 'QMV_HTS' });
 
