@@ -250,6 +250,16 @@ describe('the scan tab', () => {
     expect(r.opened).toEqual([{ key: 'BindingDeviceGroupMonitor', params: { checkData: c, deviceId: 8 } }]);
   });
 
+  it.each([
+    ['ScanDevice', { TB2: unbound }, '0&sn=TB2', undefined],
+    ['BindingDeviceGroupMonitor', { TB1: bound }, '0&sn=TB1', check({ useFlag: 2, monitorBinding: 0 })],
+  ] as const)('a code still in view does not stack a second %s', async (scene, devices, code, c) => {
+    const r = rig({ devices: { ...devices }, check: c }, scene);
+    await r.show(r.tab, code);
+    expect(r.opened).toEqual([]);
+    expect(r.tab.scanner).toMatchObject({ isScan: true, qrData: null });
+  });
+
   it('opens nothing while ScanTemp is already the current scene', async () => {
     const r = rig({ devices: { TB1: bound }, check: check({ useFlag: 0 }) }, 'ScanTemp');
     await r.show(r.tab, '0&sn=TB1');

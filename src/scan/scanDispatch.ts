@@ -137,7 +137,8 @@ export class ScanTabLogic extends ScannerLogic {
       device = await api.getDeviceDetailBySn(sn);
       if (this.closed) return;
       if (!device.isBinding) {
-        nav.openScanDevice(device);
+        // Like the temperature view below: a code still in view must not stack a second binding screen.
+        if (nav.currentScene() !== 'ScanDevice') nav.openScanDevice(device);
         this.errorHandler();
         return;
       }
@@ -178,9 +179,10 @@ export class ScanTabLogic extends ScannerLogic {
     if (check.useFlag === UNBIND && device.isBinding) this.deps.banner.warn(DEVICE_BOUND);
     else if (check.useFlag === OWN) await this.jumpScanTempData(personal(1));
     else if (check.useFlag === OTHER) await this.jumpScanTempData(personal(check.isSelf));
-    else if (check.useFlag === GROUP && check.monitorBinding === 0)
-      this.deps.nav.openBindingMonitor(check, device.id);
-    else if (check.useFlag === GROUP)
+    else if (check.useFlag === GROUP && check.monitorBinding === 0) {
+      if (this.deps.nav.currentScene() !== 'BindingDeviceGroupMonitor')
+        this.deps.nav.openBindingMonitor(check, device.id);
+    } else if (check.useFlag === GROUP)
       await this.jumpScanTempData({
         isGroup: true,
         groupId: check.groupId,
