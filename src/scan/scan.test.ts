@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DeviceCheckRecord, DeviceFindRecord } from '../../contract/devices.ts';
 import { AppConstants } from '../app/AppConstants.ts';
-import { makeScanRule } from '../app/Config.ts';
+import { Config, makeScanRule, validateConfig } from '../app/Config.ts';
 import { EventBus } from '../app/events.ts';
 import type { ScanTempParams } from '../app/sceneParams.ts';
 import type { SceneKey } from '../app/scenes.ts';
@@ -40,6 +40,15 @@ describe('the device code', () => {
   ])('%s with the prefix %s gives %s', (code, base, serial) => {
     expect(serialOfCode(code, scanRuleFor(base))).toBe(serial);
     expect(scanRuleFor(`${base}/`).source).toBe(makeScanRule(base).source);
+  });
+});
+
+describe("the device-adding scanner's address setting", () => {
+  it.each([
+    ['the service base URL', () => Config.BASE_URL, 'SCAN_DEVICE_URL must differ from BASE_URL'],
+    ['no address', () => 'iot', 'SCAN_DEVICE_URL is not an address: iot'],
+  ])('refuses %s at start-up', (_name, value, fault) => {
+    expect(validateConfig({ ...Config, SCAN_DEVICE_URL: value() })).toContain(fault);
   });
 });
 
