@@ -15,4 +15,6 @@ export const DEFAULT_SETTINGS = {
   SERVICE_PHONE: '400-800-3650',
   CONTACT_EMAIL: 'service@sorvane.example.com',
   LEGAL_NOTICE: 'Copyright © 2026 Sorvane Health Technology Co., Ltd. All Rights Reserved.',
+  /** The address that may lead the codes of the device-adding scanner (distinct from the service's). */
+  SCAN_DEVICE_URL: 'https://iot.thermo.example.com',
 } as const;

@@ -10,11 +10,13 @@ import { publishGlobals } from './app/globals.ts';
 import { installUi } from './app/uiPort.ts';
 import { registerGroupScreens } from './contacts/groups/screens.ts';
 import { registerContactsScreens } from './contacts/screens.ts';
+import { registerDeviceScreens } from './devices/screens.ts';
 import { registerHistoryScreens } from './history/screens.ts';
 import { registerMonitorScreens } from './monitor/screens.ts';
 import { createBrowserPlatform } from './platform/browser/index.ts';
 import { installPlatform } from './platform/index.ts';
 import { registerRechargeScreens } from './recharge/screens.ts';
+import { registerScanScreens } from './scan/screens.ts';
 import './app/app.css';
 
 installPlatform(createBrowserPlatform(Config.PLATFORM_OS));
@@ -28,6 +30,8 @@ registerContactsScreens();
 registerRechargeScreens();
 registerGroupScreens();
 registerHistoryScreens();
+registerScanScreens();
+registerDeviceScreens();
 
 const container = document.getElementById('root');
 if (container) createRoot(container).render(<CheckedAppRoot />);

@@ -8,6 +8,8 @@ export interface AppConfig {
   WSS_URL: string;
   CODE_PUSH_PRODUCTION: { android: string; ios: string };
   SCAN_RULE: RegExp;
+  /** Address whose "/api/v1?type=" may lead the codes the device-adding scanner accepts; not BASE_URL. */
+  SCAN_DEVICE_URL: string;
   IS_SHOW_LOG: boolean;
   OAUTH_CLIENT_ID: string;
   OAUTH_CLIENT_SECRET: string;
@@ -73,6 +75,7 @@ export function createConfig(env: SettingsSource, page: PageLocation, dev: boole
       ios: text(env, 'CODE_PUSH_IOS') ?? DEFAULT_SETTINGS.CODE_PUSH_IOS,
     },
     SCAN_RULE: makeScanRule(BASE_URL),
+    SCAN_DEVICE_URL: (text(env, 'SCAN_DEVICE_URL') ?? DEFAULT_SETTINGS.SCAN_DEVICE_URL).replace(/\/+$/, ''),
     IS_SHOW_LOG: flag(env, 'IS_SHOW_LOG', dev),
     OAUTH_CLIENT_ID: text(env, 'OAUTH_CLIENT_ID') ?? DEFAULT_SETTINGS.OAUTH_CLIENT_ID,
     OAUTH_CLIENT_SECRET: text(env, 'OAUTH_CLIENT_SECRET') ?? DEFAULT_SETTINGS.OAUTH_CLIENT_SECRET,
@@ -105,6 +108,8 @@ export function validateConfig(c: AppConfig, os?: string): string[] {
   url('AUTH_URL', c.AUTH_URL, ['http:', 'https:']);
   url('WSS_URL', c.WSS_URL, ['ws:', 'wss:']);
   url('SITE_URL', c.SITE_URL, ['http:', 'https:']);
+  url('SCAN_DEVICE_URL', c.SCAN_DEVICE_URL, ['http:', 'https:']);
+  if (c.SCAN_DEVICE_URL === c.BASE_URL) faults.push('SCAN_DEVICE_URL must differ from BASE_URL');
   for (const [k, v] of Object.entries(c.CODE_PUSH_PRODUCTION)) {
     if (!/^[A-Za-z0-9_-]{37}$/.test(v))
       faults.push(`CODE_PUSH_${k.toUpperCase()} must be 37 letters, digits, - or _`);
