@@ -26,7 +26,7 @@ import { ScanDevice } from './ScanDevice.tsx';
 let svc: RunningService;
 let user: UserRecord;
 beforeAll(async () => {
-  svc = await startService({ scryptCost: 1024 });
+  svc = await startService({ demo: true, scryptCost: 1024 });
 });
 afterAll(() => svc.close());
 beforeEach(async () => {

@@ -19,7 +19,7 @@ import { ScanView } from './ScanView.tsx';
 let svc: RunningService;
 let user: UserRecord;
 beforeAll(async () => {
-  svc = await startService({ scryptCost: 1024 });
+  svc = await startService({ demo: true, scryptCost: 1024 });
 });
 afterAll(() => svc.close());
 beforeEach(async () => {
