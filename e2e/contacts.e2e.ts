@@ -224,7 +224,7 @@ describe('friends', () => {
   it('opens the friend’s history', async () => {
     await openFriend('小明同学');
     await page.getByTestId('friend-history').click();
-    await page.getByText('监测明细').first().waitFor();
+    await page.getByTestId('check-detail').waitFor();
     await shot(page, 'contacts-07-friend-history');
     await back();
     await back();
@@ -277,7 +277,7 @@ describe('family', () => {
     expect(await page.getByTestId('card-second').innerText()).toBe('昵称：王奶奶');
     await shot(page, 'contacts-10-family-detail');
     await page.getByTestId('member-history').click();
-    await page.getByText('监测明细').first().waitFor();
+    await page.getByTestId('check-detail').waitFor();
     await back();
     await page.getByTestId('family-detail').waitFor();
   });
