@@ -1,4 +1,7 @@
 // Subscribers of each box's stream, and the last message of each box for the "GET" request.
+// A report's fan-out waits for the next turn of the event loop, so the box's own reply goes out
+// first whatever the number of watchers; the message is encoded once and every socket is sent
+// the same buffer.
 import type { WebSocket } from 'ws';
 import type { BoxMessage } from '../contract/box.ts';
 
@@ -26,18 +29,23 @@ export class BoxHub {
     return this.subscribers.get(sn)?.size ?? 0;
   }
 
-  /** Sends one message to every open subscriber of the box; the text is made once. */
+  /**
+   * Makes `message` the box's last one at once and sends it to the sockets subscribed now, on the
+   * next turn of the event loop (after the caller's reply is written). Returns how many will get it.
+   */
   publish(sn: string, message: BoxMessage): number {
     const text = JSON.stringify(message);
     this.latest.set(sn, text);
-    let sent = 0;
-    for (const socket of this.subscribers.get(sn) ?? []) {
-      if (socket.readyState === socket.OPEN) {
-        socket.send(text);
-        sent++;
+    const set = this.subscribers.get(sn);
+    if (!set?.size) return 0;
+    const sockets = [...set];
+    const data = Buffer.from(text);
+    setImmediate(() => {
+      for (const socket of sockets) {
+        if (socket.readyState === socket.OPEN) socket.send(data, { binary: false });
       }
-    }
-    return sent;
+    });
+    return sockets.length;
   }
 
   latestText(sn: string): string | undefined {
