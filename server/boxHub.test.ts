@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import type { WebSocket } from 'ws';
 import type { BoxMessage } from '../contract/box.ts';
-import { BoxHub } from './boxHub.ts';
+import { BoxHub, FANOUT_SLICE } from './boxHub.ts';
 
 /** The part of a socket the hub uses; a real one would need a server per case for nothing more. */
 class FakeSocket extends EventEmitter {
@@ -62,5 +62,22 @@ describe('box fan-out', () => {
     a.emit('close');
     expect(hub.subscriberCount('BOX1')).toBe(0);
     expect(hub.publish('BOX1', message(36.7))).toBe(0);
+  });
+
+  it('sends a large fan-out in slices, one per turn, each socket getting the messages in order', async () => {
+    const hub = new BoxHub(() => undefined);
+    const sockets = Array.from({ length: FANOUT_SLICE + 2 }, socket);
+    for (const s of sockets) hub.subscribe('BOX1', asWs(s));
+    hub.publish('BOX1', message(36.5));
+    // The first sockets go away before the second report: the rest move up in the second list.
+    for (const s of sockets.slice(0, 3)) s.emit('close');
+    hub.publish('BOX1', message(36.6));
+    await tick();
+    expect(sockets[0].sent).toHaveLength(1);
+    expect(sockets.at(-1)?.sent).toEqual([]);
+    for (let i = 0; i < 3; i++) await tick();
+    const values = (s: FakeSocket) => s.sent.map((m) => JSON.parse(String(m.data)).tempDeviceItem.itemValue);
+    expect(values(sockets[0])).toEqual([36.5]);
+    for (const s of sockets.slice(3)) expect(values(s)).toEqual([36.5, 36.6]);
   });
 });
