@@ -31,7 +31,7 @@ const TARGET = 1.5;
 
 const dir = mkdtempSync(join(tmpdir(), 'bench-history-'));
 const now = Math.floor(Date.now() / 1000);
-const service = buildService({ dbPath: join(dir, 'service.sqlite'), scryptCost: 1024 });
+const service = buildService({ demo: true, dbPath: join(dir, 'service.sqlite'), scryptCost: 1024 });
 const seeded = seedDemo(service.db, { scryptCost: 1024, now, social: true });
 const social = seeded.social!;
 const sql = new Sql(service.db);

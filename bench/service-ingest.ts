@@ -95,25 +95,31 @@ const percentile = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 
 async function deliveryLatency(target: Target, token: string, sockets: number) {
-  const url = `${target.wsUrl}?id=${DEMO.BOX_SN}&access_token=${token}`;
+  // Each socket opens with its own single-use ticket.
+  const urlWithTicket = async () => {
+    const res = await fetch(`${target.baseUrl}/api/v1/BoxSocket/Ticket/${DEMO.BOX_SN}`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    const { data } = (await res.json()) as { data: { ticket: string } };
+    return `${target.wsUrl}?id=${DEMO.BOX_SN}&ticket=${encodeURIComponent(data.ticket)}`;
+  };
   const sent = new Map<string, number>();
   const samples: number[] = [];
   const clients = await Promise.all(
-    Array.from(
-      { length: sockets },
-      () =>
-        new Promise<WebSocket>((ok, fail) => {
-          const ws = new WebSocket(url);
-          ws.on('message', (data) => {
-            const at = performance.now();
-            const m = JSON.parse(String(data)) as BoxMessage;
-            const t0 = sent.get(m.tempDeviceItem.tempTime + m.tempDeviceItem.itemValue);
-            if (t0 !== undefined) samples.push(at - t0);
-          });
-          ws.once('open', () => ok(ws));
-          ws.once('error', fail);
-        }),
-    ),
+    Array.from({ length: sockets }, async () => {
+      const url = await urlWithTicket();
+      return new Promise<WebSocket>((ok, fail) => {
+        const ws = new WebSocket(url);
+        ws.on('message', (data) => {
+          const at = performance.now();
+          const m = JSON.parse(String(data)) as BoxMessage;
+          const t0 = sent.get(m.tempDeviceItem.tempTime + m.tempDeviceItem.itemValue);
+          if (t0 !== undefined) samples.push(at - t0);
+        });
+        ws.once('open', () => ok(ws));
+        ws.once('error', fail);
+      });
+    }),
   );
   const base = Math.floor(Date.now() / 1000) - 10 * 24 * 3600;
   for (let i = 0; i < MESSAGES; i++) {

@@ -11,6 +11,7 @@ import { startService } from '../server/service.ts';
 const dir = mkdtempSync(join(tmpdir(), 'svc-bench-'));
 const dbPath = join(dir, 'service.sqlite');
 const running = await startService({
+  demo: true,
   dbPath,
   dataDir: join(dir, 'uploads'),
   scryptCost: 1024,

@@ -40,11 +40,21 @@ export interface BoxReportReply {
 }
 
 /**
- * The box socket: `ws://host:4649/App?id=<sn>&access_token=<access token>`. The token's user must
- * hold the box (or manage a group that holds it); otherwise the upgrade is refused with 401
- * (no or expired token) or 403 (not allowed to watch that box). The app sends "GET" for the last message.
+ * The box socket: `ws://host:4649/App?id=<sn>&ticket=<socket ticket>`. The app first asks for a
+ * ticket with `GET BOX_SOCKET_TICKET_PATH/<sn>` (bearer token); a ticket names the box and its user,
+ * lasts `expiresIn` seconds and opens one socket. The ticket's user must hold the box (or manage a
+ * group that holds it). The upgrade is refused with 401 (no, spent or expired ticket), 403 (not
+ * allowed to watch that box, or a page of a foreign origin). The app sends "GET" for the last message.
  */
-export const BOX_SOCKET_TOKEN_PARAM = 'access_token';
+export const BOX_SOCKET_TICKET_PARAM = 'ticket';
+export const BOX_SOCKET_TICKET_PATH = '/api/v1/BoxSocket/Ticket';
+
+/** The reply to a ticket request, inside the envelope's `data`. */
+export interface BoxSocketTicketRecord {
+  ticket: string;
+  /** seconds the ticket stays usable */
+  expiresIn: number;
+}
 
 /** One message on the box socket (JSON text). */
 export interface BoxMessage {

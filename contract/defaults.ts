@@ -10,4 +10,11 @@ export const DEFAULT_SETTINGS = {
   CODE_PUSH_IOS: 'Tq9wE2rY7uI4oP1aS6dF3gH8jK0lZ5xC_v-nm',
   BOX_SOCKET_PORT: 4649,
   BOX_SOCKET_PATH: '/App',
+  /** Where the service publishes the maker's site pages (user agreement, privacy policy) */
+  SITE_PATH: '/site',
+  SERVICE_PHONE: '400-800-3650',
+  CONTACT_EMAIL: 'service@sorvane.example.com',
+  LEGAL_NOTICE: 'Copyright © 2026 Sorvane Health Technology Co., Ltd. All Rights Reserved.',
+  /** The address that may lead the codes of the device-adding scanner (distinct from the service's). */
+  SCAN_DEVICE_URL: 'https://iot.thermo.example.com',
 } as const;

@@ -112,6 +112,7 @@ export const SERVICE_PREFIXES = [
   '/mini/',
   '/dev/',
   '/update/',
+  '/site/',
 ];
 
 /** The other origins the app talks to, as the stack runs them. */
@@ -159,8 +160,8 @@ export function contentSecurityPolicy(peers: PeerOrigins): string {
   ].join('; ');
 }
 
-/** Pages shown in the app's web view live here (the chart page, the host script). */
-export const WEB_VIEW_PREFIX = '/webview/';
+/** Pages shown in the app's web view: the chart page and its host script, the agreement and privacy texts. */
+export const WEB_VIEW_PREFIXES = ['/webview/', '/site/'];
 
 const HOST_RULE = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 
@@ -204,7 +205,7 @@ export function serveApp(
   const server = createServer((req, res) => {
     const url = req.url ?? '/';
     const host = req.headers.host ?? '';
-    if (url.startsWith(WEB_VIEW_PREFIX) && HOST_RULE.test(host)) {
+    if (WEB_VIEW_PREFIXES.some((p) => url.startsWith(p)) && HOST_RULE.test(host)) {
       res.setHeader('content-security-policy', webViewPolicy(`http://${host}`));
       res.setHeader('x-content-type-options', 'nosniff');
       res.setHeader('referrer-policy', 'strict-origin-when-cross-origin');

@@ -53,6 +53,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     // The app's origin proxies the service on loopback; limits then count the browser's address.
     trustProxy: true,
     seed: true,
+    // The demo: the public local keys, said so by the start command.
+    demo: true,
+    seedHistory: true,
   });
   const cleanups: (() => Promise<void>)[] = [() => service.close()];
   try {
@@ -69,6 +72,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     });
     cleanups.unshift(() => closeServer(app));
     const { port } = app.address() as AddressInfo;
+    // The demo's app origin is the one page origin allowed to open the box socket.
+    service.allowAppOrigin(`http://${host.includes(':') ? `[${host}]` : host}:${port}`);
     return {
       appUrl: `http://${host}:${port}/`,
       serviceUrl: service.baseUrl,

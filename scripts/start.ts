@@ -1,5 +1,6 @@
 // `npm start`: the whole stack on loopback with the demo world, until Ctrl-C.
 import { DEMO } from '../server/demo.ts';
+import { defaultKeysInUse, demoKeysNotice } from '../server/settings.ts';
 import { startStack } from './stack.ts';
 
 const port = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
@@ -19,6 +20,7 @@ console.log(`
   Box socket: ${stack.boxSocketUrl}
 
   Demo sign-in: ${DEMO.PHONE} / ${DEMO.PASSWORD}
+  ${demoKeysNotice(defaultKeysInUse(stack.service.service.ctx.settings))}
 `);
 
 const stop = () => stack.close().then(() => process.exit(0));

@@ -6,7 +6,7 @@ import { BoxHub } from './boxHub.ts';
 import { installCompression } from './compress.ts';
 import type { Ctx } from './context.ts';
 import { type Db, openDatabase, Sql } from './db.ts';
-import { installErrorHandling, Refusal, refuse, sendRefusal, TEXT } from './envelope.ts';
+import { installErrorHandling, Refusal, refuse, refuseOnSocket, sendRefusal, TEXT } from './envelope.ts';
 import { IngestWriter } from './ingest.ts';
 import { Policy } from './policy.ts';
 import { buildRepos } from './repos/index.ts';
@@ -18,10 +18,13 @@ import { deviceRoutes } from './routes/devices.ts';
 import { familyRoutes } from './routes/family.ts';
 import { monitorRoutes } from './routes/monitor.ts';
 import { readingRoutes } from './routes/readings.ts';
+import { siteRoutes } from './routes/site.ts';
 import { updateRoutes } from './routes/update.ts';
-import { resolveSettings, type ServiceOptions } from './settings.ts';
+import { FINITE_KEYWORD, withFiniteNumbers } from './schema.ts';
+import { checkKeys, resolveSettings, type ServiceOptions } from './settings.ts';
 import { Captchas, Outbox } from './sms.ts';
 import { paymentProviderRoutes, socialRoutes } from './socialRoutes.ts';
+import { SocketTickets } from './socketTickets.ts';
 import { TokenStore } from './tokens.ts';
 
 export type { ServiceOptions } from './settings.ts';
@@ -44,8 +47,16 @@ function originOf(request: FastifyRequest): string {
   return `${protocol}://${host}`;
 }
 
+const PHONE_IN_TEXT = /(?<!\d)((?:\+|%2B)?86)?1[3-9]\d{9}(?!\d)/gi;
+
+/** Phone numbers in a text with all but their last four digits masked. */
+export function maskPhones(text: string): string {
+  return text.replace(PHONE_IN_TEXT, (phone) => `*******${phone.slice(-4)}`);
+}
+
 export function buildService(options: ServiceOptions = {}): Service {
   const settings = resolveSettings(options);
+  checkKeys(settings);
   const db = openDatabase(settings.dbPath, settings.synchronous);
   const sql = new Sql(db);
   const nowSec = () => Math.floor(settings.now() / 1000);
@@ -62,6 +73,7 @@ export function buildService(options: ServiceOptions = {}): Service {
       { access: settings.accessTtlSeconds, refresh: settings.refreshTtlSeconds },
       nowSec,
     ),
+    socketTickets: new SocketTickets(settings.now),
     captchas: new Captchas(outbox, settings.now, settings.smsPerAddressPerHour, settings.smsPerPhonePerDay),
     outbox,
     hub: new BoxHub((sn) => latestBoxMessage(ctx, sn)),
@@ -75,11 +87,12 @@ export function buildService(options: ServiceOptions = {}): Service {
       ? {
           level: 'info',
           ...(settings.logStream ? { stream: settings.logStream } : {}),
-          // Addresses without their query: a socket or lab query could carry more than we want in a log.
+          // Addresses without their query (a lab query could carry more than we want in a log), and
+          // with phone numbers in the path masked.
           serializers: {
             req: (req: { method: string; url: string; ip?: string }) => ({
               method: req.method,
-              url: req.url.split('?')[0],
+              url: maskPhones(req.url.split('?')[0]),
               remoteAddress: req.ip,
             }),
           },
@@ -92,9 +105,28 @@ export function buildService(options: ServiceOptions = {}): Service {
     frameworkErrors: (_error, _request, reply) => {
       sendRefusal(reply, refuse(TEXT.BAD_REQUEST));
     },
+    // Heads over 16 KB and malformed HTTP fail before any route: still an envelope.
+    clientErrorHandler: refuseOnSocket,
     forceCloseConnections: true,
+    ajv: { customOptions: { keywords: [FINITE_KEYWORD] } },
+  });
+  // Before any route: every schema gets the finite-number rule.
+  app.addHook('onRoute', (route) => {
+    if (route.schema) route.schema = withFiniteNumbers(route.schema);
   });
   installErrorHandling(app);
+  // JSON replies carry personal data (or a refusal about it): no cache, shared or private, keeps them.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    const type = reply.getHeader('content-type');
+    if (
+      typeof type === 'string' &&
+      type.startsWith('application/json') &&
+      !reply.hasHeader('cache-control')
+    ) {
+      reply.header('cache-control', 'no-store');
+    }
+    return payload;
+  });
   installCompression(app);
   app.register(formbody, { bodyLimit: 16 * 1024 });
   app.register(multipart, {
@@ -108,6 +140,7 @@ export function buildService(options: ServiceOptions = {}): Service {
     boxRoutes(open, ctx);
     paymentProviderRoutes(open, ctx);
     updateRoutes(open, ctx);
+    siteRoutes(open);
     if (settings.devRoutes) devRoutes(open, ctx);
   });
 

@@ -1,7 +1,17 @@
+import type { IncomingMessage } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { BOX_REPORT_PATH, BOX_SECRET_HEADER, type BoxMessage } from '../contract/box.ts';
+import {
+  BOX_REPORT_PATH,
+  BOX_SECRET_HEADER,
+  BOX_SOCKET_TICKET_PATH,
+  type BoxMessage,
+  type BoxSocketTicketRecord,
+} from '../contract/box.ts';
 import { DEFAULT_SETTINGS } from '../contract/defaults.ts';
+import type { Envelope } from '../contract/records.ts';
+import { originAllowed } from './boxSocket.ts';
+import type { Ctx } from './context.ts';
 import { DEMO } from './demo.ts';
 import { md5Hex } from './passwords.ts';
 import { type RunningService, startService } from './service.ts';
@@ -23,9 +33,12 @@ async function signIn(baseUrl: string, phone: string, password: string): Promise
 }
 
 /** Opens a socket; resolves with it once open, or with the refused upgrade's status. */
-function open(url: string): Promise<{ ws?: WebSocket; status?: number; messages: BoxMessage[] }> {
+function open(
+  url: string,
+  origin?: string,
+): Promise<{ ws?: WebSocket; status?: number; messages: BoxMessage[] }> {
   return new Promise((resolve) => {
-    const ws = new WebSocket(url);
+    const ws = new WebSocket(url, origin ? { origin } : {});
     const messages: BoxMessage[] = [];
     ws.on('message', (data) => messages.push(JSON.parse(String(data))));
     ws.once('open', () => resolve({ ws, messages }));
@@ -42,15 +55,37 @@ const until = async (check: () => boolean) => {
 describe('box socket', () => {
   let running: RunningService;
   let token: string;
+  const clock = { ms: Date.now() };
   const sockets: WebSocket[] = [];
   beforeEach(async () => {
-    running = await startService({ scryptCost: TEST_COST, boxSocketRecheckMs: 20 });
+    clock.ms = Date.now();
+    running = await startService({
+      demo: true,
+      scryptCost: TEST_COST,
+      boxSocketRecheckMs: 20,
+      now: () => clock.ms,
+      appOrigins: ['https://app.example.com'],
+    });
     token = await signIn(running.baseUrl, DEMO.PHONE, DEMO.PASSWORD);
   });
   afterEach(async () => {
     for (const ws of sockets.splice(0)) ws.terminate();
     await running.close();
   });
+
+  const ticketReply = async (sn: string, bearer = token) => {
+    const res = await fetch(`${running.baseUrl}${BOX_SOCKET_TICKET_PATH}/${sn}`, {
+      headers: { authorization: `Bearer ${bearer}` },
+    });
+    return (await res.json()) as Envelope<BoxSocketTicketRecord>;
+  };
+  const ticket = async (sn: string = DEMO.BOX_SN, bearer = token) => {
+    const reply = await ticketReply(sn, bearer);
+    expect(reply.flag, JSON.stringify(reply)).toBe(1);
+    return reply.data.ticket;
+  };
+  const urlFor = (sn: string, t: string) => `${running.wsUrl}?id=${sn}&ticket=${encodeURIComponent(t)}`;
+  const openBox = async () => open(urlFor(DEMO.BOX_SN, await ticket()));
 
   const boxReport = (temperature: number) =>
     fetch(`${running.baseUrl}${BOX_REPORT_PATH}`, {
@@ -59,23 +94,58 @@ describe('box socket', () => {
       body: JSON.stringify({ sn: DEMO.BOX_SN, temperature }),
     });
 
-  it('refuses upgrades without a valid token, for a box the user may not watch, and elsewhere', async () => {
+  it('hands out tickets only for boxes the user may watch', async () => {
     const friend = await signIn(running.baseUrl, DEMO.FRIEND_PHONE, DEMO.FRIEND_PASSWORD);
-    const cases: [string, number][] = [
-      [`${running.wsUrl}?id=${DEMO.BOX_SN}`, 401],
-      [`${running.wsUrl}?id=${DEMO.BOX_SN}&access_token=forged`, 401],
-      [`${running.wsUrl}?id=${DEMO.BOX_SN}&access_token=${friend}`, 403],
-      [`${running.wsUrl}?id=${DEMO.SPARE_BOX_SN}&access_token=${token}`, 403],
-      [`${running.wsUrl}?id=NOSUCHBOX&access_token=${token}`, 403],
-      [`${running.wsUrl.replace('/App', '/Other')}?id=${DEMO.BOX_SN}&access_token=${token}`, 404],
+    const mine = await ticketReply(DEMO.BOX_SN);
+    expect(mine).toMatchObject({ flag: 1, data: { expiresIn: 30 } });
+    expect(mine.data.ticket).toMatch(/^[\w-]{32}$/);
+    for (const [sn, bearer] of [
+      [DEMO.BOX_SN, friend],
+      [DEMO.SPARE_BOX_SN, token],
+      ['NOSUCHBOX', token],
+    ]) {
+      expect(await ticketReply(sn, bearer)).toEqual({ flag: 0, data: null, messages: '无权访问该数据' });
+    }
+    const res = await fetch(`${running.baseUrl}${BOX_SOCKET_TICKET_PATH}/${DEMO.BOX_SN}`);
+    expect(res.status).toBe(401);
+  });
+
+  it('refuses upgrades without a live ticket for that box, from a foreign page, and elsewhere', async () => {
+    const spent = await ticket();
+    const first = await open(urlFor(DEMO.BOX_SN, spent));
+    sockets.push(first.ws!);
+    const expired = await ticket();
+    const otherBox = await ticket();
+    const cases: [string, () => Promise<{ status?: number }>, number][] = [
+      ['no ticket', () => open(`${running.wsUrl}?id=${DEMO.BOX_SN}`), 401],
+      ['a forged ticket', () => open(urlFor(DEMO.BOX_SN, 'forged')), 401],
+      [
+        'the access token in the address',
+        () => open(`${running.wsUrl}?id=${DEMO.BOX_SN}&access_token=${token}`),
+        401,
+      ],
+      ['a spent ticket', () => open(urlFor(DEMO.BOX_SN, spent)), 401],
+      ['a ticket for another box', () => open(urlFor(DEMO.SPARE_BOX_SN, otherBox)), 401],
+      ['a foreign page', async () => open(urlFor(DEMO.BOX_SN, await ticket()), 'https://evil.example'), 403],
+      ['another path', async () => open(urlFor(DEMO.BOX_SN, await ticket()).replace('/App', '/Other')), 404],
+      [
+        'an expired ticket',
+        async () => {
+          clock.ms += 31 * 1000;
+          return open(urlFor(DEMO.BOX_SN, expired));
+        },
+        401,
+      ],
     ];
-    for (const [url, status] of cases) expect((await open(url)).status, url).toBe(status);
+    for (const [name, attempt, status] of cases) expect((await attempt()).status, name).toBe(status);
+    const own = await open(urlFor(DEMO.BOX_SN, await ticket()), 'https://app.example.com');
+    sockets.push(own.ws!);
+    expect(own.ws).toBeDefined();
   });
 
   it('pushes each report to every subscriber with the service judgement, and answers GET with the last one', async () => {
-    const url = `${running.wsUrl}?id=${DEMO.BOX_SN}&access_token=${token}`;
-    const a = await open(url);
-    const b = await open(url);
+    const a = await openBox();
+    const b = await openBox();
     sockets.push(a.ws!, b.ws!);
     expect((await boxReport(36.6)).status).toBe(200);
     expect((await boxReport(38.5)).status).toBe(200);
@@ -87,15 +157,15 @@ describe('box socket', () => {
     expect(a.messages[1].tempDeviceItem.tempTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
     expect(a.messages[1].duration).toMatch(/^\d+分\d{2}秒$/);
 
-    const late = await open(url);
+    const late = await openBox();
     sockets.push(late.ws!);
     late.ws!.send('GET');
     await until(() => late.messages.length === 1);
     expect(late.messages[0].tempDeviceItem.itemValue).toBe(38.5);
   });
 
-  it('ends the stream once the user may no longer watch the box', async () => {
-    const a = await open(`${running.wsUrl}?id=${DEMO.BOX_SN}&access_token=${token}`);
+  it('ends the stream once the ticket’s user may no longer watch the box', async () => {
+    const a = await openBox();
     sockets.push(a.ws!);
     const closed = new Promise<number>((resolve) => a.ws!.once('close', (code) => resolve(code)));
     const binding = running.db
@@ -107,5 +177,30 @@ describe('box socket', () => {
     });
     expect(((await res.json()) as { flag: number }).flag).toBe(1);
     expect(await closed).toBe(1008);
+  });
+
+  it('ends the stream once the token the ticket was asked with is revoked', async () => {
+    const a = await openBox();
+    sockets.push(a.ws!);
+    const closed = new Promise<number>((resolve) => a.ws!.once('close', (code) => resolve(code)));
+    running.service.ctx.tokens.revokeAll(running.seeded!.customerId);
+    expect(await closed).toBe(1008);
+  });
+});
+
+describe('box socket origins', () => {
+  const req = (origin: string | undefined, host = '10.1.2.3:4649') =>
+    ({ headers: { host, ...(origin === undefined ? {} : { origin }) } }) as IncomingMessage;
+  const withOrigins = (appOrigins: string[]) => ({ settings: { appOrigins } }) as unknown as Ctx;
+
+  it.each([
+    ['a page on the socket’s own host', [], 'http://10.1.2.3:5173', true],
+    ['a page on another host', [], 'http://evil.example', false],
+    ['a client that sends no Origin', [], undefined, true],
+    ['a listed origin, in any case', ['https://app.example.com'], 'https://APP.example.com', true],
+    ['the socket’s own host when a list is set', ['https://app.example.com'], 'http://10.1.2.3:5173', false],
+    ['a malformed origin', [], 'not an origin', false],
+  ] as [string, string[], string | undefined, boolean][])('%s', (_name, list, origin, allowed) => {
+    expect(originAllowed(withOrigins(list), req(origin))).toBe(allowed);
   });
 });

@@ -1,12 +1,15 @@
-// The box socket: ws://host:port/App?id=<box sn>&access_token=<token>. Only a user allowed to
-// watch the box is served; every other upgrade is refused before the handshake.
+// The box socket: ws://host:port/App?id=<box sn>&ticket=<socket ticket>. Only the holder of a live
+// ticket for that box, still allowed to watch it, from one of the app's origins, is served; every
+// other upgrade is refused before the handshake.
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
+import { BOX_SOCKET_TICKET_PARAM } from '../contract/box.ts';
 import { DEFAULT_SETTINGS } from '../contract/defaults.ts';
 import type { Ctx } from './context.ts';
-import { TEXT } from './envelope.ts';
+import { refuseOnSocket, TEXT } from './envelope.ts';
+import type { TicketHolder } from './socketTickets.ts';
 
 const STATUS_TEXT: Record<number, string> = {
   400: 'Bad Request',
@@ -30,11 +33,25 @@ export interface BoxSocketServer {
   close(): Promise<void>;
 }
 
-/** Who may open the socket for a box: 200, or the refusal's status and text. */
+/** May a page of this origin open the socket? Clients that send no Origin are not browsers. */
+export function originAllowed(ctx: Ctx, req: IncomingMessage): boolean {
+  const origin = req.headers.origin;
+  if (origin === undefined) return true;
+  const allowed = ctx.settings.appOrigins;
+  if (allowed.length) return allowed.includes(origin.toLowerCase());
+  // No list: the app's pages are served from the socket's own host (on another port).
+  try {
+    return new URL(origin).hostname === new URL(`http://${req.headers.host ?? ''}`).hostname;
+  } catch {
+    return false;
+  }
+}
+
+/** Who opens the socket for a box: the ticket's holder (spent by this call), or the refusal. */
 export function authorizeBoxSocket(
   ctx: Ctx,
   req: IncomingMessage,
-): { status: number; message: string; sn?: string } {
+): { status: number; message: string; sn?: string; holder?: TicketHolder } {
   let url: URL;
   try {
     url = new URL(req.url ?? '/', 'http://box');
@@ -42,16 +59,20 @@ export function authorizeBoxSocket(
     return { status: 400, message: TEXT.BAD_REQUEST };
   }
   if (url.pathname !== DEFAULT_SETTINGS.BOX_SOCKET_PATH) return { status: 404, message: TEXT.NO_ROUTE };
+  if (!originAllowed(ctx, req)) return { status: 403, message: TEXT.FORBIDDEN };
   const sn = url.searchParams.get('id') ?? '';
-  const header = req.headers.authorization;
-  const token =
-    url.searchParams.get('access_token') ?? (header?.startsWith('Bearer ') ? header.slice(7) : '');
-  const customerId = ctx.tokens.customerOf(token);
-  if (!customerId) return { status: 401, message: TEXT.UNAUTHORIZED };
+  const holder = ctx.socketTickets.take(url.searchParams.get(BOX_SOCKET_TICKET_PARAM) ?? '', sn);
+  if (!holder || !stillWatching(ctx, holder, sn)) {
+    return holder ? { status: 403, message: TEXT.FORBIDDEN } : { status: 401, message: TEXT.UNAUTHORIZED };
+  }
+  return { status: 200, message: '', sn, holder };
+}
+
+/** The ticket's user is still signed in with the token it was asked with, and may still watch the box. */
+function stillWatching(ctx: Ctx, holder: TicketHolder, sn: string): boolean {
+  if (ctx.tokens.customerOf(holder.accessToken) !== holder.customerId) return false;
   const device = sn.length <= 64 ? ctx.repos.devices.boxBySn(sn) : undefined;
-  // An unknown box and someone else's box look the same to the caller.
-  if (!device || !ctx.policy.canWatch(customerId, device.id)) return { status: 403, message: TEXT.FORBIDDEN };
-  return { status: 200, message: '', sn };
+  return device !== undefined && ctx.policy.canWatch(holder.customerId, device.id);
 }
 
 /** How often open sockets are checked again: a revoked token or an unbound box ends the stream. */
@@ -66,11 +87,11 @@ export function startBoxSocket(
   recheckMs = RECHECK_MS,
 ): Promise<BoxSocketServer> {
   const wss = new WebSocketServer({ noServer: true, maxPayload: 4096 });
-  const requests = new WeakMap<WebSocket, IncomingMessage>();
+  const holders = new WeakMap<WebSocket, { holder: TicketHolder; sn: string }>();
   const recheck = setInterval(() => {
     for (const ws of wss.clients) {
-      const req = requests.get(ws);
-      if (req && authorizeBoxSocket(ctx, req).status !== 200) ws.close(CLOSE_NOT_ALLOWED, 'forbidden');
+      const held = holders.get(ws);
+      if (held && !stillWatching(ctx, held.holder, held.sn)) ws.close(CLOSE_NOT_ALLOWED, 'forbidden');
     }
   }, recheckMs);
   recheck.unref();
@@ -78,13 +99,16 @@ export function startBoxSocket(
     res.writeHead(426, { 'content-type': 'application/json; charset=utf-8' });
     res.end(JSON.stringify({ flag: 0, data: null, messages: TEXT.NO_ROUTE }));
   });
+  server.on('clientError', refuseOnSocket);
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => socket.destroy());
     const verdict = authorizeBoxSocket(ctx, req);
-    if (verdict.status !== 200 || !verdict.sn) return refuseUpgrade(socket, verdict.status, verdict.message);
-    const sn = verdict.sn;
+    if (verdict.status !== 200 || !verdict.sn || !verdict.holder) {
+      return refuseUpgrade(socket, verdict.status, verdict.message);
+    }
+    const { sn, holder } = verdict;
     wss.handleUpgrade(req, socket, head, (ws) => {
-      requests.set(ws, req);
+      holders.set(ws, { holder, sn });
       ws.on('error', () => ws.terminate());
       ctx.hub.subscribe(sn, ws);
       ws.on('message', (data, isBinary) => {

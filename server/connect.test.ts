@@ -97,9 +97,9 @@ describe('token endpoint', () => {
     const second = await s.token({ grant_type: 'refresh_token', refresh_token: first.body.refresh_token });
     expect(second.status).toBe(200);
     expect(second.body.refresh_token).not.toBe(first.body.refresh_token);
+    expect((await s.call('/connect/userInfo', { token: second.body.access_token })).status).toBe(200);
     const again = await s.token({ grant_type: 'refresh_token', refresh_token: first.body.refresh_token });
     expect(again.body.error).toBe('invalid_grant');
-    expect((await s.call('/connect/userInfo', { token: second.body.access_token })).status).toBe(200);
   });
 
   it('lets access tokens expire after two hours and refresh tokens after thirty days', async () => {
@@ -167,7 +167,7 @@ describe('token endpoint', () => {
 describe('a well-known OAuth2 client against the token endpoint', () => {
   let running: RunningService;
   beforeEach(async () => {
-    running = await startService({ scryptCost: TEST_COST });
+    running = await startService({ demo: true, scryptCost: TEST_COST });
   });
   afterEach(() => running.close());
 
@@ -214,5 +214,64 @@ describe('a well-known OAuth2 client against the token endpoint', () => {
     await expect(oauth.processRefreshTokenResponse(as, client, reuse)).rejects.toMatchObject({
       error: 'invalid_grant',
     });
+  });
+});
+
+describe('sign-in hardening', () => {
+  let s: TestService;
+  beforeEach(async () => {
+    s = await testService();
+  });
+  afterEach(() => s.close());
+
+  const signInFrom = async (address: string, password: string) => {
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/connect/token',
+      remoteAddress: address,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({
+        client_id: DEFAULT_SETTINGS.OAUTH_CLIENT_ID,
+        client_secret: DEFAULT_SETTINGS.OAUTH_CLIENT_SECRET,
+        grant_type: 'password',
+        username: DEMO.PHONE,
+        password: md5Hex(password),
+      }).toString(),
+    });
+    return res.json() as Record<string, string>;
+  };
+
+  it('locks out the address that guessed, not the owner signing in from another one', async () => {
+    for (let i = 0; i < 14; i++) expect((await signInFrom('10.0.0.66', 'guess')).error).toBe('invalid_grant');
+    expect((await signInFrom('10.0.0.66', DEMO.PASSWORD)).error_description).toBe('尝试次数过多，请稍后再试');
+    expect((await signInFrom('10.0.0.7', DEMO.PASSWORD)).access_token).toBeTruthy();
+    // The window ends for the guessing address too.
+    s.clock.ms += 15 * 60 * 1000;
+    expect((await signInFrom('10.0.0.66', DEMO.PASSWORD)).access_token).toBeTruthy();
+  });
+
+  it('a reused refresh token ends its whole chain, the pair issued from it included', async () => {
+    const first = await s.token({
+      grant_type: 'password',
+      username: DEMO.PHONE,
+      password: md5Hex(DEMO.PASSWORD),
+    });
+    const other = await s.token({
+      grant_type: 'password',
+      username: DEMO.PHONE,
+      password: md5Hex(DEMO.PASSWORD),
+    });
+    const second = await s.token({ grant_type: 'refresh_token', refresh_token: first.body.refresh_token });
+    expect((await s.call('/connect/userInfo', { token: second.body.access_token })).status).toBe(200);
+    const reuse = await s.token({ grant_type: 'refresh_token', refresh_token: first.body.refresh_token });
+    expect(reuse.body.error).toBe('invalid_grant');
+    expect((await s.call('/connect/userInfo', { token: second.body.access_token })).status).toBe(401);
+    expect((await s.call('/connect/userInfo', { token: first.body.access_token })).status).toBe(401);
+    const next = await s.token({ grant_type: 'refresh_token', refresh_token: second.body.refresh_token });
+    expect(next.body.error).toBe('invalid_grant');
+    // Another sign-in of the same user is another chain, and stays.
+    expect((await s.call('/connect/userInfo', { token: other.body.access_token })).status).toBe(200);
+    const rotated = await s.token({ grant_type: 'refresh_token', refresh_token: other.body.refresh_token });
+    expect(rotated.status).toBe(200);
   });
 });

@@ -9,6 +9,7 @@ import type { Policy } from './policy.ts';
 import type { Repos } from './repos/index.ts';
 import type { Settings } from './settings.ts';
 import type { Captchas, Outbox } from './sms.ts';
+import type { SocketTickets } from './socketTickets.ts';
 import type { TokenStore } from './tokens.ts';
 
 declare module 'fastify' {
@@ -25,6 +26,7 @@ export interface Ctx {
   repos: Repos;
   policy: Policy;
   tokens: TokenStore;
+  socketTickets: SocketTickets;
   captchas: Captchas;
   outbox: Outbox;
   hub: BoxHub;

@@ -214,6 +214,20 @@ export const MIGRATIONS: string[] = [
   CREATE INDEX recharge_orders_customer ON recharge_orders(customer_id, id);
   CREATE INDEX recharge_orders_device ON recharge_orders(device_id, id);
   `,
+  // A group alarm texts once per fever episode of a person: the mark remembers whom it was for and
+  // whether the episode still runs (a reading under the line ends it).
+  `
+  ALTER TABLE group_alarms ADD COLUMN monitor_id INTEGER;
+  ALTER TABLE group_alarms ADD COLUMN episode_open INTEGER NOT NULL DEFAULT 1;
+  `,
+  // Refresh tokens of one sign-in form a chain; a spent one is kept (marked) until it expires, so
+  // that its reuse can end the chain.
+  `
+  ALTER TABLE tokens ADD COLUMN chain TEXT NOT NULL DEFAULT '';
+  ALTER TABLE tokens ADD COLUMN spent INTEGER NOT NULL DEFAULT 0;
+  UPDATE tokens SET chain = hash;
+  CREATE INDEX tokens_chain ON tokens(chain);
+  `,
   // A day's history reads tens of thousands of rows: indexes that hold every column those reads
   // use answer them without a lookup in the table per row (about three times faster).
   `

@@ -246,6 +246,33 @@ describe('devices', () => {
     expect(latestBoxMessage(s.ctx, DEMO.BOX_SN)?.tempDeviceItem.itemValue).toBe(36.4);
   });
 
+  it.each([
+    ['about 1e21 ℃', 1e21, '温度数据无效'],
+    ['19.99 ℃', 19.99, '温度数据无效'],
+    ['45.01 ℃', 45.01, '温度数据无效'],
+    ['below zero', -5, '温度数据无效'],
+    ['the text "1e400"', '1e400', '请求参数有误：temperature'],
+  ])(
+    'refuses a box reading of %s with a clear message, and keeps nothing of it',
+    async (_case, temperature, messages) => {
+      const res = await s.call(BOX_REPORT_PATH, {
+        headers: { [BOX_SECRET_HEADER]: DEMO.BOX_SECRET },
+        body: { sn: DEMO.BOX_SN, temperature },
+      });
+      expect(res.body).toEqual({ flag: 0, data: null, messages });
+      expect(latestBoxMessage(s.ctx, DEMO.BOX_SN)).toBeUndefined();
+    },
+  );
+
+  it.each([20, 45])('takes a box reading at the edge of the range (%s ℃)', async (temperature) => {
+    const res = await s.call(BOX_REPORT_PATH, {
+      headers: { [BOX_SECRET_HEADER]: DEMO.BOX_SECRET },
+      body: { sn: DEMO.BOX_SN, temperature },
+    });
+    expect(res.body.flag).toBe(1);
+    expect(latestBoxMessage(s.ctx, DEMO.BOX_SN)?.tempDeviceItem.itemValue).toBe(temperature);
+  });
+
   it('refuses a box report without the right device secret', async () => {
     const attempts: Record<string, string>[] = [{}, { [BOX_SECRET_HEADER]: DEMO.SPARE_BOX_SECRET }];
     for (const headers of attempts) {

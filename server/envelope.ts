@@ -1,5 +1,6 @@
 // The reply envelope and the one error handler: every refusal is `flag` != 1 with a Chinese
 // `messages`; nothing of the inside (stack, SQL, secrets) ever reaches a reply or a log.
+import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import type { Envelope } from '../contract/records.ts';
 
@@ -88,4 +89,22 @@ export function installErrorHandling(app: FastifyInstance): void {
   app.setNotFoundHandler((_request, reply) => {
     sendRefusal(reply, new Refusal(FLAG.REFUSED, TEXT.NO_ROUTE, null, 404));
   });
+}
+
+/**
+ * A refusal for a request that never became one (head too large, malformed HTTP): written on the
+ * socket itself, in the envelope like every other reply.
+ */
+export function refuseOnSocket(error: Error & { code?: string }, socket: Duplex): void {
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const tooLarge = error.code === 'HPE_HEADER_OVERFLOW';
+  const status = tooLarge ? '431 Request Header Fields Too Large' : '400 Bad Request';
+  const body = JSON.stringify(envelope(FLAG.REFUSED, tooLarge ? TEXT.TOO_LARGE : TEXT.BAD_REQUEST));
+  socket.end(
+    `HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
 }

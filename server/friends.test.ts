@@ -249,7 +249,7 @@ describe('friends and family', () => {
       ['an empty name', { name: '  ' }, 0, '请输入家人名称'],
       ['a name already there', { name: DEMO.NICKNAME }, 3, '家人已经添加'],
       ['an age that is no number', { age: '七十' }, 0, '年龄格式不正确'],
-      ['an avatar that is not ours', { avatarUrl: '/etc/passwd' }, 0, '头像地址无效'],
+      ['an avatar that is not ours', { avatarUrl: '/etc/passwd' }, 0, '头像只能使用在本应用上传的图片'],
       ['a gender other than 1 or 2', { gender: '3' }, 0, '请求参数有误：gender'],
     ])('refuses a member with %s', async (_case, body, flag, messages) => {
       expect((await create(body)).body).toMatchObject({ flag, messages });

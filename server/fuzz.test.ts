@@ -22,6 +22,7 @@ const ROUTES: [string, string][] = [
   ['GET', '/uploads/:x'],
   ['GET', '/api/v1/CustomerDevice/List/:x'],
   ['GET', '/api/v1/Device/Find/:x'],
+  ['GET', '/api/v1/BoxSocket/Ticket/:x'],
   ['GET', '/api/v1/CustomerDevice/:x'],
   ['PUT', '/api/v1/CustomerDevice/Edit'],
   ['DELETE', '/api/v1/CustomerDevice/Delete'],
@@ -83,7 +84,11 @@ const MEMBERS = [
   'constructor',
 ];
 
+// Texts that coerce to non-finite numbers: every integer member and path parameter must refuse them.
+const NON_FINITE = ['Infinity', '-Infinity', '1e400', '-1e400', 'NaN'];
+
 const segment = fc.oneof(
+  fc.constantFrom(...NON_FINITE),
   fc.integer({ min: -5, max: 10 }).map(String),
   fc.constantFrom(
     '99999999999999999999',
@@ -100,6 +105,7 @@ const segment = fc.oneof(
 );
 
 const value = fc.oneof(
+  fc.constantFrom(...NON_FINITE),
   fc.integer(),
   fc.double(),
   fc.boolean(),

@@ -602,7 +602,7 @@ describe('groups', () => {
       ).toBe(3);
     });
 
-    it('texts every recipient when a reading reaches the upper limit, at most once per alarm interval', async () => {
+    it('texts every recipient once per fever episode: a reading under the line ends it, a quick dip does not', async () => {
       const groupId = await createGroup({ highValue: 37.5, lowValue: 36 });
       await s.call(`/api/v1/Device/Find/${DEMO.SPARE_BOX_SN}`, { token: me });
       await s.call('/api/v1/GroupDevice/BindingDeviceGroup', {
@@ -617,19 +617,37 @@ describe('groups', () => {
         body: { id: meId, isSound: true, alarmInterval: 10 },
       });
       const texts = () => s.ctx.outbox.all().filter((m) => m.phone.startsWith('1370013700'));
+      const minutes = (n: number) => {
+        s.clock.ms += n * 60 * 1000;
+      };
 
       await boxReport(37.4);
       expect(texts()).toEqual([]);
       await boxReport(37.6, now() - 1);
       expect(texts().map((t) => t.phone)).toEqual(['13700137000', '13700137001']);
       expect(texts()[0].text).toBe('【体温监测】病房：床位1体温37.60℃，已超过报警温度37.5℃，请及时关注。');
-      s.clock.ms += 9 * 60 * 1000;
-      await boxReport(38);
+      // The fever goes on for an hour: still the one text.
+      for (let i = 0; i < 6; i++) {
+        minutes(10);
+        await boxReport(38 + i / 10);
+      }
       expect(texts()).toHaveLength(2);
-      s.clock.ms += 2 * 60 * 1000;
-      await boxReport(38.1, now() - 40 * 60);
-      expect(texts()).toHaveLength(2);
+      // A reading taken long ago neither ends the episode nor starts one.
+      await boxReport(37, now() - 40 * 60);
+      minutes(1);
       await boxReport(38.1);
+      expect(texts()).toHaveLength(2);
+      // Long after the text, a reading under the line ends the episode; the next crossing texts again.
+      minutes(1);
+      await boxReport(37.2);
+      minutes(1);
+      await boxReport(37.8);
+      expect(texts()).toHaveLength(4);
+      // Wavering at the line right after a text stays one episode.
+      minutes(1);
+      await boxReport(37.4);
+      minutes(1);
+      await boxReport(37.6);
       expect(texts()).toHaveLength(4);
 
       await s.call('/api/v1/UsersGroup/Edit', {
@@ -640,6 +658,47 @@ describe('groups', () => {
       s.clock.ms += 11 * 60 * 1000;
       await boxReport(39);
       expect(texts()).toHaveLength(4);
+    });
+
+    it('a group without limits texts at the fever line, and a new person on the device starts a new episode', async () => {
+      const groupId = await createGroup();
+      await s.call(`/api/v1/Device/Find/${DEMO.SPARE_BOX_SN}`, { token: me });
+      await s.call('/api/v1/GroupDevice/BindingDeviceGroup', {
+        token: me,
+        body: { groupId, deviceId: s.seeded.spareBoxDeviceId, name: '床位1' },
+      });
+      await addRecipient(groupId, '护士站', '13700137000');
+      const texts = () => s.ctx.outbox.all().filter((m) => m.phone === '13700137000');
+      const bind = async (name: string, monitorCode: string) => {
+        const [entry] = (await monitors(groupId)).data.monitorList;
+        const res = await s.call('/api/v1/GroupMonitor/DeviceGroupMonitor', {
+          token: me,
+          body: { groupDeviceId: entry.groupDeviceId, customerId: meId, name, monitorCode, gender: '2' },
+        });
+        expect(res.body.flag).toBe(1);
+        return entry;
+      };
+
+      await bind('王芳', 'A01');
+      await boxReport(38.1);
+      expect(texts()).toEqual([]);
+      s.clock.ms += 60 * 1000;
+      await boxReport(38.3);
+      expect(texts().map((t) => t.text)).toEqual([
+        '【体温监测】病房：王芳（床位1）体温38.30℃，已超过报警温度38.2℃，请及时关注。',
+      ]);
+
+      const [current] = (await monitors(groupId)).data.monitorList;
+      await s.call('/api/v1/GroupMonitor/UnBindingDeviceGroupMonitor', {
+        method: 'PUT',
+        token: me,
+        body: { GroupMonitorId: current.id, customerId: meId, monitorCode: 'A01' },
+      });
+      await bind('李雷', 'A02');
+      s.clock.ms += 60 * 1000;
+      await boxReport(38.5);
+      expect(texts()).toHaveLength(2);
+      expect(texts()[1].text).toContain('李雷（床位1）');
     });
   });
 });

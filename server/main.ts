@@ -1,17 +1,19 @@
 // Starts the reference service alone, with the demo world seeded; settings from the environment.
 import { DEMO } from './demo.ts';
 import { startService } from './service.ts';
-import { settingsFromEnv } from './settings.ts';
+import { checkKeys, demoKeysNotice, resolveSettings, settingsFromEnv } from './settings.ts';
 
 let settings: ReturnType<typeof settingsFromEnv>;
 try {
   settings = settingsFromEnv(process.env);
+  const notice = demoKeysNotice(checkKeys(resolveSettings(settings)));
+  if (notice) console.warn(notice);
 } catch (err) {
   console.error((err as Error).message);
   process.exit(1);
 }
 
-const running = await startService({ ...settings, seed: true });
+const running = await startService({ ...settings, seed: true, seedHistory: true });
 console.log(`Service:    ${running.baseUrl}`);
 console.log(`Box socket: ${running.wsUrl}`);
 console.log(`Demo sign-in: ${DEMO.PHONE} / ${DEMO.PASSWORD}`);

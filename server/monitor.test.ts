@@ -95,10 +95,15 @@ describe('monitoring records and readings', () => {
     ['27.99 ℃', '2799', '温度数据无效'],
     ['42.01 ℃', '4201', '温度数据无效'],
     ['a decimal text', '36.5', '温度数据无效'],
+    ['about 1e21 ℃ as a number', 1e23, '温度数据无效'],
+    ['a non-finite number text', 'Infinity', '温度数据无效'],
     ['a battery over 100', '3650', '电量数据无效', '101'],
-  ])('refuses a report of %s', async (_case, temp, message, battery = '80') => {
-    expect((await report(temp, now(), battery)).body).toMatchObject({ flag: 0, messages: message });
-  });
+  ] as [string, string | number, string, string?][])(
+    'refuses a report of %s',
+    async (_case, temp, message, battery = '80') => {
+      expect((await report(temp, now(), battery)).body).toMatchObject({ flag: 0, messages: message });
+    },
+  );
 
   it.each([
     ['from the future', 600],

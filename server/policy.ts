@@ -217,6 +217,13 @@ export class Policy {
     return this.repos.groups.managesDeviceGroupOf(customerId, deviceId);
   }
 
+  /** The box with this serial number, when the user may watch it; an unknown box reads as a foreign one. */
+  watchBox(customerId: number, sn: string): DeviceRow {
+    const device = sn.length <= 64 ? this.repos.devices.boxBySn(sn) : undefined;
+    if (!device || !this.canWatch(customerId, device.id)) throw refuse(TEXT.FORBIDDEN);
+    return device;
+  }
+
   watchDevice(customerId: number, deviceId: number): void {
     if (!this.canWatch(customerId, deviceId)) throw refuse(TEXT.FORBIDDEN);
   }

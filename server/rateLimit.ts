@@ -32,3 +32,38 @@ export class RateLimiter {
     for (const [key, w] of this.windows) if (now - w.start >= this.windowMs) this.windows.delete(key);
   }
 }
+
+/** One window per signed-in user and one per client address: a request passes when both allow it. */
+export class UserAndAddressLimit {
+  private readonly perUser: RateLimiter;
+  private readonly perAddress: RateLimiter;
+
+  constructor(limit: { perUser: number; perAddress: number; windowMs: number }, now: () => number) {
+    this.perUser = new RateLimiter(limit.perUser, limit.windowMs, now);
+    this.perAddress = new RateLimiter(limit.perAddress, limit.windowMs, now);
+  }
+
+  /** Counts the attempt in both windows; false when either is used up. */
+  hit(customerId: number, address: string): boolean {
+    const user = this.perUser.hit(String(customerId));
+    const place = this.perAddress.hit(address);
+    return user && place;
+  }
+}
+
+/**
+ * Limits of look-ups and costly changes, per user and per client address (several users may share
+ * one address, hence its larger share), and caps on what one user may create.
+ */
+export const LIMITS = {
+  /** Finding a registered user by phone number answers their nickname and picture. */
+  PHONE_SEARCH: { perUser: 20, perAddress: 60, windowMs: 60 * 1000 },
+  /** Looking up a device by serial number. */
+  DEVICE_FIND: { perUser: 30, perAddress: 90, windowMs: 60 * 1000 },
+  /** Password changes: each costs a password hash, and a wrong old password is a guess. */
+  PASSWORD_CHANGE: { perUser: 5, perAddress: 15, windowMs: 15 * 60 * 1000 },
+  /** Family members one user may keep (their own entry included). */
+  FAMILY_MEMBERS: 50,
+  /** Groups one user may have created. */
+  GROUPS_CREATED: 50,
+} as const;

@@ -17,3 +17,32 @@ export function obj(properties: Record<string, unknown>, required: string[] = Ob
 
 export const idParams = obj({ id });
 export const idQuery = obj({ id });
+
+/**
+ * Number members must be finite and integer members safe integers, whatever the coercion made of
+ * the text sent: Ajv coerces "Infinity" or "1e400" to a non-finite number that passes its own
+ * `integer`, `minimum` and `maximum` checks. `withFiniteNumbers` marks every number node of a route
+ * schema with this keyword; the service applies it to every route it registers.
+ */
+export const FINITE_KEYWORD = {
+  keyword: 'finite',
+  // No `type` here: Ajv runs keywords of type `number` only on finite numbers.
+  schemaType: 'string',
+  errors: false,
+  validate: (kind: string, data: unknown) =>
+    typeof data !== 'number' || (kind === 'integer' ? Number.isSafeInteger(data) : Number.isFinite(data)),
+} as const;
+
+const hasType = (node: Record<string, unknown>, type: string): boolean =>
+  node.type === type || (Array.isArray(node.type) && node.type.includes(type));
+
+/** A copy of a schema with `finite` on every integer and number node. */
+export function withFiniteNumbers<T>(schema: T): T {
+  if (Array.isArray(schema)) return schema.map(withFiniteNumbers) as T;
+  if (!schema || typeof schema !== 'object') return schema;
+  const node: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(schema)) node[key] = withFiniteNumbers(value);
+  if (hasType(node, 'integer')) node.finite = 'integer';
+  else if (hasType(node, 'number')) node.finite = 'number';
+  return node as T;
+}

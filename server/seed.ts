@@ -6,6 +6,8 @@ import { DEMO } from './demo.ts';
 import { hashPasswordSync, md5Hex } from './passwords.ts';
 import { insertCustomer } from './repos/customers.ts';
 import { secretHash } from './routes/box.ts';
+import { seedContacts } from './seedContacts.ts';
+import { seedHistory } from './seedHistory.ts';
 import { type SocialSeedResult, seedSocial } from './seedSocial.ts';
 import { formatDate } from './time.ts';
 
@@ -15,6 +17,8 @@ export interface SeedOptions {
   scryptCost?: number;
   /** Also the social world: friends, family, groups, plans and orders (the demo start seeds it). */
   social?: boolean;
+  /** With the social world, also hours of readings every 3 s for the charts (the demo start seeds them). */
+  history?: boolean;
 }
 
 export interface SeedResult {
@@ -80,5 +84,9 @@ export function seedDemo(db: Db, options: SeedOptions = {}): SeedResult {
     bindOnce(customerId, boxDeviceId, DEMO.BOX_NAME, false);
     return { customerId, friendId, patchDeviceId, boxDeviceId, spareBoxDeviceId };
   });
-  return options.social ? { ...core, social: seedSocial(db, { now }) } : core;
+  if (!options.social) return core;
+  const social = seedSocial(db, { now });
+  seedContacts(db, { now, scryptCost: cost });
+  if (options.history) seedHistory(db, { now });
+  return { ...core, social };
 }

@@ -44,6 +44,12 @@ describe('settings of the stand-alone start', () => {
     });
     expect(settingsFromEnv({ TRUST_PROXY: 'on' }).trustProxy).toBe(true);
     expect(settingsFromEnv({ INVITE_TICKET_KEY: 'k1' }).inviteTicketKey).toBe('k1');
+    expect(settingsFromEnv({}).demo).toBe(false);
+    expect(settingsFromEnv({ DEMO: '1' }).demo).toBe(true);
+    expect(
+      settingsFromEnv({ APP_ORIGINS: 'https://App.example.com, http://10.0.0.2:5173' }).appOrigins,
+    ).toEqual(['https://app.example.com', 'http://10.0.0.2:5173']);
+    expect(() => settingsFromEnv({ APP_ORIGINS: 'https://app.example.com/path' })).toThrow(/APP_ORIGINS/);
   });
 
   it('lists every bad value at once', () => {
@@ -77,7 +83,15 @@ describe('logs', () => {
     await s.call(`/api/v1/CustomerDevice/Delete?id=1&access_token=${token}`, { method: 'DELETE', token });
     await s.call('/api/v1/Customer/1', { token: 'forged-token-value' });
     expect(log).toContain('incoming request');
+    // Phone numbers in paths keep only their last four digits.
+    await s.call(`/api/v1/Customer/${s.seeded.customerId}/Search/13912345678`, { token });
+    await s.call('/api/v1/Customer/1/Search/%2B8613812345679', { token });
+    expect(log).toContain('/Sms/RegisterCaptcha/*******5678');
+    expect(log).toContain('/Search/*******5679');
     for (const secret of [
+      '13712345678',
+      '13912345678',
+      '13812345679',
       token,
       md5Hex(DEMO.PASSWORD),
       md5Hex('pw1234'),

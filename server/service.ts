@@ -15,6 +15,8 @@ export interface StartOptions extends ServiceOptions {
   boxSocketPort?: number;
   /** Seed the demo world (idempotent) */
   seed?: boolean;
+  /** With the seed, also hours of readings for the charts */
+  seedHistory?: boolean;
   /** How often open box sockets are authorised again (ms) */
   boxSocketRecheckMs?: number;
 }
@@ -28,6 +30,8 @@ export interface RunningService {
   db: Db;
   service: Service;
   seeded?: SeedResult;
+  /** Lets pages of this origin open the box socket (an app served on a port known only now). */
+  allowAppOrigin(origin: string): void;
   close(): Promise<void>;
 }
 
@@ -37,6 +41,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     port = 0,
     boxSocketPort = 0,
     seed = true,
+    seedHistory = false,
     boxSocketRecheckMs,
     ...rest
   } = options;
@@ -45,6 +50,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     ? seedDemo(service.db, {
         scryptCost: service.ctx.settings.scryptCost,
         social: true,
+        history: seedHistory,
         // The service's own clock, so a test clock and the seeded bindings agree on what came first.
         now: Math.floor(service.ctx.settings.now() / 1000),
       })
@@ -71,6 +77,10 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     db: service.db,
     service,
     seeded,
+    allowAppOrigin(origin) {
+      const origins = service.ctx.settings.appOrigins;
+      if (!origins.includes(origin.toLowerCase())) origins.push(origin.toLowerCase());
+    },
     async close() {
       await socket.close();
       await service.close();

@@ -51,6 +51,16 @@ export interface ServiceOptions {
    * request comes from a loopback address (the app's own proxy); off, those headers are ignored.
    */
   trustProxy?: boolean;
+  /**
+   * The demo and the tests: the public local keys may be used. Without it the service refuses to
+   * start while the invitation-ticket key, the merchant key or the client secret is its default.
+   */
+  demo?: boolean;
+  /**
+   * Origins of the app's pages (`https://app.example.com`) that may open the box socket. Empty: pages
+   * on the socket's own host, whatever their port. Clients that send no Origin are not browsers.
+   */
+  appOrigins?: string[];
 }
 
 /** Local default of the invitation ticket key; a real deployment sets its own (never logged or shown). */
@@ -91,7 +101,57 @@ export function resolveSettings(options: ServiceOptions = {}): Settings {
     wechatMerchantKey: options.wechatMerchantKey ?? DEFAULT_MERCHANT.KEY,
     inviteTicketKey: options.inviteTicketKey || DEFAULT_INVITE_TICKET_KEY,
     trustProxy: options.trustProxy ?? false,
+    demo: options.demo ?? false,
+    appOrigins: [...(options.appOrigins ?? [])],
   };
+}
+
+/** The keys whose local defaults are public, with the setting that replaces each. */
+const KEYS: { name: string; env: string; isDefault: (s: Settings) => boolean }[] = [
+  {
+    name: 'invitation-ticket key',
+    env: 'INVITE_TICKET_KEY',
+    isDefault: (s) => s.inviteTicketKey === DEFAULT_INVITE_TICKET_KEY,
+  },
+  {
+    name: 'payment merchant key',
+    env: 'WECHAT_MERCHANT_KEY',
+    isDefault: (s) => s.wechatMerchantKey === DEFAULT_MERCHANT.KEY,
+  },
+  {
+    name: 'OAuth client secret',
+    env: 'OAUTH_CLIENT_SECRET',
+    isDefault: (s) => s.clientSecret === DEFAULT_SETTINGS.OAUTH_CLIENT_SECRET,
+  },
+];
+
+/** Names and settings of the keys still at their public defaults. */
+export function defaultKeysInUse(settings: Settings): { name: string; env: string }[] {
+  return KEYS.filter((k) => k.isDefault(settings)).map(({ name, env }) => ({ name, env }));
+}
+
+/**
+ * Outside the demo a public default key would let anyone sign invitation tickets or payment
+ * notices, or act as the app: refuse to start, naming each key and its setting. Returns the
+ * defaults the demo runs with, for its start notice.
+ */
+export function checkKeys(settings: Settings): { name: string; env: string }[] {
+  const defaults = defaultKeysInUse(settings);
+  if (!defaults.length || settings.demo) return defaults;
+  const list = defaults.map((k) => `${k.name} (${k.env})`).join(', ');
+  const how = defaults.map((k) => `- ${k.env}: the ${k.name}, a long random text of your own`).join('\n');
+  throw new Error(
+    `Refusing to start: the ${list} still ${defaults.length > 1 ? 'have their public default values' : 'has its public default value'}. ` +
+      `Set ${defaults.length > 1 ? 'each' : 'it'} in the environment (build the app with the same ` +
+      `VITE_OAUTH_CLIENT_SECRET), or run the demo (npm start, or DEMO=1):\n${how}`,
+  );
+}
+
+/** What the demo start prints about the public keys it runs with. */
+export function demoKeysNotice(defaults: { name: string; env: string }[]): string {
+  return defaults.length
+    ? `Demo keys: the public default ${defaults.map((k) => k.name).join(', ')} ${defaults.length > 1 ? 'are' : 'is'} in use; never expose this service.`
+    : '';
 }
 
 export interface StartSettings extends ServiceOptions {
@@ -130,6 +190,14 @@ export function settingsFromEnv(env: Env): StartSettings {
   if (sync !== 'FULL' && sync !== 'NORMAL') faults.push('DB_SYNCHRONOUS must be FULL or NORMAL');
   const base = text('PUBLIC_BASE_URL', '');
   if (base && !/^https?:\/\/[^\s/]+/.test(base)) faults.push('PUBLIC_BASE_URL must be an http(s) address');
+  const origins = text('APP_ORIGINS', '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean);
+  for (const o of origins) {
+    if (!/^https?:\/\/[^\s/]+$/.test(o))
+      faults.push(`APP_ORIGINS: ${o} is not an origin such as https://app.example.com`);
+  }
   const settings: StartSettings = {
     host: text('SERVICE_HOST', '127.0.0.1'),
     port: int('SERVICE_PORT', 4600, 0, 65535),
@@ -157,6 +225,8 @@ export function settingsFromEnv(env: Env): StartSettings {
     wechatMerchantKey: text('WECHAT_MERCHANT_KEY', DEFAULT_MERCHANT.KEY),
     inviteTicketKey: text('INVITE_TICKET_KEY', DEFAULT_INVITE_TICKET_KEY),
     trustProxy: bool('TRUST_PROXY', false),
+    demo: bool('DEMO', false),
+    appOrigins: origins.map((o) => o.toLowerCase()),
   };
   if (faults.length) throw new Error(`Bad service settings:\n- ${faults.join('\n- ')}`);
   return settings;

@@ -103,12 +103,17 @@ const MEMBERS = [
   '__proto__',
 ];
 
+// Texts that coerce to non-finite numbers: every integer member and path parameter must refuse them.
+const NON_FINITE = ['Infinity', '-Infinity', '1e400', '-1e400', 'NaN'];
+
 const segment = fc.oneof(
+  fc.constantFrom(...NON_FINITE),
   fc.integer({ min: -2, max: 8 }).map(String),
   fc.constantFrom('GTD', 'GTP', '99999999999999999999', '1e3', '%00', '..%2F..', '%E0%A4%A', '13900139000'),
   fc.string({ maxLength: 30 }).map(encodeURIComponent),
 );
 const value = fc.oneof(
+  fc.constantFrom(...NON_FINITE),
   fc.integer({ min: -3, max: 10 }),
   fc.double(),
   fc.boolean(),

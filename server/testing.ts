@@ -26,6 +26,8 @@ export async function testService(options: ServiceOptions = {}) {
   const clock = { ms: T0 };
   const dataDir = mkdtempSync(join(tmpdir(), 'svc-test-'));
   const service = buildService({
+    // The public local keys: tests sign with them.
+    demo: true,
     scryptCost: TEST_COST,
     echoCaptcha: true,
     dataDir,

@@ -1,4 +1,6 @@
 // Bearer tokens: random, stored only as their SHA-256, with an expiry; a refresh token works once.
+// The pairs issued from one sign-in form a chain: a spent refresh token used again means it was
+// copied, and ends every token of its chain (reuse detection).
 import { createHash, randomBytes } from 'node:crypto';
 import type { Sql } from './db.ts';
 
@@ -25,15 +27,34 @@ export class TokenStore {
     private readonly nowSec: () => number,
   ) {}
 
-  issue(customerId: number, clientId: string): IssuedPair {
+  /** A new pair; a sign-in starts a chain, a rotation continues its own. */
+  issue(customerId: number, clientId: string, chain: string = newToken()): IssuedPair {
     const now = this.nowSec();
     const access = newToken();
     const refresh = newToken();
     const insert =
-      'INSERT INTO tokens (hash, kind, customer_id, client_id, expires_at, created_at) VALUES (?, ?, ?, ?, ?, ?)';
+      'INSERT INTO tokens (hash, kind, customer_id, client_id, expires_at, created_at, chain) VALUES (?, ?, ?, ?, ?, ?, ?)';
     this.sql.tx(() => {
-      this.sql.run(insert, tokenHash(access), 'access', customerId, clientId, now + this.ttl.access, now);
-      this.sql.run(insert, tokenHash(refresh), 'refresh', customerId, clientId, now + this.ttl.refresh, now);
+      this.sql.run(
+        insert,
+        tokenHash(access),
+        'access',
+        customerId,
+        clientId,
+        now + this.ttl.access,
+        now,
+        chain,
+      );
+      this.sql.run(
+        insert,
+        tokenHash(refresh),
+        'refresh',
+        customerId,
+        clientId,
+        now + this.ttl.refresh,
+        now,
+        chain,
+      );
       // Expired rows go now and then, not on every request.
       if (++this.issued % 100 === 1) this.sql.run('DELETE FROM tokens WHERE expires_at <= ?', now);
     });
@@ -64,20 +85,36 @@ export class TokenStore {
     return known.expiresAt > now ? known.customerId : undefined;
   }
 
-  /** Spends a refresh token: it is deleted whatever follows, and a new pair replaces it. */
+  /**
+   * Spends a refresh token: it works once, and a new pair of the same chain replaces it. A token
+   * already spent ends its whole chain, the pair issued from it included.
+   */
   rotate(refreshToken: string, clientId: string): IssuedPair | undefined {
     if (!refreshToken || refreshToken.length > 200) return undefined;
     const hash = tokenHash(refreshToken);
     const row = this.sql.tx(() => {
-      const found = this.sql.get<{ customer_id: number; client_id: string; expires_at: number }>(
-        "SELECT customer_id, client_id, expires_at FROM tokens WHERE hash = ? AND kind = 'refresh'",
+      const found = this.sql.get<{
+        customer_id: number;
+        client_id: string;
+        expires_at: number;
+        chain: string;
+        spent: number;
+      }>(
+        "SELECT customer_id, client_id, expires_at, chain, spent FROM tokens WHERE hash = ? AND kind = 'refresh'",
         hash,
       );
-      if (found) this.sql.run('DELETE FROM tokens WHERE hash = ?', hash);
+      if (found?.spent) this.endChain(found.chain);
+      else if (found) this.sql.run('UPDATE tokens SET spent = 1 WHERE hash = ?', hash);
       return found;
     });
-    if (!row || row.expires_at <= this.nowSec() || row.client_id !== clientId) return undefined;
-    return this.issue(row.customer_id, clientId);
+    if (!row || row.spent || row.expires_at <= this.nowSec() || row.client_id !== clientId) return undefined;
+    return this.issue(row.customer_id, clientId, row.chain);
+  }
+
+  private endChain(chain: string): void {
+    const hashes = this.sql.all<{ hash: string }>('SELECT hash FROM tokens WHERE chain = ?', chain);
+    this.sql.run('DELETE FROM tokens WHERE chain = ?', chain);
+    for (const { hash } of hashes) this.known.delete(hash);
   }
 
   /** Ends every session of a customer (password or phone changed). */

@@ -33,7 +33,14 @@ const readings = (sn: string) =>
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'box-sim-'));
-  svc = await startService({ port: 0, boxSocketPort: 0, scryptCost: 1024, dataDir, now: () => clock.now() });
+  svc = await startService({
+    demo: true,
+    port: 0,
+    boxSocketPort: 0,
+    scryptCost: 1024,
+    dataDir,
+    now: () => clock.now(),
+  });
   world = createDeviceWorld({ scheduler: clock, serviceUrl: svc.baseUrl });
   box = world.addBox({
     sn: DEMO.BOX_SN,

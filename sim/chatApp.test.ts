@@ -67,7 +67,7 @@ const control = async (method: string, path: string, body?: unknown) => {
 };
 
 beforeAll(async () => {
-  svc = await startService({ scryptCost: 1024 });
+  svc = await startService({ demo: true, scryptCost: 1024 });
   dw = await startDeviceWorld({ serviceUrl: svc.baseUrl, seedDemo: false, radioLatencyMs: 0 });
   bridge = new PhoneBridge(dw.bridgeUrl, { openSocket, os: 'android', retryMs: 100 });
   expect(await bridge.ready()).toBe(true);

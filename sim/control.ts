@@ -175,6 +175,26 @@ async function outbox(ctx: ControlContext) {
   }
 }
 
+/**
+ * Makes a new box known to the service, unbound, so that its code can be scanned and its reports are
+ * taken: "registered", "known" (the service had it already, a seeded box) or "unavailable".
+ */
+async function registerBox(ctx: ControlContext, sn: string, secret: string): Promise<string> {
+  if (!ctx.serviceUrl) return 'unavailable';
+  try {
+    const res = await ctx.fetch(`${ctx.serviceUrl}/dev/boxes`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ sn, secret }),
+    });
+    const envelope = (await res.json()) as { flag?: number };
+    if (envelope.flag === 1) return 'registered';
+    return envelope.flag === 4 ? 'known' : 'unavailable';
+  } catch {
+    return 'unavailable';
+  }
+}
+
 const ROUTES: [method: string, path: RegExp, route: Route][] = [
   ['GET', /^\/control\/state$/, (ctx) => state(ctx)],
   ['GET', /^\/control\/phone$/, (ctx) => state(ctx).phone],
@@ -262,12 +282,14 @@ const ROUTES: [method: string, path: RegExp, route: Route][] = [
       if (ctx.world.box(sn!)) throw new HttpError(409, `a box ${sn} exists`);
       ctx.world.addBox({ sn: sn!, secret: secret!, online: false });
       const { sn: _sn, secret: _secret, ...rest } = body;
+      let added: ReturnType<typeof applyBox>;
       try {
-        return applyBox(ctx, sn!, { online: true, ...rest });
+        added = applyBox(ctx, sn!, { online: true, ...rest });
       } catch (err) {
         ctx.world.removeBox(sn!);
         throw err;
       }
+      return registerBox(ctx, sn!, secret!).then((service) => ({ ...added, service }));
     },
   ],
   ['GET', /^\/control\/boxes\/([^/]+)$/, (ctx, [sn]) => boxOf(ctx, sn).snapshot()],

@@ -1,7 +1,7 @@
 // The device world as a process: the phone bridge for app tabs (WebSocket /phone), the control API
 // for tests (/control/...) and the lab page (/) where a person drives the devices live.
 import { readFileSync } from 'node:fs';
-import { createServer, type IncomingMessage } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
@@ -9,6 +9,7 @@ import { BRIDGE_PATH } from '../contract/bridge.ts';
 import { PhoneSession } from './bridge.ts';
 import { type ChatAppSettings, ChatAppSide } from './chatApp.ts';
 import { handleControl } from './control.ts';
+import { printedCodeSvg } from './printedCode.ts';
 import { createDeviceWorld, type DeviceWorld, seedDemoWorld } from './world.ts';
 
 export interface DeviceWorldServerOptions {
@@ -42,6 +43,22 @@ const LAB_FILES: Record<string, [file: string, type: string]> = {
   '/lab.js': ['lab.js', 'text/javascript; charset=utf-8'],
   '/lab.css': ['lab.css', 'text/css; charset=utf-8'],
 };
+
+/** A simulated box's printed code as a QR picture; `download=1` offers it as a file. */
+async function sendBoxCode(world: DeviceWorld, url: URL, res: ServerResponse): Promise<void> {
+  const sn = url.searchParams.get('sn') ?? '';
+  if (!world.box(sn)) {
+    res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('no such box');
+    return;
+  }
+  const svg = await printedCodeSvg(sn);
+  const headers: Record<string, string> = { 'content-type': 'image/svg+xml', 'cache-control': 'no-cache' };
+  // Only letters, digits, "_" and "-" reach the header, whatever the serial number holds.
+  const name = sn.replace(/[^\w-]/g, '_');
+  if (url.searchParams.get('download') === '1')
+    headers['content-disposition'] = `attachment; filename="${name}.svg"`;
+  res.writeHead(200, headers).end(svg);
+}
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
 
@@ -78,7 +95,10 @@ export async function startDeviceWorld(options: DeviceWorldServerOptions = {}): 
     handleControl(ctx, req, res).then(
       (handled) => {
         if (handled) return;
-        const path = new URL(req.url ?? '/', 'http://device-world').pathname;
+        const url = new URL(req.url ?? '/', 'http://device-world');
+        const path = url.pathname;
+        if (path === '/lab/code.svg' && (req.method === 'GET' || req.method === 'HEAD'))
+          return sendBoxCode(world, url, res);
         const file = lab.get(path);
         if (!file || (req.method !== 'GET' && req.method !== 'HEAD')) {
           res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found');

@@ -8,10 +8,15 @@ import { Config } from './app/Config.ts';
 import { GpsState } from './app/GpsState.ts';
 import { publishGlobals } from './app/globals.ts';
 import { installUi } from './app/uiPort.ts';
+import { registerGroupScreens } from './contacts/groups/screens.ts';
+import { registerContactsScreens } from './contacts/screens.ts';
+import { registerDeviceScreens } from './devices/screens.ts';
+import { registerHistoryScreens } from './history/screens.ts';
 import { registerMonitorScreens } from './monitor/screens.ts';
 import { createBrowserPlatform } from './platform/browser/index.ts';
 import { installPlatform } from './platform/index.ts';
 import { registerRechargeScreens } from './recharge/screens.ts';
+import { registerScanScreens } from './scan/screens.ts';
 import './app/app.css';
 
 installPlatform(createBrowserPlatform(Config.PLATFORM_OS));
@@ -21,7 +26,12 @@ publishGlobals();
 // Each feature registers its own screens; all but sign-in and Home load when first opened.
 registerAccountScreens();
 registerMonitorScreens();
+registerContactsScreens();
 registerRechargeScreens();
+registerGroupScreens();
+registerHistoryScreens();
+registerScanScreens();
+registerDeviceScreens();
 
 const container = document.getElementById('root');
 if (container) createRoot(container).render(<CheckedAppRoot />);

@@ -41,6 +41,19 @@ export class DeviceRepo {
     return this.bySn(sn)!;
   }
 
+  /** A new box, unbound, that reports with the secret whose hash is given. */
+  createBox(sn: string, secretHash: string, nowSec: number, termOfValidity: string): DeviceRow {
+    this.sql.run(
+      `INSERT INTO devices (sn, is_light, secret_hash, temp_version, box_version, term_of_validity, created_at)
+       VALUES (?, 0, ?, 'V1.2.0', 'V2.1.0', ?, ?)`,
+      sn,
+      secretHash,
+      termOfValidity,
+      nowSec,
+    );
+    return this.bySn(sn)!;
+  }
+
   setThermometerBattery(deviceId: number, level: number): void {
     this.sql.run('UPDATE devices SET thermometer_battery = ? WHERE id = ?', level, deviceId);
   }

@@ -22,6 +22,14 @@ export class FamilyRepo {
     );
   }
 
+  /** How many entries the customer keeps, their own included. */
+  countOf(customerId: number): number {
+    return (
+      this.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM family WHERE customer_id = ?', customerId)?.n ??
+      0
+    );
+  }
+
   /** The customer's own entry with this id. */
   own(customerId: number, memberId: number): FamilyEntryRow | undefined {
     return this.sql.get<FamilyEntryRow>(

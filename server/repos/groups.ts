@@ -70,7 +70,12 @@ export interface AlarmRow {
   alarm_interval: number;
   device_name: string;
   person: string | null;
+  /** the person monitored with the device now, null without one */
+  monitor_id: number | null;
+  /** the last text: when, for whom, and whether its episode still runs (null: none yet) */
   last_sent_at: number | null;
+  alarm_monitor_id: number | null;
+  episode_open: number | null;
 }
 
 /**
@@ -104,6 +109,14 @@ export class GroupRepo {
     return this.sql.all<GroupRow>(
       `${GROUPS_OF} WHERE g.creator_id = gm.customer_id ORDER BY g.id`,
       customerId,
+    );
+  }
+
+  /** How many groups the customer created. */
+  createdCount(customerId: number): number {
+    return (
+      this.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM user_groups WHERE creator_id = ?', customerId)
+        ?.n ?? 0
     );
   }
 
@@ -493,24 +506,37 @@ export class GroupRepo {
   alarmingGroups(deviceId: number): AlarmRow[] {
     return this.sql.all<AlarmRow>(
       `SELECT g.id AS group_id, g.name AS group_name, g.high_value, c.alarm_interval, gd.name AS device_name,
-         gm.name AS person, a.last_sent_at
+         gm.name AS person, gm.id AS monitor_id, a.last_sent_at, a.monitor_id AS alarm_monitor_id, a.episode_open
        FROM group_devices gd
        JOIN user_groups g ON g.id = gd.group_id
        JOIN customers c ON c.id = g.creator_id
        LEFT JOIN group_monitors gm ON gm.group_device_id = gd.id AND gm.ended_at IS NULL
        LEFT JOIN group_alarms a ON a.group_id = g.id AND a.device_id = gd.device_id
-       WHERE gd.device_id = ? AND g.high_warning = 1 AND g.high_value > 0 AND ${LIVE_GROUP_DEVICE}`,
+       WHERE gd.device_id = ? AND g.high_warning = 1 AND ${LIVE_GROUP_DEVICE}`,
       deviceId,
     );
   }
 
-  markAlarm(groupId: number, deviceId: number, nowSec: number): void {
+  /** A text went out: a new episode runs for this person. */
+  markAlarm(groupId: number, deviceId: number, monitorId: number | null, nowSec: number): void {
     this.sql.run(
-      `INSERT INTO group_alarms (group_id, device_id, last_sent_at) VALUES (?, ?, ?)
-       ON CONFLICT (group_id, device_id) DO UPDATE SET last_sent_at = excluded.last_sent_at`,
+      `INSERT INTO group_alarms (group_id, device_id, last_sent_at, monitor_id, episode_open) VALUES (?, ?, ?, ?, 1)
+       ON CONFLICT (group_id, device_id) DO UPDATE SET
+         last_sent_at = excluded.last_sent_at, monitor_id = excluded.monitor_id, episode_open = 1`,
       groupId,
       deviceId,
       nowSec,
+      monitorId,
+    );
+  }
+
+  /** Whether the episode of the last text runs on; the time of that text stays. */
+  setAlarmEpisode(groupId: number, deviceId: number, open: boolean): void {
+    this.sql.run(
+      'UPDATE group_alarms SET episode_open = ? WHERE group_id = ? AND device_id = ?',
+      open ? 1 : 0,
+      groupId,
+      deviceId,
     );
   }
 }

@@ -9,7 +9,7 @@ import type { CaptchaRecord, UploadReply, UserRecord } from '../../contract/reco
 import type { Ctx } from '../context.ts';
 import { FLAG, ok, Refusal, refuse, TEXT } from '../envelope.ts';
 import { hashPassword, verifyPassword } from '../passwords.ts';
-import { RateLimiter } from '../rateLimit.ts';
+import { LIMITS, RateLimiter, UserAndAddressLimit } from '../rateLimit.ts';
 import { bool, captcha, digest, id, idParams, int, obj, phone, str } from '../schema.ts';
 import { CODE_TEXT } from '../sms.ts';
 import { isRealDate } from '../time.ts';
@@ -143,6 +143,7 @@ export function accountPublicRoutes(app: FastifyInstance, ctx: Ctx): void {
 export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { repos, policy, captchas, settings, tokens } = ctx;
   const { customers } = repos;
+  const passwordChanges = new UserAndAddressLimit(LIMITS.PASSWORD_CHANGE, settings.now);
   const user = (customerId: number, base: string) => {
     const row = customers.byId(customerId);
     if (!row) throw refuse('用户不存在', FLAG.NOT_FOUND);
@@ -162,6 +163,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     async (request) => {
       const body = request.body as { id: number; oldPwd: string; newPwd: string };
       policy.mustBeSelf(request, body.id);
+      // Counted before the hash: parallel changes must not tie up the password checks of everyone.
+      if (!passwordChanges.hit(body.id, request.ip)) throw refuse(TEXT.TOO_MANY);
       const row = customers.byId(body.id);
       if (!row || !(await verifyPassword(body.oldPwd, row.password_hash))) throw refuse('原密码错误');
       const hash = await hashPassword(body.newPwd, settings.scryptCost);
@@ -251,7 +254,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (gender !== '' && gender !== '1' && gender !== '2') throw refuse('性别不正确');
       const avatar =
         body.avatarUrl === undefined ? row.avatar_url : storedAvatar(body.avatarUrl, settings.dataDir);
-      if (avatar === undefined) throw refuse('头像地址不正确');
+      if (avatar === undefined) throw refuse(AVATAR_REFUSED);
       customers.setProfile(body.id, { nickname, birthday, gender, avatar });
       return ok<UserRecord>(user(body.id, ctx.publicBase(request)));
     },
@@ -282,9 +285,13 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 }
 
+/** The refusal of an avatar that is not one of our uploads. */
+export const AVATAR_REFUSED = '头像只能使用在本应用上传的图片';
+
 /**
  * What to keep for an avatar: our own uploads as their path (whatever origin the app saw them
- * under), outside addresses as they are, "" for none; undefined for anything else.
+ * under), "" for none; undefined for anything else. Outside addresses are refused: a stored one
+ * would make every friend's app fetch it (a tracking picture, an address inside the network).
  */
 export function storedAvatar(value: string, dataDir: string): string | undefined {
   if (value === '') return '';
@@ -302,5 +309,5 @@ export function storedAvatar(value: string, dataDir: string): string | undefined
     return undefined;
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
-  return ownPath(url.pathname) ?? url.href;
+  return ownPath(url.pathname);
 }

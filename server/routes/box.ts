@@ -60,6 +60,9 @@ export function forgetBoxMessage(ctx: Ctx, deviceId: number): void {
   if (device && device.is_light === 0) ctx.hub.forget(device.sn);
 }
 
+/** Degrees a box probe may report: what a body (or a probe warming up on one) can read. */
+export const BOX_TEMP_RANGE = { MIN: 20, MAX: 45 } as const;
+
 export function boxRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { repos, hub, ingest } = ctx;
   const { devices } = repos;
@@ -71,7 +74,7 @@ export function boxRoutes(app: FastifyInstance, ctx: Ctx): void {
         body: obj(
           {
             sn: str(64, 1),
-            temperature: { type: 'number', minimum: 0, maximum: 60 },
+            temperature: { type: 'number' },
             battery: int(0, 100),
             thermometerBattery: int(0, 100),
             time: int(0, 4102444800),
@@ -90,6 +93,9 @@ export function boxRoutes(app: FastifyInstance, ctx: Ctx): void {
       };
       const device = devices.boxBySn(body.sn);
       if (!device || !sameHash(device.secret_hash, secretHash(secretOf(request)))) throw deviceRefusal();
+      if (!(body.temperature >= BOX_TEMP_RANGE.MIN && body.temperature <= BOX_TEMP_RANGE.MAX)) {
+        throw new Refusal(FLAG.REFUSED, '温度数据无效');
+      }
       const now = ctx.nowSec();
       const at = body.time ?? now;
       if (at < now - MAX_REPORT_AGE_S || at > now + MAX_CLOCK_AHEAD_S)

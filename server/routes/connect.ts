@@ -7,6 +7,11 @@ import { burnPasswordCheck, verifyPassword } from '../passwords.ts';
 import { RateLimiter } from '../rateLimit.ts';
 import { obj, str } from '../schema.ts';
 
+/**
+ * Wrong passwords allowed per account from one client address in the window. Counted per account
+ * and address, so that someone guessing elsewhere does not lock the owner out; the per-address
+ * limit of token requests bounds guessing across accounts.
+ */
 const FAILURES_PER_ACCOUNT = 10;
 const FAILURE_WINDOW_MS = 15 * 60 * 1000;
 
@@ -91,7 +96,8 @@ export function connectRoutes(app: FastifyInstance, ctx: Ctx): void {
         if (!username || !/^[0-9a-f]{32}$/.test(password)) {
           return oauthError(reply, 400, 'invalid_grant', TEXT.bad_login);
         }
-        if (failures.count(username) >= FAILURES_PER_ACCOUNT) {
+        const attempt = `${username}\n${request.ip}`;
+        if (failures.count(attempt) >= FAILURES_PER_ACCOUNT) {
           return oauthError(reply, 400, 'invalid_grant', TEXT.too_many);
         }
         const row = repos.customers.byPhone(username);
@@ -99,7 +105,7 @@ export function connectRoutes(app: FastifyInstance, ctx: Ctx): void {
           ? await verifyPassword(password, row.password_hash)
           : await burnPasswordCheck(password, settings.scryptCost).then(() => false);
         if (!row || !valid) {
-          failures.hit(username);
+          failures.hit(attempt);
           return oauthError(reply, 400, 'invalid_grant', TEXT.bad_login);
         }
         return reply.header('cache-control', 'no-store').send(tokens.issue(row.id, client.id));

@@ -2,6 +2,7 @@
 // a user stands to a device, battery levels and the battery request to a box.
 
 import type { FastifyInstance } from 'fastify';
+import { BOX_SOCKET_TICKET_PATH, type BoxSocketTicketRecord } from '../../contract/box.ts';
 import type {
   BatteryRecord,
   DeviceCheckRecord,
@@ -10,11 +11,13 @@ import type {
   DeviceListReply,
 } from '../../contract/devices.ts';
 import type { Ctx } from '../context.ts';
-import { FLAG, ok, refuse } from '../envelope.ts';
+import { FLAG, ok, refuse, TEXT } from '../envelope.ts';
 import { NO_DEVICE } from '../policy.ts';
+import { LIMITS, UserAndAddressLimit } from '../rateLimit.ts';
 import { bool, id, idParams, idQuery, obj, str } from '../schema.ts';
 import { type BindingRow, deviceStatusOf, deviceView, netStatusOf } from '../views.ts';
 import { forgetBoxMessage } from './box.ts';
+import { bearerOf } from './connect.ts';
 
 export const DEVICE_TAG = { OWN: 0, OTHER: 1, GROUP: 2, UNBIND: 3 } as const;
 
@@ -33,6 +36,7 @@ const deviceName = (name: string): string => {
 export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { repos, policy, settings } = ctx;
   const { devices } = repos;
+  const finds = new UserAndAddressLimit(LIMITS.DEVICE_FIND, settings.now);
   const view = (row: BindingRow) => deviceView(row, ctx.nowSec(), settings.onlineSeconds);
 
   const bind = (customerId: number, deviceId: number, name: string) => {
@@ -66,6 +70,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get('/api/v1/Device/Find/:sn', { schema: { params: obj({ sn: str(64, 1) }) } }, async (request) => {
     const { sn } = request.params as { sn: string };
+    if (!finds.hit(request.customerId, request.ip)) throw refuse(TEXT.TOO_MANY);
     const device = devices.bySn(sn) ?? devices.bySn(sn.toUpperCase());
     if (!device) throw refuse(NO_DEVICE, FLAG.NOT_FOUND);
     policy.noteLookup(request.customerId, device.id);
@@ -86,6 +91,20 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
       ...deviceStatusOf(device, now),
     });
   });
+
+  app.get(
+    `${BOX_SOCKET_TICKET_PATH}/:deviceSn`,
+    { schema: { params: obj({ deviceSn: str(64, 1) }) } },
+    async (request) => {
+      const { deviceSn } = request.params as { deviceSn: string };
+      const box = policy.watchBox(request.customerId, deviceSn);
+      const ticket = ctx.socketTickets.issue(
+        { customerId: request.customerId, accessToken: bearerOf(request) },
+        box.sn,
+      );
+      return ok<BoxSocketTicketRecord>({ ticket, expiresIn: ctx.socketTickets.ttlSeconds });
+    },
+  );
 
   app.put(
     '/api/v1/CustomerDevice/Edit',

@@ -6,9 +6,10 @@ import type { FastifyInstance } from 'fastify';
 import type { CreatedRecord, FamilyListReply, FamilyRecord } from '../../contract/social.ts';
 import type { Ctx } from '../context.ts';
 import { FLAG, ok, refuse } from '../envelope.ts';
+import { LIMITS } from '../rateLimit.ts';
 import { id, idQuery, obj, str } from '../schema.ts';
 import { durationText, type FamilyRow, fullUrl, tempItem } from '../views.ts';
-import { storedAvatar } from './account.ts';
+import { AVATAR_REFUSED, storedAvatar } from './account.ts';
 
 /** The add screen reads code 3 as "already added". */
 const ALREADY_ADDED = 3;
@@ -93,8 +94,11 @@ export function familyRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (!name) throw refuse('请输入家人名称');
       const age = ageText(body.age);
       const avatar = storedAvatar(body.avatarUrl ?? '', settings.dataDir);
-      if (avatar === undefined) throw refuse('头像地址无效');
+      if (avatar === undefined) throw refuse(AVATAR_REFUSED);
       if (family.nameTaken(body.customerId, name)) throw refuse('家人已经添加', ALREADY_ADDED);
+      if (family.countOf(body.customerId) >= LIMITS.FAMILY_MEMBERS) {
+        throw refuse(`最多可添加${LIMITS.FAMILY_MEMBERS}位家人`);
+      }
       const created = family.create(
         body.customerId,
         { name, nickname: body.nickName?.trim() ?? '', age, gender: body.gender ?? '', avatar },

@@ -10,10 +10,12 @@ import type {
   RegisteredUserRecord,
 } from '../../contract/social.ts';
 import type { Ctx } from '../context.ts';
-import { FLAG, ok, refuse } from '../envelope.ts';
+import { FLAG, ok, refuse, TEXT } from '../envelope.ts';
+import { LIMITS, UserAndAddressLimit } from '../rateLimit.ts';
 import type { FriendJoin } from '../repos/friends.ts';
 import { id, idQuery, int, obj, str } from '../schema.ts';
 import { deviceView, durationText, fullUrl, genderText, tempItem } from '../views.ts';
+import { AVATAR_REFUSED, storedAvatar } from './account.ts';
 
 const REMARK_MAX = 30;
 /** The add-friend screen reads code 3 as "already a friend". */
@@ -24,6 +26,7 @@ const textOrNumber = { anyOf: [{ type: 'integer' }, { type: 'string', maxLength:
 export function friendRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { repos, policy, settings } = ctx;
   const { friends, family, readings } = repos;
+  const phoneSearches = new UserAndAddressLimit(LIMITS.PHONE_SEARCH, settings.now);
 
   const defaultDeviceOf = (customerId: number) => {
     const row = repos.devices.defaultBinding(customerId);
@@ -102,6 +105,7 @@ export function friendRoutes(app: FastifyInstance, ctx: Ctx): void {
     async (request) => {
       const { customerId, phone } = request.params as { customerId: number; phone: string };
       policy.mustBeSelf(request, customerId);
+      if (!phoneSearches.hit(customerId, request.ip)) throw refuse(TEXT.TOO_MANY);
       const wanted = phone.trim();
       if (!/^1[3-9]\d{9}$/.test(wanted)) throw refuse('请输入正确的手机号码');
       const found = repos.customers.byPhone(wanted);
@@ -144,8 +148,16 @@ export function friendRoutes(app: FastifyInstance, ctx: Ctx): void {
       },
     },
     async (request) => {
-      const body = request.body as { customerId: number; userId: number; nickName?: string; phone?: string };
+      const body = request.body as {
+        customerId: number;
+        userId: number;
+        nickName?: string;
+        phone?: string;
+        avatarUrl?: string;
+      };
       policy.mustBeSelf(request, body.customerId);
+      // The picture shown is the friend's own; a foreign address sent along is still refused.
+      if (storedAvatar(body.avatarUrl ?? '', settings.dataDir) === undefined) throw refuse(AVATAR_REFUSED);
       if (body.userId === body.customerId) throw refuse('不能添加自己为好友');
       // Name, phone and picture come from the friend's own account, never from the request.
       const other = policy.befriend(body.userId, body.phone ?? '');

@@ -13,6 +13,7 @@ import type {
 import type { Ctx } from '../context.ts';
 import { ok, refuse } from '../envelope.ts';
 import type { Membership } from '../policy.ts';
+import { LIMITS } from '../rateLimit.ts';
 import type { GroupRow, GroupSettings } from '../repos/groups.ts';
 import { bool, id, idQuery, obj, str } from '../schema.ts';
 import { fullUrl, GROUP_TYPE_NAME } from '../views.ts';
@@ -100,6 +101,9 @@ export function groupRoutes(app: FastifyInstance, ctx: Ctx): void {
     async (request) => {
       const body = request.body as GroupInput & { customerId: number; groupType: 'GTP' | 'GTD' };
       policy.mustBeSelf(request, body.customerId);
+      if (groups.createdCount(body.customerId) >= LIMITS.GROUPS_CREATED) {
+        throw refuse(`最多可创建${LIMITS.GROUPS_CREATED}个群组`);
+      }
       const s = settingsOf(body);
       return ok<CreatedRecord>({ id: groups.create(body.customerId, body.groupType, s, ctx.nowSec()) });
     },

@@ -275,6 +275,23 @@ function patchCard(address) {
 
 // ---- boxes ----
 
+/** The code printed on the box, to hold to a webcam or to download. */
+function boxCode(sn) {
+  const src = `/lab/code.svg?sn=${encodeURIComponent(sn)}`;
+  return el(
+    'figure',
+    { class: 'box-code' },
+    el('img', { src, alt: `${sn} QR`, width: '160', height: '160', 'data-testid': `box-code-${sn}` }),
+    el(
+      'figcaption',
+      {},
+      el('code', {}, `0&sn=${sn}`),
+      ' ',
+      el('a', { href: `${src}&download=1`, download: `${sn}.svg` }, '下载 Download'),
+    ),
+  );
+}
+
 function boxCard(sn) {
   const path = `/control/boxes/${encodeURIComponent(sn)}`;
   const set = (body) => api('PATCH', path, body).then(refresh, () => {});
@@ -324,6 +341,7 @@ function boxCard(sn) {
       el('label', {}, '盒电量 Box battery %', battery),
       el('label', {}, '探头电量 Probe battery %', probe),
     ),
+    boxCode(sn),
     el(
       'div',
       { class: 'row' },
@@ -478,7 +496,7 @@ async function refreshOutbox() {
               ' ',
               m.text,
               ' ',
-              el('span', { class: 'muted' }, String(m.time ?? '')),
+              el('span', { class: 'muted' }, time(m.time)),
             ),
           )
         : [el('li', { class: 'muted' }, '暂无短信 no messages')]),

@@ -73,7 +73,7 @@ describe('the sign-in rules, in their order', () => {
 describe('signing in against the reference service', () => {
   let svc: RunningService;
   beforeAll(async () => {
-    svc = await startService({ scryptCost: 1024 });
+    svc = await startService({ demo: true, scryptCost: 1024 });
   });
   afterAll(() => svc.close());
   beforeEach(() => setConfig({ BASE_URL: svc.baseUrl, AUTH_URL: svc.baseUrl, WSS_URL: svc.wsUrl }));

@@ -8,6 +8,8 @@ export interface AppConfig {
   WSS_URL: string;
   CODE_PUSH_PRODUCTION: { android: string; ios: string };
   SCAN_RULE: RegExp;
+  /** Address whose "/api/v1?type=" may lead the codes the device-adding scanner accepts; not BASE_URL. */
+  SCAN_DEVICE_URL: string;
   IS_SHOW_LOG: boolean;
   OAUTH_CLIENT_ID: string;
   OAUTH_CLIENT_SECRET: string;
@@ -18,6 +20,12 @@ export interface AppConfig {
   PLATFORM_OS: PlatformOS;
   /** Address of the device world's phone bridge (browser builds only). */
   PHONE_BRIDGE_URL: string;
+  /** The maker's web site, where the user agreement and the privacy policy are published. */
+  SITE_URL: string;
+  /** The maker's service telephone, contact e-mail and one-line legal notice (information pages). */
+  SERVICE_PHONE: string;
+  CONTACT_EMAIL: string;
+  LEGAL_NOTICE: string;
 }
 
 export type SettingsSource = Record<string, string | boolean | undefined>;
@@ -67,6 +75,7 @@ export function createConfig(env: SettingsSource, page: PageLocation, dev: boole
       ios: text(env, 'CODE_PUSH_IOS') ?? DEFAULT_SETTINGS.CODE_PUSH_IOS,
     },
     SCAN_RULE: makeScanRule(BASE_URL),
+    SCAN_DEVICE_URL: (text(env, 'SCAN_DEVICE_URL') ?? DEFAULT_SETTINGS.SCAN_DEVICE_URL).replace(/\/+$/, ''),
     IS_SHOW_LOG: flag(env, 'IS_SHOW_LOG', dev),
     OAUTH_CLIENT_ID: text(env, 'OAUTH_CLIENT_ID') ?? DEFAULT_SETTINGS.OAUTH_CLIENT_ID,
     OAUTH_CLIENT_SECRET: text(env, 'OAUTH_CLIENT_SECRET') ?? DEFAULT_SETTINGS.OAUTH_CLIENT_SECRET,
@@ -75,6 +84,10 @@ export function createConfig(env: SettingsSource, page: PageLocation, dev: boole
     MINI_PROGRAM_ID: text(env, 'MINI_PROGRAM_ID') ?? DEFAULT_SETTINGS.MINI_PROGRAM_ID,
     PLATFORM_OS: text(env, 'PLATFORM_OS') === 'ios' ? 'ios' : 'android',
     PHONE_BRIDGE_URL: text(env, 'PHONE_BRIDGE_URL') ?? `${wsScheme}://${page.hostname}:4700/phone`,
+    SITE_URL: (text(env, 'SITE_URL') ?? `${BASE_URL}${DEFAULT_SETTINGS.SITE_PATH}`).replace(/\/+$/, ''),
+    SERVICE_PHONE: text(env, 'SERVICE_PHONE') ?? DEFAULT_SETTINGS.SERVICE_PHONE,
+    CONTACT_EMAIL: text(env, 'CONTACT_EMAIL') ?? DEFAULT_SETTINGS.CONTACT_EMAIL,
+    LEGAL_NOTICE: text(env, 'LEGAL_NOTICE') ?? DEFAULT_SETTINGS.LEGAL_NOTICE,
   };
   const faults = validateConfig(config, text(env, 'PLATFORM_OS'));
   if (faults.length > 0) throw new Error(`Bad settings:\n- ${faults.join('\n- ')}`);
@@ -94,6 +107,9 @@ export function validateConfig(c: AppConfig, os?: string): string[] {
   url('BASE_URL', c.BASE_URL, ['http:', 'https:']);
   url('AUTH_URL', c.AUTH_URL, ['http:', 'https:']);
   url('WSS_URL', c.WSS_URL, ['ws:', 'wss:']);
+  url('SITE_URL', c.SITE_URL, ['http:', 'https:']);
+  url('SCAN_DEVICE_URL', c.SCAN_DEVICE_URL, ['http:', 'https:']);
+  if (c.SCAN_DEVICE_URL === c.BASE_URL) faults.push('SCAN_DEVICE_URL must differ from BASE_URL');
   for (const [k, v] of Object.entries(c.CODE_PUSH_PRODUCTION)) {
     if (!/^[A-Za-z0-9_-]{37}$/.test(v))
       faults.push(`CODE_PUSH_${k.toUpperCase()} must be 37 letters, digits, - or _`);

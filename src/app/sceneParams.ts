@@ -1,7 +1,7 @@
 // The parameters each scene is opened with. Opening a scene without what it needs, or with a value of
 // the wrong type, fails the typecheck; scenes without parameters take none.
 import type { DeviceCheckRecord, DeviceDetailRecord, DeviceFindRecord } from '../../contract/devices.ts';
-import type { GroupTemperatureRecord, TemperatureRecord } from '../../contract/history.ts';
+import type { GroupTemperatureRecord, TempDeviceItem, TemperatureRecord } from '../../contract/history.ts';
 import type { RechargeDeviceRecord } from '../../contract/recharge.ts';
 import type { FamilyRecord, FriendRecord, GroupMonitorRecord, GroupRecord } from '../../contract/social.ts';
 import type { BlePeripheral } from '../platform/ports.ts';
@@ -19,7 +19,10 @@ export interface DeviceRef {
 }
 
 export type CheckDetailParams =
-  | { userType: 'me'; data: DeviceDetailRecord & { nickname?: string; avatarUrl?: string } }
+  | {
+      userType: 'me';
+      data: DeviceDetailRecord & { nickname?: string; avatarUrl?: string; tempDeviceItem?: TempDeviceItem };
+    }
   | { userType: 'friend'; data: FriendRecord }
   | { userType: 'family'; data: FamilyRecord }
   | { userType: 'group'; data: GroupMonitorRecord };

@@ -37,7 +37,7 @@ const cleanups: (() => void)[] = [];
 
 beforeEach(async () => {
   // the service reads the clock at each call, so the fake clock governs it as well
-  svc = await startService({ scryptCost: 1024, now: () => Date.now() });
+  svc = await startService({ demo: true, scryptCost: 1024, now: () => Date.now() });
   setConfig({ BASE_URL: svc.baseUrl, AUTH_URL: svc.baseUrl, WSS_URL: svc.wsUrl });
   panel = null;
   checksAnswered = 0;

@@ -38,6 +38,7 @@ export type MonitorApi = Pick<
   | 'stopMonitor'
   | 'getDeviceDetailById'
   | 'getCustomerDevice'
+  | 'getBoxSocketTicket'
 >;
 
 /** What the panel needs of the patch protocol. */
@@ -52,7 +53,7 @@ export interface PatchLinkProtocol {
 
 /** The box socket channel, as the panel uses it. */
 export interface BoxChannel {
-  connect(id: string, onOpen: (open: boolean) => void): void;
+  connect(id: string, onOpen: (open: boolean) => void, ticket?: string): void;
   sendMessage(text: string): void;
   onMessageListener(handler: (event: { data: unknown }) => void): void;
   onErrorListener(handler: (event: unknown) => void): void;
@@ -436,20 +437,34 @@ export class MonitorPanel {
   startSocketConnect(): void {
     const device = this.currentDevice();
     if (!device) return;
+    // The socket opens with a single-use ticket; without one it stays closed, as if it never opened.
+    this.deps.api.getBoxSocketTicket(device.deviceSn).then(
+      ({ ticket }) => {
+        if (!this.destroyed) this.openBoxSocket(device.deviceSn, ticket);
+      },
+      (err) => this.log('测温盒 Socket 票据获取失败：', err instanceof Error ? err.name : typeof err),
+    );
+  }
+
+  private openBoxSocket(sn: string, ticket: string): void {
     const { socket } = this.deps;
-    socket.connect(device.deviceSn, (open) => {
-      this.log('测温盒 Socket 连接状态：', open ? 'open' : 'closed');
-      if (!open) return;
-      if (this.destroyed) {
-        socket.disconnect();
-        return;
-      }
-      socket.sendMessage('GET');
-      this.set({ isStart: true, phase: 'monitoring' });
-      this.deps.idle.disableIdleTimer();
-      this.deps.store.dispatch({ type: Types.SYSTEM_SOUND_STATUS, data: true });
-      this.initIotListener();
-    });
+    socket.connect(
+      sn,
+      (open) => {
+        this.log('测温盒 Socket 连接状态：', open ? 'open' : 'closed');
+        if (!open) return;
+        if (this.destroyed) {
+          socket.disconnect();
+          return;
+        }
+        socket.sendMessage('GET');
+        this.set({ isStart: true, phase: 'monitoring' });
+        this.deps.idle.disableIdleTimer();
+        this.deps.store.dispatch({ type: Types.SYSTEM_SOUND_STATUS, data: true });
+        this.initIotListener();
+      },
+      ticket,
+    );
   }
 
   initIotListener(): void {

@@ -35,7 +35,7 @@ beforeEach(() => {
 });
 
 function opened(box: BoxSocket, id: string): Promise<boolean> {
-  return new Promise((resolve) => box.connect(id, resolve));
+  return new Promise((resolve) => box.connect(id, resolve, 'tk+/=1'));
 }
 
 describe('BoxSocket', () => {
@@ -43,8 +43,8 @@ describe('BoxSocket', () => {
     expect(BoxSocket.getInstance()).toBe(BoxSocket.getInstance());
   });
 
-  it('appends the id unchanged, then the access token', () => {
-    expect(BoxSocket.endpoint('TB%2001')).toBe(`${wssUrl}?id=TB%2001&access_token=tok%2B%2F%3D1`);
+  it('appends the id unchanged, then the socket ticket, never the access token', () => {
+    expect(BoxSocket.endpoint('TB%2001', 'tk+/=1')).toBe(`${wssUrl}?id=TB%2001&ticket=tk%2B%2F%3D1`);
   });
 
   it('opens the endpoint, reports the open and sends text only once open', async () => {
@@ -58,7 +58,7 @@ describe('BoxSocket', () => {
     expect(box.id).toBe('TB20260001');
     box.sendMessage('{"type":"start"}');
     await vi.waitFor(() => expect(peers[0]?.received).toEqual(['{"type":"start"}']));
-    expect(peers[0].url).toBe('/App?id=TB20260001&access_token=tok%2B%2F%3D1');
+    expect(peers[0].url).toBe('/App?id=TB20260001&ticket=tk%2B%2F%3D1');
     box.disconnect();
   });
 

@@ -5,7 +5,6 @@ import { Config } from '../app/Config.ts';
 import { Log } from '../app/Log.ts';
 import { platform } from '../platform/index.ts';
 import type { SocketLike } from '../platform/ports.ts';
-import { currentToken } from '../store/token.ts';
 
 const OPEN = 1;
 const CLOSED = 3;
@@ -25,13 +24,15 @@ export class BoxSocket {
   id: string | null = null;
   private socket: SocketLike | null = null;
 
-  /** The endpoint for a box: its id appended as is, then the user's access token. */
-  static endpoint(id: string): string {
-    const token = encodeURIComponent(currentToken()?.access_token ?? '');
-    return `${Config.WSS_URL}?id=${id}&access_token=${token}`;
+  /**
+   * The endpoint for a box: its id appended as is, then the single-use socket ticket the service
+   * handed out for it (never the access token: a socket address ends up in proxies' logs).
+   */
+  static endpoint(id: string, ticket: string): string {
+    return `${Config.WSS_URL}?id=${id}&ticket=${encodeURIComponent(ticket)}`;
   }
 
-  connect(id: string, onOpen: (connected: boolean) => void): void {
+  connect(id: string, onOpen: (connected: boolean) => void, ticket = ''): void {
     const previous = this.socket;
     if (previous && previous.readyState !== CLOSED) {
       // Its handlers must not run for a socket the caller no longer holds.
@@ -43,10 +44,10 @@ export class BoxSocket {
     this.socket = null;
     let socket: SocketLike;
     try {
-      socket = platform().openSocket(BoxSocket.endpoint(id));
+      socket = platform().openSocket(BoxSocket.endpoint(id, ticket));
     } catch (err) {
       // A socket that cannot even be created never opens: on-open is never called. Only the
-      // error's name is logged: a client's message may quote the address with the access token.
+      // error's name is logged: a client's message may quote the address with the ticket.
       Log.w('盒子连接失败: ', id, err instanceof Error ? err.name : typeof err);
       return;
     }

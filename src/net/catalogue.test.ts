@@ -288,6 +288,7 @@ const rows: Row[] = [
   // devices
   ['getCustomerDevice', [7], 'GET', '/api/v1/CustomerDevice/List/7'],
   ['getDeviceDetailBySn', [HARD], 'GET', `/api/v1/Device/Find/${HARD_SEG}`],
+  ['getBoxSocketTicket', [HARD], 'GET', `/api/v1/BoxSocket/Ticket/${HARD_SEG}`],
   ['getDeviceDetailById', [61], 'GET', '/api/v1/CustomerDevice/61'],
   [
     'editCustomerDevice',

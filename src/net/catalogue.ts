@@ -1,5 +1,6 @@
 // Every REST operation of `Api` as a request builder: plain arguments in, method, path, query and
 // body out. `Api` sends what these build, so paths and bodies live in this one table.
+import type { BoxSocketTicketRecord } from '../../contract/box.ts';
 import type {
   BatteryRecord,
   DeviceCheckRecord,
@@ -259,6 +260,8 @@ export const catalogue = {
   // ---- devices ----
   getCustomerDevice: (customerId: Id) => GET<DeviceListReply>(p`/api/v1/CustomerDevice/List/${customerId}`),
   getDeviceDetailBySn: (sn: string) => GET<DeviceFindRecord>(p`/api/v1/Device/Find/${sn}`),
+  /** A single-use ticket for opening the box's socket, so that no token rides in the socket's address. */
+  getBoxSocketTicket: (sn: string) => GET<BoxSocketTicketRecord>(p`/api/v1/BoxSocket/Ticket/${sn}`),
   getDeviceDetailById: (id: Id) => GET<DeviceDetailRecord>(p`/api/v1/CustomerDevice/${id}`),
   editCustomerDevice: (id: Id, customerId: Id, isDefault: boolean, name: string) =>
     PUT<null>('/api/v1/CustomerDevice/Edit', { id, customerId, isDefault, name }),

@@ -20,7 +20,7 @@ let svc: RunningService;
 // The service's own clock, so that a second SMS code for a number need not wait a real minute.
 const clock = { ms: Date.now() };
 beforeAll(async () => {
-  svc = await startService({ scryptCost: 1024, echoCaptcha: true, now: () => clock.ms });
+  svc = await startService({ demo: true, scryptCost: 1024, echoCaptcha: true, now: () => clock.ms });
 });
 afterAll(() => svc.close());
 beforeEach(() => {
@@ -189,11 +189,12 @@ describe('account calls with the SMS code checked by the service', () => {
 });
 
 describe('the box socket of the reference service', () => {
-  function open(box: BoxSocket, id: string): Promise<boolean> {
-    return new Promise((resolve) => box.connect(id, resolve));
+  async function open(box: BoxSocket, id: string): Promise<boolean> {
+    const { ticket } = await Api.getBoxSocketTicket(id);
+    return new Promise((resolve) => box.connect(id, resolve, ticket));
   }
 
-  it('opens for a box the user may watch, with the access token after the id', async () => {
+  it('opens for a box the user may watch, with a socket ticket after the id', async () => {
     await signIn();
     const box = new BoxSocket();
     await expect(open(box, DEMO.BOX_SN)).resolves.toBe(true);
@@ -203,14 +204,21 @@ describe('the box socket of the reference service', () => {
     await vi.waitFor(() => expect(closed).toHaveBeenCalledTimes(1));
   });
 
+  it('gets no ticket for a box the user may not watch', async () => {
+    await signIn();
+    await expect(Api.getBoxSocketTicket(DEMO.SPARE_BOX_SN)).rejects.toMatchObject({
+      message: '无权访问该数据',
+    });
+  });
+
   it.each([
-    ['without a valid token', DEMO.BOX_SN, false],
-    ['for a box the user may not watch', DEMO.SPARE_BOX_SN, true],
-  ])('never opens %s', async (_case, sn, signedIn) => {
-    if (signedIn) await signIn();
+    ['without a ticket', DEMO.BOX_SN, ''],
+    ['with a forged ticket', DEMO.BOX_SN, 'forged'],
+  ])('never opens %s', async (_case, sn, ticket) => {
+    await signIn();
     const box = new BoxSocket();
     const onOpen = vi.fn();
-    box.connect(sn, onOpen);
+    box.connect(sn, onOpen, ticket);
     const errors = vi.fn();
     box.onErrorListener(errors);
     await vi.waitFor(() => expect(errors).toHaveBeenCalled());

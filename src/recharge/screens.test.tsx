@@ -25,7 +25,7 @@ import { OrderRow, RechargeRecord } from './RechargeRecord.tsx';
 let svc: RunningService;
 let farSide: ChatFarSide;
 beforeAll(async () => {
-  svc = await startService({ scryptCost: 1024 });
+  svc = await startService({ demo: true, scryptCost: 1024 });
   const far = new ChatAppSide({ serviceUrl: () => svc.baseUrl });
   farSide = {
     cardShared: async (card) => far.recordCard(card),

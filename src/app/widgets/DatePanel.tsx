@@ -139,7 +139,12 @@ function WheelColumn({ column, onPick }: { column: WheelColumnModel; onPick: (in
           type="button"
           className={`wheel-item${i === index ? ' wheel-item-selected' : ''}`}
           style={{ height: WHEEL_ITEM }}
-          onClick={() => onPick(i)}
+          onClick={() => {
+            // A tap wins over the settling of a scroll that brought the row into view.
+            if (settle.current) clearTimeout(settle.current);
+            settle.current = null;
+            onPick(i);
+          }}
         >
           {label}
         </button>

@@ -1,0 +1,309 @@
+// The contacts tab, the friend screens and the family screens in Chromium against the whole stack.
+// The demo seed gives the demo user friends with Chinese, Latin, digit and emoji nicknames; the scene
+// is arranged through the service only to take the second demo user's friendship back on both sides,
+// so that the app can add them again. Every check is made on the screen.
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { DEFAULT_SETTINGS } from '../contract/defaults.ts';
+import { DEMO } from '../server/demo.ts';
+import { launch, phonePage, shot } from './browser.ts';
+import { bannerText, control, signIn } from './helpers.ts';
+
+type Call = (method: string, path: string, body?: unknown) => Promise<unknown>;
+const md5 = (text: string) => createHash('md5').update(text).digest('hex');
+
+/** The service as one user would call it, for arranging the scene. */
+async function asUser(phone: string, password: string): Promise<{ id: number; call: Call }> {
+  const base = inject('serviceUrl');
+  const form = new URLSearchParams({
+    client_id: DEFAULT_SETTINGS.OAUTH_CLIENT_ID,
+    client_secret: DEFAULT_SETTINGS.OAUTH_CLIENT_SECRET,
+    grant_type: 'password',
+    username: phone,
+    password: md5(password),
+  });
+  const token = (await (await fetch(`${base}/connect/token`, { method: 'POST', body: form })).json()) as {
+    access_token: string;
+  };
+  const call: Call = async (method, path, body) => {
+    const res = await fetch(`${base}${path}`, {
+      method,
+      headers: {
+        authorization: `Bearer ${token.access_token}`,
+        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const envelope = (await res.json()) as { flag: number; data: unknown; messages: string };
+    if (envelope.flag !== 1) throw new Error(`${method} ${path}: ${envelope.messages}`);
+    return envelope.data;
+  };
+  const info = (await (
+    await fetch(`${base}/connect/userInfo`, { headers: { authorization: `Bearer ${token.access_token}` } })
+  ).json()) as { sub: string | number };
+  return { id: Number(info.sub), call };
+}
+
+type FriendRow = { id: number; userId: number; nickname: string };
+
+/** `user` adds the registered user with this phone as a friend, as the add screen would. */
+async function befriend(user: { id: number; call: Call }, phone: string) {
+  const found = (await user.call('GET', `/api/v1/Customer/${user.id}/Search/${phone}`)) as {
+    id: number;
+    nickname: string;
+    mobilePhone: string;
+    openId: string;
+    genderValue: string;
+    avatarUrl: string;
+    defaultDevice: { deviceId: number } | null;
+  };
+  await user.call('POST', '/api/v1/Friend/Create', {
+    customerId: user.id,
+    userId: found.id,
+    deviceId: found.defaultDevice?.deviceId ?? 0,
+    userOpenId: found.openId,
+    name: found.nickname,
+    nickName: found.nickname,
+    gender: found.genderValue,
+    phone: found.mobilePhone,
+    avatarUrl: found.avatarUrl,
+  });
+}
+
+async function unfriend(user: { id: number; call: Call }, otherId: number) {
+  const list = (await user.call('GET', `/api/v1/Friend/List/${user.id}`)) as { friendList: FriendRow[] };
+  for (const f of list.friendList.filter((f) => f.userId === otherId))
+    await user.call('DELETE', `/api/v1/Friend/Delete?id=${f.id}`);
+}
+
+let browser: Browser;
+let page: Page;
+let photo: string;
+let demo: { id: number; call: Call };
+let friend: { id: number; call: Call };
+
+beforeAll(async () => {
+  await control('POST', '/control/reset');
+  // A landscape picture, so that the square crop has something to cut.
+  photo = join(mkdtempSync(join(tmpdir(), 'thermo-contacts-')), 'grandma.png');
+  execFileSync('ffmpeg', [
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc=size=800x600',
+    '-frames:v',
+    '1',
+    photo,
+  ]);
+  demo = await asUser(DEMO.PHONE, DEMO.PASSWORD);
+  friend = await asUser(DEMO.FRIEND_PHONE, DEMO.FRIEND_PASSWORD);
+  // Earlier tests may have moved the default flag: adding family needs the demo patch as default.
+  const devices = (await demo.call('GET', `/api/v1/CustomerDevice/List/${demo.id}`)) as {
+    deviceList: { id: number; deviceSn: string; name: string }[];
+  };
+  const patch = devices.deviceList.find((d) => d.deviceSn === DEMO.PATCH_SN)!;
+  await demo.call('PUT', '/api/v1/CustomerDevice/Edit', {
+    id: patch.id,
+    customerId: demo.id,
+    isDefault: true,
+    name: patch.name,
+  });
+  // The second demo user is a friend candidate again: neither side lists the other.
+  await unfriend(demo, friend.id);
+  await unfriend(friend, demo.id);
+  browser = await launch();
+  page = await phonePage(browser);
+  await page.goto(inject('appUrl'));
+  await signIn(page);
+  await page.getByTestId('home').waitFor({ timeout: 15000 });
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const sectionLabels = () => page.getByTestId('side-index').locator('button').allInnerTexts();
+const rowsText = () => page.getByTestId('friend-row').allInnerTexts();
+
+describe('the contacts tab', () => {
+  it('lists the friends in their sections with the side index', async () => {
+    await page.getByTestId('tab-Contacts').click();
+    await page.getByTestId('side-index').waitFor({ timeout: 10000 });
+    expect(await sectionLabels()).toEqual(['#', 'B', 'C', 'L', 'Z']);
+    expect(await rowsText()).toEqual([
+      '007号(13500135004)',
+      '😀花花(13500135005)',
+      'bob(13500135003)',
+      '陈晨(13500135006)',
+      'Lily(13500135002)',
+      '张伟(13500135001)',
+    ]);
+    const marked = async (name: string) =>
+      page.getByTestId('friend-row').filter({ hasText: name }).getByTestId('no-device').count();
+    expect([await marked('陈晨'), await marked('张伟')]).toEqual([1, 0]);
+    await shot(page, 'contacts-01-tab');
+  });
+
+  it('brings a section header to the top when its letter is tapped', async () => {
+    await page.getByTestId('index-L').click();
+    const list = page.getByTestId('contacts-list');
+    await expect
+      .poll(async () => {
+        const top = (await list.boundingBox())!.y;
+        const header = (await page.getByTestId('section-L').boundingBox())!.y;
+        return Math.round(header - top);
+      })
+      .toBe(0);
+    await shot(page, 'contacts-02-index-L');
+  });
+});
+
+const back = () => page.getByTestId('nav-back').last().click();
+
+describe('friends', () => {
+  it('adds the second demo user by phone number, who then shows in their section', async () => {
+    await page.getByTestId('contacts-add').click();
+    await page.getByTestId('add-friends').waitFor();
+    await page.getByTestId('search-button').click();
+    expect(await bannerText(page)).toBe('请输入手机号');
+    await page.getByTestId('search-input').fill(DEMO.FRIEND_PHONE);
+    await page.getByTestId('search-button').click();
+    await expect
+      .poll(() => page.getByTestId('found-user').innerText())
+      .toBe(`${DEMO.FRIEND_NICKNAME}(${DEMO.FRIEND_PHONE})`);
+    await shot(page, 'contacts-03-add-friend');
+    await page.getByTestId('add-friend-ok').click();
+    await page.getByTestId('contacts-tab').waitFor();
+    await expect.poll(rowsText).toContain(`${DEMO.FRIEND_NICKNAME}(${DEMO.FRIEND_PHONE})`);
+    expect(await sectionLabels()).toContain('H');
+    expect(await page.getByTestId('section-H').isVisible()).toBe(true);
+  });
+
+  const openFriend = async (text: string) => {
+    await page.getByTestId('friend-row').filter({ hasText: text }).click();
+    await page.getByTestId('contact-detail').waitFor();
+  };
+
+  it('shows the friend’s reading only once both have added each other', async () => {
+    await openFriend(DEMO.FRIEND_NICKNAME);
+    await expect.poll(() => page.getByTestId('card-main').innerText()).toBe(DEMO.FRIEND_NICKNAME);
+    expect(await page.getByTestId('reading').count()).toBe(0);
+    await shot(page, 'contacts-04-detail-one-sided');
+    await back();
+
+    await befriend(friend, DEMO.PHONE);
+    await openFriend(DEMO.FRIEND_NICKNAME);
+    await page.getByTestId('reading').waitFor({ timeout: 10000 });
+    expect(await page.getByTestId('reading').innerText()).toMatch(/\d+\.\d+℃[\s\S]*采集时间：/);
+    await shot(page, 'contacts-05-detail-mutual');
+  });
+
+  it('changes the remark, which the detail and the tab then show', async () => {
+    await page.getByTestId('friend-remark').click();
+    await page.getByTestId('change-remark').waitFor();
+    await page.getByTestId('remark-ok').click();
+    expect(await bannerText(page)).toBe('请输入备注名');
+    await page.getByTestId('remark-input').fill('小明同学');
+    await shot(page, 'contacts-06-remark');
+    await page.getByTestId('remark-ok').click();
+    await page.getByTestId('contact-detail').waitFor();
+    await expect.poll(() => page.getByTestId('card-second').innerText()).toBe('昵称：小明同学');
+    await back();
+    await expect.poll(rowsText).toContain(`小明同学(${DEMO.FRIEND_PHONE})`);
+    expect(await rowsText()).not.toContain(`${DEMO.FRIEND_NICKNAME}(${DEMO.FRIEND_PHONE})`);
+    expect(await sectionLabels()).toContain('X');
+  });
+
+  it('opens the friend’s history', async () => {
+    await openFriend('小明同学');
+    await page.getByTestId('friend-history').click();
+    await page.getByText('监测明细').first().waitFor();
+    await shot(page, 'contacts-07-friend-history');
+    await back();
+    await back();
+    await page.getByTestId('contacts-tab').waitFor();
+  });
+});
+
+describe('family', () => {
+  it('adds a family member with a cropped picture, who then shows in the family list', async () => {
+    await page.getByTestId('entry-family').click();
+    await page.getByTestId('family-list').waitFor();
+    await expect.poll(() => page.getByTestId('member-self').count()).toBe(1);
+    await page.getByTestId('family-add').click();
+    await page.getByTestId('add-family').waitFor();
+    await page.getByTestId('family-save').click();
+    expect(await bannerText(page)).toBe('请输入家人名称');
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('avatar-picker').click();
+    await (await chooser).setFiles(photo);
+    await page.getByTestId('crop-sheet').waitFor();
+    await page.getByTestId('crop-confirm').and(page.locator(':enabled')).waitFor();
+    await shot(page, 'contacts-08a-crop');
+    await page.getByTestId('crop-confirm').click();
+    await page.getByTestId('picked-image').waitFor();
+    await page.getByTestId('family-name').fill('王奶奶');
+    await page.getByTestId('family-remark').fill('奶奶');
+    await page.getByTestId('family-age').pressSequentially('78.');
+    expect(await page.getByTestId('family-age').inputValue()).toBe('78');
+    await page.getByTestId('family-gender').click();
+    await page.getByTestId('sheet-gender').getByText('女').click();
+    await shot(page, 'contacts-08-add-family');
+    await page.getByTestId('family-save').click();
+    await page.getByTestId('family-list').waitFor();
+    const row = page.getByTestId('family-row').filter({ hasText: '奶奶' });
+    await row.waitFor();
+    expect(await row.innerText()).toMatch(/奶奶[\s\S]*78岁[\s\S]*王奶奶/);
+    expect(await row.getByTestId('gender-female').count()).toBe(1);
+    // The uploaded picture, as the service serves it: square, as cropped.
+    const size = await row.getByTestId('head-image').evaluate(async (img: HTMLImageElement) => {
+      await img.decode();
+      return [img.naturalWidth, img.naturalHeight, new URL(img.src).pathname.startsWith('/uploads/')];
+    });
+    expect(size).toEqual([500, 500, true]);
+    await shot(page, 'contacts-09-family-list');
+  });
+
+  it('opens the member’s detail and history', async () => {
+    await page.getByTestId('family-row').filter({ hasText: '奶奶' }).click();
+    await page.getByTestId('family-detail').waitFor();
+    expect(await page.getByTestId('card-second').innerText()).toBe('昵称：王奶奶');
+    await shot(page, 'contacts-10-family-detail');
+    await page.getByTestId('member-history').click();
+    await page.getByText('监测明细').first().waitFor();
+    await back();
+    await page.getByTestId('family-detail').waitFor();
+  });
+
+  it('shows a measured member’s latest reading', async () => {
+    await back();
+    await page.getByTestId('family-list').waitFor();
+    await page.getByTestId('family-row').filter({ hasText: '外婆' }).click();
+    await page.getByTestId('family-detail').waitFor();
+    await page.getByTestId('reading').waitFor({ timeout: 10000 });
+    expect(await page.getByTestId('reading').innerText()).toMatch(/\d+\.\d+℃[\s\S]*采集时间：/);
+    await shot(page, 'contacts-11-family-reading');
+  });
+});
+
+describe('choosing the monitored person on Home', () => {
+  it('opens the family list in select mode and hands the chosen member back', async () => {
+    await back();
+    await back();
+    await page.getByTestId('contacts-tab').waitFor();
+    await page.getByTestId('tab-Home').click();
+    await page.getByTestId('person-switch').click();
+    await page.getByTestId('family-list').waitFor();
+    expect(await page.getByTestId('family-add').count()).toBe(0);
+    await page.getByTestId('family-row').filter({ hasText: '外婆' }).click();
+    await expect.poll(() => page.getByTestId('person-name').innerText()).toBe('外婆');
+    await shot(page, 'contacts-12-home-person');
+  });
+});

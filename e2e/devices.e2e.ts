@@ -1,0 +1,418 @@
+// My devices and the scanners in Chromium against the whole stack: a box added by its code through the
+// fake camera, a bound box refused, a new patch found, bound, chosen on Home and monitored.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import QRCode from 'qrcode';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { DEFAULT_SETTINGS } from '../contract/defaults.ts';
+import { DEMO } from '../server/demo.ts';
+import { launch, phonePage, shot } from './browser.ts';
+import { asDemoUser, bannerText, control, percentile, signIn } from './helpers.ts';
+
+const NEW_PATCH = 'C0FFEE000001';
+/** A patch that a stranger to the demo user binds. */
+const STRANGER_PATCH = 'C0FFEE000002';
+const STRANGER_PHONE = '13500135000';
+const STRANGER_PASSWORD = 'stranger123';
+const REMARK = '宝宝的体温贴';
+const LAB_BOX = 'TB-LAB-0077';
+const BOX_NAME = '书房体温盒';
+
+// Stamps each picture the camera starts playing and each time the binding screen appears.
+const STAMP_SCANS = `
+  window.__playing = []; window.__scanDevice = [];
+  document.addEventListener('playing', () => window.__playing.push(performance.now()), true);
+  let shown = false;
+  new MutationObserver(() => {
+    const now = !!document.querySelector('[data-testid="scan-device"]');
+    if (now && !shown) window.__scanDevice.push(performance.now());
+    shown = now;
+  }).observe(document, { subtree: true, childList: true });
+`;
+
+let dir: string;
+const browsers: Browser[] = [];
+
+/** A fake camera that shows `code`, as the camera e2e makes it. */
+async function cameraVideo(name: string, code: string): Promise<string> {
+  const png = join(dir, `${name}.png`);
+  await QRCode.toFile(png, code, { width: 360, margin: 4 });
+  return pictureVideo(name, png);
+}
+
+/** A fake camera's video of a still picture. */
+function pictureVideo(name: string, png: string): string {
+  const video = join(dir, `${name}.y4m`);
+  execFileSync('ffmpeg', [
+    '-loglevel',
+    'error',
+    '-y',
+    '-loop',
+    '1',
+    '-i',
+    png,
+    '-vf',
+    'pad=640:480:(ow-iw)/2:(oh-ih)/2:white,format=yuv420p',
+    '-r',
+    '10',
+    '-frames:v',
+    '10',
+    video,
+  ]);
+  return video;
+}
+
+async function appWithCamera(code: string, name: string): Promise<Page> {
+  return appWithVideo(await cameraVideo(name, code));
+}
+
+async function appWithCameraPicture(png: string, name: string): Promise<Page> {
+  return appWithVideo(pictureVideo(name, png));
+}
+
+async function appWithVideo(video: string): Promise<Page> {
+  const browser = await launch([
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    `--use-file-for-fake-video-capture=${video}`,
+  ]);
+  browsers.push(browser);
+  const page = await phonePage(browser);
+  await page.addInitScript(STAMP_SCANS);
+  await page.goto(inject('appUrl'));
+  await signIn(page);
+  await topScene(page).getByTestId('home').waitFor({ timeout: 15000 });
+  return page;
+}
+
+/** My devices, as the Home screen's pictures would open it. */
+async function openDevices(page: Page): Promise<void> {
+  await page.evaluate(() => (window as unknown as { Actions: { Devices(): void } }).Actions.Devices());
+  await topScene(page).getByTestId('devices').waitFor();
+}
+
+async function addBoxByScan(page: Page): Promise<void> {
+  await openDevices(page);
+  await topScene(page).getByTestId('devices-add').click();
+  await page.getByTestId('sheet-device-type').getByText('物联版').click();
+  await topScene(page).getByTestId('scan-view').waitFor();
+}
+
+/** The scene on top of the stack (the ones beneath stay rendered). */
+const topScene = (page: Page) => page.getByTestId('scene-top');
+
+/** Registers a user the demo user knows nothing of, signs in and binds a patch. */
+async function strangerBindsPatch(): Promise<void> {
+  const base = inject('serviceUrl');
+  const json = async (res: Response) =>
+    (await res.json()) as { flag: number; data: unknown; messages: string };
+  const { createHash } = await import('node:crypto');
+  const digest = createHash('md5').update(STRANGER_PASSWORD).digest('hex');
+  const code = (await json(await fetch(`${base}/api/v1/Sms/RegisterCaptcha/${STRANGER_PHONE}`))).data as {
+    captcha: string;
+  };
+  await fetch(`${base}/Account/Register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ name: STRANGER_PHONE, Password: digest, captcha: code.captcha }),
+  });
+  const form = new URLSearchParams({
+    client_id: DEFAULT_SETTINGS.OAUTH_CLIENT_ID,
+    client_secret: DEFAULT_SETTINGS.OAUTH_CLIENT_SECRET,
+    grant_type: 'password',
+    username: STRANGER_PHONE,
+    password: digest,
+  });
+  const token = (await (await fetch(`${base}/connect/token`, { method: 'POST', body: form })).json()) as {
+    access_token: string;
+  };
+  const auth = { authorization: `Bearer ${token.access_token}`, 'content-type': 'application/json' };
+  const info = (await (await fetch(`${base}/connect/userInfo`, { headers: auth })).json()) as { sub: string };
+  const bound = await json(
+    await fetch(`${base}/api/v1/CustomerDevice/BindingLight`, {
+      method: 'POST',
+      headers: auth,
+      body: JSON.stringify({
+        customerId: Number(info.sub),
+        bluetooth: STRANGER_PATCH,
+        name: '陌生人的体温贴',
+      }),
+    }),
+  );
+  if (bound.flag !== 1 && !bound.messages.includes('绑定')) throw new Error(bound.messages);
+}
+
+let demo: Awaited<ReturnType<typeof asDemoUser>>;
+
+beforeAll(async () => {
+  await control('POST', '/control/reset');
+  dir = mkdtempSync(join(tmpdir(), 'thermo-devices-'));
+  demo = await asDemoUser();
+});
+
+afterAll(async () => {
+  for (const b of browsers) await b.close();
+  // Leave the demo account as the other tests expect it: without the box and the patch added here.
+  const list = (await demo.call('GET', `/api/v1/CustomerDevice/List/${demo.id}`)) as {
+    deviceList: { id: number; deviceSn: string }[];
+  };
+  for (const d of list.deviceList.filter((x) => [DEMO.SPARE_BOX_SN, NEW_PATCH, LAB_BOX].includes(x.deviceSn)))
+    await demo.call('DELETE', `/api/v1/CustomerDevice/Delete?id=${d.id}`).catch(() => {});
+  await control('DELETE', `/control/patches/${NEW_PATCH}`).catch(() => {});
+  await control('DELETE', `/control/boxes/${LAB_BOX}`).catch(() => {});
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('adding a box by its code', () => {
+  let page: Page;
+  beforeAll(async () => {
+    // The code printed on the spare box, without an address prefix.
+    page = await appWithCamera(`0&sn=${DEMO.SPARE_BOX_SN}`, 'spare-box');
+  });
+
+  it('lists the devices and measures the time from a decodable picture to the binding screen', async () => {
+    await openDevices(page);
+    await expect.poll(() => topScene(page).getByTestId('device-item').count()).toBe(2);
+    await shot(page, 'devices-01-list');
+    await topScene(page).getByTestId('devices-add').click();
+    await page.getByTestId('sheet-device-type').waitFor();
+    await shot(page, 'devices-02-type-sheet');
+    await page.getByTestId('sheet-device-type').getByText('取消').click();
+    await topScene(page).getByTestId('nav-back').click();
+    await topScene(page).getByTestId('home').waitFor();
+
+    const delays: number[] = [];
+    for (let run = 0; run < 5; run++) {
+      await addBoxByScan(page);
+      if (run === 0) await shot(page, 'devices-03-scan-view');
+      await topScene(page).getByTestId('scan-device').waitFor({ timeout: 15000 });
+      const [played, shownAt] = await page.evaluate(() => {
+        const w = window as unknown as { __playing: number[]; __scanDevice: number[] };
+        return [w.__playing.at(-1) ?? Number.NaN, w.__scanDevice.at(-1) ?? Number.NaN];
+      });
+      delays.push(shownAt - played);
+      if (run < 4) await topScene(page).getByTestId('nav-back').click();
+    }
+    const p50 = percentile(delays, 50);
+    console.log(
+      `[measure] decodable picture → ScanDevice shown: p50 ${p50.toFixed(0)} ms (${delays.map((d) => d.toFixed(0)).join(', ')})`,
+    );
+    expect(p50).toBeGreaterThan(0);
+  });
+
+  it('binds the box to "我的" under a name, and lists it', async () => {
+    expect(await topScene(page).getByTestId('scan-device-sn-value').innerText()).toBe(DEMO.SPARE_BOX_SN);
+    await shot(page, 'devices-04-scan-device');
+    await topScene(page).getByTestId('scan-device-me').click();
+    expect(await topScene(page).getByTestId('scan-device-group').count()).toBe(0);
+    await topScene(page).getByTestId('me-name').fill(BOX_NAME);
+    await shot(page, 'devices-05-scan-device-me');
+    await topScene(page).getByTestId('me-save').click();
+    expect(await bannerText(page)).toBe('绑定成功');
+    await topScene(page).getByTestId('home').waitFor();
+    await openDevices(page);
+    await expect
+      .poll(() =>
+        topScene(page).locator(`[data-testid="device-item"][data-sn="${DEMO.SPARE_BOX_SN}"]`).count(),
+      )
+      .toBe(1);
+    expect(await topScene(page).getByTestId('devices-list').innerText()).toContain(BOX_NAME);
+    await shot(page, 'devices-06-list-with-box');
+  });
+
+  it('the device-adding scanner refuses the now bound box and goes back', async () => {
+    await topScene(page).getByTestId('devices-add').click();
+    await page.getByTestId('sheet-device-type').getByText('物联版').click();
+    await topScene(page).getByTestId('scan-view').waitFor();
+    await page.locator('.banner', { hasText: '设备已绑定，请更换设备' }).waitFor({ timeout: 15000 });
+    await topScene(page).getByTestId('devices').waitFor();
+  });
+
+  it('shows the detail, the edit screen and the box battery, which the box answers after the command', async () => {
+    await topScene(page)
+      .locator(`[data-testid="device-item"][data-sn="${DEMO.BOX_SN}"] .dev-item-main`)
+      .click();
+    await topScene(page).getByTestId('device-detail').waitFor();
+    await expect.poll(() => topScene(page).getByTestId('detail-sn-value').innerText()).toBe(DEMO.BOX_SN);
+    await shot(page, 'devices-07-detail');
+    await topScene(page).getByTestId('detail-name').click();
+    await topScene(page).getByTestId('device-change').waitFor();
+    await shot(page, 'devices-08-change');
+    await topScene(page).getByTestId('nav-back').click();
+    await topScene(page).getByTestId('detail-battery').click();
+    await topScene(page).getByTestId('device-battery').waitFor();
+    await shot(page, 'devices-09-battery-waiting');
+    await expect
+      .poll(
+        async () => {
+          await topScene(page).getByTestId('battery-refresh').click();
+          return topScene(page).getByTestId('battery-box-value').innerText();
+        },
+        { timeout: 30000, interval: 2000 },
+      )
+      .toMatch(/^\d+%$/);
+    await shot(page, 'devices-10-battery');
+  });
+});
+
+describe('the scan tab', () => {
+  it('refuses a device bound to a user the demo user has no right to', async () => {
+    await strangerBindsPatch();
+    const page = await appWithCamera(`1&sn=${STRANGER_PATCH}`, 'stranger-patch');
+    await topScene(page).getByTestId('tab-Scan').click();
+    await topScene(page).getByTestId('scan-tab').waitFor();
+    expect(await bannerText(page, 15000)).toBe('您无权查看此设备');
+    await shot(page, 'devices-11-scan-tab-refused');
+    expect(await topScene(page).getByTestId('scan-tab').isVisible()).toBe(true);
+  });
+});
+
+describe('a new patch', () => {
+  let page: Page;
+  beforeAll(async () => {
+    await control('POST', '/control/patches', { address: NEW_PATCH });
+    const browser = await launch();
+    browsers.push(browser);
+    page = await phonePage(browser);
+    await page.goto(inject('appUrl'));
+    await signIn(page);
+    await topScene(page).getByTestId('home').waitFor({ timeout: 15000 });
+  });
+
+  it('is found by "蓝牙版" once however often the scan runs, and bound under a remark', async () => {
+    await openDevices(page);
+    await topScene(page).getByTestId('devices-add').click();
+    await page.getByTestId('sheet-device-type').getByText('蓝牙版').click();
+    await topScene(page).getByTestId('ble-devices').waitFor();
+    expect(await topScene(page).getByTestId('ble-item').count()).toBe(0);
+    await topScene(page).getByTestId('ble-scan').click();
+    const row = topScene(page).getByTestId('ble-item').filter({ hasText: 'C0:FF:EE:00:00:01' });
+    await row.waitFor({ timeout: 10000 });
+    await topScene(page).getByTestId('ble-scan').click();
+    await page.waitForTimeout(5500);
+    expect(await row.count()).toBe(1);
+    await shot(page, 'devices-12-ble-devices');
+    await row.locator('button').click();
+    await topScene(page).getByTestId('ble-bind').waitFor();
+    await topScene(page).getByTestId('ble-remark').fill(REMARK);
+    await shot(page, 'devices-13-ble-bind');
+    await topScene(page).getByTestId('ble-bind-submit').click();
+    expect(await bannerText(page)).toBe('设备绑定成功');
+    await topScene(page).getByTestId('devices').waitFor();
+    await expect
+      .poll(() => topScene(page).locator(`[data-testid="device-item"][data-sn="${NEW_PATCH}"]`).count())
+      .toBe(1);
+    await shot(page, 'devices-14-list-with-patch');
+  });
+
+  it('is chosen on Home through the selection mode and monitored', async () => {
+    await topScene(page).getByTestId('nav-back').click();
+    await topScene(page).getByTestId('home').waitFor();
+    await topScene(page).getByTestId('device-switch').click();
+    await topScene(page).getByTestId('devices').waitFor();
+    await expect.poll(() => topScene(page).getByTestId('device-item').count()).toBeGreaterThan(2);
+    expect(await topScene(page).getByTestId('devices-add').count()).toBe(0);
+    await shot(page, 'devices-15-select');
+    await topScene(page)
+      .locator(`[data-testid="device-item"][data-sn="${NEW_PATCH}"] .dev-item-main`)
+      .click();
+    await topScene(page).getByTestId('home').waitFor();
+    await expect.poll(() => topScene(page).getByTestId('device-name').innerText()).toBe(REMARK);
+    await topScene(page).getByTestId('temp-start').click();
+    await expect
+      .poll(() => topScene(page).getByTestId('temp-status').innerText(), { timeout: 15000 })
+      .toBe('设备正在监测中');
+    await expect
+      .poll(() => topScene(page).getByTestId('temp-value').innerText(), { timeout: 20000 })
+      .toMatch(/^\d{2}\.\d{2}℃$/);
+    await shot(page, 'devices-16-monitoring-new-patch');
+    await topScene(page).getByTestId('temp-start').click();
+    await expect
+      .poll(() => topScene(page).getByTestId('temp-status').innerText(), { timeout: 15000 })
+      .toBe('设备监测通道已关闭');
+  });
+});
+
+describe('a box made in the lab', () => {
+  it('is added on the lab page, whose printed code the app scans into the binding screen', async () => {
+    const browser = await launch();
+    browsers.push(browser);
+    const lab = await (
+      await browser.newContext({ viewport: { width: 1280, height: 900 }, deviceScaleFactor: 2 })
+    ).newPage();
+    await lab.goto(inject('labUrl'));
+    const form = lab.locator('#add-box');
+    await form.locator('input[name="sn"]').fill(LAB_BOX);
+    await form.locator('input[name="secret"]').fill('lab-box-secret-0077');
+    await form.locator('button[type="submit"], input[type="submit"]').first().click();
+    const code = lab.getByTestId(`box-code-${LAB_BOX}`);
+    await code.waitFor({ timeout: 10000 });
+    await expect
+      .poll(() => code.evaluate((img) => (img as HTMLImageElement).naturalWidth))
+      .toBeGreaterThan(0);
+    await shot(lab, 'devices-17-lab-box-code');
+    // The picture on the lab page, held to the phone's camera.
+    const png = join(dir, 'lab-box.png');
+    await code.screenshot({ path: png });
+    const page = await appWithCameraPicture(png, 'lab-box');
+    await addBoxByScan(page);
+    await topScene(page).getByTestId('scan-device').waitFor({ timeout: 15000 });
+    expect(await topScene(page).getByTestId('scan-device-sn-value').innerText()).toBe(LAB_BOX);
+    // The device-group form: the group is chosen on its own screen.
+    await topScene(page).getByTestId('scan-device-group').click();
+    await topScene(page).getByTestId('group-choose').click();
+    await topScene(page).getByTestId('choose-group').waitFor();
+    const group = topScene(page).getByTestId('choose-item').filter({ hasText: '病房一区' });
+    await group.waitFor();
+    await group.click();
+    await shot(page, 'devices-18-choose-group');
+    await topScene(page).getByTestId('choose-confirm').click();
+    await expect.poll(() => topScene(page).getByTestId('group-choose').innerText()).toContain('病房一区');
+    await shot(page, 'devices-19-scan-device-group');
+  });
+});
+
+describe("a group device's monitored person", () => {
+  it('a group box whose person the user is not bound to opens the binding screen; binding, then unbinding', async () => {
+    const page = await appWithCamera('0&sn=TB20260102', 'group-box');
+    await topScene(page).getByTestId('tab-Scan').click();
+    await topScene(page).getByTestId('binding-monitor').waitFor({ timeout: 15000 });
+    await expect.poll(() => topScene(page).getByTestId('binding-monitor').innerText()).toContain('病房一区');
+    expect(await topScene(page).getByTestId('monitor-code').inputValue()).toBe('A002');
+    await shot(page, 'devices-20-binding-monitor');
+    await topScene(page).getByTestId('monitor-save').click();
+    await page.locator('.banner', { hasText: '绑定成功' }).waitFor();
+    // The scan tab scans on beneath every screen while the code is in view: unbind on a phone whose
+    // camera sees nothing.
+    const browser = await launch();
+    browsers.push(browser);
+    const other = await phonePage(browser);
+    await other.goto(inject('appUrl'));
+    await signIn(other);
+    await topScene(other).getByTestId('home').waitFor({ timeout: 15000 });
+    const device = (await demo.call('GET', '/api/v1/Device/Find/TB20260102')) as { id: number };
+    const check = (await demo.call('GET', `/api/v1/Device/Check/${device.id}/${demo.id}`)) as {
+      monitorBinding: number;
+      groupId: number;
+    };
+    expect(check.monitorBinding).toBe(1);
+    await other.evaluate(
+      ([deviceId, groupId]) =>
+        (window as unknown as { Actions: { Unbind(p: object): void } }).Actions.Unbind({ deviceId, groupId }),
+      [device.id, check.groupId],
+    );
+    await topScene(other).getByTestId('unbind').waitFor();
+    await expect.poll(() => topScene(other).getByTestId('unbind-code-value').innerText()).toBe('A002');
+    await shot(other, 'devices-21-unbind');
+    await topScene(other).getByTestId('unbind-submit').click();
+    await other.getByTestId('dialog-positive').click();
+    await other.locator('.banner', { hasText: '解绑成功' }).waitFor();
+    const after = (await demo.call('GET', `/api/v1/Device/Check/${device.id}/${demo.id}`)) as {
+      monitorBinding: number;
+    };
+    expect(after.monitorBinding).toBe(0);
+  });
+});

@@ -1,0 +1,325 @@
+// Groups end to end, with two users: the demo user builds a person group and a device group, invites
+// the second demo user by chat card (accepted in the device world's sheet), gives a box a fever in the
+// lab and finds the alarm text in the outbox; a manager removed from a group no longer sees it.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { DEFAULT_SETTINGS } from '../contract/defaults.ts';
+import type { GroupRecord, UserGroupsReply } from '../contract/social.ts';
+import { DEMO } from '../server/demo.ts';
+import { launch, phonePage, shot } from './browser.ts';
+import { control, signIn } from './helpers.ts';
+
+const PERSON_GROUP = '一年级一班';
+const DEVICE_GROUP = '二病区';
+const RECIPIENT = { name: '值班护士', phone: '13812345678' };
+
+let browser: Browser;
+let page: Page;
+let friendPage: Page;
+
+beforeAll(async () => {
+  await control('POST', '/control/reset');
+  browser = await launch();
+  page = await phonePage(browser);
+  friendPage = await phonePage(browser);
+  await page.goto(inject('appUrl'));
+  await signIn(page);
+  await page.getByTestId('home').waitFor({ timeout: 15000 });
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** Back to the main tabs, then the group list from Home's 群组 shortcut. */
+async function openGroups(p: Page): Promise<void> {
+  await p.evaluate(() =>
+    (globalThis as unknown as { Actions: { popTo(key: string): void } }).Actions.popTo('Main'),
+  );
+  await p.getByTestId('home-groups').click();
+  await top(p).getByTestId('groups').waitFor();
+}
+
+/** The service as a user's phone calls it, for what another feature's screens would send. */
+async function asUser(phone: string, password: string) {
+  const base = inject('serviceUrl');
+  const { createHash } = await import('node:crypto');
+  const form = new URLSearchParams({
+    client_id: DEFAULT_SETTINGS.OAUTH_CLIENT_ID,
+    client_secret: DEFAULT_SETTINGS.OAUTH_CLIENT_SECRET,
+    grant_type: 'password',
+    username: phone,
+    password: createHash('md5').update(password).digest('hex'),
+  });
+  const { access_token } = (await (
+    await fetch(`${base}/connect/token`, { method: 'POST', body: form })
+  ).json()) as { access_token: string };
+  const headers = { authorization: `Bearer ${access_token}`, 'content-type': 'application/json' };
+  const info = (await (await fetch(`${base}/connect/userInfo`, { headers })).json()) as { sub: string };
+  return {
+    id: Number(info.sub),
+    async call(method: string, path: string, body?: unknown): Promise<unknown> {
+      const res = await fetch(`${base}${path}`, {
+        method,
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      const envelope = (await res.json()) as { flag: number; data: unknown; messages: string };
+      if (envelope.flag !== 1) throw new Error(`${path}: ${envelope.messages}`);
+      return envelope.data;
+    },
+  };
+}
+
+const top = (p: Page) => p.getByTestId('scene-top');
+
+async function openGroup(p: Page, name: string, tab: 'mine' | 'invited' = 'mine'): Promise<void> {
+  await openGroups(p);
+  await top(p).getByTestId(`groups-tab-${tab}`).click();
+  await top(p).getByTestId('group-row').filter({ hasText: name }).click();
+}
+
+/** Shares an invitation from the open group screen and lets the second demo user accept it. */
+async function inviteAndAccept(choice: '邀请用户' | '邀请管理员', joined: RegExp): Promise<void> {
+  await top(page).getByTestId('group-add').click();
+  await page.getByTestId('drawer').getByText(choice).click();
+  const card = page.getByTestId('chat-card');
+  await card.waitFor();
+  expect(await card.innerText()).toContain('ticket=');
+  await shot(page, choice === '邀请用户' ? 'groups-06-invite-member' : 'groups-11-invite-manager');
+  await page.getByRole('button', { name: '发送' }).click();
+  await page.getByRole('button', { name: '以好友身份接受邀请' }).click();
+  await expect.poll(() => page.getByTestId('chat-note').innerText(), { timeout: 10000 }).toMatch(joined);
+  await page.getByRole('button', { name: '关闭' }).click();
+}
+
+/** Pulls the open list down until `done` holds (new readings come with the next load). */
+async function pullUntil(p: Page, done: () => Promise<boolean>, timeout = 30000): Promise<void> {
+  const deadline = Date.now() + timeout;
+  while (!(await done())) {
+    if (Date.now() > deadline) throw new Error('the list never showed it');
+    const box = await top(p).getByTestId('group-entries').boundingBox();
+    if (!box) throw new Error('no list on screen');
+    await p.mouse.move(box.x + box.width / 2, box.y + 20);
+    await p.mouse.down();
+    await p.mouse.move(box.x + box.width / 2, box.y + 220, { steps: 8 });
+    await p.mouse.up();
+    await p.waitForTimeout(1500);
+  }
+}
+
+describe('a person group', () => {
+  it('is created on 添加群组 and listed under 我的', async () => {
+    await openGroups(page);
+    await shot(page, 'groups-01-list');
+    await top(page).getByTestId('groups-add').click();
+    await top(page).getByTestId('add-group').waitFor();
+    await top(page).getByTestId('group-name').fill(PERSON_GROUP);
+    await top(page).getByTestId('group-title').fill('班主任：王老师');
+    await top(page).getByTestId('group-count').fill('30');
+    await shot(page, 'groups-02-add');
+    await top(page).getByTestId('group-save').click();
+    await top(page).getByTestId('groups').waitFor();
+    await expect.poll(() => top(page).getByTestId('groups-list-mine').innerText()).toContain(PERSON_GROUP);
+  });
+
+  it('gets the second demo user as a member through the chat card; after a reload it lists the member and the reading', async () => {
+    await top(page).getByTestId('group-row').filter({ hasText: PERSON_GROUP }).click();
+    await top(page).getByTestId('group-person').waitFor();
+    await shot(page, 'groups-05-person-group-empty');
+    await inviteAndAccept('邀请用户', new RegExp(`好友已加入【${PERSON_GROUP}】群`));
+
+    // The member's phone reports a reading of the member's default patch, as it does while monitoring.
+    const friend = await asUser(DEMO.FRIEND_PHONE, DEMO.FRIEND_PASSWORD);
+    const { defaultDevice } = (await friend.call('GET', `/api/v1/Customer/${friend.id}`)) as {
+      defaultDevice: { deviceId: number };
+    };
+    await friend.call('POST', '/dataApi/v1/Collect/ReportLight', {
+      deviceId: defaultDevice.deviceId,
+      tempValue: '3672',
+      thermometerBattery: '90',
+      reportedTime: Math.floor(Date.now() / 1000),
+      network: 1,
+      isConstant: false,
+    });
+
+    await page.reload();
+    await page.getByTestId('home').waitFor({ timeout: 15000 });
+    await openGroup(page, PERSON_GROUP);
+    const entry = top(page).getByTestId('group-entry').first();
+    await entry.waitFor({ timeout: 10000 });
+    expect(await entry.getByTestId('entry-first').innerText()).not.toBe('');
+    expect(await entry.getByTestId('entry-reading').innerText()).toBe('36.72℃');
+    expect(await top(page).getByTestId('group-count-line').innerText()).toBe('1/30');
+    await shot(page, 'groups-07-person-group');
+
+    await entry.click();
+    await top(page).getByTestId('monitor-detail').waitFor();
+    await expect.poll(() => top(page).getByTestId('detail-name').innerText()).toMatch(/^昵称：.+/);
+    await shot(page, 'groups-08-monitor-detail-person');
+    await top(page).locator('.nav-back').click();
+  });
+
+  it('lets its creator remove an entry only after 确认', async () => {
+    await top(page).getByTestId('group-entry').first().click({ button: 'right' });
+    await page.getByTestId('dialog').waitFor();
+    expect(await page.getByTestId('dialog').innerText()).toContain('确认移除该人员群设备？');
+    await shot(page, 'groups-09-remove-dialog');
+    await page.getByTestId('dialog-negative').click();
+    expect(await top(page).getByTestId('group-entry').count()).toBe(1);
+  });
+});
+
+describe('a device group', () => {
+  let group: GroupRecord;
+
+  it('is created as 设备群 and its settings take the default alarm limits on the first save', async () => {
+    await control('POST', '/control/boxes', { sn: DEMO.SPARE_BOX_SN, secret: DEMO.SPARE_BOX_SECRET });
+    await openGroups(page);
+    await top(page).getByTestId('groups-add').click();
+    await top(page).getByTestId('group-type').click();
+    await shot(page, 'groups-03-type-sheet');
+    await page.getByTestId('drawer').getByText('设备群').click();
+    await top(page).getByTestId('group-name').fill(DEVICE_GROUP);
+    await top(page).getByTestId('group-count').fill('8');
+    await top(page).getByTestId('group-save').click();
+    await openGroup(page, DEVICE_GROUP);
+    await top(page).getByTestId('group-device').waitFor();
+
+    await top(page).getByTestId('group-name-line').click();
+    await expect.poll(() => top(page).getByTestId('group-name').inputValue()).toBe(DEVICE_GROUP);
+    await shot(page, 'groups-04-edit');
+    await top(page).getByTestId('group-save').click();
+    await top(page).getByTestId('group-device').waitFor();
+
+    const me = await asUser(DEMO.PHONE, DEMO.PASSWORD);
+    const lists = (await me.call('GET', `/api/v1/UsersGroup/List/${me.id}`)) as UserGroupsReply;
+    group = lists.groupList.find((g) => g.name === DEVICE_GROUP)!;
+    expect(group).toMatchObject({ groupType: 'GTD', highValue: 37.2, lowValue: 35.9, highWarning: true });
+  });
+
+  it('adds a box by its serial number, shows its reading once a person is bound, and texts the recipient once on a fever', async () => {
+    // The scanner hands the serial number back to the open group screen under the group scan type.
+    await page.evaluate(
+      ([data, deviceSn]) =>
+        (globalThis as unknown as { Actions: { GroupDeviceAdd(p: unknown): void } }).Actions.GroupDeviceAdd({
+          groupData: data,
+          deviceSn,
+        }),
+      [group, DEMO.SPARE_BOX_SN] as const,
+    );
+    await top(page).getByTestId('group-device-add').waitFor();
+    await expect.poll(() => top(page).getByTestId('device-序列号').innerText()).not.toBe('');
+    await top(page).getByTestId('group-device-name').fill('床位A');
+    await shot(page, 'groups-10-device-add');
+    await top(page).getByTestId('group-device-save').click();
+    await top(page).getByTestId('group-device').waitFor();
+    await expect.poll(() => top(page).getByTestId('group-entries').innerText()).toContain('床位A');
+
+    // The monitored person, as the binding screen of the devices feature records them.
+    const me = await asUser(DEMO.PHONE, DEMO.PASSWORD);
+    const [entry] = (
+      (await me.call('POST', '/api/v1/GroupMonitor/List', { groupId: group.id, filterTime: today() })) as {
+        monitorList: { groupDeviceId: number }[];
+      }
+    ).monitorList;
+    await me.call('POST', '/api/v1/GroupMonitor/DeviceGroupMonitor', {
+      groupDeviceId: entry.groupDeviceId,
+      customerId: me.id,
+      name: '张三',
+      monitorCode: 'B01',
+      gender: '1',
+    });
+    await pullUntil(page, async () => (await top(page).getByTestId('entry-reading').count()) > 0);
+    expect(await top(page).getByTestId('entry-reading').innerText()).toMatch(/^\d{2}\.\d{2}℃$/);
+    expect(await top(page).getByTestId('entry-first').innerText()).toContain('床位A');
+    await shot(page, 'groups-12-device-group');
+
+    await top(page).getByTestId('group-entry').first().click();
+    await top(page).getByTestId('monitor-detail').waitFor();
+    await expect.poll(() => top(page).getByTestId('detail-name').innerText()).toBe('昵称：张三');
+    await shot(page, 'groups-13-monitor-detail-device');
+    await top(page).locator('.nav-back').click();
+
+    await top(page).getByTestId('group-settings').click();
+    await top(page).getByTestId('group-message-set').waitFor();
+    await top(page).getByTestId('recipient-name').fill(RECIPIENT.name);
+    await top(page).getByTestId('recipient-phone').fill('12812345678');
+    await top(page).getByTestId('recipient-save').click();
+    await expect.poll(() => page.locator('.banner').last().innerText()).toBe('请正确输入手机号');
+    await top(page).getByTestId('recipient-phone').fill(RECIPIENT.phone);
+    await top(page).getByTestId('recipient-save').click();
+    await top(page).getByTestId('recipient-delete').waitFor();
+    await top(page).getByTestId('recipient-add').click();
+    await shot(page, 'groups-14-message-set');
+    await top(page).locator('.nav-back').click();
+
+    const lab = await (await browser.newContext({ viewport: { width: 1280, height: 900 } })).newPage();
+    await lab.goto(inject('labUrl'));
+    await control('PATCH', `/control/boxes/${DEMO.SPARE_BOX_SN}`, { level: 'fever' });
+    await expect
+      .poll(() => lab.locator('#outbox').innerText(), { timeout: 30000 })
+      .toContain(RECIPIENT.phone);
+    // Readings keep coming at the fever level; the recipient still has one text.
+    await lab.waitForTimeout(12000);
+    const sent = (await control('GET', '/control/outbox')) as { messages: { phone: string; text: string }[] };
+    const mine = sent.messages.filter((m) => m.phone === RECIPIENT.phone);
+    expect(mine).toHaveLength(1);
+    expect(mine[0].text).toContain(DEVICE_GROUP);
+    // Who would have been texted, and when.
+    expect(await lab.locator('#outbox li').filter({ hasText: RECIPIENT.phone }).innerText()).toMatch(
+      /\d{1,2}:\d{2}:\d{2}$/,
+    );
+    await lab.locator('#outbox').scrollIntoViewIfNeeded();
+    await shot(lab, 'groups-15-lab-outbox');
+    await lab.close();
+    await control('PATCH', `/control/boxes/${DEMO.SPARE_BOX_SN}`, { level: 'normal' });
+  });
+
+  it('a manager invited by card sees the group, and loses it once removed from the manager list', async () => {
+    await inviteAndAccept('邀请管理员', new RegExp(`好友已成为【${DEVICE_GROUP}】群管理员`));
+
+    await friendPage.goto(inject('appUrl'));
+    await signIn(friendPage, DEMO.FRIEND_PHONE, DEMO.FRIEND_PASSWORD);
+    await friendPage.getByTestId('home').waitFor({ timeout: 15000 });
+    await openGroups(friendPage);
+    await top(friendPage).getByTestId('groups-tab-invited').click();
+    await expect
+      .poll(() => top(friendPage).getByTestId('groups-list-invited').innerText())
+      .toContain(DEVICE_GROUP);
+    await shot(friendPage, 'groups-16-friend-invited');
+
+    await top(page).getByTestId('group-managers-line').click();
+    await top(page).getByTestId('group-intendants').waitFor();
+    const rows = top(page).getByTestId('intendant-row');
+    await expect.poll(() => rows.count()).toBe(2);
+    expect(await rows.filter({ hasText: DEMO.PHONE }).getByTestId('intendant-delete').count()).toBe(0);
+    await shot(page, 'groups-17-managers');
+    await rows.filter({ hasText: DEMO.FRIEND_PHONE }).getByTestId('intendant-delete').click();
+    expect(await page.getByTestId('confirm-pop').innerText()).toContain('确认删除该管理者');
+    await page.getByTestId('confirm-ok').click();
+    await expect.poll(() => rows.count()).toBe(1);
+
+    await friendPage.reload();
+    await friendPage.getByTestId('home').waitFor({ timeout: 15000 });
+    await openGroups(friendPage);
+    await top(friendPage).getByTestId('groups-tab-invited').click();
+    await friendPage.waitForTimeout(1000);
+    expect(await top(friendPage).getByTestId('groups-list-invited').innerText()).not.toContain(DEVICE_GROUP);
+  });
+
+  it('is deleted from the list by a long press and 确认', async () => {
+    await openGroups(page);
+    const row = top(page).getByTestId('group-row').filter({ hasText: DEVICE_GROUP });
+    await row.click({ button: 'right' });
+    expect(await page.getByTestId('confirm-pop').innerText()).toContain('确认删除群组');
+    await shot(page, 'groups-18-delete-confirm');
+    await page.getByTestId('confirm-ok').click();
+    await expect.poll(() => row.count()).toBe(0);
+  });
+});
+
+function today(): string {
+  const d = new Date();
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}

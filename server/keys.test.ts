@@ -1,0 +1,43 @@
+// The public local keys: outside the demo the service will not start with any of them.
+import { describe, expect, it } from 'vitest';
+import { buildService } from './app.ts';
+import { defaultKeysInUse, demoKeysNotice, resolveSettings, type ServiceOptions } from './settings.ts';
+
+const OWN = {
+  inviteTicketKey: 'own-invite-key-4f0c9a7e1b2d',
+  wechatMerchantKey: 'own-merchant-key-8e1d2c3b4a5f',
+  clientSecret: 'own-client-secret-77aa',
+} satisfies ServiceOptions;
+
+describe('default keys', () => {
+  it.each([
+    ['inviteTicketKey', 'INVITE_TICKET_KEY', 'invitation-ticket key'],
+    ['wechatMerchantKey', 'WECHAT_MERCHANT_KEY', 'payment merchant key'],
+    ['clientSecret', 'OAUTH_CLIENT_SECRET', 'OAuth client secret'],
+  ] as const)('refuse to start with the default %s, naming it and its setting', (option, env, name) => {
+    const options: ServiceOptions = { ...OWN, [option]: undefined };
+    expect(() => buildService(options)).toThrow(new RegExp(`${name} \\(${env}\\)[\\s\\S]*- ${env}:`));
+  });
+
+  it('name every default at once, and none that was set', () => {
+    let message = '';
+    try {
+      buildService({ clientSecret: OWN.clientSecret });
+    } catch (err) {
+      message = (err as Error).message;
+    }
+    expect(message).toMatch(/INVITE_TICKET_KEY/);
+    expect(message).toMatch(/WECHAT_MERCHANT_KEY/);
+    expect(message).not.toMatch(/- OAUTH_CLIENT_SECRET:/);
+  });
+
+  it('start with keys of their own, and in the demo with the defaults, which the demo names', async () => {
+    const own = buildService(OWN);
+    await own.close();
+    const demo = buildService({ demo: true });
+    await demo.close();
+    const notice = demoKeysNotice(defaultKeysInUse(resolveSettings({ demo: true })));
+    expect(notice).toMatch(/invitation-ticket key, payment merchant key, OAuth client secret/);
+    expect(demoKeysNotice(defaultKeysInUse(resolveSettings(OWN)))).toBe('');
+  });
+});

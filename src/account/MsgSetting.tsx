@@ -1,0 +1,53 @@
+// The alarm preferences: sound on or off, and the interval kept by the service. A change shows and
+// takes effect at once; the service is told without waiting.
+import type { SceneProps } from '../app/sceneRegistry.tsx';
+import { ChooseSheets, openSheet } from '../app/widgets/ChooseSheets.tsx';
+import { RightArrowIcon } from '../app/widgets/icons.tsx';
+import { SceneFrame } from '../app/widgets/SceneFrame.tsx';
+import { Api } from '../net/Api.ts';
+import { storeAlarmSetting } from './profile.ts';
+import './account.css';
+
+const deps = { api: Api };
+
+export function MsgSetting({ user }: SceneProps<'MsgSetting'>) {
+  const isSound = user.isSound === true;
+  return (
+    <SceneFrame title="消息设置" testId="msg-setting">
+      <div className="acct-group">
+        <div className="pc-row">
+          <span className="pc-row-name" id="msg-sound-label">
+            声音开关
+          </span>
+          <span className="pc-row-gap" />
+          <button
+            type="button"
+            role="switch"
+            aria-checked={isSound}
+            aria-labelledby="msg-sound-label"
+            className="acct-switch"
+            onClick={() => storeAlarmSetting(user, { isSound: !isSound }, deps)}
+            data-testid="msg-sound"
+          />
+        </div>
+        <button
+          type="button"
+          className="pc-row setting-item"
+          onClick={() =>
+            openSheet(ChooseSheets.chooseTime, (o) =>
+              storeAlarmSetting(user, { alarmInterval: o.value }, deps),
+            )
+          }
+          data-testid="msg-interval"
+        >
+          <span className="pc-row-name">报警间隔</span>
+          <span className="pc-row-gap" />
+          <span className="pc-row-value" data-testid="msg-interval-value">
+            {ChooseSheets.getChooseTime(user.alarmInterval)}
+          </span>
+          <RightArrowIcon size={18} />
+        </button>
+      </div>
+    </SceneFrame>
+  );
+}

@@ -1,0 +1,18 @@
+// What the password and phone screens call: the service, the UI port, and the sign-out that follows a
+// change (the service has already ended every session of the account).
+import { ui } from '../app/uiPort.ts';
+import { Api } from '../net/Api.ts';
+import type { CredentialDeps } from './codeForms.ts';
+import { signOut } from './profile.ts';
+
+export function credentialDeps(): CredentialDeps {
+  return {
+    api: {
+      changePsw: (id, oldPassword, newPassword) => Api.changePsw(id, oldPassword, newPassword),
+      changePhone: (id, oldPhone, newPhone, captcha) => Api.changePhone(id, oldPhone, newPhone, captcha),
+    },
+    banner: ui().banner,
+    progress: ui().progress,
+    signOut: () => signOut(() => ui().navigation.reset('Login')),
+  };
+}

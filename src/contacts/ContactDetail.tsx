@@ -1,0 +1,80 @@
+// A friend's detail: the latest reading (shared once both have added each other), the remark, the
+// family switch, the history and deleting. Reloads on CONTACTS while it is open.
+import { useState } from 'react';
+import { LISTENER_KEY } from '../app/AppConstants.ts';
+import { Actions } from '../app/navigation.ts';
+import type { SceneProps } from '../app/sceneRegistry.tsx';
+import { useScreenData } from '../app/screenData.ts';
+import { SceneFrame } from '../app/widgets/SceneFrame.tsx';
+import { FriendDetailFlow } from './friends.ts';
+import { contactsDeps, InfoRow, MainButton, PersonCard, Switch, useFlow } from './parts.tsx';
+
+export function ContactDetail({ params }: SceneProps<'ContactDetail'>) {
+  const flow = useFlow((deps) => new FriendDetailFlow(deps));
+  const { data: friend, reload } = useScreenData({
+    load: () => flow.load(params.friend.id),
+    initial: params.friend,
+    reloadOn: [LISTENER_KEY.CONTACTS],
+    events: contactsDeps().events,
+    onError: (error) => flow.loadFailed(error),
+  });
+  // Off at every opening: it sets the friend as family, it does not show whether they are.
+  const [isFamily, setIsFamily] = useState(false);
+  const [busy, setBusy] = useState(false);
+
+  const toggle = async () => {
+    if (busy) return;
+    setBusy(true);
+    const next = await flow.setFamily(friend, isFamily);
+    if (flow.isOpen) {
+      setIsFamily(next);
+      setBusy(false);
+    }
+  };
+
+  return (
+    <SceneFrame
+      title="好友明细"
+      testId="contact-detail"
+      footer={
+        <div className="ct-buttons">
+          <MainButton
+            tone="plain"
+            onPress={() => Actions.CheckDetail({ userType: 'friend', data: friend })}
+            testId="friend-history"
+          >
+            历史
+          </MainButton>
+          <MainButton tone="delete" onPress={() => flow.confirmDelete(friend)} testId="friend-delete">
+            删除
+          </MainButton>
+        </div>
+      }
+    >
+      <PersonCard
+        avatarUrl={friend.avatarUrl}
+        main={friend.name}
+        second={`昵称：${friend.nickname}`}
+        reading={friend.tempDeviceItem}
+        duration={friend.duration}
+      />
+      <div className="ct-rows">
+        <InfoRow name="性别">{friend.gender}</InfoRow>
+        <InfoRow name="电话">{friend.phone}</InfoRow>
+        <InfoRow
+          name="备注"
+          arrow
+          onPress={() =>
+            Actions.ChangeRemark({ pageType: 'FRIENDS', id: friend.id, getDetail: () => void reload() })
+          }
+          testId="friend-remark"
+        >
+          {friend.nickname}
+        </InfoRow>
+        <InfoRow name="设置为家人">
+          <Switch on={isFamily} onChange={() => void toggle()} testId="friend-family-switch" />
+        </InfoRow>
+      </div>
+    </SceneFrame>
+  );
+}

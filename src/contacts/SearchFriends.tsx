@@ -1,0 +1,36 @@
+// Searching among the user's friends by a keyword; a result opens the friend's detail.
+import { useState } from 'react';
+import type { FriendRecord } from '../../contract/social.ts';
+import { Actions } from '../app/navigation.ts';
+import type { SceneProps } from '../app/sceneRegistry.tsx';
+import { SceneFrame } from '../app/widgets/SceneFrame.tsx';
+import { SearchFriendsFlow } from './friends.ts';
+import { Avatar, SearchBar, useFlow } from './parts.tsx';
+
+export function SearchFriends({ user }: SceneProps<'SearchFriends'>) {
+  const flow = useFlow((deps) => new SearchFriendsFlow(deps));
+  const [results, setResults] = useState<FriendRecord[]>([]);
+  return (
+    <SceneFrame title="查找好友" testId="search-friends">
+      <SearchBar
+        placeholder="请输入查询关键字"
+        onSearch={async (keyword) => {
+          const list = await flow.search(user?.id ?? '', keyword);
+          if (list && flow.isOpen) setResults(list);
+        }}
+      />
+      {results.map((friend) => (
+        <button
+          key={friend.id}
+          type="button"
+          className="ct-friend"
+          onClick={() => Actions.ContactDetail({ friend })}
+          data-testid="search-result"
+        >
+          <Avatar />
+          <span className="ct-friend-name">{friend.nickname}</span>
+        </button>
+      ))}
+    </SceneFrame>
+  );
+}

@@ -1,0 +1,130 @@
+// The family flows: the list (and choosing a person from it for the home screen), adding a member
+// with an optional uploaded picture, the member's detail with editing and deleting. Adding and
+// deleting announce themselves with FAMILY; editing does not (the list shows it at its next load).
+import type { UserRecord } from '../../contract/records.ts';
+import type { FamilyRecord, FamilyRequest } from '../../contract/social.ts';
+import { AppConstants, LISTENER_KEY } from '../app/AppConstants.ts';
+import type { PickedImage } from '../platform/ports.ts';
+import { codeOf, NO_READING_MS, NO_READING_TEXT } from './deps.ts';
+import { Flow } from './flow.ts';
+
+/** Whole numbers as typed: empty, or digits with an optional decimal part; "." alone empties. */
+export function filterAge(previous: string, next: string): string {
+  if (next === '') return '';
+  if (next === '.') return '';
+  return /^\d+(\.\d+)?$/.test(next) ? next : previous;
+}
+
+export function hasDefaultDevice(user: UserRecord | undefined): boolean {
+  const device = user?.defaultDevice;
+  return !!device && device.deviceId !== undefined && device.deviceId !== null && `${device.deviceId}` !== '';
+}
+
+export interface NewMember {
+  name: string;
+  remark: string;
+  age: string;
+  gender: string;
+  image: PickedImage | null;
+}
+
+export function familyRequest(
+  user: UserRecord | undefined,
+  member: NewMember,
+  avatarUrl: string,
+): FamilyRequest {
+  return {
+    customerId: user?.id ?? '',
+    userId: 0,
+    deviceId: user?.defaultDevice?.deviceId ?? '',
+    userOpenId: '',
+    name: member.name,
+    nickName: member.remark,
+    gender: member.gender,
+    age: member.age,
+    avatarUrl,
+  };
+}
+
+export class FamilyListFlow extends Flow {
+  /** The add icon: without a default device nobody can be monitored, so adding is refused here. */
+  mayAdd(user: UserRecord | undefined): boolean {
+    if (hasDefaultDevice(user)) return true;
+    this.deps.ui.warn('您无绑定设备，不能添加家人');
+    return false;
+  }
+
+  /** Select mode: hands the chosen person to the home screen and closes the list. */
+  choose(member: FamilyRecord): void {
+    this.deps.events.emit(AppConstants.FAMILY_SELECT, member);
+    this.deps.pop();
+  }
+}
+
+export class AddFamilyFlow extends Flow {
+  async save(user: UserRecord | undefined, member: NewMember): Promise<void> {
+    if (!member.name) {
+      this.deps.ui.bottom('请输入家人名称');
+      return;
+    }
+    let avatarUrl = '';
+    if (member.image) {
+      const image = member.image;
+      try {
+        avatarUrl = (await this.withProgress(() => this.deps.api.uploadFile(image), '上传中...')).filePath;
+      } catch {
+        return;
+      }
+      if (!this.isOpen) return;
+    }
+    try {
+      await this.withProgress(() => this.deps.api.createFamily(familyRequest(user, member, avatarUrl)));
+    } catch (error) {
+      if (this.isOpen && codeOf(error) === 3) this.deps.ui.warn('家人已经添加');
+      return;
+    }
+    if (!this.isOpen) return;
+    this.deps.ui.success('添加成功');
+    this.deps.events.emit(LISTENER_KEY.FAMILY);
+    this.deps.pop();
+  }
+}
+
+export class FamilyDetailFlow extends Flow {
+  load(id: number): Promise<FamilyRecord> {
+    return this.deps.api.getFamilyDetail(id);
+  }
+
+  loadFailed(error: unknown): void {
+    if (this.isOpen && codeOf(error) === 3) this.deps.ui.info(NO_READING_TEXT, NO_READING_MS);
+  }
+
+  /** Saves the edits; true when the service took them (the save button then goes). */
+  async save(member: FamilyRecord): Promise<boolean> {
+    try {
+      await this.withProgress(() =>
+        this.deps.api.editFamily(member.id, member.name, member.nickname, member.age, member.genderValue),
+      );
+    } catch {
+      return false;
+    }
+    if (this.isOpen) this.deps.ui.bottom('修改成功');
+    return true;
+  }
+
+  confirmDelete(member: FamilyRecord): void {
+    this.deps.ui.confirm('是否确认删除当前家人？', () => void this.delete(member));
+  }
+
+  private async delete(member: FamilyRecord): Promise<void> {
+    try {
+      await this.withProgress(() => this.deps.api.deleteFamily(member.id));
+    } catch {
+      return;
+    }
+    if (!this.isOpen) return;
+    this.deps.ui.success('删除成功');
+    this.deps.events.emit(LISTENER_KEY.FAMILY);
+    this.deps.pop();
+  }
+}

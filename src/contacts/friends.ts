@@ -1,0 +1,135 @@
+// The friend flows: finding a registered user by phone number and adding them, searching among
+// friends, the friend detail (reload, the family switch, deleting) and the remark. Every change of
+// friend data announces itself with CONTACTS, on which the contacts tab and an open detail reload.
+import type { FriendRecord, FriendRequest, RegisteredUserRecord } from '../../contract/social.ts';
+import { LISTENER_KEY } from '../app/AppConstants.ts';
+import { codeOf, NO_READING_MS, NO_READING_TEXT } from './deps.ts';
+import { Flow } from './flow.ts';
+
+/** The customer id sent with the user's own calls; the empty text when nobody is signed in. */
+export type CustomerId = number | '';
+
+/** What `createFriend` sends for a found user: the first remark is the user's own nickname. */
+export function friendRequest(customerId: CustomerId, found: RegisteredUserRecord): FriendRequest {
+  return {
+    customerId,
+    userId: found.id,
+    deviceId: found.defaultDevice?.deviceId ?? 0,
+    userOpenId: found.openId,
+    name: found.nickname,
+    nickName: found.nickname,
+    gender: found.genderValue,
+    phone: found.mobilePhone,
+    avatarUrl: found.avatarUrl,
+  };
+}
+
+export class AddFriendFlow extends Flow {
+  /**
+   * The registered user with this exact phone number; undefined when nothing was found or the search
+   * failed (the earlier result stays). An empty field sends nothing; spaces are sent as typed.
+   */
+  async find(customerId: CustomerId, phone: string | undefined): Promise<RegisteredUserRecord | undefined> {
+    if (!phone) {
+      this.deps.ui.warn('请输入手机号');
+      return undefined;
+    }
+    try {
+      const found = await this.deps.api.phoneSearchFriends(customerId, phone);
+      return this.isOpen && found ? found : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Adds the found user; on success announces it and closes the screen. */
+  async add(customerId: CustomerId, found: RegisteredUserRecord): Promise<void> {
+    try {
+      await this.withProgress(() => this.deps.api.createFriend(friendRequest(customerId, found)));
+    } catch (error) {
+      if (this.isOpen && codeOf(error) === 3) this.deps.ui.warn('好友已经添加');
+      return;
+    }
+    if (!this.isOpen) return;
+    this.deps.ui.success('添加成功');
+    this.deps.events.emit(LISTENER_KEY.CONTACTS);
+    this.deps.pop();
+  }
+}
+
+export class SearchFriendsFlow extends Flow {
+  /** The friends matching the keyword; undefined leaves the shown results (empty field, failure). */
+  async search(customerId: CustomerId, keyword: string): Promise<FriendRecord[] | undefined> {
+    if (!keyword) return undefined;
+    try {
+      const reply = await this.deps.api.searchFriends(customerId, keyword);
+      return this.isOpen && reply?.friendList ? reply.friendList : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+}
+
+export class FriendDetailFlow extends Flow {
+  load(id: number): Promise<FriendRecord> {
+    return this.deps.api.getFriendDetail(id);
+  }
+
+  /** A failed load: only "no reading yet" is told, the rest stays silent. */
+  loadFailed(error: unknown): void {
+    if (this.isOpen && codeOf(error) === 3) this.deps.ui.info(NO_READING_TEXT, NO_READING_MS);
+  }
+
+  /**
+   * The "设置为家人" switch was moved away from `before`: the service is told the state before the
+   * change (0 when turning on, 1 when turning off). Gives the switch's position afterwards.
+   */
+  async setFamily(friend: FriendRecord, before: boolean): Promise<boolean> {
+    try {
+      await this.withProgress(() => this.deps.api.editFriend(friend.id, friend.nickname, before ? 1 : 0));
+      return !before;
+    } catch {
+      return before;
+    }
+  }
+
+  /** Asks first; after "确认" deletes, announces it and closes the detail. */
+  confirmDelete(friend: FriendRecord): void {
+    this.deps.ui.confirm('是否确认删除当前好友？', () => void this.delete(friend));
+  }
+
+  private async delete(friend: FriendRecord): Promise<void> {
+    try {
+      await this.withProgress(() => this.deps.api.deleteFriend(friend.id));
+    } catch {
+      return;
+    }
+    if (!this.isOpen) return;
+    this.deps.ui.success('删除成功');
+    this.deps.events.emit(LISTENER_KEY.CONTACTS);
+    this.deps.pop();
+  }
+}
+
+export class RemarkFlow extends Flow {
+  async save(
+    params: { pageType: string; id: number; getDetail?: () => void },
+    remark: string,
+  ): Promise<void> {
+    if (!remark) {
+      this.deps.ui.bottom('请输入备注名');
+      return;
+    }
+    if (params.pageType !== 'FRIENDS') return;
+    try {
+      await this.deps.api.editFriend(params.id, remark);
+    } catch {
+      return;
+    }
+    if (!this.isOpen) return;
+    this.deps.ui.bottom('修改成功');
+    params.getDetail?.();
+    this.deps.events.emit(LISTENER_KEY.CONTACTS);
+    this.deps.pop();
+  }
+}

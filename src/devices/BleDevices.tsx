@@ -1,0 +1,68 @@
+// Patches nearby, found with the scan button; a tap binds the chosen one.
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { Log } from '../app/Log.ts';
+import { Actions } from '../app/navigation.ts';
+import { Permission } from '../app/Permission.ts';
+import type { SceneProps } from '../app/sceneRegistry.tsx';
+import { ui } from '../app/uiPort.ts';
+import { PatchIcon, SearchIcon } from '../app/widgets/icons.tsx';
+import { SceneFrame } from '../app/widgets/SceneFrame.tsx';
+import { platform } from '../platform/index.ts';
+import { Store } from '../store/index.ts';
+import { BleDiscovery } from './bleDiscovery.ts';
+import './devices.css';
+
+export function BleDevices(_props: SceneProps<'BleDevices'>) {
+  const [discovery] = useState(
+    () =>
+      new BleDiscovery({
+        ble: platform().ble,
+        banner: ui().banner,
+        system: () => Store.getState().system,
+        requestLocation: () => Permission.requestLocationPermission(),
+        log: Log.l,
+      }),
+  );
+  useEffect(() => {
+    discovery.open();
+    return () => discovery.close();
+  }, [discovery]);
+  const { devices, bleStatus } = useSyncExternalStore(discovery.subscribe, discovery.getState);
+
+  return (
+    <SceneFrame
+      title="蓝牙设备"
+      className="dev-screen"
+      testId="ble-devices"
+      right={
+        <button
+          type="button"
+          className="nav-icon-button"
+          aria-label="扫描"
+          data-testid="ble-scan"
+          onClick={() => void discovery.scan()}
+        >
+          <SearchIcon size={22} />
+        </button>
+      }
+    >
+      {bleStatus ? null : (
+        <div className="dev-strip" data-testid="ble-off">
+          请打开蓝牙后进行扫描
+        </div>
+      )}
+      {devices.map((p) => (
+        <div className="dev-item" key={p.id} data-testid="ble-item">
+          <button type="button" className="dev-item-main" onClick={() => Actions.BleBind({ device: p })}>
+            <span className="dev-item-picture">
+              <PatchIcon size={24} />
+            </span>
+            <span className="dev-item-text">
+              <span className="dev-item-name">{p.id}</span>
+            </span>
+          </button>
+        </div>
+      ))}
+    </SceneFrame>
+  );
+}

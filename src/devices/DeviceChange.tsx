@@ -1,0 +1,56 @@
+// Renaming a device and its default flag.
+import { useState } from 'react';
+import { AppConstants, LISTENER_KEY } from '../app/AppConstants.ts';
+import { AppEvents } from '../app/events.ts';
+import { Actions } from '../app/navigation.ts';
+import type { SceneProps } from '../app/sceneRegistry.tsx';
+import { ui } from '../app/uiPort.ts';
+import { SceneFrame } from '../app/widgets/SceneFrame.tsx';
+import { Api } from '../net/Api.ts';
+import { InfoRow, SwitchPicture, TextField, WideButton } from './parts.tsx';
+
+const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+export function DeviceChange({ params, user }: SceneProps<'DeviceChange'>) {
+  const { device, getDetail } = params;
+  const [name, setName] = useState(device.name ?? '');
+  const [isDefault, setDefault] = useState(device.isDefault === true);
+
+  const confirm = async () => {
+    if (name === '') {
+      ui().banner.warn('请输入备注名');
+      return;
+    }
+    ui().progress.show();
+    try {
+      await Api.editCustomerDevice(device.id, user.id, isDefault, name);
+      ui().progress.hide();
+      ui().banner.success('修改成功');
+      getDetail();
+      AppEvents.emit(LISTENER_KEY.DEVICES);
+      Actions.pop();
+    } catch (e) {
+      ui().progress.hide();
+      ui().banner.warn(messageOf(e));
+    }
+  };
+
+  return (
+    <SceneFrame title="设备编辑" className="dev-screen" testId="device-change">
+      <div className="dev-group">
+        <TextField
+          value={name}
+          onChange={setName}
+          placeholder="请输入设备名称"
+          maxLength={AppConstants.NICKNAME_MAXLENGTH}
+          autoFocus
+          testId="change-name"
+        />
+        <InfoRow name="默认设备" onPress={() => setDefault((v) => !v)} testId="change-default">
+          <SwitchPicture on={isDefault} testId="change-default-switch" />
+        </InfoRow>
+      </div>
+      <WideButton text="确认" onPress={() => void confirm()} testId="change-confirm" />
+    </SceneFrame>
+  );
+}

@@ -1,0 +1,360 @@
+// @vitest-environment jsdom
+// The device screens against the in-process reference service over real HTTP, signed in as the demo user.
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { DeviceCheckRecord, DeviceFindRecord } from '../../contract/devices.ts';
+import type { UserRecord } from '../../contract/records.ts';
+import type { GroupRecord } from '../../contract/social.ts';
+import { DEMO } from '../../server/demo.ts';
+import { type RunningService, startService } from '../../server/service.ts';
+import { AppConstants, LISTENER_KEY } from '../app/AppConstants.ts';
+import { setConfig } from '../app/Config.ts';
+import { AppEvents } from '../app/events.ts';
+import { Actions } from '../app/navigation.ts';
+import { Dialog, overlay } from '../app/widgets/overlay.ts';
+import { Api } from '../net/Api.ts';
+import { BindingDeviceGroupMonitor } from './BindingDeviceGroupMonitor.tsx';
+import { BleBind } from './BleBind.tsx';
+import { ChooseDeviceGroup, tapSelection } from './ChooseDeviceGroup.tsx';
+import { batteryText } from './DeviceBattery.tsx';
+import { DeviceChange } from './DeviceChange.tsx';
+import { batteryReachable, DeviceDetail } from './DeviceDetail.tsx';
+import { Devices } from './Devices.tsx';
+import { applyDeviceReply, EMPTY_DEVICE_LIST } from './deviceList.ts';
+import { ScanDevice } from './ScanDevice.tsx';
+
+let svc: RunningService;
+let user: UserRecord;
+beforeAll(async () => {
+  svc = await startService({ demo: true, scryptCost: 1024 });
+});
+afterAll(() => svc.close());
+beforeEach(async () => {
+  setConfig({ BASE_URL: svc.baseUrl, AUTH_URL: svc.baseUrl });
+  await Api.getToken(DEMO.PHONE, DEMO.PASSWORD);
+  user = await Api.getUserId();
+  Actions.reset('Main');
+});
+afterEach(cleanup);
+
+const banners = () => overlay.get().banners.map((b) => `${b.kind} ${b.text}`);
+const top = () => Actions.getState().stack.at(-1)!;
+const input = (testId: string, value: string) =>
+  fireEvent.change(screen.getByTestId(testId), { target: { value } });
+
+describe('my devices', () => {
+  it('lists the demo devices with the default one in the header, which has no set-default picture', async () => {
+    render(<Devices params={{}} user={user} />);
+    await waitFor(() => expect(screen.getAllByTestId('device-item')).toHaveLength(2));
+    expect(screen.getByTestId('devices-header').textContent).toContain(DEMO.PATCH_SN);
+    expect(screen.getByText('设备列表')).toBeTruthy();
+    const rows = screen.getAllByTestId('device-item');
+    const withPicture = rows.filter((r) => r.querySelector('[data-testid="device-set-default"]'));
+    expect(withPicture.map((r) => r.dataset.sn)).toEqual([DEMO.BOX_SN]);
+    expect(screen.getByTestId('devices-add')).toBeTruthy();
+    fireEvent.click(screen.getByTestId('devices-header'));
+    expect(top()).toMatchObject({ key: 'DeviceDetail', params: { deviceSn: DEMO.PATCH_SN, isLight: true } });
+  });
+
+  it('in selection mode shows only the rows, and a tap hands the record to Home and goes back', async () => {
+    Actions.Devices({ isSelect: true });
+    const picked: unknown[] = [];
+    const sub = AppEvents.addListener(AppConstants.DEVICE_SELECT, (r) => picked.push(r));
+    render(<Devices params={{ isSelect: true }} user={user} />);
+    await waitFor(() => expect(screen.getAllByTestId('device-item')).toHaveLength(2));
+    for (const gone of ['devices-header', 'device-set-default', 'devices-add'])
+      expect(screen.queryByTestId(gone)).toBeNull();
+    expect(screen.queryByText('设备列表')).toBeNull();
+    fireEvent.click(screen.getByText(DEMO.BOX_NAME));
+    sub.remove();
+    expect(picked).toEqual([
+      expect.objectContaining({ deviceSn: DEMO.BOX_SN, isLight: false, deviceId: expect.any(Number) }),
+    ]);
+    expect(top().key).toBe('Main');
+  });
+
+  it('an empty or missing reply keeps what was shown; a reply picks the first default entry', () => {
+    const a = { id: 1, isDefault: false } as never;
+    const b = { id: 2, isDefault: true } as never;
+    const c = { id: 3, isDefault: true } as never;
+    const shown = applyDeviceReply(EMPTY_DEVICE_LIST, { deviceList: [a, b, c] });
+    expect(shown.defaultDevice).toBe(b);
+    expect(applyDeviceReply(shown, { deviceList: [] })).toBe(shown);
+    expect(applyDeviceReply(shown, null)).toBe(shown);
+    expect(applyDeviceReply(shown, { deviceList: [a] }).defaultDevice).toBeUndefined();
+  });
+
+  it('sets the box as default after the dialog, and reloads', async () => {
+    render(<Devices params={{}} user={user} />);
+    await waitFor(() => expect(screen.getAllByTestId('device-set-default')).toHaveLength(1));
+    fireEvent.click(screen.getByTestId('device-set-default'));
+    expect(overlay.get().dialog?.message).toBe('是否确认设置当前设备为默认设备？');
+    act(() => Dialog.press('positive'));
+    await waitFor(() => expect(screen.getByTestId('devices-header').textContent).toContain(DEMO.BOX_SN));
+    expect(banners()).toContain('success 修改成功');
+    // put the patch back as the default for the other cases
+    const list = await Api.getCustomerDevice(user.id);
+    const p = list.deviceList.find((d) => d.isLight)!;
+    await Api.editCustomerDevice(p.id, user.id, true, p.name);
+  });
+});
+
+describe('device detail, edit and battery', () => {
+  it.each([
+    [{ netStatus: 1, deviceStatus: 1 }, true],
+    [{ netStatus: 2, deviceStatus: 1 }, false],
+    [{ netStatus: 1, deviceStatus: 0 }, false],
+    [{ netStatus: 1, deviceStatus: 2 }, false],
+    [{ netStatus: 0, deviceStatus: 3 }, true],
+  ])('the battery screen opens for %o: %s', (d, reachable) => {
+    expect(batteryReachable(d)).toBe(reachable);
+  });
+
+  it.each([
+    [null, '获取中'],
+    [undefined, '获取中'],
+    [0, '获取中'],
+    [55, '55%'],
+  ])('battery level %s reads %s', (level, text) => {
+    expect(batteryText(level)).toBe(text);
+  });
+
+  it('"电量" on a patch does nothing; on a box it opens the battery screen or says why not', async () => {
+    const list = (await Api.getCustomerDevice(user.id)).deviceList;
+    const patch = list.find((d) => d.isLight)!;
+    const box = list.find((d) => !d.isLight)!;
+    const { unmount } = render(
+      <DeviceDetail params={{ id: patch.id, deviceId: patch.deviceId, isLight: true }} user={user} />,
+    );
+    await waitFor(() => expect(screen.getByTestId('detail-sn-value').textContent).toBe(DEMO.PATCH_SN));
+    expect(screen.queryByTestId('detail-box-version')).toBeNull();
+    fireEvent.click(screen.getByTestId('detail-battery'));
+    expect(top().key).toBe('Main');
+    expect(banners()).toEqual([]);
+    unmount();
+    render(
+      <DeviceDetail
+        params={{ id: box.id, deviceId: box.deviceId, deviceSn: box.deviceSn, isLight: false }}
+        user={user}
+      />,
+    );
+    await waitFor(() => expect(screen.getByTestId('detail-sn-value').textContent).toBe(DEMO.BOX_SN));
+    fireEvent.click(screen.getByTestId('detail-battery'));
+    const detail = await Api.getDeviceDetailById(box.id);
+    if (batteryReachable(detail))
+      expect(top()).toMatchObject({ key: 'DeviceBattery', params: { id: box.id } });
+    else expect(banners()).toEqual([`warn ${detail.DeviceStatusName}`]);
+  });
+
+  it('an empty name shows "请输入备注名" and sends nothing; a name is saved and announced', async () => {
+    const box = (await Api.getCustomerDevice(user.id)).deviceList.find((d) => !d.isLight)!;
+    let reloaded = 0;
+    let announced = 0;
+    const sub = AppEvents.addListener(LISTENER_KEY.DEVICES, () => announced++);
+    Actions.DeviceChange({ device: box, getDetail: () => reloaded++ });
+    render(<DeviceChange params={{ device: box, getDetail: () => reloaded++ }} user={user} />);
+    input('change-name', '');
+    fireEvent.click(screen.getByTestId('change-confirm'));
+    expect(banners()).toEqual(['warn 请输入备注名']);
+    expect(reloaded + announced).toBe(0);
+    input('change-name', '客厅体温盒');
+    fireEvent.click(screen.getByTestId('change-confirm'));
+    await waitFor(() => expect(top().key).toBe('Main'));
+    sub.remove();
+    expect([reloaded, announced]).toEqual([1, 1]);
+    expect((await Api.getDeviceDetailById(box.id)).name).toBe('客厅体温盒');
+    await Api.editCustomerDevice(box.id, user.id, false, DEMO.BOX_NAME);
+  });
+});
+
+describe('deleting a device', () => {
+  it('asks first, deletes, goes back and the list reloads through DEVICES', async () => {
+    await Api.bindingLight(user.id, '0A:0B:0C:0D:0E:01', '旧体温贴');
+    const bound = (await Api.getCustomerDevice(user.id)).deviceList.find(
+      (d) => d.deviceSn === '0A0B0C0D0E01',
+    )!;
+    Actions.Devices();
+    Actions.DeviceDetail({ id: bound.id, deviceId: bound.deviceId, isLight: true });
+    render(
+      <>
+        <Devices params={{}} user={user} />
+        <DeviceDetail params={{ id: bound.id, deviceId: bound.deviceId, isLight: true }} user={user} />
+      </>,
+    );
+    await waitFor(() => expect(screen.getAllByTestId('device-item')).toHaveLength(3));
+    await waitFor(() => expect(screen.getByTestId('detail-sn-value').textContent).toBe('0A0B0C0D0E01'));
+    fireEvent.click(screen.getByTestId('detail-delete'));
+    expect(overlay.get().dialog?.message).toBe('是否删除当前设备？');
+    act(() => Dialog.press('positive'));
+    await waitFor(() => expect(top().key).toBe('Devices'));
+    expect(banners()).toContain('success 删除成功');
+    await waitFor(() => expect(screen.getAllByTestId('device-item')).toHaveLength(2));
+  });
+});
+
+describe('binding a patch', () => {
+  const peripheral = (id: string) => ({ id, name: 'QMV_HTS' });
+
+  it('refuses a patch bound to another user with its own text and keeps the remark', async () => {
+    Actions.Devices();
+    Actions.BleDevices();
+    Actions.BleBind({ device: peripheral('A1:B2:C3:D4:E5:F7') });
+    render(<BleBind params={{ device: peripheral('A1:B2:C3:D4:E5:F7') }} user={user} />);
+    fireEvent.click(screen.getByTestId('ble-bind-submit'));
+    expect(banners()).toEqual(['warn 请输入设备备注信息']);
+    input('ble-remark', '孩子的体温贴');
+    fireEvent.click(screen.getByTestId('ble-bind-submit'));
+    await waitFor(() => expect(banners()).toContain('warn 设备已被其它用户绑定'));
+    expect((screen.getByTestId('ble-remark') as HTMLInputElement).value).toBe('孩子的体温贴');
+    expect(top().key).toBe('BleBind');
+  });
+
+  it('binds a new patch under its remark, returns to My devices and announces it', async () => {
+    Actions.Devices();
+    Actions.BleDevices();
+    Actions.BleBind({ device: peripheral('0A:0B:0C:0D:0E:0F') });
+    let announced = 0;
+    const sub = AppEvents.addListener(LISTENER_KEY.DEVICES, () => announced++);
+    render(<BleBind params={{ device: peripheral('0A:0B:0C:0D:0E:0F') }} user={user} />);
+    input('ble-remark', '新体温贴');
+    fireEvent.click(screen.getByTestId('ble-bind-submit'));
+    await waitFor(() => expect(top().key).toBe('Devices'));
+    sub.remove();
+    expect(announced).toBe(1);
+    expect(banners()).toContain('success 设备绑定成功');
+    const bound = (await Api.getCustomerDevice(user.id)).deviceList.find(
+      (d) => d.deviceSn === '0A0B0C0D0E0F',
+    );
+    expect(bound).toMatchObject({ name: '新体温贴', isLight: true });
+    await Api.deleteCustomerDevice(bound!.id);
+  });
+});
+
+describe('adding a scanned box', () => {
+  let spare: DeviceFindRecord;
+  beforeEach(async () => {
+    spare = await Api.getDeviceDetailBySn(DEMO.SPARE_BOX_SN);
+  });
+
+  it('"我的" hides both choices for good and binds the box under its name', async () => {
+    Actions.ScanDevice({ device: spare });
+    render(<ScanDevice params={{ device: spare }} user={user} />);
+    expect(screen.getByTestId('scan-device-sn-value').textContent).toBe(DEMO.SPARE_BOX_SN);
+    fireEvent.click(screen.getByTestId('scan-device-me'));
+    expect(screen.queryByTestId('scan-device-me')).toBeNull();
+    expect(screen.queryByTestId('scan-device-group')).toBeNull();
+    expect(screen.queryByTestId('form-group')).toBeNull();
+    fireEvent.click(screen.getByTestId('me-save'));
+    expect(banners()).toEqual(['warn 请输入设备名称']);
+    input('me-name', '书房体温盒');
+    fireEvent.click(screen.getByTestId('me-save'));
+    await waitFor(() => expect(top().key).toBe('Main'));
+    expect(banners()).toContain('success 绑定成功');
+    const bound = (await Api.getCustomerDevice(user.id)).deviceList.find(
+      (d) => d.deviceSn === DEMO.SPARE_BOX_SN,
+    );
+    expect(bound?.name).toBe('书房体温盒');
+    await Api.deleteCustomerDevice(bound!.id);
+  });
+
+  it('the group form asks for the group before the name; an empty choice keeps the previous group', async () => {
+    render(<ScanDevice params={{ device: spare }} user={user} />);
+    fireEvent.click(screen.getByTestId('scan-device-group'));
+    fireEvent.click(screen.getByTestId('group-save'));
+    expect(banners()).toEqual(['warn 请选择设备群']);
+    fireEvent.click(screen.getByTestId('group-choose'));
+    const choose = top();
+    expect(choose).toMatchObject({ key: 'ChooseDeviceGroup', params: { isMulti: false } });
+    const { chooseSuccess } = choose.params as { chooseSuccess: (g: GroupRecord[]) => void };
+    act(() => chooseSuccess([{ id: 77, name: '病房一区' } as GroupRecord]));
+    expect(screen.getByTestId('group-choose').textContent).toContain('病房一区');
+    act(() => chooseSuccess([]));
+    expect(screen.getByTestId('group-choose').textContent).toContain('病房一区');
+    fireEvent.click(screen.getByTestId('group-save'));
+    expect(banners().at(-1)).toBe('warn 请输入设备名称');
+  });
+});
+
+describe('choosing device groups', () => {
+  it.each([
+    ['single: picks one', [], 1, false, [1]],
+    ['single: moves the pick', [1], 2, false, [2]],
+    ['single: a tap on the pick clears it', [1], 1, false, []],
+    ['multiple: adds', [1], 2, true, [1, 2]],
+    ['multiple: removes', [1, 2], 1, true, [2]],
+  ])('%s', (_name, before, tap, isMulti, after) => {
+    expect([...tapSelection(new Set(before), tap, isMulti)].sort()).toEqual(after);
+  });
+
+  it('lists the device groups, reloads on USERS_GROUP, and confirming with nothing hands back an empty list', async () => {
+    Actions.ChooseDeviceGroup({ chooseSuccess: () => {} });
+    const got: GroupRecord[][] = [];
+    render(<ChooseDeviceGroup params={{ chooseSuccess: (g) => got.push(g) }} user={user} />);
+    await waitFor(() => expect(screen.getAllByTestId('choose-item').length).toBeGreaterThan(0));
+    const before = screen.getAllByTestId('choose-item').length;
+    await Api.createUsersGroup({
+      customerId: user.id,
+      name: '新设备群',
+      title: '',
+      sourceApp: AppConstants.SOURCE_APP,
+      groupPeopleCount: 10,
+      highValue: 38,
+      lowValue: 35,
+      highWarning: false,
+      groupType: 'GTD',
+    });
+    act(() => AppEvents.emit(LISTENER_KEY.USERS_GROUP));
+    await waitFor(() => expect(screen.getAllByTestId('choose-item')).toHaveLength(before + 1));
+    fireEvent.click(screen.getByTestId('choose-confirm'));
+    expect(got).toEqual([[]]);
+    expect(top().key).toBe('Main');
+  });
+});
+
+describe("a group device's monitored person", () => {
+  const base: DeviceCheckRecord = {
+    deviceId: 0,
+    useFlag: 2,
+    monitorBinding: 0,
+    monitorUserId: -1,
+    workStatus: 'GDF',
+    isSelf: 0,
+    groupId: 0,
+    groupMonitorId: 0,
+    monitorName: '张三',
+    monitorCode: 'B-01',
+  };
+
+  it.each([
+    ['GDF', { workStatus: 'GDF', monitorBinding: 0 }, 'form-create'],
+    ['GDM without a binding', { workStatus: 'GDM', monitorBinding: 0 }, 'form-bind'],
+    ['GDM with a binding', { workStatus: 'GDM', monitorBinding: 1 }, null],
+  ] as const)('%s shows %s', (_name, patch, form) => {
+    render(
+      <BindingDeviceGroupMonitor params={{ checkData: { ...base, ...patch }, deviceId: 1 }} user={user} />,
+    );
+    for (const f of ['form-create', 'form-bind']) expect(screen.queryByTestId(f) !== null).toBe(f === form);
+  });
+
+  it('creates the monitored person of a group box after checking name then code', async () => {
+    const boxSn = 'TB20260103';
+    const device = await Api.getDeviceDetailBySn(boxSn);
+    const check = await Api.checkDevice(device.id, user.id);
+    Actions.BindingDeviceGroupMonitor({ checkData: check, deviceId: device.id });
+    render(
+      <BindingDeviceGroupMonitor
+        params={{ checkData: { ...check, workStatus: 'GDF' }, deviceId: device.id }}
+        user={user}
+      />,
+    );
+    await waitFor(() => expect(screen.getByText('病房一区')).toBeTruthy());
+    fireEvent.click(screen.getByTestId('monitor-save'));
+    input('monitor-code', 'C-03');
+    fireEvent.click(screen.getByTestId('monitor-save'));
+    input('monitor-code', '');
+    input('monitor-name', '王五');
+    fireEvent.click(screen.getByTestId('monitor-save'));
+    expect(banners()).toEqual(['warn 请输入名称', 'warn 请输入名称', 'warn 请输入编号']);
+    expect(screen.getByTestId('monitor-gender').textContent).toContain('男');
+  });
+});

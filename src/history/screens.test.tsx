@@ -1,0 +1,139 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { HistoryReply, TemperatureRecord } from '../../contract/history.ts';
+import type { UserRecord } from '../../contract/records.ts';
+import { EventBus } from '../app/events.ts';
+import type { CheckDetailParams, ScanTempParams } from '../app/sceneParams.ts';
+import { RecordingWebViews } from '../platform/memory/index.ts';
+import { TemperatureChart } from '../shared/TemperatureChart.tsx';
+import { CheckDetail, setCheckDetailServices } from './CheckDetail.tsx';
+import { ScanTemp, setScanTempServices } from './ScanTemp.tsx';
+
+const user = { id: 5, nickname: '演示' } as UserRecord;
+const day = (...values: number[]): HistoryReply => ({
+  historyList: values.map((v, i) => ({
+    reportedTime: `2026-12-23 10:00:0${i}`,
+    tempDeviceItem: { itemValue: v },
+  })),
+});
+
+let views: RecordingWebViews;
+beforeEach(() => {
+  views = new RecordingWebViews();
+});
+afterEach(cleanup);
+
+describe('CheckDetail', () => {
+  function open(params: CheckDetailParams, answer: (d: string) => HistoryReply) {
+    const request = vi.fn(async (_id: number | string, d: string) => answer(d));
+    setCheckDetailServices({
+      api: {
+        getMyDeviceHistory: request,
+        getFriendHistory: request,
+        getFamilyHistory: request,
+        getGroupHistory: request,
+      },
+      today: () => '2026-12-23',
+      webViews: views,
+    });
+    render(<CheckDetail params={params} user={user} />);
+    return request;
+  }
+
+  it('shows "0℃" for a group without a reading, marks today and loads it at once', async () => {
+    const request = open({ userType: 'group', data: { id: 9, name: '床位1' } as never }, () =>
+      day(36.5, 36.7),
+    );
+    expect(screen.getByText('监测历史明细')).toBeTruthy();
+    expect(screen.getByTestId('history-reading').textContent).toBe('0℃');
+    expect(screen.getByTestId('month-title').textContent).toBe('十二月 2026');
+    expect(document.querySelector('[data-day="2026-12-23"]')!.className).toContain('month-day-marked');
+    expect(request.mock.calls).toEqual([[9, '2026-12-23']]);
+    await screen.findByTestId('temperature-chart');
+    expect(views.views).toHaveLength(1);
+    expect(views.views[0].scripts[0]).toContain('"itemValue":36.7');
+  });
+
+  it('removes the chart box for a day without readings and brings it back for a day with some', async () => {
+    open({ userType: 'friend', data: { id: 7, nickname: '小明', avatarUrl: '' } as never }, (d) =>
+      d === '2026-12-22' ? day() : day(37.2),
+    );
+    expect(screen.getByTestId('history-reading').textContent).toBe('');
+    await screen.findByTestId('temperature-chart');
+    fireEvent.click(document.querySelector('[data-day="2026-12-22"]')!);
+    expect(document.querySelector('[data-day="2026-12-22"]')!.className).toContain('month-day-marked');
+    await vi.waitFor(() => expect(screen.queryByTestId('temperature-chart')).toBeNull());
+    fireEvent.click(document.querySelector('[data-day="2026-12-21"]')!);
+    await screen.findByTestId('temperature-chart');
+  });
+
+  it('starts the week on Monday and steps between months', () => {
+    open({ userType: 'friend', data: { id: 7, nickname: '小明' } as never }, () => day());
+    const names = [...document.querySelectorAll('.month-calendar-names span')].map((s) => s.textContent);
+    expect(names).toEqual(['一', '二', '三', '四', '五', '六', '日']);
+    // 1 December 2026 is a Tuesday: one blank before it.
+    const firstWeek = document.querySelector('.month-calendar-week:not(.month-calendar-names)')!;
+    expect(firstWeek.children[0].textContent).toBe('');
+    expect(firstWeek.children[1].textContent).toBe('1');
+    fireEvent.click(screen.getByLabelText('下个月'));
+    expect(screen.getByTestId('month-title').textContent).toBe('一月 2027');
+  });
+});
+
+describe('TemperatureChart', () => {
+  const list = day(36.5, 36.6).historyList.map((e) => ({
+    reportedTime: e.reportedTime,
+    itemValue: e.tempDeviceItem.itemValue,
+  }));
+  it('sends nothing on a redraw with the same list, and one script for an equal new one', () => {
+    const { rerender } = render(<TemperatureChart data={list} webViews={views} />);
+    rerender(<TemperatureChart data={list} webViews={views} />);
+    expect(views.views[0].scripts).toHaveLength(1);
+    rerender(<TemperatureChart data={[...list]} webViews={views} />);
+    expect(views.views[0].scripts.slice(1)).toEqual([`chart.changeData(${JSON.stringify(list)});`]);
+  });
+});
+
+describe('ScanTemp', () => {
+  const record = {
+    deviceId: 4,
+    deviceName: '卧室体温盒',
+    netStatusName: '在线',
+    monitorName: '演示用户',
+    isConstant: false,
+    tempDeviceItem: { itemValue: 36.6 },
+  } as TemperatureRecord;
+
+  function open(params: ScanTempParams) {
+    setScanTempServices({
+      api: {
+        getScanHistory: async () => day(),
+        customerTemp: async () =>
+          ({ ...record, deviceName: '新名字', tempDeviceItem: { itemValue: 38.25 } }) as never,
+        groupDeviceTemp: async () => record as never,
+      },
+      today: () => '2026-12-23',
+      events: new EventBus(),
+      webViews: views,
+    });
+    render(<ScanTemp params={params} user={user} />);
+  }
+
+  it('shows 36.6 ℃ as 36.60 and the chart box while empty; a refresh replaces the rows', async () => {
+    open({ customerId: 3, monitorId: 6, deviceId: 4, data: record });
+    expect(screen.getByTestId('temp-value').textContent).toBe('36.60℃');
+    expect(screen.getByTestId('scan-device-name').textContent).toBe('卧室体温盒');
+    expect(screen.getByText('在线')).toBeTruthy();
+    expect(screen.queryByTestId('scan-unbind')).toBeNull();
+    expect(screen.getByTestId('temperature-chart')).toBeTruthy();
+    await act(async () => fireEvent.click(screen.getByTestId('temp-refresh')));
+    expect(screen.getByTestId('scan-device-name').textContent).toBe('新名字');
+    expect(screen.getByTestId('temp-value').textContent).toBe('38.25℃');
+  });
+
+  it('offers "解绑" for a group device only', () => {
+    open({ isGroup: true, groupId: 2, monitorId: 6, deviceId: 4, data: record as never });
+    expect(screen.getByTestId('scan-unbind').textContent).toBe('解绑');
+  });
+});

@@ -1,0 +1,29 @@
+// The scan tab: it keeps scanning beneath other tabs and pushed screens for as long as the tabs exist.
+import { useEffect, useRef, useState } from 'react';
+import { Config } from '../app/Config.ts';
+import type { SceneProps } from '../app/sceneRegistry.tsx';
+import { ui } from '../app/uiPort.ts';
+import { Api } from '../net/Api.ts';
+import { QrScanner } from './QrScanner.tsx';
+import { ScanTabLogic } from './scanDispatch.ts';
+import { appScanNavigation } from './scanNavigation.ts';
+
+export function Scan({ user }: SceneProps<'Scan'>) {
+  const userId = useRef(user.id);
+  userId.current = user.id;
+  const [logic] = useState(
+    () =>
+      new ScanTabLogic(
+        {
+          api: Api,
+          banner: ui().banner,
+          progress: ui().progress,
+          nav: appScanNavigation,
+          rule: () => Config.SCAN_RULE,
+        },
+        () => userId.current,
+      ),
+  );
+  useEffect(() => () => logic.close(), [logic]);
+  return <QrScanner scanner={logic.scanner} testId="scan-tab" />;
+}

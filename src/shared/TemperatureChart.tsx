@@ -1,0 +1,105 @@
+// The chart box screens place in their layout: a web view of the chart page filling the box, kept in
+// step with the list of readings the screen shows.
+import { useEffect, useRef } from 'react';
+import { platform } from '../platform/index.ts';
+import type { WebViewPort } from '../platform/ports.ts';
+import {
+  ChartWebHost as ChartHost,
+  type ChartReading,
+  dynamicChart,
+  type WindowDimensions,
+} from './chartHost.ts';
+
+export type { ChartReading } from './chartHost.ts';
+
+export interface ChartWebHostProps {
+  data: readonly ChartReading[];
+  /** Run once the page has loaded (again after a re-creation); a function is called only then. */
+  initScript?: string | (() => string);
+  onChange?: (message: unknown) => void;
+  webViews?: WebViewPort;
+  dimensions?: WindowDimensions;
+  className?: string;
+  style?: React.CSSProperties;
+}
+
+/** Hands every new list to the page; a redraw of the screen with the same list sends nothing. */
+export function ChartWebHost({
+  data,
+  initScript = '',
+  onChange,
+  webViews,
+  dimensions,
+  className,
+  style,
+}: ChartWebHostProps) {
+  const box = useRef<HTMLDivElement>(null);
+  const host = useRef<ChartHost | null>(null);
+  const latest = useRef({ initScript, onChange });
+  latest.current = { initScript, onChange };
+  const sent = useRef<readonly ChartReading[] | null>(null);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: one view for the life of the box; the latest props are read through the ref
+  useEffect(() => {
+    const container = box.current;
+    if (!container) return;
+    sent.current = data;
+    const h = new ChartHost(container, {
+      webViews: webViews ?? platform().webView,
+      initScript: () => {
+        const script = latest.current.initScript;
+        return typeof script === 'function' ? script() : script;
+      },
+      onChange: (message) => latest.current.onChange?.(message),
+      dimensions,
+    });
+    host.current = h;
+    return () => {
+      h.destroy();
+      host.current = null;
+    };
+  }, []);
+
+  useEffect(() => {
+    // The first list went in with the initial script.
+    if (sent.current === data) return;
+    sent.current = data;
+    host.current?.handOver(data);
+  }, [data]);
+
+  return (
+    <div
+      ref={box}
+      className={className}
+      style={{ width: '100%', height: '100%', overflow: 'hidden', ...style }}
+      data-testid="chart-web-host"
+    />
+  );
+}
+
+export interface TemperatureChartProps {
+  data?: readonly ChartReading[];
+  /** Height of the box in points. */
+  height?: number;
+  webViews?: WebViewPort;
+  dimensions?: WindowDimensions;
+}
+
+const NONE: readonly ChartReading[] = [];
+
+export function TemperatureChart({ data = NONE, height = 280, webViews, dimensions }: TemperatureChartProps) {
+  return (
+    <div
+      className="temperature-chart"
+      style={{ height, background: '#ffffff' }}
+      data-testid="temperature-chart"
+    >
+      <ChartWebHost
+        data={data}
+        initScript={() => dynamicChart(data)}
+        webViews={webViews}
+        dimensions={dimensions}
+      />
+    </div>
+  );
+}
