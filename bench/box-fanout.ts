@@ -14,7 +14,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { BOX_REPORT_PATH, BOX_SECRET_HEADER } from '../contract/box.ts';
+import { BOX_REPORT_PATH, BOX_SECRET_HEADER, type BoxSocketTicketRecord } from '../contract/box.ts';
 import { DEFAULT_SETTINGS } from '../contract/defaults.ts';
 import { DEMO, SOCIAL_DEMO } from '../server/demo.ts';
 import { md5Hex } from '../server/passwords.ts';
@@ -28,7 +28,7 @@ const DURATION_S = Math.min(Number(process.env.DURATION_S ?? 35), 120);
 const TARGET_P99_MS = SOCKETS > 5000 ? 100 : 50;
 
 const dir = mkdtempSync(join(tmpdir(), 'bench-fanout-'));
-const running = await startService({ dbPath: join(dir, 'service.sqlite'), scryptCost: 1024 });
+const running = await startService({ demo: true, dbPath: join(dir, 'service.sqlite'), scryptCost: 1024 });
 const { baseUrl, wsUrl } = running;
 
 const tokenReply = await fetch(`${baseUrl}/connect/token`, {
@@ -48,6 +48,22 @@ const crowd = { sn: DEMO.BOX_SN, secret: DEMO.BOX_SECRET };
 const single = SOCIAL_DEMO.GROUP_BOXES[0];
 const socketUrl = (sn: string) => `${wsUrl}?id=${encodeURIComponent(sn)}`;
 
+/** Each socket opens with a single-use ticket of its own, asked for with the user's token as the app does. */
+async function ticketUrls(sn: string, count: number): Promise<{ url: string; count: number }[]> {
+  const urls: { url: string; count: number }[] = [];
+  for (let i = 0; i < count; i += 100) {
+    const batch = Array.from({ length: Math.min(100, count - i) }, async () => {
+      const reply = await fetch(`${baseUrl}/api/v1/BoxSocket/Ticket/${encodeURIComponent(sn)}`, {
+        headers: { authorization: `Bearer ${token}` },
+      });
+      const { data } = (await reply.json()) as { data: BoxSocketTicketRecord };
+      return { url: `${socketUrl(sn)}&ticket=${encodeURIComponent(data.ticket)}`, count: 1 };
+    });
+    urls.push(...(await Promise.all(batch)));
+  }
+  return urls;
+}
+
 // ---- clients ----
 const children: ChildProcess[] = [];
 const ask = (child: ChildProcess, message: ToClient, answer: FromClient['kind']) =>
@@ -66,14 +82,14 @@ for (let c = 0; c < CLIENTS; c++) {
     fork(join(import.meta.dirname, 'box-fanout.client.ts'), [], { execArgv: ['--import', 'tsx'] }),
   );
 }
-const ready = await Promise.all(
-  children.map((child, c) => {
-    const count = Math.floor(SOCKETS / CLIENTS) + (c < SOCKETS % CLIENTS ? 1 : 0);
-    const sockets = [{ url: socketUrl(crowd.sn), count }];
-    if (c === 0) sockets.push({ url: socketUrl(single.sn), count: 1 });
-    return ask(child, { kind: 'open', sockets, headers: { authorization: `Bearer ${token}` } }, 'ready');
-  }),
-);
+// One child at a time: its tickets are fresh when it opens its sockets (they last 30 s).
+const ready: FromClient[] = [];
+for (const [c, child] of children.entries()) {
+  const count = Math.floor(SOCKETS / CLIENTS) + (c < SOCKETS % CLIENTS ? 1 : 0);
+  const sockets = await ticketUrls(crowd.sn, count);
+  if (c === 0) sockets.push(...(await ticketUrls(single.sn, 1)));
+  ready.push(await ask(child, { kind: 'open', sockets, headers: {} }, 'ready'));
+}
 const opened = ready.reduce((n, r) => n + (r.kind === 'ready' ? r.opened : 0), 0);
 const failed = ready.reduce((n, r) => n + (r.kind === 'ready' ? r.failed : 0), 0);
 console.log(
