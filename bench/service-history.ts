@@ -1,26 +1,33 @@
-// Benchmark of the history routes on loopback: a day of 28,800 readings (one every 3 s) for one
-// subject, in a table that also holds a week of other days, answered by each history route over
-// HTTP (request to the last byte of the reply). Baselines measured in the same run: the bare indexed
-// count of that day's readings, and the bare read of its rows without building the reply.
-// Target: each route well under the app's 30 s time-out, under 200 ms on this machine.
-// Run: npx tsx bench/service-history.ts   (BENCH_ROUNDS to vary)
+// Benchmark of the history routes on loopback: a day of 28,800 readings (one every 3 s) for each of
+// three subjects (a family member's patch, a friend's patch, a group bed's box), stored through the
+// real report routes over HTTP, then answered by each history route as a browser asks for it
+// (compression accepted), request to the last byte of the reply.
+// Baseline, in alternating rounds with the subject: a bare route on the same service serving the
+// very same reply text, so the figure is what the route's own work (read, check, format, serialize)
+// adds to delivering those bytes. Target: ≤ 1.5 × the bare route. Also printed: the bytes on the
+// wire, compressed and not.
+// Run: npx tsx bench/service-history.ts   (BENCH_ROUNDS, BENCH_PER_ROUND to vary)
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { BOX_REPORT_PATH, BOX_SECRET_HEADER } from '../contract/box.ts';
 import { DEFAULT_SETTINGS } from '../contract/defaults.ts';
 import { buildService } from '../server/app.ts';
 import { Sql } from '../server/db.ts';
-import { DEMO } from '../server/demo.ts';
+import { DEMO, SOCIAL_DEMO } from '../server/demo.ts';
 import { md5Hex } from '../server/passwords.ts';
 import { seedDemo } from '../server/seed.ts';
 import { dayRange, formatDate } from '../server/time.ts';
+import { alternate, ratioLine, spread } from './rounds.ts';
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9);
+const PER_ROUND = Number(process.env.BENCH_PER_ROUND ?? 5);
 const STEP_S = 3;
 const PER_DAY = 86400 / STEP_S;
-const OTHER_DAYS = 6;
+const IN_FLIGHT = 64;
+const TARGET = 1.5;
 
 const dir = mkdtempSync(join(tmpdir(), 'bench-history-'));
 const now = Math.floor(Date.now() / 1000);
@@ -31,9 +38,34 @@ const sql = new Sql(service.db);
 
 // The subject day is yesterday: a full day, whatever the hour of the run.
 const day = formatDate(now - 86400);
-const [dayStart] = dayRange(day)!;
-const weekStart = dayStart - 3 * 86400;
-const weekEnd = dayStart + (OTHER_DAYS - 2) * 86400;
+const [from, to] = dayRange(day)!;
+
+// The same reply text the route gave, served with nothing else to do.
+const bareText = new Map<string, string>();
+service.app.get('/bench/bare/:name', async (request, reply) => {
+  reply.type('application/json; charset=utf-8');
+  return bareText.get((request.params as { name: string }).name) ?? '{}';
+});
+
+await service.app.listen({ host: '127.0.0.1', port: 0 });
+const base = `http://127.0.0.1:${(service.app.server.address() as AddressInfo).port}`;
+
+async function signIn(phone: string, password: string): Promise<string> {
+  const res = await fetch(`${base}/connect/token`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({
+      client_id: DEFAULT_SETTINGS.OAUTH_CLIENT_ID,
+      client_secret: DEFAULT_SETTINGS.OAUTH_CLIENT_SECRET,
+      grant_type: 'password',
+      username: phone,
+      password: md5Hex(password),
+    }),
+  });
+  return ((await res.json()) as { access_token: string }).access_token;
+}
+const token = await signIn(DEMO.PHONE, DEMO.PASSWORD);
+const friendToken = await signIn(DEMO.FRIEND_PHONE, DEMO.FRIEND_PASSWORD);
 
 const one = <T>(text: string, ...params: (string | number)[]) => sql.get<T>(text, ...params)!;
 const familyId = one<{ id: number }>(
@@ -45,124 +77,86 @@ const friendSelf = one<{ id: number }>(
   seeded.friendId,
 ).id;
 const friendship = one<{ id: number }>('SELECT id FROM friends WHERE customer_id = ?', seeded.customerId).id;
+const bedBox = SOCIAL_DEMO.GROUP_BOXES[2];
 const bed = social.groupBoxDeviceIds[2];
 const bedEntry = one<{ id: number }>('SELECT id FROM group_devices WHERE device_id = ?', bed).id;
 
-/** A monitoring record over the whole week and a reading every 3 s in it. */
-function fill(deviceId: number, customerId: number, personId: number | null) {
-  const monitorId =
-    personId === null
-      ? null
-      : Number(
-          sql.run(
-            'INSERT INTO monitors (device_id, customer_id, user_monitor_id, started_at, completed_at) VALUES (?, ?, ?, ?, ?)',
-            deviceId,
-            customerId,
-            personId,
-            weekStart,
-            weekEnd,
-          ).lastInsertRowid,
-        );
-  sql.tx(() => {
-    for (let t = weekStart; t < weekEnd; t += STEP_S) {
-      sql.run(
-        `INSERT OR IGNORE INTO readings (device_id, monitor_id, temp_value, battery, reported_time, received_at, network, is_constant)
-         VALUES (?, ?, ?, NULL, ?, ?, 1, 0)`,
-        deviceId,
-        monitorId,
-        3600 + ((t / STEP_S) % 90),
-        t,
-        t,
-      );
-    }
-  });
-}
-
-const started = performance.now();
+// Who is measured is set up directly (a monitoring record over the day); the readings are not.
 sql.run(
   'UPDATE customer_devices SET created_at = ? WHERE device_id IN (?, ?)',
-  weekStart - 86400,
+  from - 2 * 86400,
   seeded.patchDeviceId,
   social.friendPatchDeviceId,
 );
-fill(seeded.patchDeviceId, seeded.customerId, familyId);
-sql.run(
-  'UPDATE monitors SET completed_at = ? WHERE device_id = ? AND completed_at IS NULL',
-  weekStart,
-  social.friendPatchDeviceId,
-);
-fill(social.friendPatchDeviceId, seeded.friendId, friendSelf);
+for (const [deviceId, customerId, personId] of [
+  [seeded.patchDeviceId, seeded.customerId, familyId],
+  [social.friendPatchDeviceId, seeded.friendId, friendSelf],
+]) {
+  sql.run(
+    'UPDATE monitors SET completed_at = ? WHERE device_id = ? AND completed_at IS NULL',
+    from - 86400,
+    deviceId,
+  );
+  sql.run(
+    'INSERT INTO monitors (device_id, customer_id, user_monitor_id, started_at) VALUES (?, ?, ?, ?)',
+    deviceId,
+    customerId,
+    personId,
+    from - 3600,
+  );
+}
 const bedMonitor = Number(
   sql.run(
     `INSERT INTO group_monitors (group_device_id, name, monitor_code, gender, created_by, began_at) VALUES (?, '王五', 'B001', '1', ?, ?)`,
     bedEntry,
     seeded.customerId,
-    weekStart,
+    from - 3600,
   ).lastInsertRowid,
 );
-fill(bed, seeded.customerId, null);
+
+/** Every reading of the day, sent to its report route with a few dozen requests in flight. */
+async function report(send: (t: number, temp: number) => Promise<Response>): Promise<void> {
+  let next = from;
+  const worker = async () => {
+    while (next < to) {
+      const t = next;
+      next += STEP_S;
+      const res = await send(t, 3600 + ((t / STEP_S) % 90));
+      const reply = (await res.json()) as { flag: number; messages?: string };
+      if (reply.flag !== 1) throw new Error(`report at ${t}: ${JSON.stringify(reply)}`);
+    }
+  };
+  await Promise.all(Array.from({ length: IN_FLIGHT }, worker));
+}
+const reportLight = (bearer: string, deviceId: number) => (t: number, temp: number) =>
+  fetch(`${base}/dataApi/v1/Collect/ReportLight`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${bearer}` },
+    body: JSON.stringify({ deviceId, tempValue: temp, reportedTime: t, network: 1 }),
+  });
+
+const filling = performance.now();
+await report(reportLight(token, seeded.patchDeviceId));
+await report(reportLight(friendToken, social.friendPatchDeviceId));
+await report((t, temp) =>
+  fetch(`${base}${BOX_REPORT_PATH}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', [BOX_SECRET_HEADER]: bedBox.secret },
+    body: JSON.stringify({ sn: bedBox.sn, temperature: temp / 100, time: t }),
+  }),
+);
+const fillMs = performance.now() - filling;
+service.ctx.ingest.flush();
+sql.run(
+  'UPDATE monitors SET completed_at = ? WHERE started_at = ? AND completed_at IS NULL',
+  to + 3600,
+  from - 3600,
+);
 service.db.pragma('optimize');
 const total = one<{ n: number }>('SELECT COUNT(*) AS n FROM readings').n;
 console.log(
-  `readings: ${total} in the table, ${PER_DAY} on ${day} per subject (filled in ${Math.round(performance.now() - started)} ms)`,
-);
-
-await service.app.listen({ host: '127.0.0.1', port: 0 });
-const base = `http://127.0.0.1:${(service.app.server.address() as AddressInfo).port}`;
-const token = (
-  (await (
-    await fetch(`${base}/connect/token`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({
-        client_id: DEFAULT_SETTINGS.OAUTH_CLIENT_ID,
-        client_secret: DEFAULT_SETTINGS.OAUTH_CLIENT_SECRET,
-        grant_type: 'password',
-        username: DEMO.PHONE,
-        password: md5Hex(DEMO.PASSWORD),
-      }),
-    })
-  ).json()) as { access_token: string }
-).access_token;
-
-function stats(samples: number[]) {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return { median: sorted[Math.floor(sorted.length / 2)], max: sorted[sorted.length - 1] };
-}
-
-function timeLocal(fn: () => unknown): number[] {
-  const out: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    const t = performance.now();
-    fn();
-    out.push(performance.now() - t);
-  }
-  return out;
-}
-
-const [from, to] = dayRange(day)!;
-const countMs = stats(
-  timeLocal(() =>
-    sql.get(
-      'SELECT COUNT(*) AS n FROM readings WHERE device_id = ? AND reported_time >= ? AND reported_time < ?',
-      bed,
-      from,
-      to,
-    ),
-  ),
-).median;
-const rowsMs = stats(
-  timeLocal(() =>
-    sql.all(
-      'SELECT temp_value, reported_time FROM readings WHERE device_id = ? AND reported_time >= ? AND reported_time < ? ORDER BY reported_time',
-      bed,
-      from,
-      to,
-    ),
-  ),
-).median;
-console.log(
-  `baseline: indexed count ${countMs.toFixed(2)} ms, bare read of the rows ${rowsMs.toFixed(2)} ms (median of ${ROUNDS})`,
+  `readings: ${3 * PER_DAY} reported over HTTP in ${(fillMs / 1000).toFixed(1)} s ` +
+    `(${Math.round((3 * PER_DAY) / (fillMs / 1000))}/s), ${total} in the table, ${PER_DAY} on ${day} per subject`,
 );
 
 const routes: [string, string, Record<string, unknown>][] = [
@@ -182,45 +176,74 @@ const routes: [string, string, Record<string, unknown>][] = [
   ],
 ];
 
+const BROWSER_ACCEPT = 'gzip, deflate, br, zstd';
+
+interface Got {
+  text: string;
+  wireBytes: number;
+  coding: string;
+}
+
+/** One request to its last byte; the wire size is the reply's own length (fetch decodes the body). */
+async function get(url: string, init: RequestInit, acceptEncoding: string): Promise<Got> {
+  const res = await fetch(url, { ...init, headers: { ...init.headers, 'accept-encoding': acceptEncoding } });
+  const text = await res.text();
+  return {
+    text,
+    wireBytes: Number(res.headers.get('content-length') ?? Buffer.byteLength(text)),
+    coding: res.headers.get('content-encoding') ?? 'none',
+  };
+}
+
+const mb = (n: number) => `${(n / 1e6).toFixed(2)} MB`;
+const kb = (n: number) => `${(n / 1e3).toFixed(0)} KB`;
+
 let worst = 0;
-for (const [name, path, body] of routes) {
-  const samples: number[] = [];
-  let entries = 0;
-  let bytes = 0;
-  for (let i = 0; i < ROUNDS + 2; i++) {
-    const t = performance.now();
-    const res = await fetch(`${base}${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-      body: JSON.stringify(body),
-    });
-    const text = await res.text();
-    const ms = performance.now() - t;
-    if (i >= 2) samples.push(ms);
-    const reply = JSON.parse(text) as { flag: number; data: { historyList: unknown[] } };
-    if (reply.flag !== 1) throw new Error(`${name}: ${text}`);
-    entries = reply.data.historyList.length;
-    bytes = text.length;
+for (const [index, [name, path, body]] of routes.entries()) {
+  const init: RequestInit = {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify(body),
+  };
+  const plain = await get(`${base}${path}`, init, 'identity');
+  const reply = JSON.parse(plain.text) as { flag: number; data: { historyList: unknown[] } };
+  if (reply.flag !== 1) throw new Error(`${name}: ${plain.text.slice(0, 200)}`);
+  const key = String(index);
+  bareText.set(key, plain.text);
+  const packed = await get(`${base}${path}`, init, BROWSER_ACCEPT);
+  const bare = await get(`${base}/bench/bare/${key}`, {}, BROWSER_ACCEPT);
+  if (packed.text !== plain.text || bare.text !== plain.text) {
+    const at = [...plain.text].findIndex((c, i) => c !== packed.text[i]);
+    throw new Error(
+      `${name}: replies differ at ${at}: ${plain.text.slice(at - 80, at + 80)} / ${packed.text.slice(at - 80, at + 80)}`,
+    );
   }
-  const { median, max } = stats(samples);
-  worst = Math.max(worst, median);
-  console.log(
-    `${name.padEnd(26)} ${String(entries).padStart(6)} entries ${(bytes / 1e6).toFixed(2)} MB  median ${median.toFixed(1)} ms  max ${max.toFixed(1)} ms  ` +
-      `= ${(median / countMs).toFixed(0)}× the count, ${(median / rowsMs).toFixed(1)}× the bare read`,
+
+  const timed = (url: string, req: RequestInit) => async () => {
+    const t = performance.now();
+    for (let i = 0; i < PER_ROUND; i++) await get(url, req, BROWSER_ACCEPT);
+    return (performance.now() - t) / PER_ROUND;
+  };
+  const rounds = await alternate(
+    timed(`${base}${path}`, init),
+    timed(`${base}/bench/bare/${key}`, {}),
+    ROUNDS,
   );
+  const route = spread(rounds.subject);
+  const bareMs = spread(rounds.baseline);
+  const ratio = spread(rounds.ratios).median;
+  worst = Math.max(worst, ratio);
+  console.log(
+    `${name.padEnd(24)} ${String(reply.data.historyList.length).padStart(6)} entries, ${mb(plain.wireBytes)} → ` +
+      `${kb(packed.wireBytes)} ${packed.coding} on the wire; route ${route.median.toFixed(1)} ms ` +
+      `(${route.min.toFixed(1)}–${route.max.toFixed(1)}), bare ${bareMs.median.toFixed(1)} ms ` +
+      `(${bareMs.min.toFixed(1)}–${bareMs.max.toFixed(1)})`,
+  );
+  console.log(`  ${ratioLine('route ÷ bare', rounds, 2)}`);
 }
 console.log(
-  `slowest median ${worst.toFixed(1)} ms: ${worst < 200 ? 'within' : 'OVER'} the 200 ms target (${(30000 / worst).toFixed(0)}× under the 30 s time-out)`,
+  `worst median ratio ${worst.toFixed(2)}: ${worst <= TARGET ? 'within' : 'OVER'} the ${TARGET} × target`,
 );
-
-const plan = service.db
-  .prepare(
-    `EXPLAIN QUERY PLAN SELECT r.temp_value, r.reported_time FROM monitors m
-     JOIN readings r ON r.monitor_id = m.id AND r.reported_time >= ? AND r.reported_time < ?
-     WHERE m.user_monitor_id = ? ORDER BY r.reported_time`,
-  )
-  .all(from, to, familyId) as { detail: string }[];
-console.log(`person query plan: ${plan.map((p) => p.detail).join('; ')}`);
 
 await service.close();
 rmSync(dir, { recursive: true, force: true });

@@ -149,12 +149,18 @@ describe('size', () => {
       ...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g),
     ].map((m) => m[1]);
     let total = 0;
-    for (const src of scripts)
-      total += gzipSync(
-        Buffer.from(await (await fetch(new URL(src, inject('appUrl')))).arrayBuffer()),
-      ).length;
+    let wire = 0;
+    const codings = new Set<string>();
+    for (const src of scripts) {
+      const res = await fetch(new URL(src, inject('appUrl')), { headers: { 'accept-encoding': 'br, gzip' } });
+      // fetch hands the body back decoded; the header still tells what the wire carried.
+      wire += Number(res.headers.get('content-length') ?? 0);
+      codings.add(res.headers.get('content-encoding') ?? 'none');
+      total += gzipSync(Buffer.from(await res.arrayBuffer())).length;
+    }
     console.log(
-      `[measure] initial JavaScript: ${(total / 1024).toFixed(1)} KB gzip in ${scripts.length} file(s)`,
+      `[measure] initial JavaScript: ${(total / 1024).toFixed(1)} KB gzip in ${scripts.length} file(s); ` +
+        `${(wire / 1024).toFixed(1)} KB on the wire (${[...codings].join(', ')})`,
     );
     expect(total).toBeGreaterThan(0);
   });

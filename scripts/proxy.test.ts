@@ -1,11 +1,17 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, get, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contentSecurityPolicy, serveApp } from './proxy.ts';
 
+// Large enough to be worth compressing, as any real bundle is.
+const SCRIPT = `export const rows = [${Array.from({ length: 400 }, (_, i) => `{ id: ${i}, name: "row ${i}" }`).join(', ')}];`;
+const PICTURE = Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 31) % 256));
+
+let root: string;
 let server: Server;
 let base: string;
 let upstream: Server;
@@ -14,11 +20,14 @@ let proxiedBase: string;
 
 beforeAll(async () => {
   const top = mkdtempSync(join(tmpdir(), 'proxy-'));
-  const root = join(top, 'dist');
+  root = join(top, 'dist');
   mkdirSync(root);
   mkdirSync(join(top, 'dist-old'));
   writeFileSync(join(root, 'index.html'), 'app');
   writeFileSync(join(root, 'a.js'), 'code');
+  mkdirSync(join(root, 'assets'));
+  writeFileSync(join(root, 'assets', 'index-Bx1c2d3e.js'), SCRIPT);
+  writeFileSync(join(root, 'assets', 'logo-Ab12cd34.png'), PICTURE);
   writeFileSync(join(top, 'dist-old', 'secret.txt'), 'secret');
   writeFileSync(join(top, 'secret.txt'), 'secret');
   server = await serveApp(root, null, '127.0.0.1', 0);
@@ -40,6 +49,19 @@ beforeAll(async () => {
   });
   proxiedBase = `http://127.0.0.1:${(proxied.address() as AddressInfo).port}`;
 });
+/** A GET as the wire carries it: fetch would decode the body and hide the coding. */
+function rawGet(
+  url: string,
+  acceptEncoding: string,
+): Promise<{ headers: IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((ok, fail) => {
+    get(url, { headers: { 'accept-encoding': acceptEncoding } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => ok({ headers: res.headers, body: Buffer.concat(chunks) }));
+    }).on('error', fail);
+  });
+}
 const closeServer = (s: Server) => new Promise<void>((ok) => s.close(() => ok()));
 afterAll(() => Promise.all([server, upstream, proxied].map(closeServer)));
 
@@ -47,6 +69,11 @@ describe('the app origin', () => {
   it.each([
     ['/a.js', 200, 'code'],
     ['/some/scene', 200, 'app'],
+    ['/family/3?tab=day', 200, 'app'],
+    ['/robots.txt', 404, 'Not Found'],
+    ['/missing.js', 404, 'Not Found'],
+    ['/assets/index-gone1234.js', 404, 'Not Found'],
+    ['/.well-known/assetlinks', 404, 'Not Found'],
     ['/..%2Fsecret.txt', 403, ''],
     ['/..%2Fdist-old%2Fsecret.txt', 403, ''],
     ['/%E0%A4%A', 400, ''],
@@ -57,8 +84,55 @@ describe('the app origin', () => {
   });
 });
 
+describe('delivery of the app files', () => {
+  it.each([
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/some/scene', 'no-cache'],
+    ['/assets/index-Bx1c2d3e.js', 'public, max-age=31536000, immutable'],
+    ['/assets/logo-Ab12cd34.png', 'public, max-age=31536000, immutable'],
+    ['/a.js', 'public, max-age=3600'],
+  ])('%s is cached as %s', async (path, rule) => {
+    const res = await fetch(`${base}${path}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('cache-control')).toBe(rule);
+  });
+
+  it.each([
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip', 'gzip'],
+    ['identity', null],
+  ])('sends a script asked with %s as %s, the same text either way', async (accept, coding) => {
+    for (let i = 0; i < 2; i++) {
+      // The second time comes from the cache of compressed copies.
+      const raw = await rawGet(`${base}/assets/index-Bx1c2d3e.js`, accept);
+      expect(raw.headers['content-encoding'] ?? null).toBe(coding);
+      expect(raw.headers.vary).toBe('Accept-Encoding');
+      expect(Number(raw.headers['content-length'])).toBe(raw.body.length);
+      const decode =
+        coding === 'br' ? brotliDecompressSync : coding === 'gzip' ? gunzipSync : (b: Buffer) => b;
+      expect(decode(raw.body).toString()).toBe(SCRIPT);
+      if (coding) expect(raw.body.length).toBeLessThan(SCRIPT.length / 3);
+    }
+  });
+
+  it('compresses the app page, and leaves pictures as they are', async () => {
+    expect((await rawGet(`${base}/some/scene`, 'br')).headers['content-encoding']).toBe('br');
+    const picture = await rawGet(`${base}/assets/logo-Ab12cd34.png`, 'gzip, br');
+    expect(picture.headers['content-encoding']).toBeUndefined();
+    expect(picture.body.equals(PICTURE)).toBe(true);
+  });
+
+  it('makes a new copy when a file changes under the same name', async () => {
+    writeFileSync(join(root, 'a.js'), 'code, changed and a little longer');
+    const raw = await rawGet(`${base}/a.js`, 'gzip');
+    expect(gunzipSync(raw.body).toString()).toBe('code, changed and a little longer');
+    writeFileSync(join(root, 'a.js'), 'code');
+  });
+});
+
 describe('the headers of the app origin', () => {
-  it.each(['/', '/a.js', '/some/scene', '/api/v1/Customer/Info'])(
+  it.each(['/', '/a.js', '/some/scene', '/assets/index-Bx1c2d3e.js', '/robots.txt', '/api/v1/Customer/Info'])(
     '%s carries the security headers',
     async (path) => {
       const res = await fetch(`${proxiedBase}${path}`);

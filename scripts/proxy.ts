@@ -1,8 +1,12 @@
 // The app's origin serves the built app and passes service paths through to the reference service,
 // as a reverse proxy would in a deployment, so the app's addresses default to its own origin.
-import { createReadStream, existsSync, statSync } from 'node:fs';
-import { createServer, request, type Server } from 'node:http';
+import { createReadStream, existsSync, type Stats, statSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { createServer, type IncomingMessage, request, type Server, type ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+import { chooseCoding } from '../server/compress.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -15,7 +19,89 @@ const TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
   '.json': 'application/json',
   '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
 };
+
+/** Files worth compressing: text, and WebAssembly (its code shrinks by half or more). */
+const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.svg', '.json', '.txt', '.wasm', '.webmanifest']);
+
+/** Vite's content-hashed output: a changed file gets a new name, so a copy may be kept for good. */
+export const HASHED_PREFIX = '/assets/';
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+const REVALIDATE = 'public, max-age=3600';
+
+/** A path that names a file (an extension, or a well-known file) is never an app screen. */
+const isFileLike = (path: string): boolean =>
+  extname(path) !== '' || path === '/robots.txt' || path.startsWith('/.well-known/');
+
+type Coding = 'br' | 'gzip';
+const brotli = promisify(brotliCompress);
+const gz = promisify(gzip);
+
+/**
+ * Compressed copies of the app's files, made on first request and kept while the file is unchanged
+ * (its size and time). The built app is a few megabytes at most, so memory is not a concern; the
+ * slow, thorough settings are paid once per file.
+ */
+export class CompressedFiles {
+  private readonly cache = new Map<string, Promise<Buffer>>();
+
+  get(file: string, stat: Stats, coding: Coding): Promise<Buffer> {
+    const key = `${coding}:${file}:${stat.size}:${stat.mtimeMs}`;
+    let entry = this.cache.get(key);
+    if (!entry) {
+      entry = readFile(file).then((raw) =>
+        coding === 'br'
+          ? brotli(raw, {
+              params: {
+                [constants.BROTLI_PARAM_QUALITY]: 10,
+                [constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+              },
+            })
+          : gz(raw, { level: 9 }),
+      );
+      // A failed read is not kept: the next request tries again.
+      entry.catch(() => this.cache.delete(key));
+      for (const old of this.cache.keys()) if (old.startsWith(`${coding}:${file}:`)) this.cache.delete(old);
+      this.cache.set(key, entry);
+    }
+    return entry;
+  }
+}
+
+function sendFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  file: string,
+  stat: Stats,
+  cacheControl: string,
+  compressed: CompressedFiles,
+): void {
+  const ext = extname(file);
+  const head: Record<string, string | number> = {
+    'content-type': TYPES[ext] ?? 'application/octet-stream',
+    'cache-control': cacheControl,
+  };
+  const coding = COMPRESSIBLE.has(ext) ? chooseCoding(req.headers['accept-encoding']) : undefined;
+  if (COMPRESSIBLE.has(ext)) head.vary = 'Accept-Encoding';
+  if (!coding) {
+    res.writeHead(200, { ...head, 'content-length': stat.size });
+    if (req.method === 'HEAD') res.end();
+    else createReadStream(file).pipe(res);
+    return;
+  }
+  compressed.get(file, stat, coding).then(
+    (body) => {
+      res.writeHead(200, { ...head, 'content-encoding': coding, 'content-length': body.length });
+      res.end(req.method === 'HEAD' ? undefined : body);
+    },
+    () => {
+      if (!res.headersSent) res.writeHead(500, { 'cache-control': 'no-store' });
+      res.end();
+    },
+  );
+}
 
 export const SERVICE_PREFIXES = [
   '/api/',
@@ -115,6 +201,7 @@ export function serveApp(
 ): Promise<Server> {
   const service = serviceUrl ? new URL(serviceUrl) : null;
   const headers = securityHeaders({ ...peers, service: serviceUrl });
+  const compressed = new CompressedFiles();
   const server = createServer((req, res) => {
     const url = req.url ?? '/';
     const host = req.headers.host ?? '';
@@ -168,12 +255,24 @@ export function serveApp(
       res.writeHead(403).end();
       return;
     }
-    if (!existsSync(file) || statSync(file).isDirectory()) file = join(root, 'index.html');
-    res.writeHead(200, {
-      'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
-      'cache-control': file.endsWith('index.html') ? 'no-cache' : 'public, max-age=3600',
-    });
-    createReadStream(file).pipe(res);
+    let stat = existsSync(file) ? statSync(file) : undefined;
+    if (!stat?.isFile()) {
+      // A missing file is a 404, not the app page: a script or a crawler asking for it gets a clear answer.
+      if (isFileLike(path)) {
+        res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-cache' });
+        res.end('Not Found');
+        return;
+      }
+      file = join(root, 'index.html');
+      stat = statSync(file);
+    }
+    const cacheControl =
+      file === join(root, 'index.html')
+        ? 'no-cache'
+        : path.startsWith(HASHED_PREFIX)
+          ? IMMUTABLE
+          : REVALIDATE;
+    sendFile(req, res, file, stat, cacheControl, compressed);
   });
   return new Promise((ok, fail) => {
     server.once('error', fail);

@@ -3,6 +3,7 @@ import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { BoxHub } from './boxHub.ts';
+import { installCompression } from './compress.ts';
 import type { Ctx } from './context.ts';
 import { type Db, openDatabase, Sql } from './db.ts';
 import { installErrorHandling, Refusal, refuse, refuseOnSocket, sendRefusal, TEXT } from './envelope.ts';
@@ -126,6 +127,7 @@ export function buildService(options: ServiceOptions = {}): Service {
     }
     return payload;
   });
+  installCompression(app);
   app.register(formbody, { bodyLimit: 16 * 1024 });
   app.register(multipart, {
     limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 10, parts: 12, fieldSize: 1024 },

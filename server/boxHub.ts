@@ -1,10 +1,25 @@
 // Subscribers of each box's stream, and the last message of each box for the "GET" request.
+// A report's fan-out waits for the next turn of the event loop, so the box's own reply goes out
+// first whatever the number of watchers; the message is encoded once and every socket is sent
+// the same buffer. A large fan-out goes in slices, one per turn, so that other requests are not
+// held up behind thousands of socket writes; a box's messages keep their order at every socket.
 import type { WebSocket } from 'ws';
 import type { BoxMessage } from '../contract/box.ts';
+
+/** Sockets written per turn of the event loop: a few milliseconds of writes. */
+export const FANOUT_SLICE = 500;
+
+interface FanOut {
+  data: Buffer;
+  sockets: WebSocket[];
+  next: number;
+}
 
 export class BoxHub {
   private readonly subscribers = new Map<string, Set<WebSocket>>();
   private readonly latest = new Map<string, string>();
+  /** Fan-outs not yet done, per box, oldest first. */
+  private readonly pending = new Map<string, FanOut[]>();
 
   /** `fromStore` builds the last message from stored readings, e.g. after a restart. */
   constructor(private readonly fromStore: (sn: string) => BoxMessage | undefined) {}
@@ -26,18 +41,43 @@ export class BoxHub {
     return this.subscribers.get(sn)?.size ?? 0;
   }
 
-  /** Sends one message to every open subscriber of the box; the text is made once. */
+  /**
+   * Makes `message` the box's last one at once and sends it to the sockets subscribed now, on the
+   * next turn of the event loop (after the caller's reply is written). Returns how many will get it.
+   */
   publish(sn: string, message: BoxMessage): number {
     const text = JSON.stringify(message);
     this.latest.set(sn, text);
-    let sent = 0;
-    for (const socket of this.subscribers.get(sn) ?? []) {
-      if (socket.readyState === socket.OPEN) {
-        socket.send(text);
-        sent++;
-      }
+    const set = this.subscribers.get(sn);
+    if (!set?.size) return 0;
+    const job: FanOut = { data: Buffer.from(text), sockets: [...set], next: 0 };
+    const queue = this.pending.get(sn);
+    if (queue) queue.push(job);
+    else {
+      this.pending.set(sn, [job]);
+      setImmediate(() => this.fanOut(sn));
     }
-    return sent;
+    return job.sockets.length;
+  }
+
+  /** One slice of the box's fan-outs; the rest on the next turn. */
+  private fanOut(sn: string): void {
+    const queue = this.pending.get(sn);
+    if (!queue) return;
+    let budget = FANOUT_SLICE;
+    while (queue.length > 0 && budget > 0) {
+      const job = queue[0];
+      const end = Math.min(job.sockets.length, job.next + budget);
+      for (let i = job.next; i < end; i++) {
+        const socket = job.sockets[i];
+        if (socket.readyState === socket.OPEN) socket.send(job.data, { binary: false });
+      }
+      budget -= end - job.next;
+      job.next = end;
+      if (end === job.sockets.length) queue.shift();
+    }
+    if (queue.length > 0) setImmediate(() => this.fanOut(sn));
+    else this.pending.delete(sn);
   }
 
   latestText(sn: string): string | undefined {
@@ -53,6 +93,7 @@ export class BoxHub {
   }
 
   closeAll(): void {
+    this.pending.clear();
     for (const set of this.subscribers.values()) for (const socket of set) socket.terminate();
     this.subscribers.clear();
   }

@@ -228,6 +228,13 @@ export const MIGRATIONS: string[] = [
   UPDATE tokens SET chain = hash;
   CREATE INDEX tokens_chain ON tokens(chain);
   `,
+  // A day's history reads tens of thousands of rows: indexes that hold every column those reads
+  // use answer them without a lookup in the table per row (about three times faster).
+  `
+  CREATE INDEX readings_device_day ON readings(device_id, reported_time, temp_value, received_at);
+  DROP INDEX readings_monitor;
+  CREATE INDEX readings_monitor ON readings(monitor_id, reported_time, temp_value, received_at);
+  `,
 ];
 
 export function openDatabase(path: string, synchronous: 'FULL' | 'NORMAL' = 'FULL'): Db {
@@ -271,6 +278,16 @@ export class Sql {
 
   all<T>(text: string, ...params: Param[]): T[] {
     return this.stmt(text).all(...params) as T[];
+  }
+
+  /** The first column of every row. */
+  column<T>(text: string, ...params: Param[]): T[] {
+    const s = this.stmt(text);
+    try {
+      return s.pluck(true).all(...params) as T[];
+    } finally {
+      s.pluck(false);
+    }
   }
 
   run(text: string, ...params: Param[]): Database.RunResult {

@@ -1,18 +1,38 @@
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { historyEntries } from './history.ts';
+import { chooseCoding } from './compress.ts';
+import { ok } from './envelope.ts';
+import { historyReplyJson } from './history.ts';
+import { DAY_PACK } from './repos/readings.ts';
 import { type SocialService, socialService } from './socialTesting.ts';
 import { dayRange, formatDate, formatDateTime } from './time.ts';
 
 type Entry = { reportedTime: string; tempDeviceItem: { itemValue: number } };
 
-describe('history entries', () => {
+describe('history reply text', () => {
   it('formats each time like the full formatter, across minute and day edges', () => {
     const [start] = dayRange('2026-01-15')!;
     const times = [start - 1, start, start + 9, start + 59, start + 60, start + 3599, start + 86399];
-    const entries = historyEntries(times.map((t, i) => ({ reported_time: t, temp_value: 3600 + i })));
+    const text = historyReplyJson(times.map((t, i) => t * DAY_PACK + 3600 + i));
+    const entries = (JSON.parse(text) as { data: { historyList: Entry[] } }).data.historyList;
     expect(entries.map((e) => e.reportedTime)).toEqual(times.map(formatDateTime));
     expect(entries[1].tempDeviceItem).toEqual({ itemValue: 36.01 });
   });
+
+  it.each([[[]], [[3600, 3655, 4199, 3507, 2800, 6000, 3655]]])(
+    'is the serialized envelope, byte for byte: %j',
+    (temps) => {
+      const [start] = dayRange('2026-01-15')!;
+      const rows = temps.map((temp_value, i) => ({ reported_time: start + 7 * i, temp_value }));
+      const entries = rows.map((r) => ({
+        reportedTime: formatDateTime(r.reported_time),
+        tempDeviceItem: { itemValue: r.temp_value / 100 },
+      }));
+      expect(historyReplyJson(rows.map((r) => r.reported_time * DAY_PACK + r.temp_value))).toBe(
+        JSON.stringify(ok({ historyList: entries })),
+      );
+    },
+  );
 });
 
 describe('day histories', () => {
@@ -82,5 +102,54 @@ describe('day histories', () => {
     expect(
       (await scan({ MonitorId: self + 1000, DeviceId: patch, MonitorType: 0 })).data.historyList,
     ).toEqual([]);
+  });
+
+  it('sends a day compressed when the client accepts it, the same entries either way', async () => {
+    const patch = s.social.friendPatchDeviceId;
+    const body = { MonitorId: -1, DeviceId: patch, MonitorType: 0, SearchDate: today() };
+    const send = (acceptEncoding?: string) =>
+      s.call('/api/v1/UseDevice/ScanBarCodeHistory', {
+        token: s.me,
+        body,
+        headers: acceptEncoding ? { 'accept-encoding': acceptEncoding } : {},
+      });
+    const plain = await send();
+    expect(plain.raw.headers['content-encoding']).toBeUndefined();
+    expect(plain.raw.headers.vary).toMatch(/accept-encoding/i);
+    const text = plain.raw.body;
+    for (const [accept, coding, decode] of [
+      ['gzip, deflate, br', 'br', brotliDecompressSync],
+      ['gzip', 'gzip', gunzipSync],
+      ['br;q=0.5, gzip', 'gzip', gunzipSync],
+    ] as const) {
+      const res = (await send(accept)).raw;
+      expect(res.headers['content-encoding'], accept).toBe(coding);
+      expect(res.rawPayload.length).toBeLessThan(text.length / 4);
+      expect(decode(res.rawPayload).toString()).toBe(text);
+    }
+    // A small reply goes as it is.
+    const small = await s.call('/api/v1/UseDevice/ScanBarCodeHistory', {
+      token: s.me,
+      body: { ...body, SearchDate: '2025-01-01' },
+      headers: { 'accept-encoding': 'gzip' },
+    });
+    expect(small.raw.headers['content-encoding']).toBeUndefined();
+    expect(small.body.data).toEqual({ historyList: [] });
+  });
+});
+
+describe('accepted codings', () => {
+  it.each([
+    [undefined, undefined],
+    ['', undefined],
+    ['identity', undefined],
+    ['gzip', 'gzip'],
+    ['gzip, deflate, br, zstd', 'br'],
+    ['br;q=0, gzip', 'gzip'],
+    ['gzip;q=0, br;q=0', undefined],
+    ['*', 'br'],
+    ['GZIP;Q=0.8, deflate', 'gzip'],
+  ])('%s → %s', (header, coding) => {
+    expect(chooseCoding(header)).toBe(coding);
   });
 });

@@ -6,6 +6,17 @@ import type { ReadingRow } from '../views.ts';
 
 const ANCHOR_SLACK_S = 60;
 
+/**
+ * A day's readings come as one number each, `reported_time × DAY_PACK + temp_value`: a single
+ * column reads about three times faster than rows of objects, and a day holds tens of thousands.
+ * Temperatures are hundredths under 100 °C and times under 2^53 ÷ 10,000, so the number is exact.
+ */
+export const DAY_PACK = 10000;
+/** One reading of a day, packed as above. */
+export type DayReading = number;
+const PACKED = `reported_time * ${DAY_PACK} + temp_value`;
+const PACKED_R = `r.reported_time * ${DAY_PACK} + r.temp_value`;
+
 export interface MonitorRow {
   id: number;
   device_id: number;
@@ -75,9 +86,9 @@ export class ReadingRepo {
   // ---- readings ----
 
   /** A monitored person's readings in [from, to), over every monitoring record of theirs. */
-  ofPerson(personId: number, from: number, to: number): ReadingRow[] {
-    return this.sql.all<ReadingRow>(
-      `SELECT r.temp_value, r.reported_time FROM monitors m
+  ofPerson(personId: number, from: number, to: number): DayReading[] {
+    return this.sql.column<DayReading>(
+      `SELECT ${PACKED_R} FROM monitors m
        JOIN readings r ON r.monitor_id = m.id AND r.reported_time >= ? AND r.reported_time < ?
        WHERE m.user_monitor_id = ? ORDER BY r.reported_time`,
       from,
@@ -95,10 +106,10 @@ export class ReadingRepo {
   }
 
   /** A device's readings in [from, to), in time order. */
-  ofDevice(deviceId: number, from: number, to: number): ReadingRow[] {
+  ofDevice(deviceId: number, from: number, to: number): DayReading[] {
     if (to <= from) return [];
-    return this.sql.all<ReadingRow>(
-      `SELECT temp_value, reported_time FROM readings
+    return this.sql.column<DayReading>(
+      `SELECT ${PACKED} FROM readings
        WHERE device_id = ? AND reported_time >= ? AND reported_time < ? ORDER BY reported_time`,
       deviceId,
       from,
@@ -117,9 +128,9 @@ export class ReadingRepo {
   }
 
   /** A device's readings in [from, to) received since `since`. */
-  ofDeviceSince(deviceId: number, from: number, to: number, since: number): ReadingRow[] {
-    return this.sql.all<ReadingRow>(
-      `SELECT temp_value, reported_time FROM readings
+  ofDeviceSince(deviceId: number, from: number, to: number, since: number): DayReading[] {
+    return this.sql.column<DayReading>(
+      `SELECT ${PACKED} FROM readings
        WHERE device_id = ? AND reported_time >= ? AND reported_time < ? AND received_at >= ? ORDER BY reported_time`,
       deviceId,
       from,
@@ -136,9 +147,9 @@ export class ReadingRepo {
     from: number,
     to: number,
     since: number,
-  ): ReadingRow[] {
-    return this.sql.all<ReadingRow>(
-      `SELECT r.temp_value, r.reported_time FROM monitors m
+  ): DayReading[] {
+    return this.sql.column<DayReading>(
+      `SELECT ${PACKED_R} FROM monitors m
        JOIN readings r ON r.monitor_id = m.id AND r.reported_time >= ? AND r.reported_time < ?
        WHERE m.user_monitor_id = ? AND m.device_id = ? AND m.customer_id = ? AND r.received_at >= ?
        ORDER BY r.reported_time`,

@@ -3,13 +3,11 @@
 // its present holder measured since binding it: earlier holders' readings stay theirs.
 
 import type { FastifyInstance } from 'fastify';
-import type { HistoryReply } from '../../contract/history.ts';
 import type { Ctx } from '../context.ts';
-import { FLAG, ok, refuse } from '../envelope.ts';
-import { entrySpan, historyEntries, mustDay } from '../history.ts';
+import { FLAG, refuse } from '../envelope.ts';
+import { entrySpan, mustDay, sendHistory } from '../history.ts';
 import { NO_ENTRY } from '../policy.ts';
 import { anyId, date, id, int, obj } from '../schema.ts';
-import { formatDateTime } from '../time.ts';
 
 const dayBody = (idName: string) => ({ schema: { body: obj({ [idName]: id, SearchDate: date }) } });
 
@@ -25,43 +23,33 @@ export function historyRoutes(app: FastifyInstance, ctx: Ctx): void {
     return readings.ofDevice(e.gd.device_id, Math.max(from, day[0]), Math.min(to, day[1]));
   };
 
-  app.post('/api/v1/Family/History', dayBody('MonitorId'), async (request) => {
+  app.post('/api/v1/Family/History', dayBody('MonitorId'), async (request, reply) => {
     const body = request.body as { MonitorId: number; SearchDate: string };
     const row = policy.ownFamilyMember(request.customerId, body.MonitorId);
     const [from, to] = mustDay(body.SearchDate);
-    return ok<HistoryReply>({ historyList: historyEntries(readings.ofPerson(row.id, from, to)) });
+    return sendHistory(reply, readings.ofPerson(row.id, from, to));
   });
 
-  app.post('/api/v1/Friend/History', dayBody('MonitorId'), async (request) => {
+  app.post('/api/v1/Friend/History', dayBody('MonitorId'), async (request, reply) => {
     const body = request.body as { MonitorId: number; SearchDate: string };
     const row = policy.sharedFriend(request.customerId, body.MonitorId);
     const [from, to] = mustDay(body.SearchDate);
     const self = repos.family.selfOf(row.friend_id);
-    return ok<HistoryReply>({
-      historyList: historyEntries(self ? readings.ofPerson(self.id, from, to) : []),
-    });
+    return sendHistory(reply, self ? readings.ofPerson(self.id, from, to) : []);
   });
 
-  app.post('/api/v1/Device/History', dayBody('DeviceId'), async (request) => {
+  app.post('/api/v1/Device/History', dayBody('DeviceId'), async (request, reply) => {
     const body = request.body as { DeviceId: number; SearchDate: string };
     const binding = policy.watchHeldDevice(request.customerId, body.DeviceId);
     const [from, to] = mustDay(body.SearchDate);
     const since = repos.devices.bindingSince(binding.binding_id);
-    const rows = readings.ofDeviceSince(body.DeviceId, from, to, since);
-    return ok<HistoryReply>({
-      historyList: rows.map((r) => ({
-        reportedTime: formatDateTime(r.reported_time),
-        tempDeviceItem: { itemValue: r.temp_value / 100 },
-      })),
-    });
+    return sendHistory(reply, readings.ofDeviceSince(body.DeviceId, from, to, since));
   });
 
-  app.post('/api/v1/GroupMonitor/History', dayBody('MonitorId'), async (request) => {
+  app.post('/api/v1/GroupMonitor/History', dayBody('MonitorId'), async (request, reply) => {
     const body = request.body as { MonitorId: number; SearchDate: string };
     const day = mustDay(body.SearchDate);
-    return ok<HistoryReply>({
-      historyList: historyEntries(entryDay(request.customerId, body.MonitorId, day)),
-    });
+    return sendHistory(reply, entryDay(request.customerId, body.MonitorId, day));
   });
 
   app.post(
@@ -75,7 +63,7 @@ export function historyRoutes(app: FastifyInstance, ctx: Ctx): void {
         ]),
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const body = request.body as {
         MonitorId: number;
         DeviceId: number;
@@ -87,7 +75,7 @@ export function historyRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (body.MonitorType === 1) {
         // No entry named: the device's current person in a group the user manages.
         const monitorId = body.MonitorId > 0 ? body.MonitorId : policy.managedMonitorOf(me, body.DeviceId).id;
-        return ok<HistoryReply>({ historyList: historyEntries(entryDay(me, monitorId, day, body.DeviceId)) });
+        return sendHistory(reply, entryDay(me, monitorId, day, body.DeviceId));
       }
       const holder = policy.seeHeldDevice(me, body.DeviceId);
       const since = repos.devices.bindingSince(holder.binding_id);
@@ -102,7 +90,7 @@ export function historyRoutes(app: FastifyInstance, ctx: Ctx): void {
               since,
             )
           : readings.ofDeviceSince(body.DeviceId, day[0], day[1], since);
-      return ok({ historyList: historyEntries(rows) });
+      return sendHistory(reply, rows);
     },
   );
 }

@@ -1,7 +1,9 @@
-import { useSyncExternalStore } from 'react';
-import { DatePanel } from './DatePanel.tsx';
+import { lazy, Suspense, useSyncExternalStore } from 'react';
 import { ConfirmPop, Dialog, Drawer, overlay } from './overlay.ts';
 import './widgets.css';
+
+// Only a few screens ask for a date: the panel's code comes with the first one that does.
+const DatePanel = lazy(() => import('./DatePanel.tsx').then((m) => ({ default: m.DatePanel })));
 
 /** Draws the overlay layer above the current scene. */
 export function OverlayHost() {
@@ -86,7 +88,11 @@ export function OverlayHost() {
           </div>
         </div>
       )}
-      {state.date && <DatePanel panel={state.date} />}
+      {state.date && (
+        <Suspense fallback={null}>
+          <DatePanel panel={state.date} />
+        </Suspense>
+      )}
       {state.progress && (
         <div className="progress-modal" data-testid="progress">
           <div className="progress-box">

@@ -40,7 +40,7 @@ describe('the overlay layer on screen', () => {
     expect(screen.getByTestId('progress').textContent).toBe('上传中...');
   });
 
-  it('reports the selected date when the wheel panel is confirmed without turning', () => {
+  it('reports the selected date when the wheel panel is confirmed without turning', async () => {
     render(<OverlayHost />);
     const picked = vi.fn();
     act(() => {
@@ -52,6 +52,8 @@ describe('the overlay layer on screen', () => {
         .setOnDateChange(picked)
         .show();
     });
+    // The panel's code loads with its first use.
+    await screen.findByTestId('date-confirm');
     expect(screen.getByTestId('wheel-year').querySelector('.wheel-item-selected')?.textContent).toBe(
       '1990年',
     );
@@ -62,7 +64,7 @@ describe('the overlay layer on screen', () => {
     expect(screen.queryByTestId('date-dialog')).toBeNull();
   });
 
-  it('turns the wheel by a tap on a row and reports that date', () => {
+  it('turns the wheel by a tap on a row and reports that date', async () => {
     render(<OverlayHost />);
     const picked = vi.fn();
     act(() => {
@@ -72,7 +74,7 @@ describe('the overlay layer on screen', () => {
         .setOnDateChange(picked)
         .show();
     });
-    fireEvent.click(screen.getByText('2月'));
+    fireEvent.click(await screen.findByText('2月'));
     fireEvent.click(screen.getByTestId('date-confirm'));
     // 31 March becomes the last day of February, not 2 March.
     expect(picked.mock.calls[0][0].toDateString()).toBe(new Date(2024, 1, 29).toDateString());

@@ -341,7 +341,8 @@ describe('inside a group', () => {
     const yearAgo = new Date();
     yearAgo.setFullYear(yearAgo.getFullYear() - 1);
     act(() => DateDialog.turn(yearAgo));
-    fireEvent.click(screen.getByText('确定'));
+    // the date panel's code loads when it first opens
+    fireEvent.click(await screen.findByText('确定'));
     expect(screen.getByTestId('group-day').textContent).toBe(dayText(yearAgo));
     expect(texts('group-entry')).toHaveLength(before);
 

@@ -3,7 +3,13 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { InvitationOutcome, OrderAmount, PaymentEnd } from '../../../contract/bridge.ts';
 import type { ChatResponse } from '../ports.ts';
-import { type ChatFarSide, type ChatSheetAdapter, type ChatWorld, createChatSheetAdapter } from './chat.tsx';
+import {
+  type ChatFarSide,
+  type ChatSheetAdapter,
+  type ChatWorld,
+  createChatSheetAdapter,
+  loadChatSheetView,
+} from './chat.tsx';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -16,7 +22,9 @@ let world: {
 let chat: ChatSheetAdapter;
 let responses: ChatResponse[];
 
-beforeEach(() => {
+beforeEach(async () => {
+  // The view loads with the first sheet; here it is there before, so each case reads the screen at once.
+  await loadChatSheetView();
   world = { installed: true, outcome: 'ask', amount: '¥ 99.00', far: null };
   const settings: ChatWorld = {
     installed: () => world.installed,

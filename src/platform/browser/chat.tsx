@@ -4,13 +4,11 @@
 // When the device world is there, it also plays the chat app's far side: a sent invitation card can
 // be accepted by the second demo user, and a paid payment is notified to the service before the app
 // hears of it, so the app reloads an order that is paid.
-import { useSyncExternalStore } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import type { InvitationOutcome, OrderAmount, PaymentEnd } from '../../../contract/bridge.ts';
 import type { InvitationResult } from '../../../contract/social.ts';
 import { Listeners } from '../listeners.ts';
 import type { ChatResponse, ChatSdkPort, Handle } from '../ports.ts';
-import './chat.css';
 
 export const PAY_RESPONSE = 'PayReq.Resp';
 export const SHARE_RESPONSE = 'SendMessageToWX.Resp';
@@ -103,107 +101,21 @@ export function acceptedText(r: InvitationResult): string {
   return r.joined ? `好友已成为${group}管理员${write}` : `好友已是${group}管理员${write}`;
 }
 
-function NoteLine({ note }: { note: Note | null }) {
-  if (!note) return null;
-  return (
-    <div className={`chat-note chat-note-${note.tone}`} role="status" data-testid="chat-note">
-      {note.text}
-    </div>
-  );
-}
+type SheetView = typeof import('./chatSheet.tsx');
+let sheetView: SheetView | null = null;
+let sheetViewLoad: Promise<SheetView> | null = null;
 
-function ShareSheet({ sheet }: { sheet: Extract<Sheet, { kind: 'share' }> }) {
-  const { card } = sheet;
-  const sent = sheet.stage === 'sent';
-  return (
-    <div className="chat-sheet" role="dialog" aria-label="微信分享">
-      <div className="chat-sheet-head">{sent ? '已发送' : '发送给朋友'}</div>
-      <div className="chat-card" data-testid="chat-card">
-        <div className="chat-card-title">{text(card.title)}</div>
-        {card.thumbImageUrl ? (
-          <img className="chat-card-picture" src={text(card.thumbImageUrl)} alt="" />
-        ) : null}
-        <div className="chat-card-path">{text(card.path)}</div>
-        <div className="chat-card-account">小程序 {text(card.userName)}</div>
-      </div>
-      <NoteLine note={sheet.note} />
-      <div className="chat-sheet-actions">
-        {sent ? (
-          <>
-            <button type="button" className="chat-cancel" onClick={sheet.close}>
-              关闭
-            </button>
-            {sheet.canAccept ? (
-              <button type="button" className="chat-confirm" disabled={sheet.busy} onClick={sheet.accept}>
-                以好友身份接受邀请
-              </button>
-            ) : null}
-          </>
-        ) : (
-          <>
-            <button type="button" className="chat-cancel" onClick={sheet.cancel}>
-              取消
-            </button>
-            <button type="button" className="chat-confirm" onClick={sheet.send}>
-              发送
-            </button>
-          </>
-        )}
-      </div>
-    </div>
-  );
-}
-
-function PaySheet({ sheet }: { sheet: Extract<Sheet, { kind: 'pay' }> }) {
-  const { amount } = sheet;
-  const order = amount && typeof amount === 'object' ? amount : null;
-  const shown =
-    order?.amount ?? (typeof amount === 'string' ? amount : `订单 ${text(sheet.request.prepayId)}`);
-  return (
-    <div className="chat-sheet" role="dialog" aria-label="微信支付">
-      <div className="chat-sheet-head">微信支付</div>
-      <div className="chat-pay-amount" data-testid="chat-pay-amount">
-        {shown}
-      </div>
-      {order ? (
-        <div className="chat-pay-detail">
-          {order.plan} · 订单号 {order.billNumber}
-          {order.paid ? ' · 已支付' : ''}
-        </div>
-      ) : null}
-      <NoteLine note={sheet.note} />
-      <div className="chat-sheet-actions">
-        {sheet.stage === 'ended' ? (
-          <button type="button" className="chat-cancel" onClick={sheet.close}>
-            关闭
-          </button>
-        ) : (
-          <>
-            <button type="button" className="chat-cancel" disabled={sheet.busy} onClick={sheet.cancel}>
-              取消
-            </button>
-            <button type="button" className="chat-confirm" disabled={sheet.busy} onClick={sheet.pay}>
-              支付
-            </button>
-          </>
-        )}
-      </div>
-    </div>
-  );
-}
-
-export function ChatSheetView({
-  state,
-}: {
-  state: { current(): Sheet | null; subscribe(fn: () => void): () => void };
-}) {
-  const sheet = useSyncExternalStore(state.subscribe, state.current);
-  if (!sheet) return null;
-  return (
-    <div className="chat-backdrop">
-      {sheet.kind === 'share' ? <ShareSheet sheet={sheet} /> : <PaySheet sheet={sheet} />}
-    </div>
-  );
+/** The sheets' React view: loaded when a sheet first opens (or ahead of time, as tests do). */
+export function loadChatSheetView(): Promise<SheetView> {
+  sheetViewLoad ??= import('./chatSheet.tsx').then((m) => {
+    sheetView = m;
+    return m;
+  });
+  // A failed load (the network gone) is tried again with the next sheet.
+  sheetViewLoad.catch(() => {
+    sheetViewLoad = null;
+  });
+  return sheetViewLoad;
 }
 
 export interface ChatSheetAdapter extends ChatSdkPort {
@@ -229,11 +141,20 @@ export function createChatSheetAdapter(
 
   const mount = () => {
     if (root) return;
+    const view = sheetView;
+    if (!view) {
+      loadChatSheetView().then(
+        () => state.current() && mount(),
+        // Without its view the sheet cannot be answered: it ends as cancelled.
+        () => state.current()?.cancel(),
+      );
+      return;
+    }
     container = document.createElement('div');
     container.className = 'chat-layer';
     host().appendChild(container);
     root = createRoot(container);
-    root.render(<ChatSheetView state={state} />);
+    root.render(<view.ChatSheetView state={state} />);
   };
   const respond = (response: ChatResponse) => setTimeout(() => responses.emit(response), 0);
   const notInstalled = () => new Error('chat app not installed');

@@ -5,14 +5,21 @@
 // the bridge again once it is back.
 import { version } from '../../../package.json';
 import { Config } from '../../app/Config.ts';
-import type { KeepAwakePort, KeyValueStorage, Platform, SocketLike, Sound, SoundPort } from '../ports.ts';
+import type {
+  ImagePickerPort,
+  KeepAwakePort,
+  KeyValueStorage,
+  Platform,
+  QrCameraPort,
+  SocketLike,
+  Sound,
+  SoundPort,
+} from '../ports.ts';
 import { BridgeBluetooth } from './bridgeBluetooth.ts';
 import { PhoneBridge } from './bridgeClient.ts';
 import { BridgePush } from './bridgePush.ts';
 import { type ChatFarSide, type ChatWorld, createChatSheetAdapter } from './chat.tsx';
-import { BrowserImagePicker } from './imagePicker.tsx';
 import { BrowserPhone } from './phone.ts';
-import { CameraQrScanner } from './qrCamera.ts';
 import { ManifestUpdate } from './update.tsx';
 import { FrameWebViews } from './webView.ts';
 
@@ -124,6 +131,33 @@ export function bridgeChatWorld(bridge: PhoneBridge): ChatWorld {
   };
 }
 
+/** The first call loads the adapter's module; a failed load is tried again with the next call. */
+function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | null = null;
+  return () => {
+    loading ??= load().catch((err: unknown) => {
+      loading = null;
+      throw err;
+    });
+    return loading;
+  };
+}
+
+// The camera scanner (with its decoder) and the picture picker (with its crop sheet) serve a few
+// screens only: their code comes with their first use, not with the app's start.
+function lazyQrCamera(): QrCameraPort {
+  const scanner = loadOnce(() => import('./qrCamera.ts').then((m) => new m.CameraQrScanner()));
+  return { open: async (...args) => (await scanner()).open(...args) };
+}
+
+function lazyImagePicker(): ImagePickerPort {
+  const picker = loadOnce(() => import('./imagePicker.tsx').then((m) => new m.BrowserImagePicker()));
+  // The file chooser opens only within a tap's short grace: the code is fetched once the app is idle,
+  // so a tap on a slow network does not wait for it.
+  globalThis.requestIdleCallback?.(() => void picker().catch(() => undefined), { timeout: 10000 });
+  return { pick: async (options) => (await picker()).pick(options) };
+}
+
 export function createBrowserPlatform(
   os: 'android' | 'ios',
   bridgeUrl: string = Config.PHONE_BRIDGE_URL,
@@ -139,8 +173,8 @@ export function createBrowserPlatform(
     phone: new BrowserPhone(os, bridge),
     sound: new AudioSoundAdapter(),
     keepAwake: new WakeLockAdapter(),
-    qrCamera: new CameraQrScanner(),
-    imagePicker: new BrowserImagePicker(),
+    qrCamera: lazyQrCamera(),
+    imagePicker: lazyImagePicker(),
     webView: new FrameWebViews(),
     chat: createChatSheetAdapter(bridgeChatWorld(bridge)),
     push: new BridgePush(bridge),

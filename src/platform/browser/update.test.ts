@@ -7,7 +7,8 @@ import { DEFAULT_SETTINGS } from '../../../contract/defaults.ts';
 import { testService } from '../../../server/testing.ts';
 import { UPDATE_DIALOG } from '../../app/updates.ts';
 import { UpdateStatus, type UpdateSyncOptions } from '../ports.ts';
-import { ManifestUpdate, type UpdateAsker, UpdateDialog, type UpdateQuestion } from './update.tsx';
+import { ManifestUpdate, type UpdateAsker, type UpdateQuestion } from './update.tsx';
+import { UpdateDialog } from './updateDialog.tsx';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

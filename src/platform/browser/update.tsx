@@ -3,11 +3,8 @@
 // texts the app hands in) asks the user; "installing" fetches the page afresh and reloads it, which
 // is all a web app can do. A reload that did not bring the release is reported as an error, once,
 // rather than offering the same release again and again.
-import { useSyncExternalStore } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import type { Envelope } from '../../../contract/records.ts';
 import { UPDATE_MANIFEST_PATH, type UpdateManifest, VERSION_RULE } from '../../../contract/update.ts';
-import { Listeners } from '../listeners.ts';
 import {
   type FetchLike,
   type UpdateDialogTexts,
@@ -15,7 +12,6 @@ import {
   UpdateStatus,
   type UpdateSyncOptions,
 } from '../ports.ts';
-import './update.css';
 
 export interface UpdateQuestion {
   title: string;
@@ -89,7 +85,7 @@ export class ManifestUpdate implements UpdatePort {
   private readonly pageUrl: () => string;
 
   constructor(private readonly options: ManifestUpdateOptions) {
-    this.asker = options.asker ?? new UpdateDialog();
+    this.asker = options.asker ?? lazyDialog();
     this.reload = options.reload ?? (() => location.reload());
     this.pageUrl = options.pageUrl ?? (() => location.href);
   }
@@ -191,77 +187,13 @@ export class ManifestUpdate implements UpdatePort {
   }
 }
 
-// ---- the dialog -------------------------------------------------------------------------------
-
-class QuestionState {
-  private question: UpdateQuestion | null = null;
-  private readonly changes = new Listeners<void>();
-  current = (): UpdateQuestion | null => this.question;
-  subscribe = (fn: () => void): (() => void) => {
-    const h = this.changes.add(fn);
-    return () => h.remove();
+/** The dialog's view loads when a release is first offered: most starts offer none. */
+function lazyDialog(): UpdateAsker {
+  let dialog: Promise<UpdateAsker> | null = null;
+  return {
+    ask(question) {
+      dialog ??= import('./updateDialog.tsx').then((m) => new m.UpdateDialog());
+      return dialog.then((d) => d.ask(question));
+    },
   };
-  show(q: UpdateQuestion | null): void {
-    this.question = q;
-    this.changes.emit();
-  }
-}
-
-function UpdateDialogView({ state }: { state: QuestionState }) {
-  const q = useSyncExternalStore(state.subscribe, state.current);
-  if (!q) return null;
-  return (
-    <div className="update-backdrop">
-      <div className="update-dialog" role="alertdialog" aria-label={q.title} data-testid="update-dialog">
-        <div className="update-title">{q.title}</div>
-        {q.message.trim() ? <div className="update-message">{q.message}</div> : null}
-        <div className="update-actions">
-          {q.ignore !== null ? (
-            <button type="button" data-testid="update-ignore" onClick={() => q.answer(false)}>
-              {q.ignore}
-            </button>
-          ) : null}
-          <button
-            type="button"
-            className="update-install"
-            data-testid="update-install"
-            onClick={() => q.answer(true)}
-          >
-            {q.install}
-          </button>
-        </div>
-      </div>
-    </div>
-  );
-}
-
-/** The update dialog, drawn over the app (inside the phone frame when there is one). */
-export class UpdateDialog implements UpdateAsker {
-  private readonly state = new QuestionState();
-  private root: Root | null = null;
-
-  constructor(
-    private readonly host: () => Element = () => document.querySelector('.phone-frame') ?? document.body,
-  ) {}
-
-  ask(question: Omit<UpdateQuestion, 'answer'>): Promise<boolean> {
-    if (!this.root) {
-      const layer = document.createElement('div');
-      layer.className = 'update-layer';
-      this.host().appendChild(layer);
-      this.root = createRoot(layer);
-      this.root.render(<UpdateDialogView state={this.state} />);
-    }
-    this.state.current()?.answer(false);
-    return new Promise((resolve) => {
-      const shown: UpdateQuestion = {
-        ...question,
-        answer: (install) => {
-          if (this.state.current() === shown) this.state.show(null);
-          resolve(install);
-        },
-      };
-      this.state.show(shown);
-    });
-  }
 }

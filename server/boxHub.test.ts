@@ -1,0 +1,83 @@
+import { EventEmitter } from 'node:events';
+import { describe, expect, it } from 'vitest';
+import type { WebSocket } from 'ws';
+import type { BoxMessage } from '../contract/box.ts';
+import { BoxHub, FANOUT_SLICE } from './boxHub.ts';
+
+/** The part of a socket the hub uses; a real one would need a server per case for nothing more. */
+class FakeSocket extends EventEmitter {
+  readonly OPEN = 1;
+  readyState = 1;
+  sent: { data: unknown; binary: unknown }[] = [];
+  send(data: unknown, options?: { binary?: boolean }) {
+    this.sent.push({ data, binary: options?.binary });
+  }
+}
+const socket = () => new FakeSocket();
+// The hub only calls what FakeSocket has.
+const asWs = (s: FakeSocket) => s as unknown as WebSocket;
+
+const message = (itemValue: number): BoxMessage => ({
+  alarmFlag: false,
+  isConstant: false,
+  duration: '',
+  tempDeviceItem: { itemValue, tempTime: '2026-01-15 12:00:00' },
+});
+const tick = () => new Promise((ok) => setImmediate(ok));
+
+describe('box fan-out', () => {
+  it('sends after the current turn, one buffer to every open subscriber of the box', async () => {
+    const hub = new BoxHub(() => undefined);
+    const [a, b, closed, other] = [socket(), socket(), socket(), socket()];
+    for (const s of [a, b, closed]) hub.subscribe('BOX1', asWs(s));
+    hub.subscribe('BOX2', asWs(other));
+    closed.readyState = 3;
+
+    expect(hub.publish('BOX1', message(36.5))).toBe(3);
+    // The message is the box's last one at once; the sockets get it on the next turn.
+    expect(hub.latestText('BOX1')).toBe(JSON.stringify(message(36.5)));
+    expect(a.sent).toEqual([]);
+    const late = socket();
+    hub.subscribe('BOX1', asWs(late));
+    await tick();
+
+    expect(a.sent).toHaveLength(1);
+    expect(a.sent[0].binary).toBe(false);
+    expect(String(a.sent[0].data)).toBe(JSON.stringify(message(36.5)));
+    expect(b.sent[0].data).toBe(a.sent[0].data);
+    expect(closed.sent).toEqual([]);
+    expect(other.sent).toEqual([]);
+    // A socket that came after the report asks for the last message itself.
+    expect(late.sent).toEqual([]);
+  });
+
+  it('keeps the order of reports and forgets closed sockets', async () => {
+    const hub = new BoxHub(() => undefined);
+    const a = socket();
+    hub.subscribe('BOX1', asWs(a));
+    hub.publish('BOX1', message(36.5));
+    hub.publish('BOX1', message(36.6));
+    await tick();
+    expect(a.sent.map((s) => JSON.parse(String(s.data)).tempDeviceItem.itemValue)).toEqual([36.5, 36.6]);
+    a.emit('close');
+    expect(hub.subscriberCount('BOX1')).toBe(0);
+    expect(hub.publish('BOX1', message(36.7))).toBe(0);
+  });
+
+  it('sends a large fan-out in slices, one per turn, each socket getting the messages in order', async () => {
+    const hub = new BoxHub(() => undefined);
+    const sockets = Array.from({ length: FANOUT_SLICE + 2 }, socket);
+    for (const s of sockets) hub.subscribe('BOX1', asWs(s));
+    hub.publish('BOX1', message(36.5));
+    // The first sockets go away before the second report: the rest move up in the second list.
+    for (const s of sockets.slice(0, 3)) s.emit('close');
+    hub.publish('BOX1', message(36.6));
+    await tick();
+    expect(sockets[0].sent).toHaveLength(1);
+    expect(sockets.at(-1)?.sent).toEqual([]);
+    for (let i = 0; i < 3; i++) await tick();
+    const values = (s: FakeSocket) => s.sent.map((m) => JSON.parse(String(m.data)).tempDeviceItem.itemValue);
+    expect(values(sockets[0])).toEqual([36.5]);
+    for (const s of sockets.slice(3)) expect(values(s)).toEqual([36.5, 36.6]);
+  });
+});

@@ -1,0 +1,73 @@
+// Compression of the service's larger replies when the client accepts it. A day of history is about
+// 2 MB of JSON and shrinks some twentyfold. Node's own zlib in an onSend hook does the job without
+// one more dependency: the replies are JSON built in one piece, never streams, so a single async
+// call (off the event loop, on libuv's pool) per reply is all that is needed.
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+/** Below this a reply fits in a packet or two: compressing it costs more than it saves. */
+export const COMPRESS_MIN_BYTES = 1024;
+
+const brotli = promisify(brotliCompress);
+const gz = promisify(gzip);
+
+// Quality 4 / level 6: for repetitive JSON, near the best ratio at a few ms per megabyte.
+const BROTLI_OPTIONS = {
+  params: {
+    [constants.BROTLI_PARAM_QUALITY]: 4,
+    [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+  },
+};
+
+type Coding = 'br' | 'gzip';
+
+/** The coding to use for an `Accept-Encoding` header: brotli before gzip, none if neither is accepted. */
+export function chooseCoding(header: string | undefined): Coding | undefined {
+  if (!header) return undefined;
+  const accepted = new Map<string, number>();
+  for (const part of header.toLowerCase().split(',')) {
+    const [name, ...params] = part.trim().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const weight = q === undefined ? 1 : Number(q.slice(2));
+    accepted.set(name.trim(), Number.isFinite(weight) ? weight : 0);
+  }
+  const weightOf = (name: Coding) => accepted.get(name) ?? (accepted.has('*') ? (accepted.get('*') ?? 0) : 0);
+  const br = weightOf('br');
+  const gzipW = weightOf('gzip');
+  if (br > 0 && br >= gzipW) return 'br';
+  if (gzipW > 0) return 'gzip';
+  return undefined;
+}
+
+const COMPRESSIBLE = /^(application\/(json|javascript|xml)|text\/|image\/svg\+xml)/i;
+
+export function compressBody(body: Buffer | string, coding: Coding): Promise<Buffer> {
+  return coding === 'br' ? brotli(body, BROTLI_OPTIONS) : gz(body, { level: 6 });
+}
+
+async function onSend(request: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> {
+  if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
+  if (request.method === 'HEAD' || reply.hasHeader('content-encoding')) return payload;
+  const type = reply.getHeader('content-type');
+  if (typeof type !== 'string' || !COMPRESSIBLE.test(type)) return payload;
+  reply.header('vary', varyWith(reply.getHeader('vary')));
+  if (Buffer.byteLength(payload) < COMPRESS_MIN_BYTES) return payload;
+  const coding = chooseCoding(request.headers['accept-encoding']);
+  if (!coding) return payload;
+  const out = await compressBody(payload, coding);
+  reply.header('content-encoding', coding);
+  reply.removeHeader('content-length');
+  return out;
+}
+
+function varyWith(current: unknown): string {
+  const text = typeof current === 'string' ? current : '';
+  if (/(^|,)\s*accept-encoding\s*(,|$)/i.test(text)) return text;
+  return text ? `${text}, Accept-Encoding` : 'Accept-Encoding';
+}
+
+/** Compresses every JSON or text reply of `app` above the threshold. */
+export function installCompression(app: FastifyInstance): void {
+  app.addHook('onSend', onSend);
+}
