@@ -35,6 +35,19 @@ class FakePanel implements HomePanel {
     done?.();
   };
   destroy = () => this.calls.push('destroy');
+  readingAt: number | undefined;
+  private readonly readingListeners = new Set<() => void>();
+  getReadingAt = () => this.readingAt;
+  subscribeReading = (l: () => void) => {
+    this.readingListeners.add(l);
+    return () => this.readingListeners.delete(l);
+  };
+  reading(at: number) {
+    act(() => {
+      this.readingAt = at;
+      for (const l of this.readingListeners) l();
+    });
+  }
   set(patch: Partial<MonitorPanelState>) {
     act(() => {
       this.state = { ...this.state, ...patch };
@@ -153,6 +166,33 @@ describe('the device and person rows', () => {
     await vi.waitFor(() => expect(chat.shares).toHaveLength(1));
     expect(chat.shares[0].title).toBe('您的好友邀请您监测【妈妈】的温度');
     expect(chat.shares[0].path).toContain('deviceId=22&monitorId=32&createId=5&shareType=1');
+  });
+});
+
+describe('no readings', () => {
+  it('a silence shows the banner and the missing time over a grey card; a reading ends both', () => {
+    showHome(patch);
+    // past the slice's 3-second window
+    vi.spyOn(Date, 'now').mockReturnValue(Date.now() + 5000);
+    act(() => Store.dispatch({ type: Types.LIGHT_TEMPERATURE, data: '3650', deviceId: '' }));
+    vi.restoreAllMocks();
+    const lastAt = Date.now() - 200_000;
+    panel.reading(lastAt);
+    panel.set({ isStart: true, silentSince: lastAt });
+    expect(screen.getByTestId('silence-banner').textContent).toContain('长时间未收到体温数据');
+    expect(screen.getByTestId('temp-missing').textContent).toMatch(/^已无数据：3分钟2\d秒$/);
+    expect(screen.getByTestId('temperature-card').dataset.stale).toBe('true');
+    expect(screen.getByTestId('temp-age').textContent).toBe('3分钟前');
+
+    panel.reading(Date.now());
+    panel.set({ silentSince: undefined });
+    expect(screen.queryByTestId('silence-banner')).toBeNull();
+    expect(screen.queryByTestId('temp-missing')).toBeNull();
+    expect(screen.getByTestId('temperature-card').dataset.stale).toBe('false');
+
+    panel.set({ isStart: false });
+    expect(screen.getByTestId('temp-caption').textContent).toBe('最后温度');
+    expect(screen.getByTestId('temp-last-time').textContent).toMatch(/^最后测量：\d\d:\d\d:\d\d$/);
   });
 });
 

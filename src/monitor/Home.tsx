@@ -86,6 +86,9 @@ export function userRegisterJpush(deps: PushRegistrationDeps): Handle {
 export interface HomePanel {
   getState(): MonitorPanelState;
   subscribe(listener: () => void): () => void;
+  /** When the shown reading was taken (ms), and a way to hear of each new one. */
+  getReadingAt?(): number | undefined;
+  subscribeReading?(listener: () => void): () => void;
   onStartChange(isStart: boolean): void;
   onRefreshes(done?: () => void): void;
   destroy(): void;
@@ -225,11 +228,27 @@ const ENTRIES = [
   { title: '好友', icon: FriendsIcon, open: () => Actions.Contacts(), testId: 'home-friends', tone: 'pink' },
 ] as const;
 
+export const SILENCE_TEXT = '长时间未收到体温数据，请检查温度贴是否脱落或超出连接范围';
+
+/** Stays over the card while readings are missing; a fever alarm looks different. */
+export function SilenceBanner() {
+  return (
+    <div className="home-silence" role="alert" data-testid="silence-banner">
+      <span className="home-silence-mark" aria-hidden="true">
+        !
+      </span>
+      <span>{SILENCE_TEXT}</span>
+    </div>
+  );
+}
+
 export interface HomeViewProps {
   soundStatus: boolean;
   device?: DeviceRecord;
   person?: FamilyRecord;
   isStart: boolean;
+  /** Readings are missing while monitoring. */
+  silent?: boolean;
   /** The live card, which follows the readings by itself. */
   card: ReactNode;
   refreshing: boolean;
@@ -241,6 +260,7 @@ export function HomeView({
   device,
   person,
   isStart,
+  silent = false,
   card,
   refreshing,
   onRefresh,
@@ -250,6 +270,7 @@ export function HomeView({
       <section className="home-panel" data-testid="monitor-panel">
         <DeviceRow device={device} isStart={isStart} />
         {person ? <PersonRow person={person} isStart={isStart} /> : null}
+        {silent ? <SilenceBanner /> : null}
         {card}
       </section>
       <nav className="home-entries" aria-label="快捷入口">
@@ -348,14 +369,30 @@ interface LiveCardProps {
   device?: DeviceRecord;
   onStartChange(isStart: boolean): void;
   onShare(): void;
+  /** The shown reading's time; the card redraws for it, the screen does not. */
+  readings?: ReadingClock;
 }
+
+export interface ReadingClock {
+  get(): number | undefined;
+  subscribe(listener: () => void): () => void;
+}
+
+const noReadings: ReadingClock = { get: () => undefined, subscribe: () => () => {} };
 
 /**
  * The card alone follows the patch's readings: it reads only the value it shows, so a reading draws
  * the card and nothing else, and a battery frame (the value unchanged) draws nothing.
  */
-export const LiveCard = memo(function LiveCard({ panel, device, onStartChange, onShare }: LiveCardProps) {
+export const LiveCard = memo(function LiveCard({
+  panel,
+  device,
+  onStartChange,
+  onShare,
+  readings = noReadings,
+}: LiveCardProps) {
   const value = useStoreSelector(liveValue);
+  const readingAt = useSyncExternalStore(readings.subscribe, readings.get, readings.get);
   const card = cardInputs(panel, { currentDevice: device, lightDevice: { tempValue: value } });
   useMonitorNews(card.value, card.isStart, panel.iotDevice?.alarmFlag === true);
   return (
@@ -368,6 +405,8 @@ export const LiveCard = memo(function LiveCard({ panel, device, onStartChange, o
       type={card.type}
       onStartChange={onStartChange}
       onPress={onShare}
+      readingAt={readingAt}
+      silentSince={panel.silentSince}
     />
   );
 });
@@ -390,6 +429,14 @@ export function Home({ user, system }: SceneProps) {
   }, []);
 
   const onStartChange = useCallback((isStart: boolean) => panel?.onStartChange(isStart), [panel]);
+  const [readings] = useState<ReadingClock>(() =>
+    panel?.getReadingAt && panel.subscribeReading
+      ? {
+          get: () => panel.getReadingAt?.(),
+          subscribe: (l) => panel.subscribeReading?.(l) ?? (() => {}),
+        }
+      : noReadings,
+  );
   const onShare = useCallback(
     () => share(state.currentUser, device, user),
     [state.currentUser, device, user],
@@ -400,7 +447,16 @@ export function Home({ user, system }: SceneProps) {
       device={device}
       person={state.currentUser}
       isStart={state.isStart}
-      card={<LiveCard panel={state} device={device} onStartChange={onStartChange} onShare={onShare} />}
+      silent={state.isStart && state.silentSince !== undefined}
+      card={
+        <LiveCard
+          panel={state}
+          device={device}
+          onStartChange={onStartChange}
+          onShare={onShare}
+          readings={readings}
+        />
+      }
       refreshing={refreshing}
       onRefresh={() => {
         setRefreshing(true);
