@@ -19,6 +19,7 @@ import { monitorRoutes } from './routes/monitor.ts';
 import { readingRoutes } from './routes/readings.ts';
 import { updateRoutes } from './routes/update.ts';
 import { resolveSettings, type ServiceOptions } from './settings.ts';
+import { SilenceNotices, startSilenceSweep } from './silence.ts';
 import { Captchas, Outbox } from './sms.ts';
 import { paymentProviderRoutes, socialRoutes } from './socialRoutes.ts';
 import { TokenStore } from './tokens.ts';
@@ -31,6 +32,8 @@ export interface Service {
   db: Db;
   outbox: Outbox;
   hub: BoxHub;
+  /** The "no readings" notices; tests sweep by hand. */
+  silence: SilenceNotices;
   close(): Promise<void>;
 }
 
@@ -129,6 +132,10 @@ export function buildService(options: ServiceOptions = {}): Service {
   });
   app.decorateRequest('customerId', 0);
 
+  const silence = new SilenceNotices(ctx, () => settings.silenceGapSeconds);
+  const stopSilence =
+    settings.silenceSweepMs > 0 ? startSilenceSweep(silence, settings.silenceSweepMs) : () => {};
+
   let closed = false;
   return {
     app,
@@ -136,9 +143,11 @@ export function buildService(options: ServiceOptions = {}): Service {
     db,
     outbox,
     hub: ctx.hub,
+    silence,
     async close() {
       if (closed) return;
       closed = true;
+      stopSilence();
       ctx.ingest.flush();
       ctx.hub.closeAll();
       await app.close();

@@ -7,6 +7,7 @@ import { FriendRepo } from './friends.ts';
 import { GroupRepo } from './groups.ts';
 import { ReadingRepo } from './readings.ts';
 import { RechargeRepo } from './recharge.ts';
+import { SilenceRepo } from './silence.ts';
 
 export interface Repos {
   customers: CustomerRepo;
@@ -16,6 +17,7 @@ export interface Repos {
   family: FamilyRepo;
   groups: GroupRepo;
   recharge: RechargeRepo;
+  silence: SilenceRepo;
   /** Runs `fn` in one transaction: changes of several repositories stand or fall together. */
   tx<T>(fn: () => T): T;
 }
@@ -29,6 +31,7 @@ export function buildRepos(sql: Sql): Repos {
     family: new FamilyRepo(sql),
     groups: new GroupRepo(sql),
     recharge: new RechargeRepo(sql),
+    silence: new SilenceRepo(sql),
     tx: (fn) => sql.tx(fn),
   };
 }
