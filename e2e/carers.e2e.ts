@@ -4,8 +4,9 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { DEMO } from '../server/demo.ts';
+import { formatDate, formatDateTime } from '../server/time.ts';
 import { launch, phonePage, shot } from './browser.ts';
-import { control, RECORD_SOUNDS, signIn, soundsPlayed } from './helpers.ts';
+import { asDemoUser, control, RECORD_SOUNDS, signIn, soundsPlayed } from './helpers.ts';
 
 const GAP_SECONDS = 8;
 
@@ -84,5 +85,86 @@ describe('no readings from the monitored patch', () => {
     expect(await page.getByTestId('temp-ring').getAttribute('data-color')).toBe('#b9b6c4');
     expect(await page.getByTestId('silence-banner').count()).toBe(0);
     await shot(page, 'carers-stopped');
+  });
+});
+
+describe('no reading lost when the app restarts during an outage', () => {
+  let offline = false;
+  /** Reading times (Unix seconds) the app keeps in device storage for later. */
+  const stored = () =>
+    page.evaluate(() =>
+      (JSON.parse(localStorage.getItem('reportQueue') ?? '[]') as { reportedTime: number }[]).map(
+        (r) => r.reportedTime,
+      ),
+    );
+
+  it('reports held during an outage survive a reload and reach the history once each', async () => {
+    await page.route('**/Collect/ReportLight', (route) =>
+      offline ? route.abort('internetdisconnected') : route.continue(),
+    );
+    await page.getByTestId('temp-start').click();
+    await expect
+      .poll(() => page.getByTestId('temp-status').innerText(), { timeout: 15000 })
+      .toBe('设备正在监测中');
+    offline = true;
+    await expect
+      .poll(async () => (await stored()).length, { timeout: 30000, interval: 500 })
+      .toBeGreaterThanOrEqual(5);
+    const held = await stored();
+
+    // the app is reloaded mid-outage; the service is still out of reach at the start
+    await page.reload();
+    await page.getByTestId('home').waitFor({ timeout: 20000 });
+    const afterReload = await stored();
+    for (const t of held) expect(afterReload).toContain(t);
+    offline = false;
+    // the record still runs on the service, so the panel takes it over by itself; else start it
+    const status = () => page.getByTestId('temp-status').innerText();
+    const resumed = await expect
+      .poll(status, { timeout: 12000 })
+      .toBe('设备正在监测中')
+      .then(
+        () => true,
+        () => false,
+      );
+    if (!resumed) {
+      await page.getByTestId('temp-start').click();
+      await expect.poll(status, { timeout: 15000 }).toBe('设备正在监测中');
+    }
+
+    const demo = await asDemoUser();
+    const devices = (await demo.call('GET', `/api/v1/CustomerDevice/List/${demo.id}`)) as {
+      deviceList: { deviceId: number; deviceSn: string }[];
+    };
+    const patchId = devices.deviceList.find((d) => d.deviceSn === DEMO.PATCH_SN)!.deviceId;
+    const times = [...new Set(afterReload)].sort((a, b) => a - b);
+    const history = async () => {
+      const days = [...new Set(times.map((t) => formatDate(t)))];
+      const lists = await Promise.all(
+        days.map(
+          (SearchDate) =>
+            demo.call('POST', '/api/v1/Device/History', { DeviceId: patchId, SearchDate }) as Promise<{
+              historyList: { reportedTime: string }[];
+            }>,
+        ),
+      );
+      return lists.flatMap((l) => l.historyList.map((e) => e.reportedTime));
+    };
+    const wanted = times.map((t) => formatDateTime(t));
+    await expect
+      .poll(
+        async () => {
+          const shown = await history();
+          return wanted.filter((w) => shown.includes(w)).length;
+        },
+        { timeout: 30000, interval: 1000 },
+      )
+      .toBe(wanted.length);
+    const shown = await history();
+    for (const w of wanted) expect(shown.filter((x) => x === w)).toHaveLength(1);
+    // the queue empties, and so does its stored copy
+    await expect.poll(async () => (await stored()).length, { timeout: 15000 }).toBe(0);
+    await page.getByTestId('temp-start').click();
+    await page.unroute('**/Collect/ReportLight');
   });
 });
