@@ -56,7 +56,14 @@ const report = () =>
 describe('no readings notices', () => {
   it('tell the device’s watchers once per silence, end with a reading, and stop with the record', async () => {
     const stranger = await addStranger(s);
-    expect(stranger.id).toBeGreaterThan(0);
+    // the holder follows the stranger, but not the other way: no sharing, no notice
+    s.ctx.sql.run(
+      'INSERT INTO friends (customer_id, friend_id, remark, created_at) VALUES (?, ?, ?, ?)',
+      s.seeded.customerId,
+      stranger.id,
+      '陌生人',
+      now(),
+    );
     const record = await start();
     expect((await report()).body).toMatchObject({ flag: 1 });
 
@@ -69,7 +76,8 @@ describe('no readings notices', () => {
     expect(told(DEMO.PATCH_NAME).sort()).toEqual([DEMO.PHONE, DEMO.FRIEND_PHONE].sort());
     const text = s.ctx.outbox.all().find((m) => m.text.includes(DEMO.PATCH_NAME))!.text;
     expect(text).toMatch(/^【体温监测】.+（我的体温贴）的体温已3分钟没有数据/);
-    pass(10 * GAP);
+    sweep();
+    pass(3 * GAP);
     sweep();
     expect(told(DEMO.PATCH_NAME)).toHaveLength(2);
 
