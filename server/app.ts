@@ -6,6 +6,7 @@ import { BoxHub } from './boxHub.ts';
 import type { Ctx } from './context.ts';
 import { type Db, openDatabase, Sql } from './db.ts';
 import { installErrorHandling, Refusal, refuse, sendRefusal, TEXT } from './envelope.ts';
+import { FeverEpisodes } from './fever.ts';
 import { IngestWriter } from './ingest.ts';
 import { Policy } from './policy.ts';
 import { buildRepos } from './repos/index.ts';
@@ -15,6 +16,7 @@ import { bearerOf, connectRoutes } from './routes/connect.ts';
 import { devRoutes } from './routes/dev.ts';
 import { deviceRoutes } from './routes/devices.ts';
 import { familyRoutes } from './routes/family.ts';
+import { feverRoutes } from './routes/fever.ts';
 import { monitorRoutes } from './routes/monitor.ts';
 import { readingRoutes } from './routes/readings.ts';
 import { updateRoutes } from './routes/update.ts';
@@ -34,6 +36,8 @@ export interface Service {
   hub: BoxHub;
   /** The "no readings" notices; tests sweep by hand. */
   silence: SilenceNotices;
+  /** Fever episodes and their acknowledgements; tests sweep by hand. */
+  fever: FeverEpisodes;
   close(): Promise<void>;
 }
 
@@ -127,14 +131,16 @@ export function buildService(options: ServiceOptions = {}): Service {
     deviceRoutes(api, ctx);
     familyRoutes(api, ctx);
     monitorRoutes(api, ctx);
+    feverRoutes(api, fever);
     readingRoutes(api, ctx);
     socialRoutes(api, ctx);
   });
   app.decorateRequest('customerId', 0);
 
   const silence = new SilenceNotices(ctx, () => settings.silenceGapSeconds);
+  const fever = new FeverEpisodes(ctx, () => settings.feverAckDelaySeconds);
   const stopSilence =
-    settings.silenceSweepMs > 0 ? startSilenceSweep(silence, settings.silenceSweepMs) : () => {};
+    settings.silenceSweepMs > 0 ? startSilenceSweep([silence, fever], settings.silenceSweepMs) : () => {};
 
   let closed = false;
   return {
@@ -144,6 +150,7 @@ export function buildService(options: ServiceOptions = {}): Service {
     outbox,
     hub: ctx.hub,
     silence,
+    fever,
     async close() {
       if (closed) return;
       closed = true;

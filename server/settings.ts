@@ -38,8 +38,10 @@ export interface ServiceOptions {
   onlineSeconds?: number;
   /** An open record without a reading for this long notifies its watchers ("no readings") */
   silenceGapSeconds?: number;
-  /** How often open records are looked at for silences (0: never, tests sweep by hand) */
+  /** How often open records are looked at for silences and fevers (0: never, tests sweep by hand) */
   silenceSweepMs?: number;
+  /** A fever nobody acknowledged for this long texts the device's watchers */
+  feverAckDelaySeconds?: number;
   /** SQLite `synchronous`: FULL makes every acknowledged write survive a power cut */
   synchronous?: 'FULL' | 'NORMAL';
   /** The chat app's application id that payments are made for */
@@ -91,6 +93,7 @@ export function resolveSettings(options: ServiceOptions = {}): Settings {
     onlineSeconds: options.onlineSeconds ?? 120,
     silenceGapSeconds: options.silenceGapSeconds ?? 180,
     silenceSweepMs: options.silenceSweepMs ?? 15_000,
+    feverAckDelaySeconds: options.feverAckDelaySeconds ?? 300,
     synchronous: options.synchronous ?? 'FULL',
     wechatAppId: options.wechatAppId ?? DEFAULT_SETTINGS.WECHAT_APP_ID,
     wechatMerchantId: options.wechatMerchantId ?? DEFAULT_MERCHANT.ID,
@@ -158,6 +161,7 @@ export function settingsFromEnv(env: Env): StartSettings {
     onlineSeconds: int('ONLINE_SECONDS', 120, 1, 86400),
     silenceGapSeconds: int('SILENCE_GAP_SECONDS', 180, 5, 86400),
     silenceSweepMs: int('SILENCE_SWEEP_MS', 15_000, 0, 3_600_000),
+    feverAckDelaySeconds: int('FEVER_ACK_DELAY_SECONDS', 300, 0, 86400),
     synchronous: sync === 'NORMAL' ? 'NORMAL' : 'FULL',
     logger: bool('SERVICE_LOG', true),
     wechatAppId: text('WECHAT_APP_ID', DEFAULT_SETTINGS.WECHAT_APP_ID),

@@ -54,13 +54,14 @@ export class SilenceNotices {
 }
 
 /** Sweeps every `everyMs`; the returned function stops it. The timer never keeps the process up. */
-export function startSilenceSweep(notices: SilenceNotices, everyMs: number): () => void {
+export function startSilenceSweep(sweepers: { sweep(): number }[], everyMs: number): () => void {
   const timer = setInterval(() => {
-    try {
-      notices.sweep();
-    } catch (err) {
-      // a sweep that fails (the database closing, say) is retried at the next tick
-      void err;
+    for (const s of sweepers) {
+      try {
+        s.sweep();
+      } catch {
+        // a sweep that fails (the database closing, say) is retried at the next tick
+      }
     }
   }, everyMs);
   timer.unref();

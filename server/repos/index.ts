@@ -3,6 +3,7 @@ import type { Sql } from '../db.ts';
 import { CustomerRepo } from './customers.ts';
 import { DeviceRepo } from './devices.ts';
 import { FamilyRepo } from './family.ts';
+import { FeverRepo } from './fever.ts';
 import { FriendRepo } from './friends.ts';
 import { GroupRepo } from './groups.ts';
 import { ReadingRepo } from './readings.ts';
@@ -18,6 +19,7 @@ export interface Repos {
   groups: GroupRepo;
   recharge: RechargeRepo;
   silence: SilenceRepo;
+  fever: FeverRepo;
   /** Runs `fn` in one transaction: changes of several repositories stand or fall together. */
   tx<T>(fn: () => T): T;
 }
@@ -32,6 +34,7 @@ export function buildRepos(sql: Sql): Repos {
     groups: new GroupRepo(sql),
     recharge: new RechargeRepo(sql),
     silence: new SilenceRepo(sql),
+    fever: new FeverRepo(sql),
     tx: (fn) => sql.tx(fn),
   };
 }
