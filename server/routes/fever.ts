@@ -1,17 +1,9 @@
 // A record's running fever episode, and its acknowledgement by anyone who may see its readings.
 import type { FastifyInstance } from 'fastify';
+import type { FeverEpisodeRecord } from '../../contract/fever.ts';
 import { ok, refuse } from '../envelope.ts';
 import type { FeverEpisodes } from '../fever.ts';
 import { id, obj } from '../schema.ts';
-
-export interface FeverEpisodeRecord {
-  since: number;
-  highest: number;
-  notified: boolean;
-  ackBy?: number;
-  ackByName?: string;
-  ackAt?: number;
-}
 
 export function feverRoutes(app: FastifyInstance, fever: FeverEpisodes): void {
   const view = (e: ReturnType<FeverEpisodes['of']>): FeverEpisodeRecord | null =>
