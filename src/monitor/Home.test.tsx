@@ -35,6 +35,9 @@ class FakePanel implements HomePanel {
     done?.();
   };
   destroy = () => this.calls.push('destroy');
+  acknowledgeFever = async () => {
+    this.calls.push('acknowledge');
+  };
   readingAt: number | undefined;
   private readonly readingListeners = new Set<() => void>();
   getReadingAt = () => this.readingAt;
@@ -193,6 +196,25 @@ describe('no readings', () => {
     panel.set({ isStart: false });
     expect(screen.getByTestId('temp-caption').textContent).toBe('最后温度');
     expect(screen.getByTestId('temp-last-time').textContent).toMatch(/^最后测量：\d\d:\d\d:\d\d$/);
+  });
+});
+
+describe('fever alert', () => {
+  it('stands over the screen until acknowledged, then says who acknowledged and when', () => {
+    showHome(patch);
+    const since = Math.floor(new Date(2026, 0, 15, 1, 5).getTime() / 1000);
+    panel.set({ isStart: true, fever: { since, highest: 39.5, notified: false } });
+    const alert = screen.getByTestId('fever-alert');
+    expect(alert.parentElement).toBe(document.body);
+    expect(alert.textContent).toContain('最高39.50℃，01:05起');
+    fireEvent.click(screen.getByTestId('fever-ack'));
+    expect(panel.calls).toContain('acknowledge');
+
+    panel.set({ fever: { since, highest: 39.5, notified: true, ackByName: '好友小明', ackAt: since + 600 } });
+    expect(screen.queryByTestId('fever-alert')).toBeNull();
+    expect(screen.getByTestId('fever-acknowledged').textContent).toBe('高烧报警已由好友小明于01:15确认');
+    panel.set({ isStart: false });
+    expect(screen.queryByTestId('fever-acknowledged')).toBeNull();
   });
 });
 

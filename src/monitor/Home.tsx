@@ -1,6 +1,8 @@
 // The Home tab: the navigation bar (scan, search, sound switch), the monitoring panel's views
 // (device row, person row, temperature card) and the three entries to the social screens.
 import { memo, type ReactNode, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { createPortal } from 'react-dom';
+import type { FeverEpisodeRecord } from '../../contract/fever.ts';
 import type { DeviceRecord, UserRecord } from '../../contract/records.ts';
 import type { FamilyRecord } from '../../contract/social.ts';
 import { Actions } from '../app/navigation.ts';
@@ -89,6 +91,7 @@ export interface HomePanel {
   /** When the shown reading was taken (ms), and a way to hear of each new one. */
   getReadingAt?(): number | undefined;
   subscribeReading?(listener: () => void): () => void;
+  acknowledgeFever?(): Promise<void>;
   onStartChange(isStart: boolean): void;
   onRefreshes(done?: () => void): void;
   destroy(): void;
@@ -242,6 +245,46 @@ export function SilenceBanner() {
   );
 }
 
+const hhmm = (unixSeconds: number) => {
+  const d = new Date(unixSeconds * 1000);
+  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+};
+
+/**
+ * Stands over whatever screen is open (Home stays mounted under pushed screens) until someone
+ * acknowledges the fever, here or on another watcher's phone.
+ */
+export function FeverAlert({
+  episode,
+  onAcknowledge,
+}: {
+  episode: FeverEpisodeRecord;
+  onAcknowledge(): void;
+}) {
+  return createPortal(
+    <div className="fever-alert" role="alertdialog" aria-label="高烧报警" data-testid="fever-alert">
+      <div className="fever-alert-title">高烧报警</div>
+      <div className="fever-alert-text">
+        最高{episode.highest.toFixed(2)}℃，{hhmm(episode.since)}起{episode.notified ? '，已通知关注人' : ''}
+      </div>
+      <button type="button" className="fever-alert-ack" onClick={onAcknowledge} data-testid="fever-ack">
+        我已知晓
+      </button>
+    </div>,
+    document.body,
+  );
+}
+
+/** Who acknowledged the running fever, and when. */
+export function FeverAcknowledged({ episode }: { episode: FeverEpisodeRecord }) {
+  if (episode.ackAt === undefined) return null;
+  return (
+    <div className="home-fever-ack" data-testid="fever-acknowledged">
+      高烧报警已由{episode.ackByName || '关注人'}于{hhmm(episode.ackAt)}确认
+    </div>
+  );
+}
+
 export interface HomeViewProps {
   soundStatus: boolean;
   device?: DeviceRecord;
@@ -249,6 +292,9 @@ export interface HomeViewProps {
   isStart: boolean;
   /** Readings are missing while monitoring. */
   silent?: boolean;
+  /** The running fever episode of the record, and how to acknowledge it here. */
+  fever?: FeverEpisodeRecord;
+  onAcknowledgeFever?(): void;
   /** The live card, which follows the readings by itself. */
   card: ReactNode;
   refreshing: boolean;
@@ -261,6 +307,8 @@ export function HomeView({
   person,
   isStart,
   silent = false,
+  fever,
+  onAcknowledgeFever,
   card,
   refreshing,
   onRefresh,
@@ -272,6 +320,7 @@ export function HomeView({
         {person ? <PersonRow person={person} isStart={isStart} /> : null}
         {silent ? <SilenceBanner /> : null}
         {card}
+        {fever ? <FeverAcknowledged episode={fever} /> : null}
       </section>
       <nav className="home-entries" aria-label="快捷入口">
         {ENTRIES.map(({ title, icon: Icon, open, testId, tone }) => (
@@ -287,6 +336,9 @@ export function HomeView({
   );
   return (
     <main className="screen home" data-testid="home">
+      {fever && fever.ackAt === undefined ? (
+        <FeverAlert episode={fever} onAcknowledge={() => onAcknowledgeFever?.()} />
+      ) : null}
       <div className="home-sky" aria-hidden="true" />
       <NavBar
         tone="light"
@@ -448,6 +500,8 @@ export function Home({ user, system }: SceneProps) {
       person={state.currentUser}
       isStart={state.isStart}
       silent={state.isStart && state.silentSince !== undefined}
+      fever={state.isStart ? state.fever : undefined}
+      onAcknowledgeFever={() => void panel?.acknowledgeFever?.()}
       card={
         <LiveCard
           panel={state}

@@ -818,3 +818,25 @@ describe('no readings', () => {
     await until(() => r.panel.getState().silentSince === undefined, 'the readings to return');
   });
 });
+
+describe('fever alert', () => {
+  it('a fever the service judges alerts while monitoring until this phone acknowledges it', async () => {
+    const r = await rig({ box: { reportEveryMs: 60_000, settleSeconds: 1 } });
+    await switchToBox(r);
+    await startBox(r);
+    r.box!.setLevel('fever');
+    await advance(10_000);
+    await r.box!.reportNow();
+    svc.service.fever.sweep();
+    await advance(10_000);
+    await until(() => r.panel.getState().fever !== undefined, 'the fever episode');
+    expect(r.panel.getState().fever).toMatchObject({ notified: false });
+    expect(r.panel.getState().fever!.ackAt).toBeUndefined();
+
+    await r.panel.acknowledgeFever();
+    expect(r.panel.getState().fever).toMatchObject({ ackByName: DEMO.NICKNAME });
+    r.panel.onStartChange(true);
+    await until(() => !r.panel.getState().isStart, 'the stop');
+    expect(r.panel.getState().fever).toBeUndefined();
+  });
+});

@@ -2,6 +2,7 @@
 // monitoring record, the patch link over Bluetooth and the box link over the box socket. The Home
 // screen creates one on mount, renders `getState()` and destroys it on unmount.
 import type { BoxMessage } from '../../contract/box.ts';
+import type { FeverEpisodeRecord } from '../../contract/fever.ts';
 import type { DeviceRecord } from '../../contract/records.ts';
 import type { FamilyRecord } from '../../contract/social.ts';
 import { AppConstants, LISTENER_KEY } from '../app/AppConstants.ts';
@@ -25,6 +26,7 @@ import { getCarerSettings, loadCarerSettings } from '../shared/carerSettings.ts'
 import { type AppStore, registerEffect, Store } from '../store/index.ts';
 import { Types } from '../store/Types.ts';
 import type { DevicesState } from './devicesSlice.ts';
+import { FeverWatch } from './feverWatch.ts';
 import { PatchProtocol } from './PatchProtocol.ts';
 import { ensureReporting, formatLocalTime } from './reporting.ts';
 import { playSilenceSound } from './silenceSound.ts';
@@ -91,6 +93,8 @@ export interface MonitorPanelDeps {
   silenceGapSeconds?: () => number;
   /** The "no readings" sound, played once per silence. */
   playSilenceSound?: () => void;
+  /** The record's fever episode at the service; the app's `Api` by default. */
+  feverApi?: Pick<ApiRecord, 'getFeverEpisode' | 'acknowledgeFever'>;
 }
 
 /** Where the link is (the patch link's steps; a box is idle or monitoring); the controls go by `isStart`. */
@@ -114,6 +118,8 @@ export interface MonitorPanelState {
   iotMonitorId?: MonitorId;
   /** While monitoring and no reading came for the gap: when the last one came (ms). */
   silentSince?: number;
+  /** The running fever episode of the record being monitored, acknowledged or not. */
+  fever?: FeverEpisodeRecord;
 }
 
 export const SCAN_MATCH_MS = 3000;
@@ -161,6 +167,7 @@ export class MonitorPanel {
   private readingAt: number | undefined;
   private lastBoxTime: string | undefined;
   private readonly readingListeners = new Set<() => void>();
+  private readonly feverWatch: FeverWatch;
 
   constructor(private readonly deps: MonitorPanelDeps) {
     this.timers = deps.timers ?? {
@@ -185,6 +192,14 @@ export class MonitorPanel {
         this.set({ silentSince: undefined });
       },
       onEnd: () => this.set({ silentSince: undefined }),
+    });
+    const feverApi = deps.feverApi ?? Api;
+    this.feverWatch = new FeverWatch({
+      getFeverEpisode: (id) => feverApi.getFeverEpisode(id),
+      acknowledgeFever: (id) => feverApi.acknowledgeFever(id),
+      timers: this.timers,
+      playWarning: () => deps.sounds.playWaringSound(),
+      onChange: (episode) => this.set({ fever: episode }),
     });
     const onPatchReading = deps.onPatchReading ?? patchReadings;
     this.removeReadingListener = onPatchReading(() => {
@@ -229,7 +244,15 @@ export class MonitorPanel {
     // The watch follows the channel: every way of opening or closing it passes here.
     if (!wasStarted && this.state.isStart) this.silence.start();
     else if (wasStarted && !this.state.isStart) this.silence.stop();
+    const record = this.state.iotMonitorId;
+    if (this.state.isStart && record !== undefined && record !== null) this.feverWatch.start(record);
+    else this.feverWatch.stop();
     for (const l of [...this.listeners]) l();
+  }
+
+  /** This phone's acknowledgement of the running fever alert. */
+  acknowledgeFever(): Promise<void> {
+    return this.feverWatch.acknowledge();
   }
 
   /** When the shown reading was taken (ms): the patch's arrival, the box's own reading time. */
@@ -632,6 +655,7 @@ export class MonitorPanel {
     for (const s of this.eventSubs.splice(0)) s.remove();
     this.endLink();
     this.silence.stop();
+    this.feverWatch.stop();
     this.removeReadingListener();
     this.readingListeners.clear();
     for (const h of this.bleHandles.splice(0)) h.remove();
