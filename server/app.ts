@@ -7,6 +7,7 @@ import { installCompression } from './compress.ts';
 import type { Ctx } from './context.ts';
 import { type Db, openDatabase, Sql } from './db.ts';
 import { installErrorHandling, Refusal, refuse, refuseOnSocket, sendRefusal, TEXT } from './envelope.ts';
+import { FeverEpisodes } from './fever.ts';
 import { IngestWriter } from './ingest.ts';
 import { Policy } from './policy.ts';
 import { buildRepos } from './repos/index.ts';
@@ -16,12 +17,14 @@ import { bearerOf, connectRoutes } from './routes/connect.ts';
 import { devRoutes } from './routes/dev.ts';
 import { deviceRoutes } from './routes/devices.ts';
 import { familyRoutes } from './routes/family.ts';
+import { feverRoutes } from './routes/fever.ts';
 import { monitorRoutes } from './routes/monitor.ts';
 import { readingRoutes } from './routes/readings.ts';
 import { siteRoutes } from './routes/site.ts';
 import { updateRoutes } from './routes/update.ts';
 import { FINITE_KEYWORD, withFiniteNumbers } from './schema.ts';
 import { checkKeys, resolveSettings, type ServiceOptions } from './settings.ts';
+import { SilenceNotices, startSilenceSweep } from './silence.ts';
 import { Captchas, Outbox } from './sms.ts';
 import { paymentProviderRoutes, socialRoutes } from './socialRoutes.ts';
 import { SocketTickets } from './socketTickets.ts';
@@ -35,6 +38,10 @@ export interface Service {
   db: Db;
   outbox: Outbox;
   hub: BoxHub;
+  /** The "no readings" notices; tests sweep by hand. */
+  silence: SilenceNotices;
+  /** Fever episodes and their acknowledgements; tests sweep by hand. */
+  fever: FeverEpisodes;
   close(): Promise<void>;
 }
 
@@ -159,10 +166,16 @@ export function buildService(options: ServiceOptions = {}): Service {
     deviceRoutes(api, ctx);
     familyRoutes(api, ctx);
     monitorRoutes(api, ctx);
+    feverRoutes(api, fever);
     readingRoutes(api, ctx);
     socialRoutes(api, ctx);
   });
   app.decorateRequest('customerId', 0);
+
+  const silence = new SilenceNotices(ctx, () => settings.silenceGapSeconds);
+  const fever = new FeverEpisodes(ctx, () => settings.feverAckDelaySeconds);
+  const stopSilence =
+    settings.silenceSweepMs > 0 ? startSilenceSweep([silence, fever], settings.silenceSweepMs) : () => {};
 
   let closed = false;
   return {
@@ -171,9 +184,12 @@ export function buildService(options: ServiceOptions = {}): Service {
     db,
     outbox,
     hub: ctx.hub,
+    silence,
+    fever,
     async close() {
       if (closed) return;
       closed = true;
+      stopSilence();
       ctx.ingest.flush();
       ctx.hub.closeAll();
       await app.close();

@@ -233,6 +233,16 @@ export class Policy {
     return this.canWatch(customerId, deviceId, holder) || this.isMutual(customerId, holder.customer_id);
   }
 
+  /** Who may hear that the device's readings stopped: everyone who may see them. */
+  readingWatchers(deviceId: number): number[] {
+    const holder = this.repos.devices.bindingOfDevice(deviceId);
+    return this.repos.silence
+      .watcherCandidates(deviceId)
+      .filter((c) =>
+        holder ? this.canSeeReadings(c, deviceId, holder) : this.canWatch(c, deviceId, holder),
+      );
+  }
+
   /** A held device whose readings the user may see; returns its binding. */
   seeHeldDevice(customerId: number, deviceId: number): BindingRow {
     const holder = this.repos.devices.bindingOfDevice(deviceId);

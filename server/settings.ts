@@ -36,6 +36,12 @@ export interface ServiceOptions {
   tokenPerAddressPerMinute?: number;
   /** A box or patch counts as online this long after its last reading */
   onlineSeconds?: number;
+  /** An open record without a reading for this long notifies its watchers ("no readings") */
+  silenceGapSeconds?: number;
+  /** How often open records are looked at for silences and fevers (0: never, tests sweep by hand) */
+  silenceSweepMs?: number;
+  /** A fever nobody acknowledged for this long texts the device's watchers */
+  feverAckDelaySeconds?: number;
   /** SQLite `synchronous`: FULL makes every acknowledged write survive a power cut */
   synchronous?: 'FULL' | 'NORMAL';
   /** The chat app's application id that payments are made for */
@@ -95,6 +101,9 @@ export function resolveSettings(options: ServiceOptions = {}): Settings {
     smsPerPhonePerDay: options.smsPerPhonePerDay ?? 10,
     tokenPerAddressPerMinute: options.tokenPerAddressPerMinute ?? 30,
     onlineSeconds: options.onlineSeconds ?? 120,
+    silenceGapSeconds: options.silenceGapSeconds ?? 180,
+    silenceSweepMs: options.silenceSweepMs ?? 15_000,
+    feverAckDelaySeconds: options.feverAckDelaySeconds ?? 300,
     synchronous: options.synchronous ?? 'FULL',
     wechatAppId: options.wechatAppId ?? DEFAULT_SETTINGS.WECHAT_APP_ID,
     wechatMerchantId: options.wechatMerchantId ?? DEFAULT_MERCHANT.ID,
@@ -218,6 +227,9 @@ export function settingsFromEnv(env: Env): StartSettings {
     smsPerPhonePerDay: int('SMS_PER_PHONE_PER_DAY', 10, 1, 1000),
     tokenPerAddressPerMinute: int('TOKEN_PER_ADDRESS_PER_MINUTE', 30, 1, 100000),
     onlineSeconds: int('ONLINE_SECONDS', 120, 1, 86400),
+    silenceGapSeconds: int('SILENCE_GAP_SECONDS', 180, 5, 86400),
+    silenceSweepMs: int('SILENCE_SWEEP_MS', 15_000, 0, 3_600_000),
+    feverAckDelaySeconds: int('FEVER_ACK_DELAY_SECONDS', 300, 0, 86400),
     synchronous: sync === 'NORMAL' ? 'NORMAL' : 'FULL',
     logger: bool('SERVICE_LOG', true),
     wechatAppId: text('WECHAT_APP_ID', DEFAULT_SETTINGS.WECHAT_APP_ID),

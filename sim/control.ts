@@ -102,7 +102,7 @@ const boxOf = (ctx: ControlContext, sn: string) => {
   return b;
 };
 
-const PATCH_FIELDS = ['powered', 'inRange', 'target', 'battery', 'name'];
+const PATCH_FIELDS = ['powered', 'inRange', 'target', 'battery', 'name', 'silent'];
 const NAME = /^[\w\- .]{1,29}$/;
 
 function applyPatch(ctx: ControlContext, address: string, body: Body) {
@@ -110,6 +110,7 @@ function applyPatch(ctx: ControlContext, address: string, body: Body) {
   pick(body, PATCH_FIELDS, faults);
   const powered = bool(body, 'powered', faults);
   const inRange = bool(body, 'inRange', faults);
+  const silent = bool(body, 'silent', faults);
   const target = num(body, 'target', 20, 45, faults);
   const battery = num(body, 'battery', 0, 100, faults);
   const name = str(body, 'name', NAME, faults, '1 to 29 letters, digits, spaces, - _ or .');
@@ -119,6 +120,7 @@ function applyPatch(ctx: ControlContext, address: string, body: Body) {
   if (target !== undefined) patch.setTarget(target);
   if (battery !== undefined) patch.setBattery(battery);
   if (inRange !== undefined) patch.setInRange(inRange);
+  if (silent !== undefined) patch.setSilent(silent);
   if (powered !== undefined) patch.setPowered(powered);
   return patch.snapshot();
 }

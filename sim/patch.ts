@@ -92,6 +92,8 @@ export interface PatchSnapshot {
   connected: boolean;
   notifying: boolean;
   measuring: boolean;
+  /** Linked but sending nothing (fallen off, or the sensor quiet). */
+  silent: boolean;
   battery: number;
   target: number;
   /** °C now, on the warm-up curve */
@@ -118,6 +120,8 @@ export class SimPatch {
   /** A measurement session runs: frames flow while notifications are on. */
   measuring: boolean;
   notifying = false;
+  /** Keeps its link and its notifications on, but no frame leaves: a patch that has gone quiet. */
+  silent = false;
   framesSent = 0;
   lastFrame: number[] | null = null;
   /** Everything written to the write characteristic, oldest first (the last 20). */
@@ -282,6 +286,11 @@ export class SimPatch {
     this.battery = clampPercent(percent);
   }
 
+  /** Falls silent (or speaks again): the link stays up, frames are dropped while silent. */
+  setSilent(silent: boolean): void {
+    this.silent = silent;
+  }
+
   /** Put on again: back to skin temperature, warming up from there. */
   reattach(): void {
     this.temp = this.skin;
@@ -304,6 +313,7 @@ export class SimPatch {
       connected: this.connected,
       notifying: this.notifying,
       measuring: this.measuring,
+      silent: this.silent,
       battery: this.battery,
       target: this.targetC,
       temperature: Math.round(this.temperature() * 100) / 100,
@@ -349,7 +359,7 @@ export class SimPatch {
   }
 
   private send(bytes: number[]): void {
-    if (!this.link || !this.notifying || !this.measuring) return;
+    if (!this.link || !this.notifying || !this.measuring || this.silent) return;
     this.framesSent++;
     this.lastFrame = bytes;
     this.link.notify(PATCH_NOTIFY, bytes);

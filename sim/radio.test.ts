@@ -62,6 +62,20 @@ async function scan(seconds = 3, services: string[] = [], duplicates = false): P
 }
 
 describe('simulated patch frames', () => {
+  it('a silent patch keeps its link and notifications but sends nothing until it speaks again', async () => {
+    await subscribe();
+    await vi.advanceTimersByTimeAsync(5000);
+    patch.setSilent(true);
+    const before = frames.length;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(frames.length).toBe(before);
+    expect(patch.snapshot()).toMatchObject({ connected: true, notifying: true, silent: true });
+    expect(disconnects).toEqual([]);
+    patch.setSilent(false);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(frames.length).toBeGreaterThan(before);
+  });
+
   it('battery first, the version once, then temperatures every 1–3 s', async () => {
     await subscribe();
     await vi.advanceTimersByTimeAsync(20_000);

@@ -259,6 +259,9 @@ describe('control API', () => {
       inRange: false,
     });
     expect(changed.body).toMatchObject({ powered: false, battery: 12, inRange: false });
+    const quiet = await control('PATCH', '/control/patches/112233445566', { silent: true });
+    expect(quiet.body).toMatchObject({ silent: true });
+    expect((await control('PATCH', '/control/patches/112233445566', { silent: 'yes' })).status).toBe(400);
     expect((await control('DELETE', '/control/patches/112233445566')).body).toEqual({ removed: true });
     expect((await control('GET', '/control/patches/112233445566')).status).toBe(404);
   });

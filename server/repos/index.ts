@@ -3,10 +3,12 @@ import type { Sql } from '../db.ts';
 import { CustomerRepo } from './customers.ts';
 import { DeviceRepo } from './devices.ts';
 import { FamilyRepo } from './family.ts';
+import { FeverRepo } from './fever.ts';
 import { FriendRepo } from './friends.ts';
 import { GroupRepo } from './groups.ts';
 import { ReadingRepo } from './readings.ts';
 import { RechargeRepo } from './recharge.ts';
+import { SilenceRepo } from './silence.ts';
 
 export interface Repos {
   customers: CustomerRepo;
@@ -16,6 +18,8 @@ export interface Repos {
   family: FamilyRepo;
   groups: GroupRepo;
   recharge: RechargeRepo;
+  silence: SilenceRepo;
+  fever: FeverRepo;
   /** Runs `fn` in one transaction: changes of several repositories stand or fall together. */
   tx<T>(fn: () => T): T;
 }
@@ -29,6 +33,8 @@ export function buildRepos(sql: Sql): Repos {
     family: new FamilyRepo(sql),
     groups: new GroupRepo(sql),
     recharge: new RechargeRepo(sql),
+    silence: new SilenceRepo(sql),
+    fever: new FeverRepo(sql),
     tx: (fn) => sql.tx(fn),
   };
 }

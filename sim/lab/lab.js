@@ -211,10 +211,12 @@ function patchCard(address) {
   const batteryText = el('span');
   const power = el('button', { type: 'button', class: 'quiet' });
   const range = el('button', { type: 'button', class: 'quiet' });
+  const quiet = el('button', { type: 'button', class: 'quiet', 'data-testid': 'patch-silent' });
   const status = select(DROPS, () => {});
   let snapshot = null;
   power.addEventListener('click', () => set({ powered: !snapshot.powered }));
   range.addEventListener('click', () => set({ inRange: !snapshot.inRange }));
+  quiet.addEventListener('click', () => set({ silent: !snapshot.silent }));
   const root = el(
     'div',
     { class: 'card' },
@@ -224,7 +226,7 @@ function patchCard(address) {
     info,
     el('div', { class: 'row' }, el('label', {}, '目标 Target ℃', target), el('label', {}, ' ', slider)),
     el('div', { class: 'row' }, el('label', {}, el('span', {}, '电量 Battery ', batteryText), battery)),
-    el('div', { class: 'row' }, power, range),
+    el('div', { class: 'row' }, power, range, quiet),
     el(
       'div',
       { class: 'row' },
@@ -257,7 +259,8 @@ function patchCard(address) {
         badge(p.powered, '开机 on', '关机 off'),
         badge(p.inRange, '在范围内 in range', '超出范围 out of range'),
         badge(p.connected, '已连接 connected', '未连接 not connected'),
-        badge(p.notifying && p.measuring, '发送中 streaming', '未发送 idle'),
+        badge(p.notifying && p.measuring && !p.silent, '发送中 streaming', '未发送 idle'),
+        badge(!p.silent, '有数据 sending', '静默 silent'),
       );
       temp.textContent = `${p.temperature.toFixed(2)} ℃`;
       temp.classList.toggle('fever', p.temperature >= 38.2);
@@ -269,6 +272,7 @@ function patchCard(address) {
       batteryText.textContent = `${p.battery}%`;
       power.textContent = p.powered ? '关机 Power off' : '开机 Power on';
       range.textContent = p.inRange ? '离开范围 Walk away' : '回到范围 Come back';
+      quiet.textContent = p.silent ? '恢复发送 Speak again' : '静默 Fall silent';
     },
   };
 }

@@ -35,6 +35,22 @@ class FakePanel implements HomePanel {
     done?.();
   };
   destroy = () => this.calls.push('destroy');
+  acknowledgeFever = async () => {
+    this.calls.push('acknowledge');
+  };
+  readingAt: number | undefined;
+  private readonly readingListeners = new Set<() => void>();
+  getReadingAt = () => this.readingAt;
+  subscribeReading = (l: () => void) => {
+    this.readingListeners.add(l);
+    return () => this.readingListeners.delete(l);
+  };
+  reading(at: number) {
+    act(() => {
+      this.readingAt = at;
+      for (const l of this.readingListeners) l();
+    });
+  }
   set(patch: Partial<MonitorPanelState>) {
     act(() => {
       this.state = { ...this.state, ...patch };
@@ -153,6 +169,52 @@ describe('the device and person rows', () => {
     await vi.waitFor(() => expect(chat.shares).toHaveLength(1));
     expect(chat.shares[0].title).toBe('您的好友邀请您监测【妈妈】的温度');
     expect(chat.shares[0].path).toContain('deviceId=22&monitorId=32&createId=5&shareType=1');
+  });
+});
+
+describe('no readings', () => {
+  it('a silence shows the banner and the missing time over a grey card; a reading ends both', () => {
+    showHome(patch);
+    // past the slice's 3-second window
+    vi.spyOn(Date, 'now').mockReturnValue(Date.now() + 5000);
+    act(() => Store.dispatch({ type: Types.LIGHT_TEMPERATURE, data: '3650', deviceId: '' }));
+    vi.restoreAllMocks();
+    const lastAt = Date.now() - 200_000;
+    panel.reading(lastAt);
+    panel.set({ isStart: true, silentSince: lastAt });
+    expect(screen.getByTestId('silence-banner').textContent).toContain('长时间未收到体温数据');
+    expect(screen.getByTestId('temp-missing').textContent).toMatch(/^已无数据：3分钟2\d秒$/);
+    expect(screen.getByTestId('temperature-card').dataset.stale).toBe('true');
+    expect(screen.getByTestId('temp-age').textContent).toBe('3分钟前');
+
+    panel.reading(Date.now());
+    panel.set({ silentSince: undefined });
+    expect(screen.queryByTestId('silence-banner')).toBeNull();
+    expect(screen.queryByTestId('temp-missing')).toBeNull();
+    expect(screen.getByTestId('temperature-card').dataset.stale).toBe('false');
+
+    panel.set({ isStart: false });
+    expect(screen.getByTestId('temp-caption').textContent).toBe('最后温度');
+    expect(screen.getByTestId('temp-last-time').textContent).toMatch(/^最后测量：\d\d:\d\d:\d\d$/);
+  });
+});
+
+describe('fever alert', () => {
+  it('stands over the screen until acknowledged, then says who acknowledged and when', () => {
+    showHome(patch);
+    const since = Math.floor(new Date(2026, 0, 15, 1, 5).getTime() / 1000);
+    panel.set({ isStart: true, fever: { since, highest: 39.5, notified: false } });
+    const alert = screen.getByTestId('fever-alert');
+    expect(alert.parentElement).toBe(document.body);
+    expect(alert.textContent).toContain('最高39.50℃，01:05起');
+    fireEvent.click(screen.getByTestId('fever-ack'));
+    expect(panel.calls).toContain('acknowledge');
+
+    panel.set({ fever: { since, highest: 39.5, notified: true, ackByName: '好友小明', ackAt: since + 600 } });
+    expect(screen.queryByTestId('fever-alert')).toBeNull();
+    expect(screen.getByTestId('fever-acknowledged').textContent).toBe('高烧报警已由好友小明于01:15确认');
+    panel.set({ isStart: false });
+    expect(screen.queryByTestId('fever-acknowledged')).toBeNull();
   });
 });
 

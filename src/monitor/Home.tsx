@@ -1,6 +1,8 @@
 // The Home tab: the navigation bar (scan, search, sound switch), the monitoring panel's views
 // (device row, person row, temperature card) and the three entries to the social screens.
 import { memo, type ReactNode, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { createPortal } from 'react-dom';
+import type { FeverEpisodeRecord } from '../../contract/fever.ts';
 import type { DeviceRecord, UserRecord } from '../../contract/records.ts';
 import type { FamilyRecord } from '../../contract/social.ts';
 import { Actions } from '../app/navigation.ts';
@@ -86,6 +88,10 @@ export function userRegisterJpush(deps: PushRegistrationDeps): Handle {
 export interface HomePanel {
   getState(): MonitorPanelState;
   subscribe(listener: () => void): () => void;
+  /** When the shown reading was taken (ms), and a way to hear of each new one. */
+  getReadingAt?(): number | undefined;
+  subscribeReading?(listener: () => void): () => void;
+  acknowledgeFever?(): Promise<void>;
   onStartChange(isStart: boolean): void;
   onRefreshes(done?: () => void): void;
   destroy(): void;
@@ -225,11 +231,70 @@ const ENTRIES = [
   { title: '好友', icon: FriendsIcon, open: () => Actions.Contacts(), testId: 'home-friends', tone: 'pink' },
 ] as const;
 
+export const SILENCE_TEXT = '长时间未收到体温数据，请检查温度贴是否脱落或超出连接范围';
+
+/** Stays over the card while readings are missing; a fever alarm looks different. */
+export function SilenceBanner() {
+  return (
+    <div className="home-silence" role="alert" data-testid="silence-banner">
+      <span className="home-silence-mark" aria-hidden="true">
+        !
+      </span>
+      <span>{SILENCE_TEXT}</span>
+    </div>
+  );
+}
+
+const hhmm = (unixSeconds: number) => {
+  const d = new Date(unixSeconds * 1000);
+  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+};
+
+/**
+ * Stands over whatever screen is open (Home stays mounted under pushed screens) until someone
+ * acknowledges the fever, here or on another watcher's phone.
+ */
+export function FeverAlert({
+  episode,
+  onAcknowledge,
+}: {
+  episode: FeverEpisodeRecord;
+  onAcknowledge(): void;
+}) {
+  return createPortal(
+    <div className="fever-alert" role="alertdialog" aria-label="高烧报警" data-testid="fever-alert">
+      <div className="fever-alert-title">高烧报警</div>
+      <div className="fever-alert-text">
+        最高{episode.highest.toFixed(2)}℃，{hhmm(episode.since)}起{episode.notified ? '，已通知关注人' : ''}
+      </div>
+      <button type="button" className="fever-alert-ack" onClick={onAcknowledge} data-testid="fever-ack">
+        我已知晓
+      </button>
+    </div>,
+    document.body,
+  );
+}
+
+/** Who acknowledged the running fever, and when. */
+export function FeverAcknowledged({ episode }: { episode: FeverEpisodeRecord }) {
+  if (episode.ackAt === undefined) return null;
+  return (
+    <div className="home-fever-ack" data-testid="fever-acknowledged">
+      高烧报警已由{episode.ackByName || '关注人'}于{hhmm(episode.ackAt)}确认
+    </div>
+  );
+}
+
 export interface HomeViewProps {
   soundStatus: boolean;
   device?: DeviceRecord;
   person?: FamilyRecord;
   isStart: boolean;
+  /** Readings are missing while monitoring. */
+  silent?: boolean;
+  /** The running fever episode of the record, and how to acknowledge it here. */
+  fever?: FeverEpisodeRecord;
+  onAcknowledgeFever?(): void;
   /** The live card, which follows the readings by itself. */
   card: ReactNode;
   refreshing: boolean;
@@ -241,6 +306,9 @@ export function HomeView({
   device,
   person,
   isStart,
+  silent = false,
+  fever,
+  onAcknowledgeFever,
   card,
   refreshing,
   onRefresh,
@@ -250,7 +318,9 @@ export function HomeView({
       <section className="home-panel" data-testid="monitor-panel">
         <DeviceRow device={device} isStart={isStart} />
         {person ? <PersonRow person={person} isStart={isStart} /> : null}
+        {silent ? <SilenceBanner /> : null}
         {card}
+        {fever ? <FeverAcknowledged episode={fever} /> : null}
       </section>
       <nav className="home-entries" aria-label="快捷入口">
         {ENTRIES.map(({ title, icon: Icon, open, testId, tone }) => (
@@ -266,6 +336,9 @@ export function HomeView({
   );
   return (
     <main className="screen home" data-testid="home">
+      {fever && fever.ackAt === undefined ? (
+        <FeverAlert episode={fever} onAcknowledge={() => onAcknowledgeFever?.()} />
+      ) : null}
       <div className="home-sky" aria-hidden="true" />
       <NavBar
         tone="light"
@@ -348,14 +421,30 @@ interface LiveCardProps {
   device?: DeviceRecord;
   onStartChange(isStart: boolean): void;
   onShare(): void;
+  /** The shown reading's time; the card redraws for it, the screen does not. */
+  readings?: ReadingClock;
 }
+
+export interface ReadingClock {
+  get(): number | undefined;
+  subscribe(listener: () => void): () => void;
+}
+
+const noReadings: ReadingClock = { get: () => undefined, subscribe: () => () => {} };
 
 /**
  * The card alone follows the patch's readings: it reads only the value it shows, so a reading draws
  * the card and nothing else, and a battery frame (the value unchanged) draws nothing.
  */
-export const LiveCard = memo(function LiveCard({ panel, device, onStartChange, onShare }: LiveCardProps) {
+export const LiveCard = memo(function LiveCard({
+  panel,
+  device,
+  onStartChange,
+  onShare,
+  readings = noReadings,
+}: LiveCardProps) {
   const value = useStoreSelector(liveValue);
+  const readingAt = useSyncExternalStore(readings.subscribe, readings.get, readings.get);
   const card = cardInputs(panel, { currentDevice: device, lightDevice: { tempValue: value } });
   useMonitorNews(card.value, card.isStart, panel.iotDevice?.alarmFlag === true);
   return (
@@ -368,6 +457,8 @@ export const LiveCard = memo(function LiveCard({ panel, device, onStartChange, o
       type={card.type}
       onStartChange={onStartChange}
       onPress={onShare}
+      readingAt={readingAt}
+      silentSince={panel.silentSince}
     />
   );
 });
@@ -390,6 +481,14 @@ export function Home({ user, system }: SceneProps) {
   }, []);
 
   const onStartChange = useCallback((isStart: boolean) => panel?.onStartChange(isStart), [panel]);
+  const [readings] = useState<ReadingClock>(() =>
+    panel?.getReadingAt && panel.subscribeReading
+      ? {
+          get: () => panel.getReadingAt?.(),
+          subscribe: (l) => panel.subscribeReading?.(l) ?? (() => {}),
+        }
+      : noReadings,
+  );
   const onShare = useCallback(
     () => share(state.currentUser, device, user),
     [state.currentUser, device, user],
@@ -400,7 +499,18 @@ export function Home({ user, system }: SceneProps) {
       device={device}
       person={state.currentUser}
       isStart={state.isStart}
-      card={<LiveCard panel={state} device={device} onStartChange={onStartChange} onShare={onShare} />}
+      silent={state.isStart && state.silentSince !== undefined}
+      fever={state.isStart ? state.fever : undefined}
+      onAcknowledgeFever={() => void panel?.acknowledgeFever?.()}
+      card={
+        <LiveCard
+          panel={state}
+          device={device}
+          onStartChange={onStartChange}
+          onShare={onShare}
+          readings={readings}
+        />
+      }
       refreshing={refreshing}
       onRefresh={() => {
         setRefreshing(true);

@@ -24,7 +24,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/in
 import type { SocketLike } from '../platform/ports.ts';
 import { Store } from '../store/index.ts';
 import { Types } from '../store/Types.ts';
-import { cardInputs, MonitorPanel, monitorPanelDeps } from './MonitorPanel.ts';
+import { cardInputs, MonitorPanel, type MonitorPanelDeps, monitorPanelDeps } from './MonitorPanel.ts';
 import { installReporting } from './reporting.ts';
 
 const END_MEASUREMENT = [2, 179, 0];
@@ -99,6 +99,8 @@ interface RigOptions {
   radioLatencyMs?: number;
   /** Runs after sign-in, before the panel is made. */
   before?: (r: Omit<Rig, 'panel'>) => Promise<void>;
+  /** Further parts of the panel (a shorter "no readings" gap, say). */
+  panel?: Partial<MonitorPanelDeps>;
 }
 
 async function rig(options: RigOptions = {}): Promise<Rig> {
@@ -153,7 +155,7 @@ async function rig(options: RigOptions = {}): Promise<Rig> {
       Api.checkDeviceStatus(deviceId, personId).finally(() => checksAnswered++),
   };
   panel = new MonitorPanel(
-    monitorPanelDeps({ api, ble: central, socket: new BoxSocket(), events, log: () => {} }),
+    monitorPanelDeps({ api, ble: central, socket: new BoxSocket(), events, log: () => {}, ...options.panel }),
   );
   await familyLoad?.catch(() => {});
   await immediate();
@@ -755,5 +757,86 @@ describe('box link', () => {
     expect(r.platform.keepAwake.on).toBe(false);
     await immediate();
     expect(monitors()[0].completed_at).toBeNull();
+  });
+});
+
+describe('no readings', () => {
+  const GAP_S = 30;
+  const silenceSounds = (r: Rig) => r.platform.sound.played.filter((p) => p.name === 'nodata.mp3');
+
+  it('a patch that falls silent alarms once after the gap; its readings coming back end it', async () => {
+    const r = await rig({ panel: { silenceGapSeconds: () => GAP_S } });
+    await startPatch(r);
+    await advance(10_000);
+    const readAt = r.panel.getReadingAt()!;
+    expect(Date.now() - readAt).toBeLessThan(4000);
+
+    r.patch.setSilent(true);
+    const lastAt = r.panel.getReadingAt()!;
+    await advance(lastAt + GAP_S * 1000 - Date.now() - 1);
+    expect(r.panel.getState().silentSince).toBeUndefined();
+    await advance(1);
+    expect(r.panel.getState()).toMatchObject({ isStart: true, silentSince: lastAt });
+    await advance(5 * GAP_S * 1000);
+    expect(silenceSounds(r)).toHaveLength(1);
+    expect(r.panel.getReadingAt()).toBe(lastAt);
+
+    r.patch.setSilent(false);
+    await advance(4000);
+    expect(r.panel.getState().silentSince).toBeUndefined();
+    expect(r.panel.getReadingAt()).toBeGreaterThan(lastAt);
+    expect(silenceSounds(r)).toHaveLength(1);
+  });
+
+  it('a stop during the silence ends it; a new run counts from its start', async () => {
+    const r = await rig({ panel: { silenceGapSeconds: () => GAP_S } });
+    await startPatch(r);
+    r.patch.setSilent(true);
+    await advance(GAP_S * 1000 + 1000);
+    expect(r.panel.getState().silentSince).toBeDefined();
+    r.panel.onStartChange(true);
+    expect(r.panel.getState()).toMatchObject({ isStart: false, silentSince: undefined });
+    await advance(5 * GAP_S * 1000);
+    expect(r.panel.getState().silentSince).toBeUndefined();
+    expect(silenceSounds(r)).toHaveLength(1);
+  });
+
+  it('a box switched off alarms after the gap; the repeated last reading is no new reading', async () => {
+    const r = await rig({ box: { reportEveryMs: 10_000 }, panel: { silenceGapSeconds: () => GAP_S } });
+    await switchToBox(r);
+    await startBox(r);
+    await advance(25_000);
+    expect(r.panel.getState().silentSince).toBeUndefined();
+    r.box!.setOnline(false);
+    const lastAt = Date.now();
+    await advance(GAP_S * 1000 + 10_000);
+    expect(r.panel.getState().silentSince).toBeDefined();
+    expect(r.panel.getState().silentSince).toBeLessThanOrEqual(lastAt);
+    expect(silenceSounds(r)).toHaveLength(1);
+    r.box!.setOnline(true);
+    await r.box!.reportNow();
+    await until(() => r.panel.getState().silentSince === undefined, 'the readings to return');
+  });
+});
+
+describe('fever alert', () => {
+  it('a fever the service judges alerts while monitoring until this phone acknowledges it', async () => {
+    const r = await rig({ box: { reportEveryMs: 60_000, settleSeconds: 1 } });
+    await switchToBox(r);
+    await startBox(r);
+    r.box!.setLevel('fever');
+    await advance(10_000);
+    await r.box!.reportNow();
+    svc.service.fever.sweep();
+    await advance(10_000);
+    await until(() => r.panel.getState().fever !== undefined, 'the fever episode');
+    expect(r.panel.getState().fever).toMatchObject({ notified: false });
+    expect(r.panel.getState().fever!.ackAt).toBeUndefined();
+
+    await r.panel.acknowledgeFever();
+    expect(r.panel.getState().fever).toMatchObject({ ackByName: DEMO.NICKNAME });
+    r.panel.onStartChange(true);
+    await until(() => !r.panel.getState().isStart, 'the stop');
+    expect(r.panel.getState().fever).toBeUndefined();
   });
 });

@@ -2,6 +2,7 @@
 // monitoring record, the patch link over Bluetooth and the box link over the box socket. The Home
 // screen creates one on mount, renders `getState()` and destroys it on unmount.
 import type { BoxMessage } from '../../contract/box.ts';
+import type { FeverEpisodeRecord } from '../../contract/fever.ts';
 import type { DeviceRecord } from '../../contract/records.ts';
 import type { FamilyRecord } from '../../contract/social.ts';
 import { AppConstants, LISTENER_KEY } from '../app/AppConstants.ts';
@@ -21,11 +22,15 @@ import type {
   BluetoothPort,
   Handle,
 } from '../platform/ports.ts';
-import { type AppStore, Store } from '../store/index.ts';
+import { getCarerSettings, loadCarerSettings } from '../shared/carerSettings.ts';
+import { type AppStore, registerEffect, Store } from '../store/index.ts';
 import { Types } from '../store/Types.ts';
 import type { DevicesState } from './devicesSlice.ts';
+import { FeverWatch } from './feverWatch.ts';
 import { PatchProtocol } from './PatchProtocol.ts';
 import { ensureReporting, formatLocalTime } from './reporting.ts';
+import { playSilenceSound } from './silenceSound.ts';
+import { SilenceWatch } from './silenceWatch.ts';
 
 export type MonitorId = number | string;
 
@@ -83,6 +88,14 @@ export interface MonitorPanelDeps {
   timers?: Timers;
   log?: LogLine;
   now?: () => Date;
+  /** Calls the listener after every accepted patch temperature; the store's by default. */
+  onPatchReading?: (listener: () => void) => () => void;
+  /** Seconds without a reading before the "no readings" alarm, read each time the watch is armed. */
+  silenceGapSeconds?: () => number;
+  /** The "no readings" sound, played once per silence. */
+  playSilenceSound?: () => void;
+  /** The record's fever episode at the service; the app's `Api` by default. */
+  feverApi?: Pick<ApiRecord, 'getFeverEpisode' | 'acknowledgeFever'>;
 }
 
 /** Where the link is (the patch link's steps; a box is idle or monitoring); the controls go by `isStart`. */
@@ -104,6 +117,10 @@ export interface MonitorPanelState {
   currentUser?: FamilyRecord;
   /** The monitoring record the panel works under. */
   iotMonitorId?: MonitorId;
+  /** While monitoring and no reading came for the gap: when the last one came (ms). */
+  silentSince?: number;
+  /** The running fever episode of the record being monitored, acknowledged or not. */
+  fever?: FeverEpisodeRecord;
 }
 
 export const SCAN_MATCH_MS = 3000;
@@ -146,6 +163,12 @@ export class MonitorPanel {
   private readonly timers: Timers;
   private readonly log: LogLine;
   private readonly now: () => Date;
+  private readonly silence: SilenceWatch;
+  private readonly removeReadingListener: () => void;
+  private readingAt: number | undefined;
+  private lastBoxTime: string | undefined;
+  private readonly readingListeners = new Set<() => void>();
+  private readonly feverWatch: FeverWatch;
 
   constructor(private readonly deps: MonitorPanelDeps) {
     this.timers = deps.timers ?? {
@@ -154,6 +177,37 @@ export class MonitorPanel {
     };
     this.log = deps.log ?? Log.l;
     this.now = deps.now ?? (() => new Date());
+    const gapSeconds = deps.silenceGapSeconds ?? (() => getCarerSettings().silenceGapSeconds);
+    const playSilence = deps.playSilenceSound ?? playSilenceSound;
+    this.silence = new SilenceWatch({
+      now: () => this.now().getTime(),
+      timers: this.timers,
+      gapMs: () => gapSeconds() * 1000,
+      onSilence: (lastAt) => {
+        this.log('【监测】无数据报警', formatLocalTime(new Date(lastAt)));
+        this.set({ silentSince: lastAt });
+        playSilence();
+      },
+      onResume: () => {
+        this.log('【监测】数据恢复', this.at());
+        this.set({ silentSince: undefined });
+      },
+      onEnd: () => this.set({ silentSince: undefined }),
+    });
+    const feverApi = deps.feverApi ?? Api;
+    this.feverWatch = new FeverWatch({
+      getFeverEpisode: (id) => feverApi.getFeverEpisode(id),
+      acknowledgeFever: (id) => feverApi.acknowledgeFever(id),
+      timers: this.timers,
+      playWarning: () => deps.sounds.playWaringSound(),
+      onChange: (episode) => this.set({ fever: episode }),
+    });
+    const onPatchReading = deps.onPatchReading ?? patchReadings;
+    this.removeReadingListener = onPatchReading(() => {
+      const device = this.currentDevice();
+      if (!device?.isLight) return;
+      this.markReading(this.now().getTime());
+    });
 
     const { ble, protocol } = deps;
     this.bleHandles.push(
@@ -185,9 +239,39 @@ export class MonitorPanel {
   }
 
   private set(patch: Partial<MonitorPanelState>): void {
+    const wasStarted = this.state.isStart;
     this.state = { ...this.state, ...patch };
     if (this.destroyed) return;
+    // The watch follows the channel: every way of opening or closing it passes here.
+    if (!wasStarted && this.state.isStart) this.silence.start();
+    else if (wasStarted && !this.state.isStart) this.silence.stop();
+    const record = this.state.iotMonitorId;
+    if (this.state.isStart && record !== undefined && record !== null) this.feverWatch.start(record);
+    else this.feverWatch.stop();
     for (const l of [...this.listeners]) l();
+  }
+
+  /** This phone's acknowledgement of the running fever alert. */
+  acknowledgeFever(): Promise<void> {
+    return this.feverWatch.acknowledge();
+  }
+
+  /** When the shown reading was taken (ms): the patch's arrival, the box's own reading time. */
+  getReadingAt(): number | undefined {
+    return this.readingAt;
+  }
+
+  /** Called after each reading; only the card listens, so a reading draws the card alone. */
+  subscribeReading(listener: () => void): () => void {
+    this.readingListeners.add(listener);
+    return () => this.readingListeners.delete(listener);
+  }
+
+  private markReading(takenAt: number): void {
+    this.readingAt = takenAt;
+    if (this.state.isStart) this.silence.reading();
+    if (this.destroyed) return;
+    for (const l of [...this.readingListeners]) l();
   }
 
   private currentDevice(): DeviceRecord | undefined {
@@ -481,6 +565,12 @@ export class MonitorPanel {
       const box = message as BoxMessage;
       if (box.alarmFlag === true) this.deps.sounds.playWaringSound();
       this.set({ iotDevice: box });
+      const item = box.tempDeviceItem;
+      // the same reading sent again (the answer to "GET" repeats the last one) is no new reading
+      if (item && typeof item.itemValue === 'number' && item.tempTime !== this.lastBoxTime) {
+        this.lastBoxTime = item.tempTime;
+        this.markReading(parseLocalTime(item.tempTime) ?? this.now().getTime());
+      }
     });
     const closed = (status: string) => () => {
       this.log('测温盒 Socket 连接状态：', status);
@@ -527,7 +617,11 @@ export class MonitorPanel {
     const current = this.currentDevice();
     if (current && record?.id === current.id) return;
     if (this.state.isStart) this.endLink();
+    // the last reading belonged to the device left behind
+    this.readingAt = undefined;
+    this.lastBoxTime = undefined;
     this.deps.store.dispatch({ type: Types.CURRENT_DEVICE, data: record });
+    for (const l of [...this.readingListeners]) l();
   }
 
   userSwitching(entry: FamilyRecord): void {
@@ -575,6 +669,10 @@ export class MonitorPanel {
     if (this.destroyed) return;
     for (const s of this.eventSubs.splice(0)) s.remove();
     this.endLink();
+    this.silence.stop();
+    this.feverWatch.stop();
+    this.removeReadingListener();
+    this.readingListeners.clear();
     for (const h of this.bleHandles.splice(0)) h.remove();
     if (this.scanTimers.size > 0) this.deps.progress.hide();
     for (const t of this.scanTimers) this.timers.clearTimeout(t);
@@ -582,6 +680,25 @@ export class MonitorPanel {
     this.destroyed = true;
     this.listeners.clear();
   }
+}
+
+/** Every accepted patch temperature, as the devices slice decides; a battery frame is none. */
+export function patchReadings(listener: () => void): () => void {
+  return registerEffect({
+    after(action, previous, next) {
+      if (action.type !== Types.LIGHT_TEMPERATURE) return;
+      if (next.devices.lightDevice !== previous.devices.lightDevice) listener();
+    },
+  });
+}
+
+/** "YYYY-MM-DD HH:mm:ss" in local time to milliseconds; undefined for any other text. */
+export function parseLocalTime(text: unknown): number | undefined {
+  if (typeof text !== 'string') return undefined;
+  const m = /^(\d{4})-(\d\d)-(\d\d)[ T](\d\d):(\d\d)(?::(\d\d))?$/.exec(text.trim());
+  if (!m) return undefined;
+  const at = new Date(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +(m[6] ?? 0)).getTime();
+  return Number.isFinite(at) ? at : undefined;
 }
 
 /** What the panel hands the temperature card. */
@@ -641,5 +758,6 @@ export function monitorPanelDeps(overrides: Partial<MonitorPanelDeps> = {}): Mon
 /** What the Home screen creates on mount: the panel over the app's parts, with the reading report running. */
 export function createMonitorPanel(overrides: Partial<MonitorPanelDeps> = {}): MonitorPanel {
   ensureReporting();
+  void loadCarerSettings();
   return new MonitorPanel(monitorPanelDeps(overrides));
 }

@@ -7,11 +7,17 @@ import { type RunningService, startService } from '../../server/service.ts';
 import { setConfig } from '../app/Config.ts';
 import { Api } from '../net/Api.ts';
 import { installPlatform } from '../platform/index.ts';
-import { createMemoryPlatform } from '../platform/memory/index.ts';
+import { createMemoryPlatform, MemoryStorage } from '../platform/memory/index.ts';
 import { Store } from '../store/index.ts';
 import { Types } from '../store/Types.ts';
 import type { LightDevice } from './devicesSlice.ts';
-import { installReporting, type Reporting, ReportQueue } from './reporting.ts';
+import {
+  installReporting,
+  type QueueTimers,
+  REPORT_QUEUE_STORAGE_KEY,
+  type Reporting,
+  ReportQueue,
+} from './reporting.ts';
 
 let svc: RunningService;
 let offline: boolean;
@@ -224,5 +230,151 @@ describe('report queue', () => {
     await until(() => reporting!.queue.pending().length === 1, 'the held reading');
     Store.dispatch({ type: Types.LOGOUT });
     expect(reporting!.queue.pending()).toEqual([]);
+  });
+});
+
+describe('held readings across a restart', () => {
+  /** Timers run by hand: the batch write happens when the test says the delay is over. */
+  function manualTimers() {
+    const due = new Map<number, () => void>();
+    let next = 1;
+    const timers: QueueTimers = {
+      setTimeout: (run) => {
+        due.set(next, run);
+        return next++;
+      },
+      clearTimeout: (h) => due.delete(h as number),
+    };
+    const elapse = () => {
+      const runs = [...due.values()];
+      due.clear();
+      for (const run of runs) run();
+    };
+    return { timers, elapse, pending: () => due.size };
+  }
+
+  class CountingStorage extends MemoryStorage {
+    writes = 0;
+    override async setItem(key: string, value: string) {
+      this.writes++;
+      await super.setItem(key, value);
+    }
+  }
+
+  const stored = (storage: MemoryStorage) =>
+    JSON.parse(storage.data.get(REPORT_QUEUE_STORAGE_KEY) ?? '[]') as LightDevice[];
+
+  it('writes an outage in batches and, after a restart, sends it in order, each once', async () => {
+    reporting?.remove();
+    const storage = new CountingStorage();
+    const clock = manualTimers();
+    reporting = installReporting({ storage, timers: clock.timers, onBackground: () => ({ remove() {} }) });
+    at(1);
+    battery(90);
+    offline = true;
+    const taken: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      at(4 + 3 * i);
+      temperature(String(3600 + i));
+      taken.push(start / 1000 + 4 + 3 * i);
+    }
+    await until(() => reporting!.queue.pending().length === 6, 'the readings to be held');
+    expect(storage.writes).toBe(0);
+    clock.elapse();
+    await until(() => stored(storage).length === 6, 'the batch write');
+    expect(storage.writes).toBe(1);
+
+    // the app is closed and opened again; the network is back before any new reading
+    reporting.remove();
+    offline = false;
+    reporting = installReporting({ storage, timers: clock.timers, onBackground: () => ({ remove() {} }) });
+    await until(() => rows().length === 6, 'the restored readings');
+    await until(() => reporting!.queue.pending().length === 0, 'the queue to empty');
+    expect(rows().map((r) => r.reported_time)).toEqual(taken);
+    expect(rows().map((r) => r.temp_value)).toEqual([3600, 3601, 3602, 3603, 3604, 3605]);
+
+    // the emptied queue is written too, so a further restart sends nothing again
+    clock.elapse();
+    await until(() => !storage.data.has(REPORT_QUEUE_STORAGE_KEY), 'the emptied queue to be written');
+  });
+
+  it('writes at once when the app goes to the background', async () => {
+    reporting?.remove();
+    const storage = new MemoryStorage();
+    const clock = manualTimers();
+    let background: () => void = () => {};
+    reporting = installReporting({
+      storage,
+      timers: clock.timers,
+      onBackground: (listener) => {
+        background = listener;
+        return { remove() {} };
+      },
+    });
+    at(1);
+    battery(90);
+    offline = true;
+    at(4);
+    temperature('3650');
+    await until(() => reporting!.queue.pending().length === 1, 'the held reading');
+    background();
+    await until(() => stored(storage).length === 1, 'the write');
+    expect(clock.pending()).toBe(0);
+  });
+
+  it('restores ahead of newer readings, skips what is not a reading, and forgets it all at sign-out', async () => {
+    const own = svc.seeded!.patchDeviceId;
+    const storage = new MemoryStorage();
+    const old = (second: number, value: number): LightDevice => ({
+      deviceId: own,
+      tempValue: String(value),
+      thermometerBattery: 80,
+      reportedTime: start / 1000 - 600 + second,
+      network: 1,
+      isConstant: false,
+    });
+    storage.data.set(
+      REPORT_QUEUE_STORAGE_KEY,
+      JSON.stringify([old(0, 3601), { deviceId: 'x' }, 7, old(3, 3602)]),
+    );
+    offline = true;
+    const clock = manualTimers();
+    const queue = new ReportQueue({ report: (r) => Api.reportLight(r), storage, timers: clock.timers });
+    queue.submit({ ...old(0, 3699), reportedTime: start / 1000 });
+    await until(() => queue.pending().length === 1, 'the new reading to be held');
+    await queue.restore();
+    expect(queue.pending().map((r) => r.tempValue)).toEqual(['3601', '3602', '3699']);
+
+    queue.clear();
+    await until(() => !storage.data.has(REPORT_QUEUE_STORAGE_KEY), 'the stored queue to go');
+    expect(queue.pending()).toEqual([]);
+    expect(clock.pending()).toBe(0);
+  });
+
+  it('keeps sending from memory when storage refuses to write', async () => {
+    const own = svc.seeded!.patchDeviceId;
+    const storage = new MemoryStorage();
+    storage.failWrites = true;
+    const warned: unknown[] = [];
+    const clock = manualTimers();
+    const queue = new ReportQueue({
+      report: (r) => Api.reportLight(r),
+      storage,
+      timers: clock.timers,
+      warn: (first) => warned.push(first),
+    });
+    offline = true;
+    queue.submit({
+      ...(Store.getState().devices.lightDevice as LightDevice),
+      deviceId: own,
+      tempValue: '3650',
+      reportedTime: start / 1000,
+    });
+    await until(() => queue.pending().length === 1, 'the held reading');
+    clock.elapse();
+    await until(() => warned.length === 1, 'the warning');
+    offline = false;
+    queue.submit({ ...queue.pending()[0], tempValue: '3651', reportedTime: start / 1000 + 3 });
+    await until(() => rows().length === 2, 'the delivery');
   });
 });

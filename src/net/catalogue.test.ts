@@ -331,6 +331,8 @@ const rows: Row[] = [
     { deviceId: 3, userMonitorId: 9 },
   ],
   ['stopMonitor', [71], 'GET', '/api/v1/UseDevice/CustomerMonitor/71/Completed'],
+  ['getFeverEpisode', [71], 'GET', '/api/v1/UseDevice/CustomerMonitor/71/Fever'],
+  ['acknowledgeFever', [71], 'POST', '/api/v1/UseDevice/CustomerMonitor/71/AcknowledgeFever', {}],
   [
     'reportLight',
     [reading],

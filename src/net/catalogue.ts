@@ -8,6 +8,7 @@ import type {
   DeviceFindRecord,
   DeviceListReply,
 } from '../../contract/devices.ts';
+import type { FeverEpisodeRecord } from '../../contract/fever.ts';
 import type { GroupTemperatureRecord, HistoryReply, TemperatureRecord } from '../../contract/history.ts';
 import type {
   PaymentOrderRecord,
@@ -281,6 +282,10 @@ export const catalogue = {
   startMonitor: (deviceId: Id, userMonitorId: Id) =>
     POST<number>('/api/v1/UseDevice/CustomerMonitor/Start', { deviceId, userMonitorId }),
   stopMonitor: (id: Id) => GET<null>(p`/api/v1/UseDevice/CustomerMonitor/${id}/Completed`),
+  getFeverEpisode: (id: Id) =>
+    GET<FeverEpisodeRecord | null>(p`/api/v1/UseDevice/CustomerMonitor/${id}/Fever`),
+  acknowledgeFever: (id: Id) =>
+    POST<FeverEpisodeRecord>(p`/api/v1/UseDevice/CustomerMonitor/${id}/AcknowledgeFever`, {}),
   reportLight: (reading: LightReport) =>
     POST<null>('/dataApi/v1/Collect/ReportLight', {
       deviceId: reading.deviceId,

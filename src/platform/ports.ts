@@ -124,7 +124,7 @@ export interface Sound {
 }
 
 export interface SoundPort {
-  load(name: 'success.mp3' | 'fail.mp3' | 'waring.mp3'): Promise<Sound>;
+  load(name: 'success.mp3' | 'fail.mp3' | 'waring.mp3' | 'nodata.mp3'): Promise<Sound>;
 }
 
 export interface KeepAwakePort {

@@ -1,7 +1,15 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DurationCounter, formatDuration, TemperatureCard, temperatureClass } from './TemperatureCard.tsx';
+import {
+  DurationCounter,
+  formatAge,
+  formatDuration,
+  formatGap,
+  STALE_COLOR,
+  TemperatureCard,
+  temperatureClass,
+} from './TemperatureCard.tsx';
 
 afterEach(cleanup);
 
@@ -147,5 +155,83 @@ describe('the card by mode', () => {
     expect(screen.queryByTestId('temp-time')).toBeNull();
     fireEvent.click(screen.getByTestId('temp-refresh'));
     expect(refresh).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('old readings look old', () => {
+  const T0 = new Date(2026, 0, 15, 12, 0, 0).getTime();
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(T0);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['ble', 29_000, null, '#afa7f8'],
+    ['ble', 30_000, '30秒前', STALE_COLOR],
+    ['ble', 130_000, '2分钟前', STALE_COLOR],
+    ['iot', 149_000, null, '#afa7f8'],
+    ['iot', 150_000, '2分钟前', STALE_COLOR],
+    ['iot', 2 * 3600_000, '2小时前', STALE_COLOR],
+  ] as const)(
+    'mode %s, a reading %i ms old while monitoring: age %s, colour %s',
+    (type, age, text, color) => {
+      render(<TemperatureCard value="3650" type={type} isStart readingAt={T0 - age} />);
+      expect(screen.queryByTestId('temp-age')?.textContent ?? null).toBe(text);
+      expect(screen.getByTestId('temp-ring').dataset.color).toBe(color);
+      expect(screen.getByTestId('temp-class').textContent).toBe('正常');
+      expect(screen.getByTestId('temp-caption').textContent).toBe('当前温度');
+    },
+  );
+
+  it('a fresh reading turns old as the clock runs, and a new reading makes it fresh again', () => {
+    const { rerender } = render(<TemperatureCard value="3900" type="ble" isStart readingAt={T0} />);
+    expect(screen.getByTestId('temp-ring').dataset.color).toBe('#fe4c61');
+    act(() => vi.advanceTimersByTime(31_000));
+    expect(screen.getByTestId('temp-age').textContent).toBe('31秒前');
+    expect(screen.getByTestId('temp-ring').dataset.color).toBe(STALE_COLOR);
+    rerender(<TemperatureCard value="3910" type="ble" isStart readingAt={Date.now()} />);
+    expect(screen.queryByTestId('temp-age')).toBeNull();
+    expect(screen.getByTestId('temp-ring').dataset.color).toBe('#fe4c61');
+  });
+
+  it('after a stop the value shows as the last one, grey, with its time', () => {
+    render(<TemperatureCard value="3650" type="ble" isStart={false} readingAt={T0 - 5000} />);
+    expect(screen.getByTestId('temp-value').textContent).toBe('36.50℃');
+    expect(screen.getByTestId('temp-caption').textContent).toBe('最后温度');
+    expect(screen.getByTestId('temp-last-time').textContent).toBe('最后测量：11:59:55');
+    expect(screen.getByTestId('temp-ring').dataset.color).toBe(STALE_COLOR);
+    expect(screen.queryByTestId('temp-age')).toBeNull();
+    expect(screen.getByTestId('temp-status').textContent).toBe('设备监测通道已关闭');
+  });
+
+  it('without a reading time, or with no value, nothing changes', () => {
+    const { rerender } = render(<TemperatureCard value="3650" type="ble" isStart={false} />);
+    expect(screen.getByTestId('temp-caption').textContent).toBe('当前温度');
+    expect(screen.getByTestId('temp-ring').dataset.color).toBe('#afa7f8');
+    rerender(<TemperatureCard value="" type="ble" isStart={false} readingAt={T0 - 600_000} />);
+    expect(screen.getByTestId('temp-ring').dataset.color).toBe('#e3e3e3');
+    expect(screen.queryByTestId('temp-last-time')).toBeNull();
+  });
+
+  it('shows how long readings have been missing while monitoring, counting on', () => {
+    const { rerender } = render(
+      <TemperatureCard value="3650" type="ble" isStart readingAt={T0 - 180_000} silentSince={T0 - 180_000} />,
+    );
+    expect(screen.getByTestId('temp-missing').textContent).toBe('已无数据：3分钟0秒');
+    act(() => vi.advanceTimersByTime(12_000));
+    expect(screen.getByTestId('temp-missing').textContent).toBe('已无数据：3分钟12秒');
+    rerender(<TemperatureCard value="3650" type="ble" isStart readingAt={Date.now()} />);
+    expect(screen.queryByTestId('temp-missing')).toBeNull();
+  });
+
+  it.each([
+    [59_999, '59秒前', '59秒'],
+    [60_000, '1分钟前', '1分钟0秒'],
+    [3_600_000, '1小时前', '1小时0分钟'],
+    [90_000_000, '1天前', '25小时0分钟'],
+  ])('%i ms reads %s and %s', (ms, age, gap) => {
+    expect(formatAge(ms)).toBe(age);
+    expect(formatGap(ms)).toBe(gap);
   });
 });

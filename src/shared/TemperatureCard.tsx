@@ -19,6 +19,12 @@ export interface TemperatureCardProps {
   onStartChange?: (isStart: boolean) => void;
   onPress?: () => void;
   onRefreshChange?: () => void;
+  /** Modes ble and iot: when the shown reading was taken (ms); its age shows once it is old. */
+  readingAt?: number;
+  /** Modes ble and iot: since when readings are missing (ms), while they are. */
+  silentSince?: number;
+  /** The clock, for tests. */
+  now?: () => number;
 }
 
 export interface TemperatureClass {
@@ -52,6 +58,58 @@ export function temperatureClass(value: string | number | undefined | null): Tem
   if (t <= 38.19) return { t, color: CLASS_COLORS.lowFever, label: '低烧', text };
   return { t, color: CLASS_COLORS.highFever, label: '高烧', text };
 }
+
+/** The grey of a reading too old to stand for the temperature now. */
+export const STALE_COLOR = '#b9b6c4';
+
+/**
+ * A reading older than this looks old: a few report intervals (a patch reports every few seconds,
+ * a box about once a minute).
+ */
+export const STALE_AFTER_MS: Record<CardMode, number> = { ble: 30_000, iot: 150_000, temp: Infinity };
+
+/** "12秒前", "2分钟前", "3小时前", "2天前". */
+export function formatAge(ms: number): string {
+  const s = Math.max(0, Math.floor(ms / 1000));
+  if (s < 60) return `${s}秒前`;
+  if (s < 3600) return `${Math.floor(s / 60)}分钟前`;
+  if (s < 86400) return `${Math.floor(s / 3600)}小时前`;
+  return `${Math.floor(s / 86400)}天前`;
+}
+
+/** "3分钟12秒", "1小时5分钟": how long readings have been missing. */
+export function formatGap(ms: number): string {
+  const s = Math.max(0, Math.floor(ms / 1000));
+  const h = Math.floor(s / 3600);
+  const m = Math.floor((s % 3600) / 60);
+  if (h > 0) return `${h}小时${m}分钟`;
+  if (m > 0) return `${m}分钟${s % 60}秒`;
+  return `${s}秒`;
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** "HH:mm:ss" for today's readings, "YYYY-MM-DD HH:mm:ss" for older ones. */
+export function formatReadingTime(at: number, now: number): string {
+  const d = new Date(at);
+  const time = `${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`;
+  if (new Date(now).toDateString() === d.toDateString()) return time;
+  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${time}`;
+}
+
+/** The current time, again every second while `active`. */
+function useClock(active: boolean, now: () => number): number {
+  const [at, setAt] = useState(now);
+  useEffect(() => {
+    if (!active) return;
+    setAt(now());
+    const timer = setInterval(() => setAt(now()), 1000);
+    return () => clearInterval(timer);
+  }, [active, now]);
+  return active ? at : now();
+}
+
+const systemNow = () => Date.now();
 
 /** "1天-2小时-3分钟-4秒" from a count of seconds. */
 export function formatDuration(seconds: number): string {
@@ -135,6 +193,9 @@ export function TemperatureCard({
   onStartChange,
   onPress,
   onRefreshChange,
+  readingAt,
+  silentSince,
+  now = systemNow,
 }: TemperatureCardProps) {
   const [ownDuration, setOwnDuration] = useState('');
   const counter = useRef<DurationCounter | null>(null);
@@ -149,6 +210,15 @@ export function TemperatureCard({
   }, []);
 
   const cls = temperatureClass(value);
+  const live = type === 'ble' || type === 'iot';
+  const hasReading = live && cls.t > 0 && readingAt !== undefined;
+  const clock = useClock(live && (hasReading || silentSince !== undefined), now);
+  const age = hasReading ? clock - readingAt : 0;
+  // After a stop the value stays as the last one taken; while monitoring it is old past a few intervals.
+  const last = hasReading && !isStart;
+  const stale = hasReading && (last || age >= STALE_AFTER_MS[type]);
+  const color = stale ? STALE_COLOR : cls.color;
+  const missing = live && isStart && silentSince !== undefined ? clock - silentSince : undefined;
   const durationText = type === 'iot' ? (duration ?? '') : type === 'ble' ? ownDuration : '';
   const r = (RING - STROKE) / 2;
   const circumference = 2 * Math.PI * r;
@@ -206,16 +276,28 @@ export function TemperatureCard({
           <span className="temp-unit">℃</span>
         </span>
         <span className="temp-rule" />
-        <span className="temp-caption">当前温度</span>
+        <span className="temp-caption" data-testid="temp-caption">
+          {last ? '最后温度' : '当前温度'}
+        </span>
         <span className="temp-class" data-testid="temp-class">
           {cls.label}
         </span>
+        {stale && !last ? (
+          <span className="temp-age" data-testid="temp-age">
+            {formatAge(age)}
+          </span>
+        ) : null}
       </span>
     </>
   );
 
   return (
-    <section className={`temp-card temp-card-${type}`} data-testid="temperature-card" data-mode={type}>
+    <section
+      className={`temp-card temp-card-${type}`}
+      data-testid="temperature-card"
+      data-mode={type}
+      data-stale={stale}
+    >
       {sharing ? (
         <button
           type="button"
@@ -223,19 +305,14 @@ export function TemperatureCard({
           onClick={() => onPress?.()}
           aria-label="分享温度"
           data-testid="temp-ring"
-          data-color={cls.color}
-          style={{ color: cls.color }}
+          data-color={color}
+          style={{ color }}
         >
           {ring}
         </button>
       ) : (
         // Nothing to do on a tap here: a plain figure, not a control that does nothing.
-        <div
-          className="temp-ring"
-          data-testid="temp-ring"
-          data-color={cls.color}
-          style={{ color: cls.color }}
-        >
+        <div className="temp-ring" data-testid="temp-ring" data-color={color} style={{ color }}>
           {ring}
         </div>
       )}
@@ -274,6 +351,16 @@ export function TemperatureCard({
       {type !== 'temp' && durationText ? (
         <div className="temp-line" data-testid="temp-duration">
           持续时间：{durationText}
+        </div>
+      ) : null}
+      {missing !== undefined ? (
+        <div className="temp-line temp-missing" data-testid="temp-missing" role="status">
+          已无数据：{formatGap(missing)}
+        </div>
+      ) : null}
+      {last && readingAt !== undefined ? (
+        <div className="temp-line" data-testid="temp-last-time">
+          最后测量：{formatReadingTime(readingAt, clock)}
         </div>
       ) : null}
       {type === 'iot' && tempTime ? (
