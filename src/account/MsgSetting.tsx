@@ -1,17 +1,37 @@
 // The alarm preferences: sound on or off, and the interval kept by the service. A change shows and
-// takes effect at once; the service is told without waiting.
+// takes effect at once; the service is told without waiting. How long readings may stop before the
+// "no readings" alarm is kept on this phone.
+import { useSyncExternalStore } from 'react';
 import type { SceneProps } from '../app/sceneRegistry.tsx';
-import { ChooseSheets, openSheet } from '../app/widgets/ChooseSheets.tsx';
+import { ChooseSheets, namedSheet, openSheet } from '../app/widgets/ChooseSheets.tsx';
 import { RightArrowIcon } from '../app/widgets/icons.tsx';
 import { SceneFrame } from '../app/widgets/SceneFrame.tsx';
 import { Api } from '../net/Api.ts';
+import {
+  getCarerSettings,
+  SILENCE_GAP_CHOICES_MINUTES,
+  setCarerSettings,
+  subscribeCarerSettings,
+} from '../shared/carerSettings.ts';
 import { storeAlarmSetting } from './profile.ts';
 import './account.css';
 
 const deps = { api: Api };
 
+const GAP_CHOICES = SILENCE_GAP_CHOICES_MINUTES.map((minutes) => ({
+  name: `${minutes}分钟`,
+  value: minutes,
+}));
+const gapSheet = namedSheet(GAP_CHOICES, 'sheet-silence-gap');
+
+/** The gap as the row shows it: whole minutes, or seconds for a gap shorter than one. */
+export function gapText(seconds: number): string {
+  return seconds % 60 === 0 ? `${seconds / 60}分钟` : `${seconds}秒`;
+}
+
 export function MsgSetting({ user }: SceneProps<'MsgSetting'>) {
   const isSound = user.isSound === true;
+  const gap = useSyncExternalStore(subscribeCarerSettings, () => getCarerSettings().silenceGapSeconds);
   return (
     <SceneFrame title="消息设置" testId="msg-setting">
       <div className="acct-group">
@@ -44,6 +64,21 @@ export function MsgSetting({ user }: SceneProps<'MsgSetting'>) {
           <span className="pc-row-gap" />
           <span className="pc-row-value" data-testid="msg-interval-value">
             {ChooseSheets.getChooseTime(user.alarmInterval)}
+          </span>
+          <RightArrowIcon size={18} />
+        </button>
+        <button
+          type="button"
+          className="pc-row setting-item"
+          onClick={() =>
+            openSheet(gapSheet, (o) => void setCarerSettings({ silenceGapSeconds: o.value * 60 }))
+          }
+          data-testid="msg-silence-gap"
+        >
+          <span className="pc-row-name">无数据报警</span>
+          <span className="pc-row-gap" />
+          <span className="pc-row-value" data-testid="msg-silence-gap-value">
+            {gapText(gap)}
           </span>
           <RightArrowIcon size={18} />
         </button>

@@ -15,6 +15,7 @@ import { overlay } from '../app/widgets/overlay.ts';
 import { Api } from '../net/Api.ts';
 import { installPlatform, platform } from '../platform/index.ts';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/index.ts';
+import { CARER_SETTINGS_KEY, getCarerSettings, resetCarerSettings } from '../shared/carerSettings.ts';
 import { Store } from '../store/index.ts';
 import { currentToken } from '../store/token.ts';
 import { ChangePhone } from './ChangePhone.tsx';
@@ -258,6 +259,21 @@ describe('message settings', () => {
     expect(await Api.getUserData(user.id)).toMatchObject({ isSound: false, alarmInterval: 5 });
     await Api.settingDevice(user.id, true, 5);
     sent.mockRestore();
+  });
+
+  it('keeps the no-readings gap on the phone: the default 3 minutes, a choice applied and stored at once', async () => {
+    await signInDemo();
+    resetCarerSettings();
+    showScene('MsgSetting');
+    expect((await screen.findByTestId('msg-silence-gap-value')).textContent).toBe('3分钟');
+    fireEvent.click(screen.getByTestId('msg-silence-gap'));
+    fireEvent.click(within(screen.getByTestId('sheet-silence-gap')).getByText('10分钟'));
+    await waitFor(() => expect(screen.getByTestId('msg-silence-gap-value').textContent).toBe('10分钟'));
+    expect(getCarerSettings().silenceGapSeconds).toBe(600);
+    expect(JSON.parse((await platform().storage.getItem(CARER_SETTINGS_KEY)) ?? '{}')).toEqual({
+      silenceGapSeconds: 600,
+    });
+    resetCarerSettings();
   });
 
   it('keeps the local change when the service cannot be reached', async () => {

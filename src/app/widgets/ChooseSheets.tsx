@@ -154,6 +154,13 @@ export const ChooseSheets = {
   },
 };
 
+/** A sheet of named choices of a screen's own, for `openSheet`. */
+export function namedSheet(options: readonly NamedOption[], testID: string) {
+  return (close: Close, choose: Choose<NamedOption>): ReactElement => (
+    <Sheet options={options} label={byName} close={close} choose={choose} testID={testID} />
+  );
+}
+
 /** Opens a sheet in the bottom drawer: `openSheet(ChooseSheets.chooseTime, (o) => …)`. */
 export function openSheet<T>(
   sheet: (close: Close, choose: Choose<T>) => ReactElement,
