@@ -1,6 +1,8 @@
-// The scan tab: it keeps scanning beneath other tabs and pushed screens for as long as the tabs exist.
+// The scan tab: its camera runs for as long as the tabs exist; what it sees counts only while the tab
+// is on show.
 import { useEffect, useRef, useState } from 'react';
 import { Config } from '../app/Config.ts';
+import { Actions } from '../app/navigation.ts';
 import type { SceneProps } from '../app/sceneRegistry.tsx';
 import { ui } from '../app/uiPort.ts';
 import { Api } from '../net/Api.ts';
@@ -22,6 +24,7 @@ export function Scan({ user }: SceneProps<'Scan'>) {
           rule: () => Config.SCAN_RULE,
         },
         () => userId.current,
+        () => Actions.currentTab === 'Scan',
       ),
   );
   useEffect(() => () => logic.close(), [logic]);

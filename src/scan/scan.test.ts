@@ -184,10 +184,25 @@ function rig(world: World, scene: SceneKey = 'Main') {
     clock.ms += 1000;
     await logic.scanner.onScanResultReceived(code);
   };
-  return { log, opened, events, tab, view, show, progress: () => progress };
+  return { log, opened, events, deps, tab, view, show, progress: () => progress };
 }
 
 describe('the scan tab', () => {
+  it('lets a code seen beneath another screen go, and takes it once the tab is on show again', async () => {
+    let inView = false;
+    const r = rig({ devices: {} });
+    const tab = new ScanTabLogic(
+      { ...r.deps, rule: () => makeScanRule(BASE) },
+      () => 5,
+      () => inView,
+    );
+    await r.show(tab, '3&sn=TB1');
+    expect(r.log).toEqual([]);
+    inView = true;
+    await r.show(tab, '3&sn=TB1');
+    expect(r.log).toEqual([`warn ${ILLEGAL_CODE}`]);
+  });
+
   it('refuses a code off the grammar and scans on', async () => {
     const r = rig({ devices: {} });
     for (const code of ['3&sn=TB1', 'http://x.test/api/v1?type=0&sn=TB1']) {

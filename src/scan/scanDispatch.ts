@@ -98,11 +98,16 @@ export class ScanTabLogic extends ScannerLogic {
   constructor(
     deps: ScanDeps,
     private readonly userId: () => number,
+    /** Whether the tab is what the user sees; a code seen beneath another screen is not the user's scan. */
+    private readonly inView: () => boolean = () => true,
   ) {
     super(deps);
   }
 
   protected async onScanResultListener(text: string): Promise<void> {
+    // The camera goes on beneath a pushed screen or another tab; it scans again when the user comes back,
+    // instead of asking the service about the same code every second meanwhile.
+    if (!this.inView()) return;
     this.scanner.stopScan();
     if (this.scanner.qrData !== null) return;
     this.scanner.qrData = text;

@@ -59,6 +59,9 @@ describe('the scanner screens', () => {
 
   it('the scan tab opens ScanDevice for the unbound spare box the camera sees', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
+    // the tab on show, as the user has it when scanning
+    Actions.reset('Main');
+    Actions.jumpTo('Scan');
     render(<Scan params={{}} user={user} system={Store.getState().system} />);
     await showCode(`0&sn=${DEMO.SPARE_BOX_SN}`);
     await waitFor(() => expect(top().key).toBe('ScanDevice'));
