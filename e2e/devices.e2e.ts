@@ -241,6 +241,9 @@ describe('the scan tab', () => {
     expect(await bannerText(page, 15000)).toBe('您无权查看此设备');
     await shot(page, 'devices-11-scan-tab-refused');
     expect(await topScene(page).getByTestId('scan-tab').isVisible()).toBe(true);
+    // With the code in view the tab asks the service about it each second, which would spend the demo
+    // user's allowance of device look-ups that the scans below need.
+    await page.context().browser()?.close();
   });
 });
 

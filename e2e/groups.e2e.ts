@@ -13,7 +13,7 @@ import type { GroupRecord, UserGroupsReply } from '../contract/social.ts';
 import { DEMO } from '../server/demo.ts';
 import { printedCode } from '../sim/printedCode.ts';
 import { launch, phonePage, shot } from './browser.ts';
-import { bannerText, cameraSwitches, codeVideo, control, signIn } from './helpers.ts';
+import { cameraSwitches, codeVideo, control, signIn } from './helpers.ts';
 
 const PERSON_GROUP = '一年级一班';
 const DEVICE_GROUP = '二病区';
@@ -226,8 +226,9 @@ describe('a device group', () => {
     await expect.poll(() => top(page).getByTestId('group-entries').innerText()).toContain('床位A');
 
     // The monitored person, created where the scan tab leads for a group box without one. The tab
-    // scans on beneath every screen while the code is in view, so this is done on a second phone of
-    // the demo user, put away afterwards, and the group screen stays as it was on the first.
+    // scans on beneath every screen while the code is in view (asking the service each second), so
+    // this is done on a second phone of the demo user, put away at once afterwards, and the group
+    // screen stays as it was on the first.
     const scanner = await launch(cameraSwitches(spareBoxCode));
     try {
       const phone = await phonePage(scanner);
@@ -245,7 +246,8 @@ describe('a device group', () => {
       expect(await binding.getByTestId('monitor-gender').innerText()).toContain('男');
       await shot(phone, 'groups-11a-binding-monitor');
       await binding.getByTestId('monitor-save').click();
-      expect(await bannerText(phone)).toBe('绑定成功');
+      // The tab's next look at the code may put its own banner on top of this one.
+      await phone.locator('.banner', { hasText: '绑定成功' }).waitFor();
     } finally {
       await scanner.close();
     }

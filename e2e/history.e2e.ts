@@ -146,12 +146,15 @@ describe('the scanned temperature of the demo box', () => {
     // Opened under another name, so that the refresh shows what changed.
     await renameBox('扫码前的名字');
     // The reading the scan tab asks for: the latest of the box's monitored person.
-    const device = (await demo.call('GET', `/api/v1/Device/Find/${DEMO.BOX_SN}`)) as { id: number };
-    const check = (await demo.call('GET', `/api/v1/Device/Check/${device.id}/${demo.id}`)) as {
+    const { deviceList } = (await demo.call('GET', `/api/v1/CustomerDevice/List/${demo.id}`)) as {
+      deviceList: { deviceSn: string; deviceId: number }[];
+    };
+    const deviceId = deviceList.find((d) => d.deviceSn === DEMO.BOX_SN)!.deviceId;
+    const check = (await demo.call('GET', `/api/v1/Device/Check/${deviceId}/${demo.id}`)) as {
       monitorUserId: number;
     };
     const held = (await demo.call('POST', '/api/v1/UseDevice/CustomerTemp', {
-      deviceId: device.id,
+      deviceId,
       customerId: demo.id,
       userMonitorId: check.monitorUserId,
     })) as { tempDeviceItem: { itemValue: number } };
