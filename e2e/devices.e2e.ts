@@ -1,16 +1,23 @@
 // My devices and the scanners in Chromium against the whole stack: a box added by its code through the
 // fake camera, a bound box refused, a new patch found, bound, chosen on Home and monitored.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { DEFAULT_SETTINGS } from '../contract/defaults.ts';
 import { DEMO } from '../server/demo.ts';
 import { launch, phonePage, shot } from './browser.ts';
-import { asDemoUser, bannerText, control, percentile, signIn } from './helpers.ts';
+import {
+  asDemoUser,
+  bannerText,
+  cameraSwitches,
+  codeVideo,
+  control,
+  percentile,
+  pictureVideo,
+  signIn,
+} from './helpers.ts';
 
 const NEW_PATCH = 'C0FFEE000001';
 /** A patch that a stranger to the demo user binds. */
@@ -36,49 +43,16 @@ const STAMP_SCANS = `
 let dir: string;
 const browsers: Browser[] = [];
 
-/** A fake camera that shows `code`, as the camera e2e makes it. */
-async function cameraVideo(name: string, code: string): Promise<string> {
-  const png = join(dir, `${name}.png`);
-  await QRCode.toFile(png, code, { width: 360, margin: 4 });
-  return pictureVideo(name, png);
-}
-
-/** A fake camera's video of a still picture. */
-function pictureVideo(name: string, png: string): string {
-  const video = join(dir, `${name}.y4m`);
-  execFileSync('ffmpeg', [
-    '-loglevel',
-    'error',
-    '-y',
-    '-loop',
-    '1',
-    '-i',
-    png,
-    '-vf',
-    'pad=640:480:(ow-iw)/2:(oh-ih)/2:white,format=yuv420p',
-    '-r',
-    '10',
-    '-frames:v',
-    '10',
-    video,
-  ]);
-  return video;
-}
-
 async function appWithCamera(code: string, name: string): Promise<Page> {
-  return appWithVideo(await cameraVideo(name, code));
+  return appWithVideo(await codeVideo(dir, name, code));
 }
 
 async function appWithCameraPicture(png: string, name: string): Promise<Page> {
-  return appWithVideo(pictureVideo(name, png));
+  return appWithVideo(pictureVideo(dir, name, png));
 }
 
 async function appWithVideo(video: string): Promise<Page> {
-  const browser = await launch([
-    '--use-fake-device-for-media-stream',
-    '--use-fake-ui-for-media-stream',
-    `--use-file-for-fake-video-capture=${video}`,
-  ]);
+  const browser = await launch(cameraSwitches(video));
   browsers.push(browser);
   const page = await phonePage(browser);
   await page.addInitScript(STAMP_SCANS);
@@ -267,6 +241,9 @@ describe('the scan tab', () => {
     expect(await bannerText(page, 15000)).toBe('您无权查看此设备');
     await shot(page, 'devices-11-scan-tab-refused');
     expect(await topScene(page).getByTestId('scan-tab').isVisible()).toBe(true);
+    // With the code in view the tab asks the service about it each second, which would spend the demo
+    // user's allowance of device look-ups that the scans below need.
+    await page.context().browser()?.close();
   });
 });
 

@@ -1,25 +1,37 @@
-// Groups end to end, with two users: the demo user builds a person group and a device group, invites
-// the second demo user by chat card (accepted in the device world's sheet), gives a box a fever in the
-// lab and finds the alarm text in the outbox; a manager removed from a group no longer sees it.
+// Groups end to end, with two users: the demo user builds a person group and a device group, adds a box
+// to it by holding the box's printed code before the group's scanner, binds the monitored person from the
+// scan tab, invites the second demo user by chat card (accepted in the device world's sheet), gives the
+// box a fever in the lab and finds the alarm text in the outbox; a manager removed from a group no longer
+// sees it.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { DEFAULT_SETTINGS } from '../contract/defaults.ts';
 import type { GroupRecord, UserGroupsReply } from '../contract/social.ts';
 import { DEMO } from '../server/demo.ts';
+import { printedCode } from '../sim/printedCode.ts';
 import { launch, phonePage, shot } from './browser.ts';
-import { control, signIn } from './helpers.ts';
+import { cameraSwitches, codeVideo, control, signIn } from './helpers.ts';
 
 const PERSON_GROUP = '一年级一班';
 const DEVICE_GROUP = '二病区';
 const RECIPIENT = { name: '值班护士', phone: '13812345678' };
 
+let dir: string;
+/** The fake camera's video of the spare box's printed code. */
+let spareBoxCode: string;
 let browser: Browser;
 let page: Page;
 let friendPage: Page;
 
 beforeAll(async () => {
   await control('POST', '/control/reset');
-  browser = await launch();
+  dir = mkdtempSync(join(tmpdir(), 'thermo-groups-'));
+  spareBoxCode = await codeVideo(dir, 'spare-box', printedCode(DEMO.SPARE_BOX_SN));
+  // The demo user's phone has the spare box's code before its camera whenever a scanner is open.
+  browser = await launch(cameraSwitches(spareBoxCode));
   page = await phonePage(browser);
   friendPage = await phonePage(browser);
   await page.goto(inject('appUrl'));
@@ -28,6 +40,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await browser?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
 /** Back to the main tabs, then the group list from Home's 群组 shortcut. */
@@ -197,17 +210,14 @@ describe('a device group', () => {
     expect(group).toMatchObject({ groupType: 'GTD', highValue: 37.2, lowValue: 35.9, highWarning: true });
   });
 
-  it('adds a box by its serial number, shows its reading once a person is bound, and texts the recipient once on a fever', async () => {
-    // The scanner hands the serial number back to the open group screen under the group scan type.
-    await page.evaluate(
-      ([data, deviceSn]) =>
-        (globalThis as unknown as { Actions: { GroupDeviceAdd(p: unknown): void } }).Actions.GroupDeviceAdd({
-          groupData: data,
-          deviceSn,
-        }),
-      [group, DEMO.SPARE_BOX_SN] as const,
-    );
-    await top(page).getByTestId('group-device-add').waitFor();
+  it('adds a box by the group scan, shows its reading once a person is bound on the scan tab, and texts the recipient once on a fever', async () => {
+    // 添加设备 on the group screen opens the scanner in group mode; it hands the code's serial number
+    // back to this group, which opens the adding screen with it.
+    await top(page).getByTestId('group-add').click();
+    await page.getByTestId('drawer').getByText('添加设备').click();
+    await top(page).getByTestId('scan-view').waitFor();
+    await shot(page, 'groups-10a-group-scan');
+    await top(page).getByTestId('group-device-add').waitFor({ timeout: 15000 });
     await expect.poll(() => top(page).getByTestId('device-序列号').innerText()).not.toBe('');
     await top(page).getByTestId('group-device-name').fill('床位A');
     await shot(page, 'groups-10-device-add');
@@ -215,20 +225,32 @@ describe('a device group', () => {
     await top(page).getByTestId('group-device').waitFor();
     await expect.poll(() => top(page).getByTestId('group-entries').innerText()).toContain('床位A');
 
-    // The monitored person, as the binding screen of the devices feature records them.
-    const me = await asUser(DEMO.PHONE, DEMO.PASSWORD);
-    const [entry] = (
-      (await me.call('POST', '/api/v1/GroupMonitor/List', { groupId: group.id, filterTime: today() })) as {
-        monitorList: { groupDeviceId: number }[];
-      }
-    ).monitorList;
-    await me.call('POST', '/api/v1/GroupMonitor/DeviceGroupMonitor', {
-      groupDeviceId: entry.groupDeviceId,
-      customerId: me.id,
-      name: '张三',
-      monitorCode: 'B01',
-      gender: '1',
-    });
+    // The monitored person, created where the scan tab leads for a group box without one. The tab
+    // scans on beneath every screen while the code is in view (asking the service each second), so
+    // this is done on a second phone of the demo user, put away at once afterwards, and the group
+    // screen stays as it was on the first.
+    const scanner = await launch(cameraSwitches(spareBoxCode));
+    try {
+      const phone = await phonePage(scanner);
+      await phone.goto(inject('appUrl'));
+      await signIn(phone);
+      await phone.getByTestId('home').waitFor({ timeout: 15000 });
+      await phone.getByTestId('tab-Scan').click();
+      const binding = top(phone).getByTestId('binding-monitor');
+      await binding.waitFor({ timeout: 15000 });
+      await expect.poll(() => binding.innerText()).toContain(DEVICE_GROUP);
+      expect(await binding.innerText()).toContain('床位A');
+      await binding.getByTestId('form-create').waitFor();
+      await binding.getByTestId('monitor-name').fill('张三');
+      await binding.getByTestId('monitor-code').fill('B01');
+      expect(await binding.getByTestId('monitor-gender').innerText()).toContain('男');
+      await shot(phone, 'groups-11a-binding-monitor');
+      await binding.getByTestId('monitor-save').click();
+      // The tab's next look at the code may put its own banner on top of this one.
+      await phone.locator('.banner', { hasText: '绑定成功' }).waitFor();
+    } finally {
+      await scanner.close();
+    }
     await pullUntil(page, async () => (await top(page).getByTestId('entry-reading').count()) > 0);
     expect(await top(page).getByTestId('entry-reading').innerText()).toMatch(/^\d{2}\.\d{2}℃$/);
     expect(await top(page).getByTestId('entry-first').innerText()).toContain('床位A');
@@ -317,9 +339,3 @@ describe('a device group', () => {
     await expect.poll(() => row.count()).toBe(0);
   });
 });
-
-function today(): string {
-  const d = new Date();
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-}

@@ -1,6 +1,9 @@
 // What the end-to-end tests share: signing in, the device world's control API, the service as the
-// demo user, and the sounds the page played.
+// demo user, the fake camera's videos, and the sounds the page played.
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import QRCode from 'qrcode';
 import { inject } from 'vitest';
 import { DEFAULT_SETTINGS } from '../contract/defaults.ts';
 import { DEMO } from '../server/demo.ts';
@@ -101,4 +104,42 @@ export async function asDemoUser(): Promise<{
 export function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? Number.NaN;
+}
+
+/** Chromium switches that give the page a camera, allowed without asking, playing `video`. */
+export function cameraSwitches(video: string): string[] {
+  return [
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    `--use-file-for-fake-video-capture=${video}`,
+  ];
+}
+
+/** A fake camera's video (in `dir`) of a QR code of `text`, as a code held before the phone. */
+export async function codeVideo(dir: string, name: string, text: string): Promise<string> {
+  const png = join(dir, `${name}.png`);
+  await QRCode.toFile(png, text, { width: 360, margin: 4 });
+  return pictureVideo(dir, name, png);
+}
+
+/** A fake camera's video (in `dir`) of a still picture. */
+export function pictureVideo(dir: string, name: string, png: string): string {
+  const video = join(dir, `${name}.y4m`);
+  execFileSync('ffmpeg', [
+    '-loglevel',
+    'error',
+    '-y',
+    '-loop',
+    '1',
+    '-i',
+    png,
+    '-vf',
+    'pad=640:480:(ow-iw)/2:(oh-ih)/2:white,format=yuv420p',
+    '-r',
+    '10',
+    '-frames:v',
+    '10',
+    video,
+  ]);
+  return video;
 }

@@ -1,11 +1,16 @@
 // The day history and the scanned temperature view in Chromium against the whole stack: the seeded
-// day of the demo patch drawn by the chart page in its sandboxed frame, another day pressed, the
-// crosshair on a touch, and the demo box's reading with today's curve and a refresh.
+// day of the demo patch drawn by the chart page in its sandboxed frame, opened from the patch's detail,
+// another day pressed, the crosshair on a touch, and the demo box's reading with today's curve and a
+// refresh, opened by holding the box's printed code before the scan tab's camera.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { DEMO } from '../server/demo.ts';
+import { printedCode } from '../sim/printedCode.ts';
 import { launch, phonePage, shot } from './browser.ts';
-import { control, signIn } from './helpers.ts';
+import { asDemoUser, cameraSwitches, codeVideo, control, signIn } from './helpers.ts';
 
 /** The chart page's window (public/webview/chart.js). */
 type ChartWindow = Window & {
@@ -16,19 +21,18 @@ type ChartWindow = Window & {
     shapes: { kind: string; points: unknown[] }[];
   };
 };
-/** The app's globals the test reaches the scenes through (the openers live on other screens). */
-type AppWindow = Window & {
-  Actions: Record<string, (params?: unknown) => void>;
-  Api: Record<string, (...args: unknown[]) => Promise<unknown>>;
-  Store: { getState(): { user: { userData: { id: number; nickname: string; avatarUrl: string } } } };
-};
 
+let dir: string;
 let browser: Browser;
 let page: Page;
+let demo: Awaited<ReturnType<typeof asDemoUser>>;
 
 beforeAll(async () => {
   await control('POST', '/control/reset');
-  browser = await launch();
+  demo = await asDemoUser();
+  dir = mkdtempSync(join(tmpdir(), 'thermo-history-'));
+  // The phone's camera sees the demo box's printed code whenever a scanner is open.
+  browser = await launch(cameraSwitches(await codeVideo(dir, 'demo-box', printedCode(DEMO.BOX_SN))));
   page = await phonePage(browser);
   await page.goto(inject('appUrl'));
   await signIn(page);
@@ -36,7 +40,26 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await browser?.close();
+  // Leave the demo box as the other tests expect it: under its own name.
+  await renameBox(DEMO.BOX_NAME).catch(() => {});
+  if (dir) rmSync(dir, { recursive: true, force: true });
 });
+
+/** The scene on top of the stack (the ones beneath stay rendered). */
+const top = () => page.getByTestId('scene-top');
+
+async function renameBox(name: string): Promise<void> {
+  const { deviceList } = (await demo.call('GET', `/api/v1/CustomerDevice/List/${demo.id}`)) as {
+    deviceList: { id: number; deviceSn: string; isDefault: boolean }[];
+  };
+  const box = deviceList.find((d) => d.deviceSn === DEMO.BOX_SN)!;
+  await demo.call('PUT', '/api/v1/CustomerDevice/Edit', {
+    id: box.id,
+    customerId: demo.id,
+    isDefault: box.isDefault,
+    name,
+  });
+}
 
 const scan = () => page.getByTestId('scan-temp');
 
@@ -62,18 +85,16 @@ async function localDays(): Promise<{ today: string; yesterday: string; sameMont
 
 describe('the day history of the demo patch', () => {
   it('opens on today, marked, with the seeded curve drawn', async () => {
-    await page.evaluate(async () => {
-      const w = window as unknown as AppWindow;
-      const user = w.Store.getState().user.userData;
-      const { deviceList } = (await w.Api.getCustomerDevice(user.id)) as {
-        deviceList: { deviceSn: string }[];
-      };
-      const patch = deviceList.find((d) => d.deviceSn === 'A1B2C3D4E5F6');
-      w.Actions.CheckDetail({
-        userType: 'me',
-        data: { ...patch, nickname: user.nickname, avatarUrl: user.avatarUrl },
-      });
-    });
+    // 我的 → 我的设备 → the patch → its detail → 设备监测明细.
+    await page.getByTestId('tab-Me').click();
+    await page.getByTestId('me-devices').click();
+    await top().getByTestId('devices').waitFor();
+    const patch = top().locator(`[data-testid="device-item"][data-sn="${DEMO.PATCH_SN}"] .dev-item-main`);
+    await patch.waitFor({ timeout: 10000 });
+    await patch.click();
+    await top().getByTestId('device-detail').waitFor();
+    await expect.poll(() => top().getByTestId('detail-sn-value').innerText()).toBe(DEMO.PATCH_SN);
+    await top().getByTestId('detail-history').click();
     await page.getByTestId('check-detail').waitFor({ timeout: 10000 });
     const { today } = await localDays();
     expect(await page.locator(`[data-day="${today}"]`).getAttribute('class')).toContain('month-day-marked');
@@ -122,32 +143,39 @@ describe('the day history of the demo patch', () => {
 
 describe('the scanned temperature of the demo box', () => {
   it('shows the reading and today’s curve, and a refresh replaces them', async () => {
-    await page.evaluate(async () => {
-      const w = window as unknown as AppWindow;
-      w.Actions.pop();
-      const user = w.Store.getState().user.userData;
-      const { deviceList } = (await w.Api.getCustomerDevice(user.id)) as {
-        deviceList: { deviceSn: string; deviceId: number }[];
-      };
-      const box = deviceList.find((d) => d.deviceSn === 'TB20260001')!;
-      const record = (await w.Api.customerTemp(box.deviceId, user.id, -1)) as Record<string, unknown> & {
-        monitorId: number;
-      };
-      // Opened with an older record, so that the refresh shows what changed.
-      w.Actions.ScanTemp({
-        customerId: user.id,
-        monitorId: record.monitorId,
-        deviceId: box.deviceId,
-        data: { ...record, deviceName: '扫码前的名字', tempDeviceItem: { itemValue: 36.6 } },
-      });
-    });
-    await page.getByTestId('scan-temp').waitFor({ timeout: 10000 });
-    expect(await scan().getByTestId('temp-value').innerText()).toBe('36.60℃');
+    // Opened under another name, so that the refresh shows what changed.
+    await renameBox('扫码前的名字');
+    // The reading the scan tab asks for: the latest of the box's monitored person.
+    const { deviceList } = (await demo.call('GET', `/api/v1/CustomerDevice/List/${demo.id}`)) as {
+      deviceList: { deviceSn: string; deviceId: number }[];
+    };
+    const deviceId = deviceList.find((d) => d.deviceSn === DEMO.BOX_SN)!.deviceId;
+    const check = (await demo.call('GET', `/api/v1/Device/Check/${deviceId}/${demo.id}`)) as {
+      monitorUserId: number;
+    };
+    const held = (await demo.call('POST', '/api/v1/UseDevice/CustomerTemp', {
+      deviceId,
+      customerId: demo.id,
+      userMonitorId: check.monitorUserId,
+    })) as { tempDeviceItem: { itemValue: number } };
+    // Back from the day history, the detail and the list to the tabs, then the scan tab's camera.
+    for (const scene of ['device-detail', 'devices', 'main-tabs']) {
+      await top().getByTestId('nav-back').click();
+      if (scene === 'main-tabs') await page.getByTestId('tab-Scan').waitFor();
+      else await top().getByTestId(scene).waitFor();
+    }
+    await page.getByTestId('tab-Scan').click();
+    await page.getByTestId('scan-tab').waitFor();
+    await page.getByTestId('scan-temp').waitFor({ timeout: 15000 });
+    expect(await scan().getByTestId('temp-value').innerText()).toBe(
+      `${held.tempDeviceItem.itemValue.toFixed(2)}℃`,
+    );
     expect(await page.getByTestId('scan-device-name').innerText()).toBe('扫码前的名字');
     await expect.poll(drawnCount, { timeout: 15000 }).toBeGreaterThan(10);
     await page.waitForTimeout(900);
     await shot(page, 'history-04-scan-temp');
 
+    await renameBox(DEMO.BOX_NAME);
     await scan().getByTestId('temp-refresh').click();
     await expect
       .poll(() => page.getByTestId('scan-device-name').innerText(), { timeout: 10000 })
