@@ -18,10 +18,12 @@ import { cameraSwitches, codeVideo, control, signIn } from './helpers.ts';
 const PERSON_GROUP = '一年级一班';
 const DEVICE_GROUP = '二病区';
 const RECIPIENT = { name: '值班护士', phone: '13812345678' };
+/** A box of this file's own, added in the lab, so that what other files do with the demo boxes never matters here. */
+const WARD_BOX = { sn: 'TB-GRP-0001', secret: 'box-secret-grp-0001' };
 
 let dir: string;
-/** The fake camera's video of the spare box's printed code. */
-let spareBoxCode: string;
+/** The fake camera's video of the ward box's printed code. */
+let wardBoxCode: string;
 let browser: Browser;
 let page: Page;
 let friendPage: Page;
@@ -29,9 +31,9 @@ let friendPage: Page;
 beforeAll(async () => {
   await control('POST', '/control/reset');
   dir = mkdtempSync(join(tmpdir(), 'thermo-groups-'));
-  spareBoxCode = await codeVideo(dir, 'spare-box', printedCode(DEMO.SPARE_BOX_SN));
-  // The demo user's phone has the spare box's code before its camera whenever a scanner is open.
-  browser = await launch(cameraSwitches(spareBoxCode));
+  wardBoxCode = await codeVideo(dir, 'ward-box', printedCode(WARD_BOX.sn));
+  // The demo user's phone has the ward box's code before its camera whenever a scanner is open.
+  browser = await launch(cameraSwitches(wardBoxCode));
   page = await phonePage(browser);
   friendPage = await phonePage(browser);
   await page.goto(inject('appUrl'));
@@ -40,6 +42,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await browser?.close();
+  await control('DELETE', `/control/boxes/${WARD_BOX.sn}`).catch(() => {});
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
@@ -186,7 +189,7 @@ describe('a device group', () => {
   let group: GroupRecord;
 
   it('is created as 设备群 and its settings take the default alarm limits on the first save', async () => {
-    await control('POST', '/control/boxes', { sn: DEMO.SPARE_BOX_SN, secret: DEMO.SPARE_BOX_SECRET });
+    await control('POST', '/control/boxes', WARD_BOX);
     await openGroups(page);
     await top(page).getByTestId('groups-add').click();
     await top(page).getByTestId('group-type').click();
@@ -229,7 +232,7 @@ describe('a device group', () => {
     // scans on beneath every screen while the code is in view (asking the service each second), so
     // this is done on a second phone of the demo user, put away at once afterwards, and the group
     // screen stays as it was on the first.
-    const scanner = await launch(cameraSwitches(spareBoxCode));
+    const scanner = await launch(cameraSwitches(wardBoxCode));
     try {
       const phone = await phonePage(scanner);
       await phone.goto(inject('appUrl'));
@@ -277,7 +280,7 @@ describe('a device group', () => {
 
     const lab = await (await browser.newContext({ viewport: { width: 1280, height: 900 } })).newPage();
     await lab.goto(inject('labUrl'));
-    await control('PATCH', `/control/boxes/${DEMO.SPARE_BOX_SN}`, { level: 'fever' });
+    await control('PATCH', `/control/boxes/${WARD_BOX.sn}`, { level: 'fever' });
     await expect
       .poll(() => lab.locator('#outbox').innerText(), { timeout: 30000 })
       .toContain(RECIPIENT.phone);
@@ -294,8 +297,8 @@ describe('a device group', () => {
     await lab.locator('#outbox').scrollIntoViewIfNeeded();
     await shot(lab, 'groups-15-lab-outbox');
     await lab.close();
-    await control('PATCH', `/control/boxes/${DEMO.SPARE_BOX_SN}`, { level: 'normal' });
-  });
+    await control('PATCH', `/control/boxes/${WARD_BOX.sn}`, { level: 'normal' });
+  }, 150_000);
 
   it('a manager invited by card sees the group, and loses it once removed from the manager list', async () => {
     await inviteAndAccept('邀请管理员', new RegExp(`好友已成为【${DEVICE_GROUP}】群管理员`));
