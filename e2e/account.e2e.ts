@@ -2,51 +2,18 @@
 // lab's SMS outbox, the agreement before sign-in, the profile and the avatar, the settings pages, a
 // password change that ends the other open session, and sign-out.
 
-import { execFileSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { DEFAULT_SETTINGS } from '../contract/defaults.ts';
 import type { UserRecord } from '../contract/records.ts';
 import { DEMO } from '../server/demo.ts';
 import { launch, phonePage, shot } from './browser.ts';
-import { signIn } from './helpers.ts';
+import { md5, signIn, testPicture, trySignInAt } from './helpers.ts';
 
 const NEW_DEMO_PASSWORD = 'changed-9876';
 const NEW_FRIEND_PASSWORD = 'friend-reset-1';
-const md5 = (text: string) => createHash('md5').update(text).digest('hex');
-
-/** The service as one user, to arrange and to put back what the run changed. */
-async function serviceAs(phone: string, password: string) {
-  const base = inject('serviceUrl');
-  const form = new URLSearchParams({
-    client_id: DEFAULT_SETTINGS.OAUTH_CLIENT_ID,
-    client_secret: DEFAULT_SETTINGS.OAUTH_CLIENT_SECRET,
-    grant_type: 'password',
-    username: phone,
-    password: md5(password),
-  });
-  const token = (await (await fetch(`${base}/connect/token`, { method: 'POST', body: form })).json()) as {
-    access_token?: string;
-  };
-  if (!token.access_token) return null;
-  const auth = { authorization: `Bearer ${token.access_token}` };
-  const info = (await (await fetch(`${base}/connect/userInfo`, { headers: auth })).json()) as { sub: string };
-  const call = async <T>(method: string, path: string, body?: unknown): Promise<T> => {
-    const res = await fetch(`${base}${path}`, {
-      method,
-      headers: { ...auth, 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const envelope = (await res.json()) as { flag: number; data: T; messages: string };
-    if (envelope.flag !== 1) throw new Error(`${path}: ${envelope.messages}`);
-    return envelope.data;
-  };
-  return { id: Number(info.sub), call };
-}
 
 let browser: Browser;
 let page: Page;
@@ -57,21 +24,8 @@ let demoBefore: UserRecord;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'thermo-account-'));
-  // The fixture picture: a landscape test card, so that the square crop has something to cut.
-  photo = join(dir, 'portrait.png');
-  execFileSync('ffmpeg', [
-    '-loglevel',
-    'error',
-    '-y',
-    '-f',
-    'lavfi',
-    '-i',
-    'testsrc=size=800x600',
-    '-frames:v',
-    '1',
-    photo,
-  ]);
-  const demo = await serviceAs(DEMO.PHONE, DEMO.PASSWORD);
+  photo = testPicture(dir, 'portrait');
+  const demo = await trySignInAt(DEMO.PHONE, DEMO.PASSWORD);
   if (!demo) throw new Error('the demo user cannot sign in');
   demoBefore = await demo.call<UserRecord>('GET', `/api/v1/Customer/${demo.id}`);
   browser = await launch();
@@ -84,7 +38,7 @@ beforeAll(async () => {
 afterAll(async () => {
   // What this run changed goes back, for the files that run after it on the same stack.
   const demo =
-    (await serviceAs(DEMO.PHONE, NEW_DEMO_PASSWORD)) ?? (await serviceAs(DEMO.PHONE, DEMO.PASSWORD));
+    (await trySignInAt(DEMO.PHONE, NEW_DEMO_PASSWORD)) ?? (await trySignInAt(DEMO.PHONE, DEMO.PASSWORD));
   if (demo) {
     await demo
       .call('PUT', '/api/v1/Customer/EditPwd', {
@@ -93,7 +47,7 @@ afterAll(async () => {
         newPwd: md5(DEMO.PASSWORD),
       })
       .catch(() => {});
-    const fresh = (await serviceAs(DEMO.PHONE, DEMO.PASSWORD)) ?? demo;
+    const fresh = (await trySignInAt(DEMO.PHONE, DEMO.PASSWORD)) ?? demo;
     await fresh
       .call('PUT', '/api/v1/Customer/Edit', {
         id: fresh.id,
@@ -104,7 +58,7 @@ afterAll(async () => {
       })
       .catch(() => {});
   }
-  const friend = await serviceAs(DEMO.FRIEND_PHONE, NEW_FRIEND_PASSWORD);
+  const friend = await trySignInAt(DEMO.FRIEND_PHONE, NEW_FRIEND_PASSWORD);
   await friend
     ?.call('PUT', '/api/v1/Customer/EditPwd', {
       id: friend.id,
@@ -248,7 +202,7 @@ describe('the demo user', () => {
     await back(page);
     expect(await page.getByTestId('me-nickname').textContent()).toBe('改名的演示');
     // What the service kept, as the next start loads it.
-    const demo = await serviceAs(DEMO.PHONE, DEMO.PASSWORD);
+    const demo = await trySignInAt(DEMO.PHONE, DEMO.PASSWORD);
     expect(await demo?.call('GET', `/api/v1/Customer/${demo.id}`)).toMatchObject({
       nickname: '改名的演示',
       genderValue: '2',

@@ -1,5 +1,4 @@
 // The web view and the image picker adapters in Chromium, on a test page that uses them as screens will.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launch, phonePage, shot } from './browser.ts';
 import { type Harness, startHarness } from './harness/serve.ts';
+import { testPicture } from './helpers.ts';
 
 /** The test page's window (e2e/harness/adapters.ts). */
 type TestWindow = Window & {
@@ -26,20 +26,7 @@ let photo: string;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'thermo-adapters-'));
-  // A landscape picture, so that cropping to a square has something to cut.
-  photo = join(dir, 'photo.png');
-  execFileSync('ffmpeg', [
-    '-loglevel',
-    'error',
-    '-y',
-    '-f',
-    'lavfi',
-    '-i',
-    'testsrc=size=800x600',
-    '-frames:v',
-    '1',
-    photo,
-  ]);
+  photo = testPicture(dir, 'photo');
   writeFileSync(join(dir, 'notes.txt'), 'not a picture');
   harness = await startHarness();
   browser = await launch();

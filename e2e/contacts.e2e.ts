@@ -2,57 +2,19 @@
 // The demo seed gives the demo user friends with Chinese, Latin, digit and emoji nicknames; the scene
 // is arranged through the service only to take the second demo user's friendship back on both sides,
 // so that the app can add them again. Every check is made on the screen.
-import { execFileSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { DEFAULT_SETTINGS } from '../contract/defaults.ts';
 import { DEMO } from '../server/demo.ts';
 import { launch, phonePage, shot } from './browser.ts';
-import { bannerText, control, signIn } from './helpers.ts';
-
-type Call = (method: string, path: string, body?: unknown) => Promise<unknown>;
-const md5 = (text: string) => createHash('md5').update(text).digest('hex');
-
-/** The service as one user would call it, for arranging the scene. */
-async function asUser(phone: string, password: string): Promise<{ id: number; call: Call }> {
-  const base = inject('serviceUrl');
-  const form = new URLSearchParams({
-    client_id: DEFAULT_SETTINGS.OAUTH_CLIENT_ID,
-    client_secret: DEFAULT_SETTINGS.OAUTH_CLIENT_SECRET,
-    grant_type: 'password',
-    username: phone,
-    password: md5(password),
-  });
-  const token = (await (await fetch(`${base}/connect/token`, { method: 'POST', body: form })).json()) as {
-    access_token: string;
-  };
-  const call: Call = async (method, path, body) => {
-    const res = await fetch(`${base}${path}`, {
-      method,
-      headers: {
-        authorization: `Bearer ${token.access_token}`,
-        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-      },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const envelope = (await res.json()) as { flag: number; data: unknown; messages: string };
-    if (envelope.flag !== 1) throw new Error(`${method} ${path}: ${envelope.messages}`);
-    return envelope.data;
-  };
-  const info = (await (
-    await fetch(`${base}/connect/userInfo`, { headers: { authorization: `Bearer ${token.access_token}` } })
-  ).json()) as { sub: string | number };
-  return { id: Number(info.sub), call };
-}
+import { asUser, bannerText, control, type ServiceUser, signIn, testPicture } from './helpers.ts';
 
 type FriendRow = { id: number; userId: number; nickname: string };
 
 /** `user` adds the registered user with this phone as a friend, as the add screen would. */
-async function befriend(user: { id: number; call: Call }, phone: string) {
+async function befriend(user: ServiceUser, phone: string) {
   const found = (await user.call('GET', `/api/v1/Customer/${user.id}/Search/${phone}`)) as {
     id: number;
     nickname: string;
@@ -75,7 +37,7 @@ async function befriend(user: { id: number; call: Call }, phone: string) {
   });
 }
 
-async function unfriend(user: { id: number; call: Call }, otherId: number) {
+async function unfriend(user: ServiceUser, otherId: number) {
   const list = (await user.call('GET', `/api/v1/Friend/List/${user.id}`)) as { friendList: FriendRow[] };
   for (const f of list.friendList.filter((f) => f.userId === otherId))
     await user.call('DELETE', `/api/v1/Friend/Delete?id=${f.id}`);
@@ -84,25 +46,12 @@ async function unfriend(user: { id: number; call: Call }, otherId: number) {
 let browser: Browser;
 let page: Page;
 let photo: string;
-let demo: { id: number; call: Call };
-let friend: { id: number; call: Call };
+let demo: ServiceUser;
+let friend: ServiceUser;
 
 beforeAll(async () => {
   await control('POST', '/control/reset');
-  // A landscape picture, so that the square crop has something to cut.
-  photo = join(mkdtempSync(join(tmpdir(), 'thermo-contacts-')), 'grandma.png');
-  execFileSync('ffmpeg', [
-    '-loglevel',
-    'error',
-    '-y',
-    '-f',
-    'lavfi',
-    '-i',
-    'testsrc=size=800x600',
-    '-frames:v',
-    '1',
-    photo,
-  ]);
+  photo = testPicture(mkdtempSync(join(tmpdir(), 'thermo-contacts-')), 'grandma');
   demo = await asUser(DEMO.PHONE, DEMO.PASSWORD);
   friend = await asUser(DEMO.FRIEND_PHONE, DEMO.FRIEND_PASSWORD);
   // Earlier tests may have moved the default flag: adding family needs the demo patch as default.

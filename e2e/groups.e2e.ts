@@ -8,12 +8,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { DEFAULT_SETTINGS } from '../contract/defaults.ts';
 import type { GroupRecord, UserGroupsReply } from '../contract/social.ts';
 import { DEMO } from '../server/demo.ts';
 import { printedCode } from '../sim/printedCode.ts';
 import { launch, phonePage, shot } from './browser.ts';
-import { cameraSwitches, codeVideo, control, signIn } from './helpers.ts';
+import { asUser, cameraSwitches, codeVideo, control, signIn } from './helpers.ts';
 
 const PERSON_GROUP = '一年级一班';
 const DEVICE_GROUP = '二病区';
@@ -53,37 +52,6 @@ async function openGroups(p: Page): Promise<void> {
   );
   await p.getByTestId('home-groups').click();
   await top(p).getByTestId('groups').waitFor();
-}
-
-/** The service as a user's phone calls it, for what another feature's screens would send. */
-async function asUser(phone: string, password: string) {
-  const base = inject('serviceUrl');
-  const { createHash } = await import('node:crypto');
-  const form = new URLSearchParams({
-    client_id: DEFAULT_SETTINGS.OAUTH_CLIENT_ID,
-    client_secret: DEFAULT_SETTINGS.OAUTH_CLIENT_SECRET,
-    grant_type: 'password',
-    username: phone,
-    password: createHash('md5').update(password).digest('hex'),
-  });
-  const { access_token } = (await (
-    await fetch(`${base}/connect/token`, { method: 'POST', body: form })
-  ).json()) as { access_token: string };
-  const headers = { authorization: `Bearer ${access_token}`, 'content-type': 'application/json' };
-  const info = (await (await fetch(`${base}/connect/userInfo`, { headers })).json()) as { sub: string };
-  return {
-    id: Number(info.sub),
-    async call(method: string, path: string, body?: unknown): Promise<unknown> {
-      const res = await fetch(`${base}${path}`, {
-        method,
-        headers,
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-      const envelope = (await res.json()) as { flag: number; data: unknown; messages: string };
-      if (envelope.flag !== 1) throw new Error(`${path}: ${envelope.messages}`);
-      return envelope.data;
-    },
-  };
 }
 
 const top = (p: Page) => p.getByTestId('scene-top');

@@ -1,6 +1,7 @@
 // What the end-to-end tests share: signing in, the device world's control API, the service as the
 // demo user, the fake camera's videos, and the sounds the page played.
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import QRCode from 'qrcode';
@@ -68,37 +69,69 @@ export async function control(method: string, path: string, body?: unknown): Pro
   return res.json();
 }
 
-/** The service as the demo user would call it, for arranging a scene (not for checking the app). */
-export async function asDemoUser(): Promise<{
+export const md5 = (text: string): string => createHash('md5').update(text).digest('hex');
+
+/** A call to the service as a signed-in user: the envelope's data, or an error with its message. */
+export type ServiceCall = <T = unknown>(method: string, path: string, body?: unknown) => Promise<T>;
+export interface ServiceUser {
   id: number;
-  call: (method: string, path: string, body?: unknown) => Promise<unknown>;
-}> {
+  call: ServiceCall;
+}
+
+/** Signs in at the service as a phone would, for arranging a scene; null when the password is refused. */
+export async function trySignInAt(phone: string, password: string): Promise<ServiceUser | null> {
   const base = inject('serviceUrl');
-  const { createHash } = await import('node:crypto');
   const form = new URLSearchParams({
     client_id: DEFAULT_SETTINGS.OAUTH_CLIENT_ID,
     client_secret: DEFAULT_SETTINGS.OAUTH_CLIENT_SECRET,
     grant_type: 'password',
-    username: DEMO.PHONE,
-    password: createHash('md5').update(DEMO.PASSWORD).digest('hex'),
+    username: phone,
+    password: md5(password),
   });
   const token = (await (await fetch(`${base}/connect/token`, { method: 'POST', body: form })).json()) as {
-    access_token: string;
+    access_token?: string;
   };
-  const info = (await (
-    await fetch(`${base}/connect/userInfo`, { headers: { authorization: `Bearer ${token.access_token}` } })
-  ).json()) as { sub: string | number };
-  const call = async (method: string, path: string, body?: unknown) => {
+  if (!token.access_token) return null;
+  const auth = { authorization: `Bearer ${token.access_token}` };
+  const info = (await (await fetch(`${base}/connect/userInfo`, { headers: auth })).json()) as { sub: string };
+  const call: ServiceCall = async <T>(method: string, path: string, body?: unknown) => {
+    // A JSON content type with no body is refused by the service, so a DELETE goes without one.
     const res = await fetch(`${base}${path}`, {
       method,
-      headers: { authorization: `Bearer ${token.access_token}`, 'content-type': 'application/json' },
+      headers: body === undefined ? auth : { ...auth, 'content-type': 'application/json' },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
-    const envelope = (await res.json()) as { flag: number; data: unknown; messages: string };
-    if (envelope.flag !== 1) throw new Error(`${path}: ${envelope.messages}`);
+    const envelope = (await res.json()) as { flag: number; data: T; messages: string };
+    if (envelope.flag !== 1) throw new Error(`${method} ${path}: ${envelope.messages}`);
     return envelope.data;
   };
   return { id: Number(info.sub), call };
+}
+
+export async function asUser(phone: string, password: string): Promise<ServiceUser> {
+  const user = await trySignInAt(phone, password);
+  if (!user) throw new Error(`${phone} cannot sign in`);
+  return user;
+}
+
+export const asDemoUser = (): Promise<ServiceUser> => asUser(DEMO.PHONE, DEMO.PASSWORD);
+
+/** A landscape test picture (800×600), so that a square crop has something to cut. */
+export function testPicture(dir: string, name: string): string {
+  const png = join(dir, `${name}.png`);
+  execFileSync('ffmpeg', [
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc=size=800x600',
+    '-frames:v',
+    '1',
+    png,
+  ]);
+  return png;
 }
 
 export function percentile(values: number[], p: number): number {
