@@ -92,7 +92,11 @@ const OUT = join('test-output', 'export');
 async function exported(choice: string, showSheet = false): Promise<Download> {
   await page.getByTestId('history-export').click();
   await page.getByTestId('sheet-export').waitFor();
-  if (showSheet) await shot(page, 'history-02b-export-sheet');
+  if (showSheet) {
+    // Once the drawer has slid in.
+    await page.waitForTimeout(400);
+    await shot(page, 'history-02b-export-sheet');
+  }
   const [download] = await Promise.all([
     page.waitForEvent('download', { timeout: 30000 }),
     page.getByTestId('sheet-export').getByText(choice).click(),
