@@ -12,7 +12,6 @@ import { platform } from '../platform/index.ts';
 import type { SharePort, WebViewPort } from '../platform/ports.ts';
 import { TemperatureChart } from '../shared/TemperatureChart.tsx';
 import { DayExport, type ExportFormat } from './dayExport.ts';
-import type { TextPainter } from './dayPdf.ts';
 import { type HistoryApi, HistoryDays, historyHeader, historyRequest, localDay } from './history.ts';
 import { MonthCalendar } from './MonthCalendar.tsx';
 import './history.css';
@@ -22,7 +21,6 @@ export interface CheckDetailServices {
   today: () => string;
   webViews?: WebViewPort;
   share?: SharePort;
-  paint?: TextPainter;
 }
 
 let services: CheckDetailServices = { api: Api, today: () => localDay() };
@@ -33,7 +31,7 @@ const EXPORT_CHOICES = [
 ];
 const exportSheet = namedSheet(EXPORT_CHOICES, 'sheet-export');
 
-/** Tests hand in their own service, day and web views. */
+/** Tests hand in their own service, day, web views and share port. */
 export function setCheckDetailServices(next: Partial<CheckDetailServices>): void {
   services = { ...services, ...next };
 }
@@ -48,7 +46,6 @@ export function CheckDetail({ params }: SceneProps<'CheckDetail'>) {
     share: () => services.share ?? platform().share,
     banner: () => ui().banner,
     progress: () => ui().progress,
-    paint: services.paint,
   });
 
   useEffect(() => {
