@@ -1,11 +1,14 @@
 // The day history and the scanned temperature view in Chromium against the whole stack: the seeded
 // day of the demo patch drawn by the chart page in its sandboxed frame, opened from the patch's detail,
-// another day pressed, the crosshair on a touch, and the demo box's reading with today's curve and a
-// refresh, opened by holding the box's printed code before the scan tab's camera.
-import { mkdtempSync, rmSync } from 'node:fs';
+// another day pressed, the crosshair on a touch, the shown day exported as CSV and as a PDF (drawn to a
+// picture by pdftoppm), and the demo box's reading with today's curve and a refresh, opened by holding
+// the box's printed code before the scan tab's camera.
+import { execFileSync } from 'node:child_process';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Frame, Page } from 'playwright-core';
+import Papa from 'papaparse';
+import type { Browser, Download, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { DEMO } from '../server/demo.ts';
 import { printedCode } from '../sim/printedCode.ts';
@@ -83,6 +86,67 @@ async function localDays(): Promise<{ today: string; yesterday: string; sameMont
   });
 }
 
+const OUT = join('test-output', 'export');
+
+/** The file the export sheet's `choice` downloads. */
+async function exported(choice: string, showSheet = false): Promise<Download> {
+  await page.getByTestId('history-export').click();
+  await page.getByTestId('sheet-export').waitFor();
+  if (showSheet) {
+    // Once the drawer has slid in.
+    await page.waitForTimeout(400);
+    await shot(page, 'history-02b-export-sheet');
+  }
+  const [download] = await Promise.all([
+    page.waitForEvent('download', { timeout: 30000 }),
+    page.getByTestId('sheet-export').getByText(choice).click(),
+  ]);
+  return download;
+}
+
+/**
+ * Pixels of the curve's colour (#68509d, or at least half of it over white at its smoothed edges) in a rendered page: in the
+ * plot band, outside it, and the number of pixel columns of the plot the curve reaches.
+ */
+async function curvePixels(png: Buffer) {
+  const blank = await page.context().newPage();
+  try {
+    return await blank.evaluate(
+      async (src) => {
+        const img = new Image();
+        img.src = src;
+        await img.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = img.width;
+        canvas.height = img.height;
+        const g = canvas.getContext('2d')!;
+        g.drawImage(img, 0, 0);
+        const { data } = g.getImageData(0, 0, img.width, img.height);
+        const mm = img.width / 210;
+        const plot = { left: 32 * mm, right: 188 * mm, top: 35 * mm, bottom: 160 * mm };
+        let inPlot = 0;
+        let outside = 0;
+        const columns = new Set<number>();
+        for (let y = 0; y < img.height; y++)
+          for (let x = 0; x < img.width; x++) {
+            const i = (y * img.width + x) * 4;
+            // Purple: blue well above green and above red (grey text, the red and the yellow line are not).
+            const [r, gr, b] = [data[i], data[i + 1], data[i + 2]];
+            if (!(b - gr > 40 && r < b)) continue;
+            if (x >= plot.left && x <= plot.right && y >= plot.top && y <= plot.bottom) {
+              inPlot++;
+              columns.add(x);
+            } else outside++;
+          }
+        return { width: img.width, height: img.height, inPlot, outside, columns: columns.size };
+      },
+      `data:image/png;base64,${png.toString('base64')}`,
+    );
+  } finally {
+    await blank.close();
+  }
+}
+
 describe('the day history of the demo patch', () => {
   it('opens on today, marked, with the seeded curve drawn', async () => {
     // 我的 → 我的设备 → the patch → its detail → 设备监测明细.
@@ -116,6 +180,56 @@ describe('the day history of the demo patch', () => {
       });
     await expect.poll(tip, { timeout: 5000 }).toMatch(/^\d{2}:\d{2} \d{2}\.\d{2}$/);
     await shot(page, 'history-02-crosshair');
+  });
+
+  it('exports the shown day as CSV and as a one-page PDF that shows the curve', async () => {
+    const { today } = await localDays();
+    const { deviceList } = (await demo.call('GET', `/api/v1/CustomerDevice/List/${demo.id}`)) as {
+      deviceList: { deviceSn: string; deviceId: number }[];
+    };
+    const deviceId = deviceList.find((d) => d.deviceSn === DEMO.PATCH_SN)!.deviceId;
+    const { historyList } = (await demo.call('POST', '/api/v1/Device/History', {
+      DeviceId: deviceId,
+      SearchDate: today,
+    })) as { historyList: { tempDeviceItem: { itemValue: number } }[] };
+    const fevers = historyList.filter((e) => Math.round(e.tempDeviceItem.itemValue * 100) >= 3720).length;
+    const name = await page.getByTestId('history-header').locator('.history-name').innerText();
+    mkdirSync(OUT, { recursive: true });
+
+    const csvFile = await exported('导出CSV表格', true);
+    expect(csvFile.suggestedFilename()).toBe(`体温记录_${name}_${today}.csv`);
+    const csvPath = join(OUT, 'day.csv');
+    await csvFile.saveAs(csvPath);
+    const text = readFileSync(csvPath, 'utf8');
+    expect(text.startsWith('\uFEFF')).toBe(true);
+    const rows = Papa.parse<string[]>(text.slice(1), { skipEmptyLines: true }).data;
+    expect(rows.slice(0, 3)).toEqual([
+      ['监测对象', name],
+      ['日期', today],
+      ['时间', '体温(℃)', '状态'],
+    ]);
+    const readings = rows.slice(3);
+    expect(readings).toHaveLength(historyList.length);
+    const times = readings.map((r) => r[0]);
+    expect(times).toEqual([...times].sort());
+    expect(readings.filter((r) => r[2] === '低烧' || r[2] === '高烧')).toHaveLength(fevers);
+    // The seeded run's fever lies hours back; only a run shortly after midnight misses it.
+    if (new Date().getHours() >= 6) expect(readings.some((r) => r[2] === '高烧')).toBe(true);
+
+    const pdfFile = await exported('导出PDF报告');
+    expect(pdfFile.suggestedFilename()).toBe(`体温记录_${name}_${today}.pdf`);
+    const pdfPath = join(OUT, 'day.pdf');
+    await pdfFile.saveAs(pdfPath);
+    expect(execFileSync('pdfinfo', [pdfPath], { encoding: 'utf8' })).toMatch(/^Pages:\s+1$/m);
+    execFileSync('pdftoppm', ['-png', '-r', '60', '-singlefile', pdfPath, join(OUT, 'day')]);
+    const picture = join(OUT, 'day.png');
+    copyFileSync(picture, join('test-output', 'screenshots', 'history-02c-export-pdf.png'));
+    const curve = await curvePixels(readFileSync(picture));
+    // A4 at 60 dpi, rounded up by pdftoppm: 497 × 702 pixels; the plot is its middle band.
+    expect([curve.width, curve.height]).toEqual([497, 702]);
+    expect(curve.inPlot).toBeGreaterThan(300);
+    expect(curve.columns).toBeGreaterThan(150);
+    expect(curve.outside).toBeLessThan(20);
   });
 
   it('loads yesterday when pressed, removing the chart box when that day is empty', async () => {

@@ -1,12 +1,17 @@
 // The day history of one subject: a header with the record it was opened with, a month calendar, and
-// the chart of the selected day (absent while that day has no readings).
+// the chart of the selected day (absent while that day has no readings), and the export of the shown
+// day for a doctor.
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import type { SceneProps } from '../app/sceneRegistry.tsx';
+import { ui } from '../app/uiPort.ts';
+import { namedSheet, openSheet } from '../app/widgets/ChooseSheets.tsx';
 import { PersonIcon, ThermometerIcon } from '../app/widgets/icons.tsx';
 import { SceneFrame } from '../app/widgets/SceneFrame.tsx';
 import { Api } from '../net/Api.ts';
-import type { WebViewPort } from '../platform/ports.ts';
+import { platform } from '../platform/index.ts';
+import type { SharePort, WebViewPort } from '../platform/ports.ts';
 import { TemperatureChart } from '../shared/TemperatureChart.tsx';
+import { DayExport, type ExportFormat } from './dayExport.ts';
 import { type HistoryApi, HistoryDays, historyHeader, historyRequest, localDay } from './history.ts';
 import { MonthCalendar } from './MonthCalendar.tsx';
 import './history.css';
@@ -15,11 +20,18 @@ export interface CheckDetailServices {
   api: HistoryApi;
   today: () => string;
   webViews?: WebViewPort;
+  share?: SharePort;
 }
 
 let services: CheckDetailServices = { api: Api, today: () => localDay() };
 
-/** Tests hand in their own service, day and web views. */
+const EXPORT_CHOICES = [
+  { name: '导出CSV表格', value: 0 },
+  { name: '导出PDF报告', value: 1 },
+];
+const exportSheet = namedSheet(EXPORT_CHOICES, 'sheet-export');
+
+/** Tests hand in their own service, day, web views and share port. */
 export function setCheckDetailServices(next: Partial<CheckDetailServices>): void {
   services = { ...services, ...next };
 }
@@ -29,6 +41,12 @@ export function CheckDetail({ params }: SceneProps<'CheckDetail'>) {
   if (!days.current) days.current = new HistoryDays(historyRequest(params, services.api), services.today());
   const model = days.current;
   const { selectDate, historyList } = useSyncExternalStore(model.subscribe, model.getState);
+  const exporter = useRef<DayExport | null>(null);
+  exporter.current ??= new DayExport({
+    share: () => services.share ?? platform().share,
+    banner: () => ui().banner,
+    progress: () => ui().progress,
+  });
 
   useEffect(() => {
     void model.load();
@@ -36,8 +54,26 @@ export function CheckDetail({ params }: SceneProps<'CheckDetail'>) {
   }, [model]);
 
   const header = historyHeader(params);
+  const exportShown = (format: ExportFormat) => {
+    const { historyList: list, historyDay: day } = model.getState();
+    void exporter.current?.run(format, { name: header.name, day, list });
+  };
   return (
-    <SceneFrame title="监测历史明细" testId="check-detail" className="history-screen">
+    <SceneFrame
+      title="监测历史明细"
+      testId="check-detail"
+      className="history-screen"
+      right={
+        <button
+          type="button"
+          className="nav-text-button"
+          onClick={() => openSheet(exportSheet, (o) => exportShown(o.value === 0 ? 'csv' : 'pdf'))}
+          data-testid="history-export"
+        >
+          导出
+        </button>
+      }
+    >
       <div className="history-header" data-testid="history-header">
         <span className="history-picture">
           {header.picture === null ? (

@@ -101,6 +101,7 @@ describe('HistoryDays', () => {
     expect(days.getState()).toEqual({
       selectDate: '2026-12-21',
       historyList: [{ reportedTime: '2026-12-23 10:00:00', itemValue: 38 }],
+      historyDay: '2026-12-21',
     });
   });
 
@@ -115,6 +116,8 @@ describe('HistoryDays', () => {
     await days.select('2026-12-22');
     expect(days.getState().selectDate).toBe('2026-12-22');
     expect(days.getState().historyList).toHaveLength(1);
+    // What is shown, and so exported, is still the day that loaded.
+    expect(days.getState().historyDay).toBe('2026-12-23');
   });
 
   it('loads the same day again when pressed twice, and an empty day empties the list', async () => {

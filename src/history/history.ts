@@ -55,6 +55,8 @@ export function historyHeader(params: CheckDetailParams): HistoryHeader {
 export interface HistoryState {
   selectDate: string;
   historyList: ChartReading[];
+  /** The day `historyList` belongs to (after a failed load, not the selected one); null before any. */
+  historyDay: string | null;
 }
 
 /**
@@ -70,7 +72,7 @@ export class HistoryDays {
     private readonly request: ((day: string) => Promise<HistoryReply>) | null,
     today: string,
   ) {
-    this.state = { selectDate: today, historyList: [] };
+    this.state = { selectDate: today, historyList: [], historyDay: null };
   }
 
   getState = (): HistoryState => this.state;
@@ -97,7 +99,7 @@ export class HistoryDays {
       return;
     }
     if (!this.open || day !== this.state.selectDate) return;
-    this.set({ historyList: toChartReadings(reply) });
+    this.set({ historyList: toChartReadings(reply), historyDay: day });
   }
 
   close(): void {

@@ -3,9 +3,13 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HistoryReply, TemperatureRecord } from '../../contract/history.ts';
 import type { UserRecord } from '../../contract/records.ts';
+import { createAppUi } from '../app/appUi.ts';
 import { EventBus } from '../app/events.ts';
 import type { CheckDetailParams, ScanTempParams } from '../app/sceneParams.ts';
-import { RecordingWebViews } from '../platform/memory/index.ts';
+import { headlessUi, installUi } from '../app/uiPort.ts';
+import { OverlayHost } from '../app/widgets/OverlayHost.tsx';
+import { overlay } from '../app/widgets/overlay.ts';
+import { RecordingShare, RecordingWebViews } from '../platform/memory/index.ts';
 import { TemperatureChart } from '../shared/TemperatureChart.tsx';
 import { CheckDetail, setCheckDetailServices } from './CheckDetail.tsx';
 import { ScanTemp, setScanTempServices } from './ScanTemp.tsx';
@@ -17,6 +21,14 @@ const day = (...values: number[]): HistoryReply => ({
     tempDeviceItem: { itemValue: v },
   })),
 });
+
+/** jsdom's Blob has no text(). */
+const blobText = (blob: Blob) =>
+  new Promise<string>((resolve) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.readAsText(blob);
+  });
 
 let views: RecordingWebViews;
 beforeEach(() => {
@@ -66,6 +78,35 @@ describe('CheckDetail', () => {
     await vi.waitFor(() => expect(screen.queryByTestId('temperature-chart')).toBeNull());
     fireEvent.click(document.querySelector('[data-day="2026-12-21"]')!);
     await screen.findByTestId('temperature-chart');
+  });
+
+  it('exports the shown day from the sheet, and says so for a day without readings', async () => {
+    installUi(createAppUi());
+    overlay.reset();
+    const share = new RecordingShare();
+    try {
+      open({ userType: 'friend', data: { id: 7, nickname: '小明' } as never }, (d) =>
+        d === '2026-12-22' ? day() : day(36.5, 38.4),
+      );
+      setCheckDetailServices({ share });
+      render(<OverlayHost />);
+      await screen.findByTestId('temperature-chart');
+      fireEvent.click(screen.getByTestId('history-export'));
+      fireEvent.click(await screen.findByText('导出CSV表格'));
+      await vi.waitFor(() => expect(share.shared).toHaveLength(1));
+      expect(share.shared[0].name).toBe('体温记录_小明_2026-12-23.csv');
+      expect(await blobText(share.shared[0].data)).toContain('2026-12-23 10:00:01,38.40,高烧');
+
+      fireEvent.click(document.querySelector('[data-day="2026-12-22"]')!);
+      await vi.waitFor(() => expect(screen.queryByTestId('temperature-chart')).toBeNull());
+      fireEvent.click(screen.getByTestId('history-export'));
+      fireEvent.click(await screen.findByText('导出PDF报告'));
+      await vi.waitFor(() => expect(overlay.get().banners.map((b) => b.text)).toContain('当天暂无监测数据'));
+      expect(share.shared).toHaveLength(1);
+    } finally {
+      setCheckDetailServices({ share: undefined });
+      installUi(headlessUi);
+    }
   });
 
   it('starts the week on Monday and steps between months', () => {

@@ -251,6 +251,20 @@ export interface UpdatePort {
   allowRestart(): void;
 }
 
+// ---- Sharing files -------------------------------------------------------------------------
+
+export interface SharedFile {
+  /** the file's name as the receiver sees it */
+  name: string;
+  mimeType: string;
+  data: Blob;
+}
+
+export interface SharePort {
+  /** Hands a file to the phone's share sheet (in a browser: a download). */
+  shareFile(file: SharedFile): Promise<void>;
+}
+
 // ---- All of them ----------------------------------------------------------------------------
 
 export interface Platform {
@@ -267,4 +281,5 @@ export interface Platform {
   chat: ChatSdkPort;
   push: PushPort;
   update: UpdatePort;
+  share: SharePort;
 }

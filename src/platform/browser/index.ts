@@ -19,6 +19,7 @@ import { BridgeBluetooth } from './bridgeBluetooth.ts';
 import { PhoneBridge } from './bridgeClient.ts';
 import { BridgePush } from './bridgePush.ts';
 import { type ChatFarSide, type ChatWorld, createChatSheetAdapter } from './chat.tsx';
+import { DownloadShare } from './download.ts';
 import { BrowserPhone } from './phone.ts';
 import { ManifestUpdate } from './update.tsx';
 import { FrameWebViews } from './webView.ts';
@@ -185,5 +186,6 @@ export function createBrowserPlatform(
       version,
       session: sessionStorage,
     }),
+    share: new DownloadShare(),
   } satisfies Platform;
 }

@@ -21,6 +21,8 @@ import {
   type Platform,
   type PushPort,
   type QrCameraPort,
+  type SharedFile,
+  type SharePort,
   type Sound,
   type SoundPort,
   type UpdatePort,
@@ -364,6 +366,18 @@ export class RecordingWebViews implements WebViewPort {
   }
 }
 
+/** Records every file shared; `failWith` makes the next share fail. */
+export class RecordingShare implements SharePort {
+  readonly shared: SharedFile[] = [];
+  failWith: Error | null = null;
+  async shareFile(file: SharedFile) {
+    const error = this.failWith;
+    this.failWith = null;
+    if (error) throw error;
+    this.shared.push(file);
+  }
+}
+
 export interface MemoryPlatform extends Platform {
   storage: MemoryStorage;
   phone: MemoryPhone;
@@ -375,6 +389,7 @@ export interface MemoryPlatform extends Platform {
   qrCamera: ScriptedQrCamera;
   imagePicker: FixtureImagePicker;
   webView: RecordingWebViews;
+  share: RecordingShare;
 }
 
 export function createMemoryPlatform(overrides: Partial<Platform> = {}): MemoryPlatform {
@@ -394,6 +409,7 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}): MemoryP
     chat: new ScriptedChat(),
     push: new ScriptedPush(),
     update: new ScriptedUpdate(),
+    share: new RecordingShare(),
   };
   return Object.assign(base, overrides) as MemoryPlatform;
 }
