@@ -115,12 +115,7 @@ async function startWorld(
   const entry = resolve('sim/server.ts');
   if (!existsSync(entry)) return null;
   const sim = (await import(entry)) as {
-    startDeviceWorld(o: {
-      host: string;
-      port: number;
-      serviceUrl: string;
-      pushGatewayKey: string;
-    }): Promise<{
+    startDeviceWorld(o: { host: string; port: number; serviceUrl: string; pushGatewayKey: string }): Promise<{
       url: string;
       bridgeUrl: string;
       close(): Promise<void>;

@@ -116,7 +116,12 @@ $('phone').append(
   el('label', {}, '定位服务 GPS status', phoneControls.gpsStatus),
   el('label', {}, '定位权限回答 Location permission', phoneControls.locationAnswer),
   el('label', {}, '相机权限回答 Camera permission', phoneControls.cameraAnswer),
-  el('label', {}, '推送注册 ID Push registration id (each tab adds its number)', phoneControls.pushRegistrationId),
+  el(
+    'label',
+    {},
+    '推送注册 ID Push registration id (each tab adds its number)',
+    phoneControls.pushRegistrationId,
+  ),
   el('label', {}, el('span', {}, '推送已连接 Push connected'), phoneControls.pushConnected),
   el('label', {}, el('span', {}, '微信已安装 Chat app installed'), phoneControls.chatInstalled),
   el('label', {}, '支付结果 Payment outcome', phoneControls.payOutcome),
