@@ -1,6 +1,9 @@
-// The "no readings" alarm as a person would try it: the demo patch monitored on the phone page, the
+// The carers' alarms as a person would try them: the demo patch monitored on the phone page, the
 // lab page makes it fall silent, the alarm comes after the (shortened) gap and ends when the patch
-// speaks again; after a stop the card shows the last value as the last one.
+// speaks again, and the service's notice reaches the demo friend's phone as a text and as a push
+// notice on the friend's own page; after a stop the card shows the last value as the last one. A
+// fever made in the lab that nobody acknowledges reaches the friend once after the (shortened)
+// delay; one acknowledged in time reaches nobody and says who acknowledged it and when.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { DEMO } from '../server/demo.ts';
@@ -9,13 +12,58 @@ import { launch, phonePage, shot } from './browser.ts';
 import { asDemoUser, control, RECORD_SOUNDS, signIn, soundsPlayed } from './helpers.ts';
 
 const GAP_SECONDS = 8;
+/** The service's timings while this file runs; the stack's own are put back after it. */
+const TIMINGS = { silenceGapSeconds: GAP_SECONDS, silenceSweepMs: 1000, feverAckDelaySeconds: 6 };
+
+/** Every push notice the page shows, as it appears (a notice goes by itself after a while). */
+const RECORD_NOTICES = `
+  window.__notices = [];
+  new MutationObserver((changes) => {
+    for (const change of changes)
+      for (const node of change.addedNodes) {
+        if (node.nodeType !== 1) continue;
+        const found = node.matches('[data-testid="push-notice"]')
+          ? [node]
+          : [...node.querySelectorAll('[data-testid="push-notice"]')];
+        for (const el of found) window.__notices.push({ text: el.innerText, at: Date.now() });
+      }
+  }).observe(document, { childList: true, subtree: true });
+`;
 
 let browser: Browser;
 let page: Page;
+let friend: Page;
 let lab: Page;
+let stackTimings: typeof TIMINGS | undefined;
+
+async function timings(body?: Partial<typeof TIMINGS>): Promise<typeof TIMINGS> {
+  const res = await fetch(`${inject('serviceUrl')}/dev/timings`, {
+    method: body ? 'PUT' : 'GET',
+    headers: body ? { 'content-type': 'application/json' } : {},
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  const envelope = (await res.json()) as { flag: number; data: typeof TIMINGS; messages: string };
+  if (envelope.flag !== 1) throw new Error(`timings: ${envelope.messages}`);
+  return envelope.data;
+}
+
+/** When this file began: texts written before it are other files' business. */
+const FILE_START = Date.now();
+
+/** The texts the service wrote to a phone while this file ran, newest first. */
+async function textsTo(phone: string): Promise<string[]> {
+  const res = await fetch(`${inject('serviceUrl')}/dev/outbox?phone=${phone}`);
+  const envelope = (await res.json()) as { data: { messages: { text: string; time: number }[] } };
+  return envelope.data.messages.filter((m) => m.time >= FILE_START).map((m) => m.text);
+}
+
+const noticesSeen = (p: Page) =>
+  p.evaluate(() => (window as unknown as { __notices: { text: string; at: number }[] }).__notices);
 
 beforeAll(async () => {
   await control('POST', '/control/reset');
+  stackTimings = await timings();
+  await timings(TIMINGS);
   browser = await launch();
   page = await phonePage(browser);
   await page.addInitScript(RECORD_SOUNDS);
@@ -24,11 +72,29 @@ beforeAll(async () => {
     `localStorage.setItem('carerSettings', JSON.stringify({ silenceGapSeconds: ${GAP_SECONDS} }));`,
   );
   await page.goto(inject('appUrl'));
+  // the demo friend, a mutual friend of the demo user, watches the demo patch from a phone of their own
+  friend = await phonePage(browser);
+  await friend.addInitScript(RECORD_NOTICES);
+  await friend.goto(inject('appUrl'));
   lab = await (await browser.newContext({ viewport: { width: 1280, height: 900 } })).newPage();
   await lab.goto(inject('labUrl'));
 });
 afterAll(async () => {
-  await control('PATCH', `/control/patches/${DEMO.PATCH_SN}`, { silent: false }).catch(() => {});
+  // the demo account as it was: monitoring stopped, the patch speaking at a normal temperature
+  const status = await page
+    ?.getByTestId('temp-status')
+    .innerText({ timeout: 2000 })
+    .catch(() => '');
+  if (status === '设备正在监测中')
+    await page
+      .getByTestId('temp-start')
+      .click({ timeout: 5000 })
+      .catch(() => {});
+  await control('PATCH', `/control/patches/${DEMO.PATCH_SN}`, { silent: false, target: 36.6 }).catch(
+    () => {},
+  );
+  await control('POST', `/control/patches/${DEMO.PATCH_SN}/reattach`).catch(() => {});
+  if (stackTimings) await timings(stackTimings).catch(() => {});
   await browser?.close();
 });
 
@@ -36,7 +102,12 @@ const silentButton = () => lab.getByTestId('patch-silent').first();
 const nodataSounds = async () => (await soundsPlayed(page)).filter((s) => s.name === 'nodata.mp3');
 
 describe('no readings from the monitored patch', () => {
-  it('monitors the demo patch', async () => {
+  it('monitors the demo patch while the friend’s phone registers for push', async () => {
+    const registered = friend.waitForResponse((r) => r.url().includes('/Customer/EditRegistration'), {
+      timeout: 30000,
+    });
+    await signIn(friend, DEMO.FRIEND_PHONE, DEMO.FRIEND_PASSWORD);
+    expect((await registered).ok()).toBe(true);
     await signIn(page);
     await page.getByTestId('home').waitFor({ timeout: 15000 });
     await expect.poll(() => page.getByTestId('device-name').innerText()).toBe(DEMO.PATCH_NAME);
@@ -68,6 +139,20 @@ describe('no readings from the monitored patch', () => {
     await shot(page, 'carers-no-readings');
     await page.waitForTimeout(3000);
     expect(await nodataSounds()).toHaveLength(1);
+  });
+
+  it('the service texts the friend and the friend’s page shows the push notice', async () => {
+    const about = (t: string) => t.includes(DEMO.PATCH_NAME) && t.includes('没有数据');
+    await expect
+      .poll(async () => (await textsTo(DEMO.FRIEND_PHONE)).filter(about), { timeout: 15000 })
+      .toHaveLength(1);
+    const [text] = (await textsTo(DEMO.FRIEND_PHONE)).filter(about);
+    await expect
+      .poll(async () => (await noticesSeen(friend)).filter((n) => about(n.text)), { timeout: 10000 })
+      .toHaveLength(1);
+    // the service's own title and text
+    const [shown] = (await noticesSeen(friend)).filter((n) => about(n.text));
+    expect(shown.text).toBe(`体温无数据提醒\n${text}`);
   });
 
   it('readings coming back end the alarm', async () => {
@@ -167,4 +252,68 @@ describe('no reading lost when the app restarts during an outage', () => {
     await page.getByTestId('temp-start').click();
     await page.unroute('**/Collect/ReportLight');
   });
+});
+
+describe('fever alarms that reach the watchers', () => {
+  const aboutFever = (t: string) => t.includes(DEMO.PATCH_NAME) && t.includes('高烧');
+  const feverTexts = async () => (await textsTo(DEMO.FRIEND_PHONE)).filter(aboutFever);
+  const feverNotices = async () => (await noticesSeen(friend)).filter((n) => aboutFever(n.text));
+  const status = () => page.getByTestId('temp-status').innerText();
+
+  it('a fever nobody acknowledges reaches the friend’s page once, after the delay', async () => {
+    // the friend is elsewhere in the app: the notice stands over whatever screen is open
+    await friend.getByTestId('home-friends').click();
+    await page.getByTestId('temp-start').click();
+    await expect.poll(status, { timeout: 15000 }).toBe('设备正在监测中');
+    await control('PATCH', `/control/patches/${DEMO.PATCH_SN}`, { target: 45 });
+
+    const notice = friend.getByTestId('push-notice').filter({ hasText: '高烧' });
+    await notice.waitFor({ timeout: 60000 });
+    expect(await notice.innerText()).toContain(`高烧报警\n【体温监测】`);
+    expect(await notice.innerText()).toContain(DEMO.PATCH_NAME);
+    await shot(friend, 'carers-fever-push-notice');
+    await expect.poll(feverTexts, { timeout: 5000 }).toHaveLength(1);
+    expect((await feverTexts())[0]).toMatch(/高烧\d{2}\.\d{2}℃，已1分钟无人确认/);
+    // the monitoring phone alerts as well, and says the watchers were told
+    await expect
+      .poll(() => page.getByTestId('fever-alert').innerText(), { timeout: 15000 })
+      .toContain('已通知关注人');
+    // once per episode
+    await page.waitForTimeout(4000);
+    expect(await feverNotices()).toHaveLength(1);
+    expect(await feverTexts()).toHaveLength(1);
+
+    // acknowledged late, then stopped: the episode ends with the record
+    await page.getByTestId('fever-ack').click();
+    await page.getByTestId('fever-alert').waitFor({ state: 'detached', timeout: 10000 });
+    await page.getByTestId('temp-start').click();
+    await expect.poll(status, { timeout: 15000 }).toBe('设备监测通道已关闭');
+  }, 120000);
+
+  it('a fever acknowledged in time reaches nobody and says who acknowledged it and when', async () => {
+    // long enough for the phone's poll to show the alert and a person to answer it
+    const delay = 25;
+    await timings({ feverAckDelaySeconds: delay });
+    await page.getByTestId('temp-start').click();
+    await expect.poll(status, { timeout: 15000 }).toBe('设备正在监测中');
+    await page.getByTestId('fever-alert').waitFor({ timeout: 30000 });
+    const alertAt = Date.now();
+    expect(await page.getByTestId('fever-alert').innerText()).not.toContain('已通知关注人');
+    await page.getByTestId('fever-ack').click();
+    await page.getByTestId('fever-alert').waitFor({ state: 'detached', timeout: 10000 });
+    await expect
+      .poll(() => page.getByTestId('fever-acknowledged').innerText(), { timeout: 10000 })
+      .toMatch(new RegExp(`^高烧报警已由${DEMO.NICKNAME}于\\d{2}:\\d{2}确认$`));
+    await shot(page, 'carers-fever-acknowledged');
+
+    // past the delay (the episode began before its alert showed): still one text, one notice
+    await page.waitForTimeout(Math.max(0, alertAt + (delay + 4) * 1000 - Date.now()));
+    expect(await feverTexts()).toHaveLength(1);
+    expect(await feverNotices()).toHaveLength(1);
+
+    await page.getByTestId('temp-start').click();
+    await expect.poll(status, { timeout: 15000 }).toBe('设备监测通道已关闭');
+    await control('PATCH', `/control/patches/${DEMO.PATCH_SN}`, { target: 36.6 });
+    await control('POST', `/control/patches/${DEMO.PATCH_SN}/reattach`);
+  }, 120000);
 });

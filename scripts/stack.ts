@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
+import { DEFAULT_PUSH_GATEWAY_KEY, HttpPushGateway } from '../server/push.ts';
 import { type RunningService, startService } from '../server/service.ts';
 import { serveApp } from './proxy.ts';
 
@@ -42,6 +43,9 @@ const closeServer = (s: Server) => new Promise<void>((ok) => s.close(() => ok())
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const host = options.host ?? '127.0.0.1';
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'thermo-stack-'));
+  // The device world is the push gateway; its address is known once it runs, after the service.
+  const pushGatewayKey = process.env.PUSH_GATEWAY_KEY || DEFAULT_PUSH_GATEWAY_KEY;
+  const pushGateway = new HttpPushGateway({ key: pushGatewayKey });
   const service = await startService({
     host,
     port: options.servicePort ?? 0,
@@ -56,11 +60,15 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     // The demo: the public local keys, said so by the start command.
     demo: true,
     seedHistory: true,
+    pushGateway,
   });
   const cleanups: (() => Promise<void>)[] = [() => service.close()];
   try {
-    const world = await startWorld(host, options.worldPort ?? 0, service.baseUrl);
-    if (world) cleanups.unshift(world.close);
+    const world = await startWorld(host, options.worldPort ?? 0, service.baseUrl, pushGatewayKey);
+    if (world) {
+      cleanups.unshift(world.close);
+      pushGateway.url = world.url;
+    }
     const root = await buildApp({
       VITE_WSS_URL: service.wsUrl,
       ...(world ? { VITE_PHONE_BRIDGE_URL: world.bridgeUrl } : {}),
@@ -91,22 +99,29 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
 }
 
 interface World {
+  url: string;
   bridgeUrl: string;
   labUrl: string;
   close(): Promise<void>;
 }
 
 /** The device world, once it exists in sim/; the stack runs without it until then. */
-async function startWorld(host: string, port: number, serviceUrl: string): Promise<World | null> {
+async function startWorld(
+  host: string,
+  port: number,
+  serviceUrl: string,
+  pushGatewayKey: string,
+): Promise<World | null> {
   const entry = resolve('sim/server.ts');
   if (!existsSync(entry)) return null;
   const sim = (await import(entry)) as {
-    startDeviceWorld(o: { host: string; port: number; serviceUrl: string }): Promise<{
+    startDeviceWorld(o: { host: string; port: number; serviceUrl: string; pushGatewayKey: string }): Promise<{
       url: string;
       bridgeUrl: string;
       close(): Promise<void>;
     }>;
   };
-  const world = await sim.startDeviceWorld({ host, port, serviceUrl });
-  return { bridgeUrl: world.bridgeUrl, labUrl: `${world.url.replace(/\/$/, '')}/lab`, close: world.close };
+  const world = await sim.startDeviceWorld({ host, port, serviceUrl, pushGatewayKey });
+  const url = world.url.replace(/\/$/, '');
+  return { url, bridgeUrl: world.bridgeUrl, labUrl: `${url}/lab`, close: world.close };
 }

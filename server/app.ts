@@ -10,6 +10,7 @@ import { installErrorHandling, Refusal, refuse, refuseOnSocket, sendRefusal, TEX
 import { FeverEpisodes } from './fever.ts';
 import { IngestWriter } from './ingest.ts';
 import { Policy } from './policy.ts';
+import { HttpPushGateway, NO_PUSH_GATEWAY } from './push.ts';
 import { buildRepos } from './repos/index.ts';
 import { accountPublicRoutes, accountRoutes } from './routes/account.ts';
 import { boxRoutes, latestBoxMessage } from './routes/box.ts';
@@ -85,6 +86,13 @@ export function buildService(options: ServiceOptions = {}): Service {
     outbox,
     hub: new BoxHub((sn) => latestBoxMessage(ctx, sn)),
     ingest: new IngestWriter(sql),
+    push:
+      options.pushGateway ??
+      (settings.pushGatewayUrl
+        ? new HttpPushGateway({ url: settings.pushGatewayUrl, key: settings.pushGatewayKey })
+        : NO_PUSH_GATEWAY),
+    // the logger exists once Fastify is built, below; nothing logs before that
+    log: { warn: (message) => app.log.warn(message) },
     nowSec,
     publicBase: (request) => settings.publicBaseUrl || originOf(request),
   };
@@ -148,7 +156,7 @@ export function buildService(options: ServiceOptions = {}): Service {
     paymentProviderRoutes(open, ctx);
     updateRoutes(open, ctx);
     siteRoutes(open);
-    if (settings.devRoutes) devRoutes(open, ctx);
+    if (settings.devRoutes) devRoutes(open, ctx, { restartSweep: (ms) => sweep.restart(ms) });
   });
 
   app.register(async (api) => {
@@ -174,8 +182,7 @@ export function buildService(options: ServiceOptions = {}): Service {
 
   const silence = new SilenceNotices(ctx, () => settings.silenceGapSeconds);
   const fever = new FeverEpisodes(ctx, () => settings.feverAckDelaySeconds);
-  const stopSilence =
-    settings.silenceSweepMs > 0 ? startSilenceSweep([silence, fever], settings.silenceSweepMs) : () => {};
+  const sweep = startSilenceSweep([silence, fever], settings.silenceSweepMs);
 
   let closed = false;
   return {
@@ -189,7 +196,7 @@ export function buildService(options: ServiceOptions = {}): Service {
     async close() {
       if (closed) return;
       closed = true;
-      stopSilence();
+      sweep.stop();
       ctx.ingest.flush();
       ctx.hub.closeAll();
       await app.close();

@@ -6,6 +6,7 @@ import type { BoxHub } from './boxHub.ts';
 import type { Db, Sql } from './db.ts';
 import type { IngestWriter } from './ingest.ts';
 import type { Policy } from './policy.ts';
+import type { PushGateway } from './push.ts';
 import type { Repos } from './repos/index.ts';
 import type { Settings } from './settings.ts';
 import type { Captchas, Outbox } from './sms.ts';
@@ -31,6 +32,10 @@ export interface Ctx {
   outbox: Outbox;
   hub: BoxHub;
   ingest: IngestWriter;
+  /** Push notices to the apps of the people told (a text goes to their phones as well). */
+  push: PushGateway;
+  /** The service's log, for what goes wrong outside a request. */
+  log: { warn(message: string): void };
   nowSec(): number;
   /** Base for uploaded files' addresses: the setting, or the request's own origin. */
   publicBase(request: FastifyRequest): string;

@@ -235,6 +235,25 @@ export const MIGRATIONS: string[] = [
   DROP INDEX readings_monitor;
   CREATE INDEX readings_monitor ON readings(monitor_id, reported_time, temp_value, received_at);
   `,
+  // What the watchers were told survives a restart: the silence each open record's notice was about
+  // (by its last arrival), and each record's running fever episode with its notice and acknowledgement.
+  `
+  CREATE TABLE silence_notices (
+    monitor_id INTEGER PRIMARY KEY,
+    last_at INTEGER NOT NULL
+  );
+  CREATE TABLE fever_episodes (
+    monitor_id INTEGER PRIMARY KEY,
+    device_id INTEGER NOT NULL,
+    person_id INTEGER NOT NULL,
+    since INTEGER NOT NULL,
+    highest INTEGER NOT NULL,
+    notified_at INTEGER,
+    ack_by INTEGER,
+    ack_by_name TEXT,
+    ack_at INTEGER
+  );
+  `,
 ];
 
 export function openDatabase(path: string, synchronous: 'FULL' | 'NORMAL' = 'FULL'): Db {

@@ -39,3 +39,50 @@ describe('a box made in the lab', () => {
     expect(res.body.flag).toBe(flag);
   });
 });
+
+describe('the notices’ timings', () => {
+  const timings = () =>
+    svc.call<{ silenceGapSeconds: number; silenceSweepMs: number; feverAckDelaySeconds: number }>(
+      '/dev/timings',
+    );
+  const set = (body: unknown) => svc.call('/dev/timings', { method: 'PUT', body });
+
+  it('are set for a while and put back; a new sweep period takes effect at once', async () => {
+    const before = (await timings()).body.data;
+    expect((await set({ silenceGapSeconds: 8, feverAckDelaySeconds: 6 })).body).toMatchObject({
+      flag: 1,
+      data: { silenceGapSeconds: 8, feverAckDelaySeconds: 6, silenceSweepMs: before.silenceSweepMs },
+    });
+    // a record quiet for longer than the gap: the next sweep, 20 ms from now, tells its watchers
+    const token = await svc.signIn();
+    const person = (
+      await svc.call<{ friendList: { id: number; isSelf: number }[] }>(
+        `/api/v1/Family/List/${svc.seeded.customerId}`,
+        { token },
+      )
+    ).body.data.friendList.find((f) => f.isSelf === 1)!.id;
+    await svc.call('/api/v1/UseDevice/CustomerMonitor/Start', {
+      token,
+      body: { deviceId: svc.seeded.patchDeviceId, userMonitorId: person },
+    });
+    svc.clock.ms += 9000;
+    expect(svc.ctx.outbox.all().filter((m) => m.text.includes('没有数据'))).toEqual([]);
+    await set({ silenceSweepMs: 20 });
+    await expect
+      .poll(() => svc.ctx.outbox.all().filter((m) => m.text.includes('没有数据')).length, { timeout: 2000 })
+      .toBeGreaterThan(0);
+    expect((await set(before)).body.data).toEqual(before);
+  });
+
+  it.each([
+    ['a gap of nothing', { silenceGapSeconds: 0 }],
+    ['a negative period', { silenceSweepMs: -1 }],
+    ['a delay in words', { feverAckDelaySeconds: 'soon' }],
+  ])('refuse %s in the envelope, keeping what was set', async (_name, body) => {
+    const before = (await timings()).body.data;
+    const res = await set(body);
+    expect(res.status).toBe(200);
+    expect(res.body.flag).toBe(0);
+    expect((await timings()).body.data).toEqual(before);
+  });
+});

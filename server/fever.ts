@@ -1,11 +1,13 @@
 // Fever episodes: from the first reading of an open record at or above the alarm line until a
-// reading below it (or the record's end). An episode nobody acknowledged within the delay texts the
-// people who watch the device and its groups' alarm recipients, once; an acknowledgement by any of
-// them ends the episode's alerts for all and says who and when. Episodes live in memory: after a
-// restart a fever still running opens a new one.
+// reading below it (or the record's end). An episode nobody acknowledged within the delay tells the
+// people who watch the device and its groups' alarm recipients once (texts and push notices); an
+// acknowledgement by any of them ends the episode's alerts for all and says who and when. Episodes
+// are kept in the database: a restart neither tells again nor forgets an acknowledgement.
 import type { Ctx } from './context.ts';
 import { refuse, TEXT } from './envelope.ts';
 import { isAlarm } from './judge.ts';
+import { tellWatchers, whoOf } from './notices.ts';
+import type { FeverEpisodeRow } from './repos/fever.ts';
 
 export interface FeverEpisode {
   monitorId: number;
@@ -21,13 +23,25 @@ export interface FeverEpisode {
   ackAt?: number;
 }
 
+export const FEVER_TITLE = '高烧报警';
+
 export function feverText(who: string, hundredths: number, minutes: number): string {
   return `【体温监测】${who}高烧${(hundredths / 100).toFixed(2)}℃，已${minutes}分钟无人确认，请及时关注。`;
 }
 
-export class FeverEpisodes {
-  private readonly episodes = new Map<number, FeverEpisode>();
+const episodeOf = (row: FeverEpisodeRow): FeverEpisode => ({
+  monitorId: row.monitor_id,
+  deviceId: row.device_id,
+  personId: row.person_id,
+  since: row.since,
+  highest: row.highest,
+  ...(row.notified_at !== null ? { notifiedAt: row.notified_at } : {}),
+  ...(row.ack_at !== null
+    ? { ackBy: row.ack_by ?? undefined, ackByName: row.ack_by_name ?? '', ackAt: row.ack_at }
+    : {}),
+});
 
+export class FeverEpisodes {
   constructor(
     private readonly ctx: Ctx,
     private readonly delaySeconds: () => number,
@@ -35,50 +49,45 @@ export class FeverEpisodes {
 
   /** The record's running episode, if a fever runs. */
   of(monitorId: number): FeverEpisode | undefined {
-    const e = this.episodes.get(monitorId);
-    return e ? { ...e } : undefined;
+    const row = this.ctx.repos.fever.episode(monitorId);
+    return row ? episodeOf(row) : undefined;
   }
 
-  /** Opens, updates and ends episodes from the records' newest readings; texts the overdue ones. */
+  /** Opens, updates and ends episodes from the records' newest readings; tells the overdue ones. */
   sweep(): number {
-    const { repos, policy, outbox } = this.ctx;
+    const { fever } = this.ctx.repos;
     const now = this.ctx.nowSec();
-    const open = new Set<number>();
+    const open: number[] = [];
     let written = 0;
-    for (const row of repos.fever.latestOfOpenRecords()) {
+    for (const row of fever.latestOfOpenRecords()) {
       if (!isAlarm(row.temp_value)) continue;
-      open.add(row.id);
-      let e = this.episodes.get(row.id);
-      if (!e) {
-        e = {
-          monitorId: row.id,
-          deviceId: row.device_id,
-          personId: row.user_monitor_id,
-          since: row.reported_time,
-          highest: row.temp_value,
-        };
-        this.episodes.set(row.id, e);
-      }
-      e.highest = Math.max(e.highest, row.temp_value);
-      if (e.ackAt !== undefined || e.notifiedAt !== undefined) continue;
+      open.push(row.id);
+      fever.openEpisode({
+        monitor_id: row.id,
+        device_id: row.device_id,
+        person_id: row.user_monitor_id,
+        since: row.reported_time,
+        highest: row.temp_value,
+      });
+      fever.raiseHighest(row.id, row.temp_value);
+      const e = fever.episode(row.id);
+      if (!e || e.ack_at !== null || e.notified_at !== null) continue;
       if (now - e.since < Math.max(0, this.delaySeconds())) continue;
-      e.notifiedAt = now;
-      const person = repos.silence.personName(e.personId);
-      const device = repos.silence.deviceName(e.deviceId) ?? '';
-      const who = person ? (device ? `${person}（${device}）` : person) : device;
-      const text = feverText(who, e.highest, Math.max(1, Math.floor((now - e.since) / 60)));
-      const phones = new Set<string>();
-      for (const id of policy.readingWatchers(e.deviceId)) {
-        const phone = repos.silence.phoneOf(id);
-        if (phone) phones.add(phone);
-      }
-      for (const phone of repos.silence.groupRecipients(e.deviceId)) phones.add(phone);
-      const time = this.ctx.settings.now();
-      for (const phone of phones) outbox.push({ phone, text, time });
-      written += phones.size;
+      // marked before telling: a failure half-way tells too little rather than twice
+      if (!fever.markNotified(row.id, now)) continue;
+      const text = feverText(
+        whoOf(this.ctx, e.person_id, e.device_id),
+        e.highest,
+        Math.max(1, Math.floor((now - e.since) / 60)),
+      );
+      written += tellWatchers(this.ctx, e.device_id, {
+        text,
+        title: FEVER_TITLE,
+        extras: { kind: 'fever', monitorId: String(row.id) },
+      });
     }
     // a reading below the line, or the record's end, closes the episode
-    for (const id of [...this.episodes.keys()]) if (!open.has(id)) this.episodes.delete(id);
+    fever.closeEpisodesBut(open);
     return written;
   }
 
@@ -92,13 +101,9 @@ export class FeverEpisodes {
   /** Anyone who may see the record's readings acknowledges; the first acknowledgement stands. */
   acknowledge(customerId: number, monitorId: number): FeverEpisode | null {
     this.acknowledgeAllowed(customerId, monitorId);
-    const e = this.episodes.get(monitorId);
-    if (!e) return null;
-    if (e.ackAt === undefined) {
-      e.ackBy = customerId;
-      e.ackByName = this.ctx.repos.fever.nicknameOf(customerId) ?? '';
-      e.ackAt = this.ctx.nowSec();
-    }
-    return { ...e };
+    const { fever } = this.ctx.repos;
+    if (!fever.episode(monitorId)) return null;
+    fever.acknowledge(monitorId, customerId, fever.nicknameOf(customerId) ?? '', this.ctx.nowSec());
+    return this.of(monitorId) ?? null;
   }
 }

@@ -19,6 +19,18 @@ describe('default keys', () => {
     expect(() => buildService(options)).toThrow(new RegExp(`${name} \\(${env}\\)[\\s\\S]*- ${env}:`));
   });
 
+  it('refuse the default push gateway key once a gateway is set, and accept their own', async () => {
+    expect(() => buildService({ ...OWN, pushGatewayUrl: 'http://127.0.0.1:4700' })).toThrow(
+      /push gateway key \(PUSH_GATEWAY_KEY\)/,
+    );
+    const own = buildService({
+      ...OWN,
+      pushGatewayUrl: 'http://127.0.0.1:4700',
+      pushGatewayKey: 'own-push-key-31c4',
+    });
+    await own.close();
+  });
+
   it('name every default at once, and none that was set', () => {
     let message = '';
     try {

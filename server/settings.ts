@@ -2,6 +2,7 @@
 // environment of the stand-alone start and lists every bad value at once.
 import { DEFAULT_SETTINGS } from '../contract/defaults.ts';
 import { DEMO_MERCHANT } from './paymentProvider.ts';
+import { DEFAULT_PUSH_GATEWAY_KEY, type PushGateway } from './push.ts';
 
 export interface ServiceOptions {
   /** SQLite file, or ':memory:' */
@@ -42,6 +43,12 @@ export interface ServiceOptions {
   silenceSweepMs?: number;
   /** A fever nobody acknowledged for this long texts the device's watchers */
   feverAckDelaySeconds?: number;
+  /** The push gateway's base address; empty: no push notices (texts only) */
+  pushGatewayUrl?: string;
+  /** Key the service shows the push gateway (never logged or shown) */
+  pushGatewayKey?: string;
+  /** A push gateway of the caller's (tests, the stack); otherwise one over HTTP to `pushGatewayUrl` */
+  pushGateway?: PushGateway;
   /** SQLite `synchronous`: FULL makes every acknowledged write survive a power cut */
   synchronous?: 'FULL' | 'NORMAL';
   /** The chat app's application id that payments are made for */
@@ -75,7 +82,7 @@ export const DEFAULT_INVITE_TICKET_KEY = 'tmw-demo-invite-ticket-key-0123456789'
 /** Local defaults of the payment merchant; a real deployment sets its own (never logged or shown). */
 export const DEFAULT_MERCHANT = DEMO_MERCHANT;
 
-export type Settings = Required<Omit<ServiceOptions, 'now' | 'logStream'>> & {
+export type Settings = Required<Omit<ServiceOptions, 'now' | 'logStream' | 'pushGateway'>> & {
   now: () => number;
   logStream?: NodeJS.WritableStream;
 };
@@ -104,6 +111,8 @@ export function resolveSettings(options: ServiceOptions = {}): Settings {
     silenceGapSeconds: options.silenceGapSeconds ?? 180,
     silenceSweepMs: options.silenceSweepMs ?? 15_000,
     feverAckDelaySeconds: options.feverAckDelaySeconds ?? 300,
+    pushGatewayUrl: (options.pushGatewayUrl ?? '').replace(/\/+$/, ''),
+    pushGatewayKey: options.pushGatewayKey || DEFAULT_PUSH_GATEWAY_KEY,
     synchronous: options.synchronous ?? 'FULL',
     wechatAppId: options.wechatAppId ?? DEFAULT_SETTINGS.WECHAT_APP_ID,
     wechatMerchantId: options.wechatMerchantId ?? DEFAULT_MERCHANT.ID,
@@ -126,6 +135,12 @@ const KEYS: { name: string; env: string; isDefault: (s: Settings) => boolean }[]
     name: 'payment merchant key',
     env: 'WECHAT_MERCHANT_KEY',
     isDefault: (s) => s.wechatMerchantKey === DEFAULT_MERCHANT.KEY,
+  },
+  {
+    // a key only matters once a gateway is set
+    name: 'push gateway key',
+    env: 'PUSH_GATEWAY_KEY',
+    isDefault: (s) => s.pushGatewayUrl !== '' && s.pushGatewayKey === DEFAULT_PUSH_GATEWAY_KEY,
   },
   {
     name: 'OAuth client secret',
@@ -197,6 +212,9 @@ export function settingsFromEnv(env: Env): StartSettings {
   if ((cost & (cost - 1)) !== 0) faults.push('SCRYPT_COST must be a power of two');
   const sync = text('DB_SYNCHRONOUS', 'FULL').toUpperCase();
   if (sync !== 'FULL' && sync !== 'NORMAL') faults.push('DB_SYNCHRONOUS must be FULL or NORMAL');
+  const gateway = text('PUSH_GATEWAY_URL', '');
+  if (gateway && !/^https?:\/\/[^\s/]+/.test(gateway))
+    faults.push('PUSH_GATEWAY_URL must be an http(s) address');
   const base = text('PUBLIC_BASE_URL', '');
   if (base && !/^https?:\/\/[^\s/]+/.test(base)) faults.push('PUBLIC_BASE_URL must be an http(s) address');
   const origins = text('APP_ORIGINS', '')
@@ -230,6 +248,8 @@ export function settingsFromEnv(env: Env): StartSettings {
     silenceGapSeconds: int('SILENCE_GAP_SECONDS', 180, 5, 86400),
     silenceSweepMs: int('SILENCE_SWEEP_MS', 15_000, 0, 3_600_000),
     feverAckDelaySeconds: int('FEVER_ACK_DELAY_SECONDS', 300, 0, 86400),
+    pushGatewayUrl: text('PUSH_GATEWAY_URL', ''),
+    pushGatewayKey: text('PUSH_GATEWAY_KEY', DEFAULT_PUSH_GATEWAY_KEY),
     synchronous: sync === 'NORMAL' ? 'NORMAL' : 'FULL',
     logger: bool('SERVICE_LOG', true),
     wechatAppId: text('WECHAT_APP_ID', DEFAULT_SETTINGS.WECHAT_APP_ID),

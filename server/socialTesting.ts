@@ -5,12 +5,13 @@ import { DEMO } from './demo.ts';
 import { hashPasswordSync, md5Hex } from './passwords.ts';
 import { insertCustomer } from './repos/customers.ts';
 import { seedSocial } from './seedSocial.ts';
+import type { ServiceOptions } from './settings.ts';
 import { TEST_COST, type TestService, testService } from './testing.ts';
 
 export const STRANGER = { PHONE: '13600136000', PASSWORD: 'stranger123' } as const;
 
-export async function socialService() {
-  const s = await testService();
+export async function socialService(options: ServiceOptions = {}) {
+  const s = await testService(options);
   const now = Math.floor(s.clock.ms / 1000);
   const social = seedSocial(s.ctx.db, { now });
   return {

@@ -28,6 +28,7 @@ export interface SessionView {
   scanning: boolean;
   connected: string[];
   pushStarted: boolean;
+  pushRegistrationId: string;
 }
 
 const MAX_FRAME = 64 * 1024;
@@ -87,7 +88,7 @@ export class PhoneSession {
     this.handles.push(
       world.phone.onChange(({ next, previous }) => {
         if (!this.central) return;
-        this.send({ t: 'settings', settings: bridgeSettings(next) });
+        this.send({ t: 'settings', settings: this.settings() });
         if (next.gpsStatus !== previous.gpsStatus) this.event('gps', next.gpsStatus);
         if (this.pushStarted && next.pushConnected !== previous.pushConnected)
           this.event('pushConnect', next.pushConnected);
@@ -102,7 +103,17 @@ export class PhoneSession {
       scanning: this.central?.isScanning ?? false,
       connected: this.central?.connectedIds() ?? [],
       pushStarted: this.pushStarted,
+      pushRegistrationId: this.pushRegistrationId,
     };
+  }
+
+  /**
+   * Each tab is an app of its own on the phone, so each has its own push registration id: the
+   * phone's (the lab's setting) with the tab's number, so that a notice for one user's app reaches
+   * that tab alone.
+   */
+  get pushRegistrationId(): string {
+    return `${this.world.phone.settings.pushRegistrationId}-${this.id}`;
   }
 
   /** One text frame from the tab. */
@@ -133,8 +144,11 @@ export class PhoneSession {
     );
   }
 
-  notify(notification: Record<string, unknown>): void {
-    if (this.pushStarted) this.event('pushNotification', notification);
+  /** Hands the tab a push notification; false while its push client is not started. */
+  notify(notification: Record<string, unknown>): boolean {
+    if (!this.pushStarted || this.closed) return false;
+    this.event('pushNotification', notification);
+    return true;
   }
 
   close(): void {
@@ -149,7 +163,7 @@ export class PhoneSession {
 
   private hello(os: 'android' | 'ios'): void {
     if (this.central) {
-      this.send({ t: 'welcome', settings: bridgeSettings(this.world.phone.settings) });
+      this.send({ t: 'welcome', settings: this.settings() });
       return;
     }
     this.os = os;
@@ -163,7 +177,11 @@ export class PhoneSession {
       central.onDisconnect((e) => this.event('disconnect', e)),
       central.onValueUpdate((e) => this.event('valueUpdate', e)),
     );
-    this.send({ t: 'welcome', settings: bridgeSettings(this.world.phone.settings) });
+    this.send({ t: 'welcome', settings: this.settings() });
+  }
+
+  private settings(): BridgeSettings {
+    return { ...bridgeSettings(this.world.phone.settings), pushRegistrationId: this.pushRegistrationId };
   }
 
   private ensureCentral(): Central {
@@ -234,7 +252,7 @@ export class PhoneSession {
         }
         return null;
       case 'push.getRegistrationId':
-        return phone.settings.pushRegistrationId;
+        return this.pushRegistrationId;
       case 'chat.cardShared':
         this.chatApp().recordCard(a[0]);
         return null;

@@ -327,10 +327,8 @@ const ROUTES: [method: string, path: RegExp, route: Route][] = [
         faults.push('extras must be an object');
       refuseIf(faults);
       let delivered = 0;
-      for (const s of ctx.sessions()) {
-        s.notify({ title, content, extras: extras ?? {}, messageID: String(Date.now()) });
-        delivered++;
-      }
+      for (const s of ctx.sessions())
+        if (s.notify({ title, content, extras: extras ?? {}, messageID: String(Date.now()) })) delivered++;
       return { delivered };
     },
   ],

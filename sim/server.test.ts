@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { DEMO } from '../server/demo.ts';
+import { DEFAULT_PUSH_GATEWAY_KEY, HttpPushGateway } from '../server/push.ts';
 import { PatchProtocol } from '../src/monitor/PatchProtocol.ts';
 import { BleError } from '../src/platform/bleError.ts';
 import { BridgeBluetooth } from '../src/platform/browser/bridgeBluetooth.ts';
@@ -11,9 +12,11 @@ import { installPlatform } from '../src/platform/index.ts';
 import { createMemoryPlatform } from '../src/platform/memory/index.ts';
 import type { BleDisconnect, BlePeripheral, BleValueUpdate, SocketLike } from '../src/platform/ports.ts';
 import { Store } from '../src/store/index.ts';
+import { DEFAULT_PHONE } from './phone.ts';
 import { type RunningDeviceWorld, startDeviceWorld } from './server.ts';
 
 const ID = 'A1:B2:C3:D4:E5:F6';
+const DEFAULT_PHONE_ID = DEFAULT_PHONE.pushRegistrationId;
 const openSocket = (url: string) => new WebSocket(url) as unknown as SocketLike;
 
 async function waitFor<T>(probe: () => T | undefined | false, what: string, ms = 3000): Promise<T> {
@@ -142,7 +145,7 @@ describe('phone bridge round trip', () => {
 
     push.init();
     await waitFor(() => pushConnected.includes(true), 'push connection');
-    expect(await push.getRegistrationId()).toBe('1a0018970a8b7c6d5e4');
+    expect(await push.getRegistrationId()).toMatch(/^1a0018970a8b7c6d5e4-\d+$/);
     const notified: Record<string, unknown>[] = [];
     push.onNotification((n) => notified.push(n));
     const sent = await control('POST', '/control/push', { title: '体温提醒', content: '高烧' });
@@ -308,5 +311,64 @@ describe('control API', () => {
 
   it('reports the outbox as unavailable without a service', async () => {
     expect((await control('GET', '/control/outbox')).body).toEqual({ available: false, messages: [] });
+  });
+});
+
+describe('push gateway', () => {
+  /** A tab whose push client is up, with its registration id and the notices it got. */
+  async function tab() {
+    const push = new BridgePush(bridge());
+    const connected: boolean[] = [];
+    push.onConnect((c) => connected.push(c));
+    const got: Record<string, unknown>[] = [];
+    push.onNotification((n) => got.push(n));
+    push.init();
+    await waitFor(() => connected.includes(true), 'push connection');
+    return { push, got, id: await push.getRegistrationId() };
+  }
+  const notice = {
+    title: '高烧报警',
+    content: '【体温监测】有人高烧',
+    extras: { kind: 'fever', monitorId: '7' },
+  };
+
+  it('gives each tab its own registration id, on the phone’s, and delivers a notice to its tab alone', async () => {
+    const [a, b] = [await tab(), await tab()];
+    expect(a.id).not.toBe(b.id);
+    expect(a.id.startsWith(`${DEFAULT_PHONE_ID}-`)).toBe(true);
+    // the lab's setting still names the phone: every tab answers with the new one
+    await control('PATCH', '/control/phone', { pushRegistrationId: 'lab-phone' });
+    const renamed = await a.push.getRegistrationId();
+    expect(renamed).toMatch(/^lab-phone-\d+$/);
+
+    const gateway = new HttpPushGateway({ url: dw.url, key: DEFAULT_PUSH_GATEWAY_KEY });
+    await gateway.send([renamed, 'nobody-1'], notice);
+    await waitFor(() => a.got.length > 0, 'the notice');
+    expect(a.got[0]).toMatchObject(notice);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(b.got).toEqual([]);
+  });
+
+  it.each([
+    ['a wrong key', 'not-the-key', { registrationIds: ['x-1'], notice }, 401],
+    ['no ids', DEFAULT_PUSH_GATEWAY_KEY, { registrationIds: [], notice }, 400],
+    [
+      'an empty text',
+      DEFAULT_PUSH_GATEWAY_KEY,
+      { registrationIds: ['x-1'], notice: { title: '', content: '' } },
+      400,
+    ],
+  ])('refuses %s', async (_name, key, body, status) => {
+    const res = await fetch(`${dw.url}/push/send`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${key}` },
+      body: JSON.stringify(body),
+    });
+    expect(res.status).toBe(status);
+  });
+
+  it('a gateway client with the wrong key fails, and says so', async () => {
+    const gateway = new HttpPushGateway({ url: dw.url, key: 'not-the-key' });
+    await expect(gateway.send(['x-1'], notice)).rejects.toThrow(/401/);
   });
 });

@@ -10,6 +10,7 @@ import { PhoneSession } from './bridge.ts';
 import { type ChatAppSettings, ChatAppSide } from './chatApp.ts';
 import { handleControl } from './control.ts';
 import { printedCodeSvg } from './printedCode.ts';
+import { DEFAULT_PUSH_GATEWAY_KEY, handlePushSend } from './pushGateway.ts';
 import { createDeviceWorld, type DeviceWorld, seedDemoWorld } from './world.ts';
 
 export interface DeviceWorldServerOptions {
@@ -27,6 +28,8 @@ export interface DeviceWorldServerOptions {
   allowOrigin?: (origin: string) => boolean;
   /** the chat app's far side (merchant key, the friend's sign-in); the service's defaults otherwise */
   chatApp?: Partial<ChatAppSettings>;
+  /** the key the service shows the push gateway (`POST /push/send`); the service's default otherwise */
+  pushGatewayKey?: string;
 }
 
 export interface RunningDeviceWorld {
@@ -91,27 +94,31 @@ export async function startDeviceWorld(options: DeviceWorldServerOptions = {}): 
   const chat = new ChatAppSide({ serviceUrl: () => serviceUrl, settings: options.chatApp });
   const ctx = { world, chat, sessions: () => sessions, serviceUrl, fetch: globalThis.fetch };
 
+  const gateway = { key: options.pushGatewayKey || DEFAULT_PUSH_GATEWAY_KEY, sessions: () => sessions };
+
   const server = createServer((req, res) => {
-    handleControl(ctx, req, res).then(
-      (handled) => {
-        if (handled) return;
-        const url = new URL(req.url ?? '/', 'http://device-world');
-        const path = url.pathname;
-        if (path === '/lab/code.svg' && (req.method === 'GET' || req.method === 'HEAD'))
-          return sendBoxCode(world, url, res);
-        const file = lab.get(path);
-        if (!file || (req.method !== 'GET' && req.method !== 'HEAD')) {
-          res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found');
-          return;
-        }
-        res.writeHead(200, { 'content-type': file.type, 'cache-control': 'no-cache' });
-        res.end(req.method === 'HEAD' ? undefined : file.body);
-      },
-      () => {
-        if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain' });
-        res.end('device world error');
-      },
-    );
+    handlePushSend(gateway, req, res)
+      .then((handled) => handled || handleControl(ctx, req, res))
+      .then(
+        (handled) => {
+          if (handled) return;
+          const url = new URL(req.url ?? '/', 'http://device-world');
+          const path = url.pathname;
+          if (path === '/lab/code.svg' && (req.method === 'GET' || req.method === 'HEAD'))
+            return sendBoxCode(world, url, res);
+          const file = lab.get(path);
+          if (!file || (req.method !== 'GET' && req.method !== 'HEAD')) {
+            res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found');
+            return;
+          }
+          res.writeHead(200, { 'content-type': file.type, 'cache-control': 'no-cache' });
+          res.end(req.method === 'HEAD' ? undefined : file.body);
+        },
+        () => {
+          if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain' });
+          res.end('device world error');
+        },
+      );
   });
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });

@@ -71,8 +71,20 @@ export class CustomerRepo {
     this.sql.run('UPDATE customers SET phone = ? WHERE id = ?', phone, customerId);
   }
 
+  /**
+   * A registration id names one app on one phone, and that app has one user at a time: whoever
+   * signed in there last takes it over, so the one who signed out hears no more of the other's notices.
+   */
   setRegistrationId(customerId: number, registrationId: string): void {
-    this.sql.run('UPDATE customers SET registration_id = ? WHERE id = ?', registrationId, customerId);
+    this.sql.tx(() => {
+      if (registrationId !== '')
+        this.sql.run(
+          "UPDATE customers SET registration_id = '' WHERE registration_id = ? AND id != ?",
+          registrationId,
+          customerId,
+        );
+      this.sql.run('UPDATE customers SET registration_id = ? WHERE id = ?', registrationId, customerId);
+    });
   }
 
   setAlarm(customerId: number, isSound: boolean, alarmInterval: number): void {

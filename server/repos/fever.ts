@@ -1,4 +1,5 @@
-// What fever episodes read: the latest reading of every open monitoring record.
+// What fever episodes read and keep: the latest reading of every open monitoring record, and each
+// record's running episode.
 import type { Sql } from '../db.ts';
 
 export interface OpenRecordReadingRow {
@@ -7,6 +8,18 @@ export interface OpenRecordReadingRow {
   user_monitor_id: number;
   temp_value: number;
   reported_time: number;
+}
+
+export interface FeverEpisodeRow {
+  monitor_id: number;
+  device_id: number;
+  person_id: number;
+  since: number;
+  highest: number;
+  notified_at: number | null;
+  ack_by: number | null;
+  ack_by_name: string | null;
+  ack_at: number | null;
 }
 
 export class FeverRepo {
@@ -27,5 +40,63 @@ export class FeverRepo {
       'SELECT nickname, phone FROM customers WHERE id = ?',
       customerId,
     )?.nickname;
+  }
+
+  episode(monitorId: number): FeverEpisodeRow | undefined {
+    return this.sql.get<FeverEpisodeRow>('SELECT * FROM fever_episodes WHERE monitor_id = ?', monitorId);
+  }
+
+  /** Opens the record's episode; one that runs already stays as it is. */
+  openEpisode(
+    e: Pick<FeverEpisodeRow, 'monitor_id' | 'device_id' | 'person_id' | 'since' | 'highest'>,
+  ): void {
+    this.sql.run(
+      `INSERT INTO fever_episodes (monitor_id, device_id, person_id, since, highest) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (monitor_id) DO NOTHING`,
+      e.monitor_id,
+      e.device_id,
+      e.person_id,
+      e.since,
+      e.highest,
+    );
+  }
+
+  raiseHighest(monitorId: number, hundredths: number): void {
+    this.sql.run(
+      'UPDATE fever_episodes SET highest = MAX(highest, ?) WHERE monitor_id = ?',
+      hundredths,
+      monitorId,
+    );
+  }
+
+  /** Marks the episode told; false when it was told already (or is gone). */
+  markNotified(monitorId: number, at: number): boolean {
+    return (
+      this.sql.run(
+        'UPDATE fever_episodes SET notified_at = ? WHERE monitor_id = ? AND notified_at IS NULL',
+        at,
+        monitorId,
+      ).changes === 1
+    );
+  }
+
+  /** The first acknowledgement stands. */
+  acknowledge(monitorId: number, by: number, name: string, at: number): void {
+    this.sql.run(
+      `UPDATE fever_episodes SET ack_by = ?, ack_by_name = ?, ack_at = ?
+       WHERE monitor_id = ? AND ack_at IS NULL`,
+      by,
+      name,
+      at,
+      monitorId,
+    );
+  }
+
+  /** Ends the episodes of every record but these. */
+  closeEpisodesBut(monitorIds: number[]): void {
+    this.sql.run(
+      'DELETE FROM fever_episodes WHERE monitor_id NOT IN (SELECT value FROM json_each(?))',
+      JSON.stringify(monitorIds),
+    );
   }
 }

@@ -72,6 +72,40 @@ export class SilenceRepo {
     return this.sql.get<{ phone: string }>('SELECT phone FROM customers WHERE id = ?', customerId)?.phone;
   }
 
+  /** The push registration ids of the customers told: by id, or by the phone a group texts. */
+  registrationIds(customerIds: number[], phones: string[]): string[] {
+    return this.sql.column<string>(
+      `SELECT DISTINCT registration_id FROM customers WHERE registration_id != ''
+         AND (id IN (SELECT value FROM json_each(?)) OR phone IN (SELECT value FROM json_each(?)))
+       ORDER BY id`,
+      JSON.stringify(customerIds),
+      JSON.stringify(phones),
+    );
+  }
+
+  /** Record id → the last arrival its "no readings" notice was about. */
+  toldSilences(): Map<number, number> {
+    const rows = this.sql.all<{ monitor_id: number; last_at: number }>('SELECT * FROM silence_notices');
+    return new Map(rows.map((r) => [r.monitor_id, r.last_at]));
+  }
+
+  markSilenceTold(monitorId: number, lastAt: number): void {
+    this.sql.run(
+      `INSERT INTO silence_notices (monitor_id, last_at) VALUES (?, ?)
+       ON CONFLICT (monitor_id) DO UPDATE SET last_at = excluded.last_at`,
+      monitorId,
+      lastAt,
+    );
+  }
+
+  /** Forgets the silences of every record but these: their readings came back, or they ended. */
+  forgetSilencesBut(monitorIds: number[]): void {
+    this.sql.run(
+      'DELETE FROM silence_notices WHERE monitor_id NOT IN (SELECT value FROM json_each(?))',
+      JSON.stringify(monitorIds),
+    );
+  }
+
   /** The alarm text recipients of every group holding the device. */
   groupRecipients(deviceId: number): string[] {
     return this.sql

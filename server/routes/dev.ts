@@ -1,15 +1,62 @@
-// Lab routes, only when the setting enables them: the SMS outbox that the lab page shows, and new
-// unbound boxes that the lab adds to the device world.
+// Lab routes, only when the setting enables them: the SMS outbox that the lab page shows, new
+// unbound boxes that the lab adds to the device world, and the notices' timings, which a test may
+// shorten for a while and put back.
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.ts';
 import { FLAG, ok, refuse } from '../envelope.ts';
-import { obj, str } from '../schema.ts';
+import { int, obj, str } from '../schema.ts';
 import { formatDate } from '../time.ts';
 import { secretHash } from './box.ts';
 
 const YEAR_SECONDS = 365 * 24 * 3600;
 
-export function devRoutes(app: FastifyInstance, ctx: Ctx): void {
+export interface DevControls {
+  /** Sweeps for silences and fevers every `ms` from now on (0: never). */
+  restartSweep(ms: number): void;
+}
+
+interface Timings {
+  silenceGapSeconds: number;
+  silenceSweepMs: number;
+  feverAckDelaySeconds: number;
+}
+
+export function devRoutes(app: FastifyInstance, ctx: Ctx, controls: DevControls): void {
+  const { settings } = ctx;
+  const timings = (): Timings => ({
+    silenceGapSeconds: settings.silenceGapSeconds,
+    silenceSweepMs: settings.silenceSweepMs,
+    feverAckDelaySeconds: settings.feverAckDelaySeconds,
+  });
+
+  app.get('/dev/timings', async () => ok(timings()));
+
+  app.put(
+    '/dev/timings',
+    {
+      schema: {
+        body: obj(
+          {
+            silenceGapSeconds: int(1, 86400),
+            silenceSweepMs: int(0, 3_600_000),
+            feverAckDelaySeconds: int(0, 86400),
+          },
+          [],
+        ),
+      },
+    },
+    async (request) => {
+      const next = request.body as Partial<Timings>;
+      if (next.silenceGapSeconds !== undefined) settings.silenceGapSeconds = next.silenceGapSeconds;
+      if (next.feverAckDelaySeconds !== undefined) settings.feverAckDelaySeconds = next.feverAckDelaySeconds;
+      if (next.silenceSweepMs !== undefined && next.silenceSweepMs !== settings.silenceSweepMs) {
+        settings.silenceSweepMs = next.silenceSweepMs;
+        controls.restartSweep(next.silenceSweepMs);
+      }
+      return ok(timings());
+    },
+  );
+
   app.get('/dev/outbox', { schema: { querystring: obj({ phone: str(20) }, []) } }, async (request) => {
     const { phone } = request.query as { phone?: string };
     const messages = ctx.outbox.all().filter((m) => phone === undefined || m.phone === phone);

@@ -116,7 +116,12 @@ $('phone').append(
   el('label', {}, '定位服务 GPS status', phoneControls.gpsStatus),
   el('label', {}, '定位权限回答 Location permission', phoneControls.locationAnswer),
   el('label', {}, '相机权限回答 Camera permission', phoneControls.cameraAnswer),
-  el('label', {}, '推送注册 ID Push registration id', phoneControls.pushRegistrationId),
+  el(
+    'label',
+    {},
+    '推送注册 ID Push registration id (each tab adds its number)',
+    phoneControls.pushRegistrationId,
+  ),
   el('label', {}, el('span', {}, '推送已连接 Push connected'), phoneControls.pushConnected),
   el('label', {}, el('span', {}, '微信已安装 Chat app installed'), phoneControls.chatInstalled),
   el('label', {}, '支付结果 Payment outcome', phoneControls.payOutcome),
@@ -138,7 +143,7 @@ function updatePhone(phone, tabs) {
     ? tabs
         .map(
           (t) =>
-            `#${t.id} ${t.os ?? '?'}${t.scanning ? ' 扫描中' : ''}${t.connected.length ? ` 已连接 ${t.connected.join(', ')}` : ''}`,
+            `#${t.id} ${t.os ?? '?'}${t.pushStarted ? ` 推送 ${t.pushRegistrationId}` : ''}${t.scanning ? ' 扫描中' : ''}${t.connected.length ? ` 已连接 ${t.connected.join(', ')}` : ''}`,
         )
         .join('； ')
     : '无 none';

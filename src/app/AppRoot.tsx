@@ -6,6 +6,7 @@ import { Config } from './Config.ts';
 import { GpsState } from './GpsState.ts';
 import { Actions, type NavigationState, type SceneParams } from './navigation.ts';
 import { Permission } from './Permission.ts';
+import { PushNoticeLayer, pushNotices } from './pushNoticeLayer.tsx';
 import { Splash } from './Splash.tsx';
 import { ConnectedScreen } from './sceneRegistry.tsx';
 import { SCENES, type SceneKey } from './scenes.ts';
@@ -48,6 +49,7 @@ export function AppRoot() {
       registerWechat: () => WeChatBridge.registerApp(),
       requestLocationPermission: () => Permission.requestLocationPermission(),
       checkForUpdate: () => void initCodePush({ update: p.update, config: Config, progress: ProgressDialog }),
+      showPushNotice: (n) => pushNotices.show(n),
     });
     const back = p.phone.onBackKey(() =>
       handleBackKey({ currentScene: Actions.currentScene, tab: Actions.getState().tab, pop: Actions.pop }),
@@ -75,6 +77,7 @@ export function AppRoot() {
       ))}
       <StatusBar tone={statusTone(nav)} />
       <OverlayHost />
+      <PushNoticeLayer />
     </div>
   );
 }

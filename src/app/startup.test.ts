@@ -153,6 +153,29 @@ describe('root services', () => {
     expect(Store.getState().system.bluetoothStatus).toBe(false);
   });
 
+  it('shows a push notice while someone is signed in, and none on a signed-out phone', () => {
+    const shown: Record<string, unknown>[] = [];
+    const root = mountRoot({
+      platform: mem(),
+      store: Store,
+      config: Config,
+      gps: new GpsStateService(),
+      registerWechat: async () => true,
+      requestLocationPermission: async () => {},
+      checkForUpdate: () => {},
+      showPushNotice: (n) => shown.push(n),
+    });
+    const notice = { title: '高烧报警', content: '【体温监测】有人高烧' };
+    mem().push.notifications.emit(notice);
+    expect(shown).toEqual([]);
+    Store.dispatch({ type: Types.SET_USER, data: user });
+    mem().push.notifications.emit(notice);
+    expect(shown).toEqual([notice]);
+    root.unmount();
+    mem().push.notifications.emit(notice);
+    expect(shown).toHaveLength(1);
+  });
+
   it('checks for an update each time the app becomes active', () => {
     const check = vi.fn();
     const root = mount(check);

@@ -20,6 +20,8 @@ export interface MountDeps {
   registerWechat: () => Promise<unknown>;
   requestLocationPermission: () => Promise<void>;
   checkForUpdate: () => void;
+  /** Shows a push notice that arrived while the app runs (a user is signed in). */
+  showPushNotice?: (notification: Record<string, unknown>) => void;
 }
 
 export interface RootServices {
@@ -55,6 +57,8 @@ export function mountRoot(deps: MountDeps): RootServices {
     .catch(() => {});
 
   // initJPush: the home screen sends the registration id to the service; here it is only logged.
+  // A notice is also shown to the person, but only while someone is signed in: a phone signed out
+  // shows nobody's notices.
   const push = platform.push;
   push.setLoggerEnable(true);
   push.init();
@@ -66,7 +70,10 @@ export function mountRoot(deps: MountDeps): RootServices {
           .then((id) => Log.i('push registration id', id))
           .catch(() => {});
     }),
-    push.onNotification((n) => Log.i('push notification', n)),
+    push.onNotification((n) => {
+      Log.i('push notification', n);
+      if (store.getState().user.userData) deps.showPushNotice?.(n);
+    }),
     push.onLocalNotification(() => {}),
     push.onTagAlias(() => {}),
   );
