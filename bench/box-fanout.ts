@@ -8,7 +8,10 @@
 //     (median ratio over alternating rounds, with min/max)
 //   - the service's event-loop delay over the run (perf_hooks.monitorEventLoopDelay)
 // Targets: p99 ≤ 50 ms at 5,000 (≤ 100 ms at 10,000); the reply ≤ the single-watcher reply + 5 ms.
-// Run: npx tsx bench/box-fanout.ts   (SOCKETS, CLIENTS, DURATION_S to vary; at most 20,000 sockets, 120 s)
+// The sockets are served by PROCESSES socket processes beside the service (8 by default; 0: the
+// service's own process), as `boxSocketProcesses` of the service.
+// Run: npx tsx bench/box-fanout.ts   (SOCKETS, CLIENTS, PROCESSES, DURATION_S to vary; at most 20,000
+// sockets, 16 client and 14 socket processes, 120 s)
 import { type ChildProcess, fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -25,10 +28,16 @@ import { spread } from './rounds.ts';
 const SOCKETS = Math.min(Number(process.env.SOCKETS ?? 5000), 20000);
 const CLIENTS = Math.max(1, Math.min(Number(process.env.CLIENTS ?? 4), 16));
 const DURATION_S = Math.min(Number(process.env.DURATION_S ?? 35), 120);
+const PROCESSES = Math.max(0, Math.min(Number(process.env.PROCESSES ?? 8), 14));
 const TARGET_P99_MS = SOCKETS > 5000 ? 100 : 50;
 
 const dir = mkdtempSync(join(tmpdir(), 'bench-fanout-'));
-const running = await startService({ demo: true, dbPath: join(dir, 'service.sqlite'), scryptCost: 1024 });
+const running = await startService({
+  demo: true,
+  dbPath: join(dir, 'service.sqlite'),
+  scryptCost: 1024,
+  boxSocketProcesses: PROCESSES,
+});
 const { baseUrl, wsUrl } = running;
 
 const tokenReply = await fetch(`${baseUrl}/connect/token`, {
@@ -93,7 +102,8 @@ for (const [c, child] of children.entries()) {
 const opened = ready.reduce((n, r) => n + (r.kind === 'ready' ? r.opened : 0), 0);
 const failed = ready.reduce((n, r) => n + (r.kind === 'ready' ? r.failed : 0), 0);
 console.log(
-  `${opened} sockets open in ${CLIENTS} processes in ${((performance.now() - opening) / 1000).toFixed(1)} s` +
+  `${opened} sockets open from ${CLIENTS} client processes, served by ${PROCESSES || 'the service’s own'} ` +
+    `socket process${PROCESSES === 1 ? '' : 'es'}, in ${((performance.now() - opening) / 1000).toFixed(1)} s` +
     (failed ? `, ${failed} refused` : '') +
     `; the service counts ${running.service.hub.subscriberCount(crowd.sn)} on ${crowd.sn}, ` +
     `${running.service.hub.subscriberCount(single.sn)} on ${single.sn}`,
