@@ -107,8 +107,8 @@ for (const [c, child] of children.entries()) {
 const opened = ready.reduce((n, r) => n + (r.kind === 'ready' ? r.opened : 0), 0);
 const failed = ready.reduce((n, r) => n + (r.kind === 'ready' ? r.failed : 0), 0);
 console.log(
-  `${opened} sockets open from ${CLIENTS} client processes, served by ${PROCESSES || 'the service’s own'} ` +
-    `socket process${PROCESSES === 1 ? '' : 'es'}, in ${((performance.now() - opening) / 1000).toFixed(1)} s` +
+  `${opened} sockets open from ${CLIENTS} client processes, served by ` +
+    `${PROCESSES ? `${PROCESSES} socket processes` : 'the service’s own process'}, in ${((performance.now() - opening) / 1000).toFixed(1)} s` +
     (failed ? `, ${failed} refused` : '') +
     `; the service counts ${running.service.hub.subscriberCount(crowd.sn)} on ${crowd.sn}, ` +
     `${running.service.hub.subscriberCount(single.sn)} on ${single.sn}`,

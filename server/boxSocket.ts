@@ -217,7 +217,10 @@ class SocketProcess implements BoxRelay {
       socket.destroy();
       this.closed(message.id, false);
     };
-    if (!this.child.connected) return gone();
+    if (!this.child.connected) {
+      gone();
+      return;
+    }
     // Left to itself, Node would count the connection as the socket process's, and the server's
     // close would wait on that process (forever, once it has ended). Kept open here, closed below
     // (the socket process holds its own descriptor), it counts as one of this server's until then.

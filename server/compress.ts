@@ -83,11 +83,7 @@ export class PieceBody {
     this.coding = request.method === 'HEAD' ? undefined : chooseCoding(request.headers['accept-encoding']);
   }
 
-  /**
-   * `expectedBytes`: what the whole body will likely come to. Told that, brotli compresses a large
-   * body in pieces as well as in one (without it, a quarter more bytes).
-   */
-  write(piece: Buffer, expectedBytes?: number): void {
+  write(piece: Buffer): void {
     if (this.encoder) {
       this.encoder.write(piece);
       return;
@@ -95,18 +91,10 @@ export class PieceBody {
     this.held.push(piece);
     this.heldBytes += piece.length;
     if (this.coding && this.heldBytes >= COMPRESS_MIN_BYTES) {
-      const hint = Math.max(this.heldBytes, Math.round(expectedBytes ?? 0));
-      const encoder =
-        this.coding === 'br'
-          ? createBrotliCompress({
-              params: {
-                ...BROTLI_OPTIONS.params,
-                [constants.BROTLI_PARAM_SIZE_HINT]: hint,
-                // Blocks of 256 KB: the encoder starts on the first pieces instead of waiting for more.
-                [constants.BROTLI_PARAM_LGBLOCK]: 18,
-              },
-            })
-          : createGzip({ level: 6 });
+      // Without a size hint brotli takes each piece as it comes, so compressing overlaps building
+      // the rest; told a large size, it would wait for megabytes and then find longer matches
+      // (a day's 2.2 MB goes as some 60 KB instead of 50 KB, some 10 ms sooner).
+      const encoder = this.coding === 'br' ? createBrotliCompress(BROTLI_OPTIONS) : createGzip({ level: 6 });
       encoder.on('data', (chunk: Buffer) => this.out.push(chunk));
       for (const held of this.held) encoder.write(held);
       this.held = [];

@@ -91,15 +91,10 @@ export async function sendHistory(
   const body = new PieceBody(request, reply);
   body.write(OPEN);
   let written = false;
-  let bytes = OPEN.length;
   for (let start = from; start < to; start += PIECE_S) {
-    const end = Math.min(to, start + PIECE_S);
-    const day = read(start, end);
+    const day = read(start, Math.min(to, start + PIECE_S));
     if (day.length === 0) continue;
-    const piece = historyEntries(day, written);
-    bytes += piece.length;
-    // The day so far, drawn out over the rest of it: what the reply will likely come to.
-    body.write(piece, (bytes * (to - from)) / (end - from));
+    body.write(historyEntries(day, written));
     written = true;
     // The compressor takes this piece while the next is read; other requests get their turn.
     await new Promise(setImmediate);
