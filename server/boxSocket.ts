@@ -290,6 +290,8 @@ async function serveInProcesses(ctx: Ctx, recheck: SocketRecheck, count: number)
 
   return {
     serve(req, socket, head, sn, holder) {
+      // Every socket process gone and none to be had: nothing can serve the socket.
+      if (processes.length === 0) return void socket.destroy();
       const proc = processes.reduce((a, b) => (b.sockets.size < a.sockets.size ? b : a));
       const id = nextId++;
       const held = { holder, sn, close: () => proc.tell({ kind: 'close', id, code: CLOSE_NOT_ALLOWED }) };
