@@ -6,9 +6,14 @@
 //     p99's median with min/max; the same for the single-socket box
 //   - the box's own report reply with everyone listening against the single-watcher reply
 //     (median ratio over alternating rounds, with min/max)
-//   - the service's event-loop delay over the run (perf_hooks.monitorEventLoopDelay)
-// Targets: p99 ≤ 50 ms at 5,000 (≤ 100 ms at 10,000); the reply ≤ the single-watcher reply + 5 ms.
-// Run: npx tsx bench/box-fanout.ts   (SOCKETS, CLIENTS, DURATION_S to vary; at most 20,000 sockets, 120 s)
+//   - the service's event-loop delay over the run (perf_hooks.monitorEventLoopDelay), and in the
+//     1.5 s from each socket re-check (every 30 s) against the 1.5 s from 3 s before it
+// Targets: p99 ≤ 50 ms at 5,000 (≤ 100 ms at 10,000); the reply ≤ the single-watcher reply + 5 ms;
+// the event-loop delay while the re-check runs ≤ 10 ms.
+// The sockets are served by PROCESSES socket processes beside the service (8 by default; 0: the
+// service's own process), as `boxSocketProcesses` of the service.
+// Run: npx tsx bench/box-fanout.ts   (SOCKETS, CLIENTS, PROCESSES, DURATION_S to vary; at most 20,000
+// sockets, 16 client and 14 socket processes, 120 s)
 import { type ChildProcess, fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,6 +21,7 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { BOX_REPORT_PATH, BOX_SECRET_HEADER, type BoxSocketTicketRecord } from '../contract/box.ts';
 import { DEFAULT_SETTINGS } from '../contract/defaults.ts';
+import { RECHECK_MS } from '../server/boxSocket.ts';
 import { DEMO, SOCIAL_DEMO } from '../server/demo.ts';
 import { md5Hex } from '../server/passwords.ts';
 import { startService } from '../server/service.ts';
@@ -23,12 +29,20 @@ import type { FromClient, ToClient } from './box-fanout.client.ts';
 import { spread } from './rounds.ts';
 
 const SOCKETS = Math.min(Number(process.env.SOCKETS ?? 5000), 20000);
-const CLIENTS = Math.max(1, Math.min(Number(process.env.CLIENTS ?? 4), 16));
+const CLIENTS = Math.max(1, Math.min(Number(process.env.CLIENTS ?? 6), 16));
 const DURATION_S = Math.min(Number(process.env.DURATION_S ?? 35), 120);
+const PROCESSES = Math.max(0, Math.min(Number(process.env.PROCESSES ?? 8), 14));
 const TARGET_P99_MS = SOCKETS > 5000 ? 100 : 50;
 
 const dir = mkdtempSync(join(tmpdir(), 'bench-fanout-'));
-const running = await startService({ demo: true, dbPath: join(dir, 'service.sqlite'), scryptCost: 1024 });
+const running = await startService({
+  demo: true,
+  dbPath: join(dir, 'service.sqlite'),
+  scryptCost: 1024,
+  boxSocketProcesses: PROCESSES,
+});
+// The sockets' re-check runs every RECHECK_MS from here on.
+const socketsStarted = performance.now();
 const { baseUrl, wsUrl } = running;
 
 const tokenReply = await fetch(`${baseUrl}/connect/token`, {
@@ -93,7 +107,8 @@ for (const [c, child] of children.entries()) {
 const opened = ready.reduce((n, r) => n + (r.kind === 'ready' ? r.opened : 0), 0);
 const failed = ready.reduce((n, r) => n + (r.kind === 'ready' ? r.failed : 0), 0);
 console.log(
-  `${opened} sockets open in ${CLIENTS} processes in ${((performance.now() - opening) / 1000).toFixed(1)} s` +
+  `${opened} sockets open from ${CLIENTS} client processes, served by ` +
+    `${PROCESSES ? `${PROCESSES} socket processes` : 'the service’s own process'}, in ${((performance.now() - opening) / 1000).toFixed(1)} s` +
     (failed ? `, ${failed} refused` : '') +
     `; the service counts ${running.service.hub.subscriberCount(crowd.sn)} on ${crowd.sn}, ` +
     `${running.service.hub.subscriberCount(single.sn)} on ${single.sn}`,
@@ -136,6 +151,23 @@ await report(single, base - 1);
 await pause(500);
 loop.enable();
 const end = performance.now() + DURATION_S * 1000;
+// The re-checks within the reports, each with a window of as long from before it as the baseline.
+const WINDOW_MS = 1500;
+const BEFORE_MS = 3000;
+const during = monitorEventLoopDelay({ resolution: 1 });
+const before = monitorEventLoopDelay({ resolution: 1 });
+const windows: NodeJS.Timeout[] = [];
+let rechecks = 0;
+const within = (at: number, ms: number, h: ReturnType<typeof monitorEventLoopDelay>) => {
+  windows.push(setTimeout(() => h.enable(), at - performance.now()));
+  windows.push(setTimeout(() => h.disable(), at + ms - performance.now()));
+};
+for (let at = socketsStarted + RECHECK_MS; at + WINDOW_MS < end; at += RECHECK_MS) {
+  if (at - BEFORE_MS < performance.now()) continue;
+  rechecks++;
+  within(at - BEFORE_MS, WINDOW_MS, before);
+  within(at - 50, WINDOW_MS, during);
+}
 for (let i = 0; performance.now() < end; i++) {
   sent.crowd.push(await report(crowd, base + 2 * i));
   await pause(500);
@@ -143,6 +175,9 @@ for (let i = 0; performance.now() < end; i++) {
   await pause(500);
 }
 loop.disable();
+for (const t of windows) clearTimeout(t);
+during.disable();
+before.disable();
 await pause(500);
 
 // ---- results ----
@@ -203,6 +238,16 @@ console.log(
   `service event-loop delay over ${DURATION_S} s: p50 ${f(ms(loop.percentile(50)))} ms, p99 ${f(ms(loop.percentile(99)))} ms, ` +
     `max ${f(ms(loop.max))} ms (the reporting client shares this process)`,
 );
+if (rechecks > 0) {
+  console.log(
+    `event-loop delay (1 ms resolution) in the ${WINDOW_MS / 1000} s from each of ${rechecks} re-check(s) of ${SOCKETS} sockets: ` +
+      `p99 ${f(ms(during.percentile(99)))} ms, max ${f(ms(during.max))} ms; baseline, the same time from ${BEFORE_MS / 1000} s before: ` +
+      `p99 ${f(ms(before.percentile(99)))} ms, max ${f(ms(before.max))} ms; ` +
+      `${ms(during.max) <= 10 ? 'within' : 'OVER'} the 10 ms target`,
+  );
+} else {
+  console.log(`no socket re-check fell within the reports: run longer (DURATION_S)`);
+}
 console.log(
   `p99 ${f(crowdLat.p99)} ms: ${crowdLat.p99 <= TARGET_P99_MS ? 'within' : 'OVER'} the ${TARGET_P99_MS} ms target; ` +
     `reply ${f(replyCrowd.median)} ms: ${replyCrowd.median <= replySingle.median + 5 ? 'within' : 'OVER'} the single-watcher reply + 5 ms`,

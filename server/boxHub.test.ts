@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import type { WebSocket } from 'ws';
 import type { BoxMessage } from '../contract/box.ts';
-import { BoxHub, FANOUT_SLICE } from './boxHub.ts';
+import { BoxHub, type BoxRelay, FANOUT_SLICE } from './boxHub.ts';
 
 /** The part of a socket the hub uses; a real one would need a server per case for nothing more. */
 class FakeSocket extends EventEmitter {
@@ -79,5 +79,24 @@ describe('box fan-out', () => {
     const values = (s: FakeSocket) => s.sent.map((m) => JSON.parse(String(m.data)).tempDeviceItem.itemValue);
     expect(values(sockets[0])).toEqual([36.5]);
     for (const s of sockets.slice(3)) expect(values(s)).toEqual([36.5, 36.6]);
+  });
+
+  it('sends each message once to a relay serving sockets of the box, after the current turn', async () => {
+    const hub = new BoxHub(() => undefined);
+    const relayed: [string, string][] = [];
+    const relay = (counts: Record<string, number>): BoxRelay => ({
+      count: (sn) => counts[sn] ?? 0,
+      send: (sn, text) => relayed.push([sn, text]),
+    });
+    hub.addRelay(relay({ BOX1: 3 }));
+    hub.addRelay(relay({ BOX2: 2 }));
+    const local = socket();
+    hub.subscribe('BOX1', asWs(local));
+    expect(hub.subscriberCount('BOX1')).toBe(4);
+    expect(hub.publish('BOX1', message(36.5))).toBe(4);
+    expect(relayed).toEqual([]);
+    await tick();
+    expect(relayed).toEqual([['BOX1', JSON.stringify(message(36.5))]]);
+    expect(String(local.sent[0].data)).toBe(JSON.stringify(message(36.5)));
   });
 });

@@ -3,6 +3,7 @@
 // first whatever the number of watchers; the message is encoded once and every socket is sent
 // the same buffer. A large fan-out goes in slices, one per turn, so that other requests are not
 // held up behind thousands of socket writes; a box's messages keep their order at every socket.
+// Sockets served by other processes (`BoxRelay`) get each message once per process, in order.
 import type { WebSocket } from 'ws';
 import type { BoxMessage } from '../contract/box.ts';
 
@@ -15,8 +16,16 @@ interface FanOut {
   next: number;
 }
 
+/** Box sockets served elsewhere (a socket process): counted here, sent each message once. */
+export interface BoxRelay {
+  /** Open sockets of the box served there. */
+  count(sn: string): number;
+  send(sn: string, text: string): void;
+}
+
 export class BoxHub {
   private readonly subscribers = new Map<string, Set<WebSocket>>();
+  private readonly relays = new Set<BoxRelay>();
   private readonly latest = new Map<string, string>();
   /** Fan-outs not yet done, per box, oldest first. */
   private readonly pending = new Map<string, FanOut[]>();
@@ -37,8 +46,18 @@ export class BoxHub {
     });
   }
 
+  addRelay(relay: BoxRelay): void {
+    this.relays.add(relay);
+  }
+
+  removeRelay(relay: BoxRelay): void {
+    this.relays.delete(relay);
+  }
+
   subscriberCount(sn: string): number {
-    return this.subscribers.get(sn)?.size ?? 0;
+    let n = this.subscribers.get(sn)?.size ?? 0;
+    for (const relay of this.relays) n += relay.count(sn);
+    return n;
   }
 
   /**
@@ -48,6 +67,18 @@ export class BoxHub {
   publish(sn: string, message: BoxMessage): number {
     const text = JSON.stringify(message);
     this.latest.set(sn, text);
+    let relayed = 0;
+    for (const relay of this.relays) {
+      const n = relay.count(sn);
+      if (n === 0) continue;
+      relayed += n;
+      setImmediate(() => relay.send(sn, text));
+    }
+    return relayed + this.sendText(sn, text);
+  }
+
+  /** Sends a message text to this process's sockets of the box, as `publish` does. */
+  sendText(sn: string, text: string): number {
     const set = this.subscribers.get(sn);
     if (!set?.size) return 0;
     const job: FanOut = { data: Buffer.from(text), sockets: [...set], next: 0 };

@@ -10,7 +10,7 @@ import {
 } from '../contract/box.ts';
 import { DEFAULT_SETTINGS } from '../contract/defaults.ts';
 import type { Envelope } from '../contract/records.ts';
-import { originAllowed } from './boxSocket.ts';
+import { type Held, originAllowed, RECHECK_SLICE_MS, SocketRecheck } from './boxSocket.ts';
 import type { Ctx } from './context.ts';
 import { DEMO } from './demo.ts';
 import { md5Hex } from './passwords.ts';
@@ -52,7 +52,8 @@ const until = async (check: () => boolean) => {
   expect(check()).toBe(true);
 };
 
-describe('box socket', () => {
+// Served by this process, and handed over to socket processes: the same behaviour either way.
+describe.each([0, 2])('box socket, %i socket processes', (processes) => {
   let running: RunningService;
   let token: string;
   const clock = { ms: Date.now() };
@@ -63,6 +64,7 @@ describe('box socket', () => {
       demo: true,
       scryptCost: TEST_COST,
       boxSocketRecheckMs: 20,
+      boxSocketProcesses: processes,
       now: () => clock.ms,
       appOrigins: ['https://app.example.com'],
     });
@@ -185,6 +187,44 @@ describe('box socket', () => {
     const closed = new Promise<number>((resolve) => a.ws!.once('close', (code) => resolve(code)));
     running.service.ctx.tokens.revokeAll(running.seeded!.customerId);
     expect(await closed).toBe(1008);
+  });
+});
+
+describe('socket re-check', () => {
+  it('checks in slices, one per turn, closing only sockets that are still open and no longer allowed', async () => {
+    const clock = { ms: 0 };
+    const checked: string[] = [];
+    // Each check takes 1 ms on this clock: a slice holds RECHECK_SLICE_MS of them.
+    const recheck = new SocketRecheck(
+      (h) => {
+        checked.push(h.sn);
+        clock.ms += 1;
+        return !h.sn.startsWith('gone');
+      },
+      60_000,
+      () => clock.ms,
+    );
+    const closed: string[] = [];
+    const held = (sn: string): Held => ({
+      sn,
+      holder: { customerId: 1, accessToken: 't' },
+      close: () => closed.push(sn),
+    });
+    const all = ['a', 'gone1', 'b', 'c', 'gone2', 'd', 'gone3'].map(held);
+    for (const h of all) recheck.add(h);
+    recheck.start();
+    expect(checked).toEqual(['a', 'gone1'].slice(0, RECHECK_SLICE_MS));
+    // One that closed meanwhile is not checked; one that came meanwhile waits for the next pass.
+    recheck.delete(all[6]);
+    recheck.add(held('gone4'));
+    recheck.start();
+    for (let i = 0; i < all.length; i++) await new Promise(setImmediate);
+    expect(checked).toEqual(['a', 'gone1', 'b', 'c', 'gone2', 'd']);
+    expect(closed).toEqual(['gone1', 'gone2']);
+    recheck.start();
+    for (let i = 0; i < all.length; i++) await new Promise(setImmediate);
+    expect(closed).toEqual(['gone1', 'gone2', 'gone4']);
+    recheck.stop();
   });
 });
 

@@ -1,9 +1,12 @@
 // Compression of the service's larger replies when the client accepts it. A day of history is about
-// 2 MB of JSON and shrinks some twentyfold. Node's own zlib in an onSend hook does the job without
-// one more dependency: the replies are JSON built in one piece, never streams, so a single async
-// call (off the event loop, on libuv's pool) per reply is all that is needed.
+// 2 MB of JSON and shrinks some twentyfold. Node's own zlib does the job without one more
+// dependency, off the event loop on libuv's pool: an onSend hook compresses a reply built in one
+// piece in a single async call, and a reply built in pieces (`PieceBody`) hands each piece to the
+// compressor as soon as it is ready, so that compressing the first pieces overlaps building the next.
+import { once } from 'node:events';
+import type { Transform } from 'node:stream';
 import { promisify } from 'node:util';
-import { brotliCompress, constants, gzip } from 'node:zlib';
+import { brotliCompress, constants, createBrotliCompress, createGzip, gzip } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /** Below this a reply fits in a packet or two: compressing it costs more than it saves. */
@@ -59,6 +62,57 @@ async function onSend(request: FastifyRequest, reply: FastifyReply, payload: unk
   reply.header('content-encoding', coding);
   reply.removeHeader('content-length');
   return out;
+}
+
+/**
+ * A reply body written in pieces, compressed as they come when the client accepts a coding and the
+ * body is not small; `send` ends it and sends it with its headers. The pieces are held until they
+ * pass the threshold, so a small body goes as it is, like a reply of the onSend hook.
+ */
+export class PieceBody {
+  private readonly coding: Coding | undefined;
+  private held: Buffer[] = [];
+  private heldBytes = 0;
+  private encoder: Transform | undefined;
+  private readonly out: Buffer[] = [];
+
+  constructor(
+    request: FastifyRequest,
+    private readonly reply: FastifyReply,
+  ) {
+    this.coding = request.method === 'HEAD' ? undefined : chooseCoding(request.headers['accept-encoding']);
+  }
+
+  write(piece: Buffer): void {
+    if (this.encoder) {
+      this.encoder.write(piece);
+      return;
+    }
+    this.held.push(piece);
+    this.heldBytes += piece.length;
+    if (this.coding && this.heldBytes >= COMPRESS_MIN_BYTES) {
+      // Without a size hint brotli takes each piece as it comes, so compressing overlaps building
+      // the rest; told a large size, it would wait for megabytes and then find longer matches
+      // (a day's 2.2 MB goes as some 60 KB instead of 50 KB, some 10 ms sooner).
+      const encoder = this.coding === 'br' ? createBrotliCompress(BROTLI_OPTIONS) : createGzip({ level: 6 });
+      encoder.on('data', (chunk: Buffer) => this.out.push(chunk));
+      for (const held of this.held) encoder.write(held);
+      this.held = [];
+      this.encoder = encoder;
+    }
+  }
+
+  async send(contentType: string): Promise<FastifyReply> {
+    const { reply, encoder } = this;
+    reply.type(contentType);
+    reply.header('vary', varyWith(reply.getHeader('vary')));
+    if (!encoder) return reply.send(Buffer.concat(this.held, this.heldBytes));
+    encoder.end();
+    await once(encoder, 'end');
+    reply.header('content-encoding', this.coding);
+    reply.removeHeader('content-length');
+    return reply.send(Buffer.concat(this.out));
+  }
 }
 
 function varyWith(current: unknown): string {

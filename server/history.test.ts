@@ -2,7 +2,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { chooseCoding } from './compress.ts';
 import { ok } from './envelope.ts';
-import { historyReplyJson } from './history.ts';
+import { historyReplyJson, PIECE_S } from './history.ts';
 import { DAY_PACK } from './repos/readings.ts';
 import { type SocialService, socialService } from './socialTesting.ts';
 import { dayRange, formatDate, formatDateTime } from './time.ts';
@@ -135,6 +135,54 @@ describe('day histories', () => {
     });
     expect(small.raw.headers['content-encoding']).toBeUndefined();
     expect(small.body.data).toEqual({ historyList: [] });
+  });
+});
+
+describe('a day read in pieces', () => {
+  let s: SocialService;
+  beforeEach(async () => {
+    s = await socialService();
+  });
+  afterEach(() => s.close());
+
+  it('is the serialized envelope, byte for byte, in every coding, readings on the pieces’ edges included', async () => {
+    const patch = s.social.friendPatchDeviceId;
+    const yesterday = formatDate(Math.floor(s.clock.ms / 1000) - 86400);
+    const [start, end] = dayRange(yesterday)!;
+    const insert = s.ctx.db.prepare(
+      'INSERT OR IGNORE INTO readings (device_id, temp_value, reported_time, received_at) VALUES (?, ?, ?, ?)',
+    );
+    const received = Math.floor(s.clock.ms / 1000);
+    for (let edge = start; edge <= end; edge += PIECE_S) {
+      for (const t of [edge - 1, edge, edge + 1]) insert.run(patch, 3600 + (t % 700), t, received);
+    }
+    const rows = s.ctx.db
+      .prepare(
+        'SELECT reported_time, temp_value FROM readings WHERE device_id = ? AND reported_time >= ? AND reported_time < ? ORDER BY reported_time',
+      )
+      .all(patch, start, end) as { reported_time: number; temp_value: number }[];
+    expect(rows.length).toBeGreaterThan(100);
+    const expected = JSON.stringify(
+      ok({
+        historyList: rows.map((r) => ({
+          reportedTime: formatDateTime(r.reported_time),
+          tempDeviceItem: { itemValue: r.temp_value / 100 },
+        })),
+      }),
+    );
+    for (const [accept, decode] of [
+      [undefined, (b: Buffer) => b],
+      ['br', brotliDecompressSync],
+      ['gzip', gunzipSync],
+    ] as const) {
+      const res = await s.call('/api/v1/UseDevice/ScanBarCodeHistory', {
+        token: s.me,
+        body: { MonitorId: -1, DeviceId: patch, MonitorType: 0, SearchDate: yesterday },
+        headers: accept ? { 'accept-encoding': accept } : {},
+      });
+      expect(res.raw.headers['content-encoding'], accept).toBe(accept);
+      expect(decode(res.raw.rawPayload).toString(), accept).toBe(expected);
+    }
   });
 });
 

@@ -19,6 +19,8 @@ export interface StartOptions extends ServiceOptions {
   seedHistory?: boolean;
   /** How often open box sockets are authorised again (ms) */
   boxSocketRecheckMs?: number;
+  /** Processes serving the box sockets beside this one; 0: this process serves them */
+  boxSocketProcesses?: number;
 }
 
 export interface RunningService {
@@ -43,6 +45,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     seed = true,
     seedHistory = false,
     boxSocketRecheckMs,
+    boxSocketProcesses,
     ...rest
   } = options;
   const service = buildService(rest);
@@ -63,7 +66,10 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   }
   let socket: Awaited<ReturnType<typeof startBoxSocket>>;
   try {
-    socket = await startBoxSocket(service.ctx, host, boxSocketPort, boxSocketRecheckMs);
+    socket = await startBoxSocket(service.ctx, host, boxSocketPort, {
+      recheckMs: boxSocketRecheckMs,
+      processes: boxSocketProcesses,
+    });
   } catch (err) {
     await service.close();
     throw err;

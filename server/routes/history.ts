@@ -5,51 +5,58 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.ts';
 import { FLAG, refuse } from '../envelope.ts';
-import { entrySpan, mustDay, sendHistory } from '../history.ts';
+import { type DayReader, entrySpan, mustDay, sendHistory } from '../history.ts';
 import { NO_ENTRY } from '../policy.ts';
 import { anyId, date, id, int, obj } from '../schema.ts';
 
 const dayBody = (idName: string) => ({ schema: { body: obj({ [idName]: id, SearchDate: date }) } });
+const none: DayReader = () => [];
 
 export function historyRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { repos, policy } = ctx;
   const { readings } = repos;
 
-  /** A group entry's readings of that day, within the span the person was on the device. */
-  const entryDay = (customerId: number, monitorId: number, day: [number, number], deviceId?: number) => {
+  /** A group entry's span within the day, and the reader of its device. */
+  const entryDay = (
+    customerId: number,
+    monitorId: number,
+    day: [number, number],
+    deviceId?: number,
+  ): [[number, number], DayReader] => {
     const e = policy.seeMonitor(customerId, monitorId);
     if (!e || (deviceId !== undefined && e.gd.device_id !== deviceId)) throw refuse(NO_ENTRY, FLAG.NOT_FOUND);
     const [from, to] = entrySpan(e);
-    return readings.ofDevice(e.gd.device_id, Math.max(from, day[0]), Math.min(to, day[1]));
+    const device = e.gd.device_id;
+    return [[Math.max(from, day[0]), Math.min(to, day[1])], (a, b) => readings.ofDevice(device, a, b)];
   };
 
   app.post('/api/v1/Family/History', dayBody('MonitorId'), async (request, reply) => {
     const body = request.body as { MonitorId: number; SearchDate: string };
     const row = policy.ownFamilyMember(request.customerId, body.MonitorId);
-    const [from, to] = mustDay(body.SearchDate);
-    return sendHistory(reply, readings.ofPerson(row.id, from, to));
+    const day = mustDay(body.SearchDate);
+    return sendHistory(request, reply, day, (a, b) => readings.ofPerson(row.id, a, b));
   });
 
   app.post('/api/v1/Friend/History', dayBody('MonitorId'), async (request, reply) => {
     const body = request.body as { MonitorId: number; SearchDate: string };
     const row = policy.sharedFriend(request.customerId, body.MonitorId);
-    const [from, to] = mustDay(body.SearchDate);
+    const day = mustDay(body.SearchDate);
     const self = repos.family.selfOf(row.friend_id);
-    return sendHistory(reply, self ? readings.ofPerson(self.id, from, to) : []);
+    return sendHistory(request, reply, day, self ? (a, b) => readings.ofPerson(self.id, a, b) : none);
   });
 
   app.post('/api/v1/Device/History', dayBody('DeviceId'), async (request, reply) => {
     const body = request.body as { DeviceId: number; SearchDate: string };
     const binding = policy.watchHeldDevice(request.customerId, body.DeviceId);
-    const [from, to] = mustDay(body.SearchDate);
+    const day = mustDay(body.SearchDate);
     const since = repos.devices.bindingSince(binding.binding_id);
-    return sendHistory(reply, readings.ofDeviceSince(body.DeviceId, from, to, since));
+    return sendHistory(request, reply, day, (a, b) => readings.ofDeviceSince(body.DeviceId, a, b, since));
   });
 
   app.post('/api/v1/GroupMonitor/History', dayBody('MonitorId'), async (request, reply) => {
     const body = request.body as { MonitorId: number; SearchDate: string };
     const day = mustDay(body.SearchDate);
-    return sendHistory(reply, entryDay(request.customerId, body.MonitorId, day));
+    return sendHistory(request, reply, ...entryDay(request.customerId, body.MonitorId, day));
   });
 
   app.post(
@@ -75,22 +82,16 @@ export function historyRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (body.MonitorType === 1) {
         // No entry named: the device's current person in a group the user manages.
         const monitorId = body.MonitorId > 0 ? body.MonitorId : policy.managedMonitorOf(me, body.DeviceId).id;
-        return sendHistory(reply, entryDay(me, monitorId, day, body.DeviceId));
+        return sendHistory(request, reply, ...entryDay(me, monitorId, day, body.DeviceId));
       }
       const holder = policy.seeHeldDevice(me, body.DeviceId);
       const since = repos.devices.bindingSince(holder.binding_id);
-      const rows =
+      const read: DayReader =
         body.MonitorId > 0
-          ? readings.ofPersonOnDeviceSince(
-              body.MonitorId,
-              body.DeviceId,
-              holder.customer_id,
-              day[0],
-              day[1],
-              since,
-            )
-          : readings.ofDeviceSince(body.DeviceId, day[0], day[1], since);
-      return sendHistory(reply, rows);
+          ? (a, b) =>
+              readings.ofPersonOnDeviceSince(body.MonitorId, body.DeviceId, holder.customer_id, a, b, since)
+          : (a, b) => readings.ofDeviceSince(body.DeviceId, a, b, since);
+      return sendHistory(request, reply, day, read);
     },
   );
 }
