@@ -182,6 +182,7 @@ export interface StartSettings extends ServiceOptions {
   host: string;
   port: number;
   boxSocketPort: number;
+  boxSocketProcesses: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -229,6 +230,8 @@ export function settingsFromEnv(env: Env): StartSettings {
     host: text('SERVICE_HOST', '127.0.0.1'),
     port: int('SERVICE_PORT', 4600, 0, 65535),
     boxSocketPort: int('BOX_SOCKET_PORT', DEFAULT_SETTINGS.BOX_SOCKET_PORT, 0, 65535),
+    // Thousands of watchers: several processes write the box sockets side by side.
+    boxSocketProcesses: int('BOX_SOCKET_PROCESSES', 0, 0, 64),
     dbPath: text('DB_PATH', 'data/service.sqlite'),
     dataDir: text('DATA_DIR', 'data/uploads'),
     echoCaptcha: bool('ECHO_CAPTCHA', false),
