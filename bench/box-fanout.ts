@@ -154,20 +154,23 @@ const end = performance.now() + DURATION_S * 1000;
 // The re-checks within the reports, each with a window of as long from before it as the baseline.
 const WINDOW_MS = 1500;
 const BEFORE_MS = 3000;
-const during = monitorEventLoopDelay({ resolution: 1 });
-const before = monitorEventLoopDelay({ resolution: 1 });
+// A histogram of its own per window: one enabled again would count the time it was off as one delay.
+type Delay = ReturnType<typeof monitorEventLoopDelay>;
+const during: Delay[] = [];
+const before: Delay[] = [];
 const windows: NodeJS.Timeout[] = [];
-let rechecks = 0;
-const within = (at: number, ms: number, h: ReturnType<typeof monitorEventLoopDelay>) => {
+const within = (at: number, ms: number, into: Delay[]) => {
+  const h = monitorEventLoopDelay({ resolution: 1 });
+  into.push(h);
   windows.push(setTimeout(() => h.enable(), at - performance.now()));
   windows.push(setTimeout(() => h.disable(), at + ms - performance.now()));
 };
 for (let at = socketsStarted + RECHECK_MS; at + WINDOW_MS < end; at += RECHECK_MS) {
   if (at - BEFORE_MS < performance.now()) continue;
-  rechecks++;
   within(at - BEFORE_MS, WINDOW_MS, before);
   within(at - 50, WINDOW_MS, during);
 }
+const rechecks = during.length;
 for (let i = 0; performance.now() < end; i++) {
   sent.crowd.push(await report(crowd, base + 2 * i));
   await pause(500);
@@ -176,8 +179,7 @@ for (let i = 0; performance.now() < end; i++) {
 }
 loop.disable();
 for (const t of windows) clearTimeout(t);
-during.disable();
-before.disable();
+for (const h of [...during, ...before]) h.disable();
 await pause(500);
 
 // ---- results ----
@@ -239,11 +241,14 @@ console.log(
     `max ${f(ms(loop.max))} ms (the reporting client shares this process)`,
 );
 if (rechecks > 0) {
+  const maxes = (hs: Delay[]) => hs.map((h) => ms(h.max));
+  const worst = (hs: Delay[]) => Math.max(...maxes(hs));
+  const p99 = (hs: Delay[]) => Math.max(...hs.map((h) => ms(h.percentile(99))));
   console.log(
     `event-loop delay (1 ms resolution) in the ${WINDOW_MS / 1000} s from each of ${rechecks} re-check(s) of ${SOCKETS} sockets: ` +
-      `p99 ${f(ms(during.percentile(99)))} ms, max ${f(ms(during.max))} ms; baseline, the same time from ${BEFORE_MS / 1000} s before: ` +
-      `p99 ${f(ms(before.percentile(99)))} ms, max ${f(ms(before.max))} ms; ` +
-      `${ms(during.max) <= 10 ? 'within' : 'OVER'} the 10 ms target`,
+      `p99 ${f(p99(during))} ms, max ${f(worst(during))} ms (per window ${maxes(during).map(f).join(', ')}); ` +
+      `baseline, the same time from ${BEFORE_MS / 1000} s before: p99 ${f(p99(before))} ms, max ${f(worst(before))} ms ` +
+      `(per window ${maxes(before).map(f).join(', ')}); ${worst(during) <= 10 ? 'within' : 'OVER'} the 10 ms target`,
   );
 } else {
   console.log(`no socket re-check fell within the reports: run longer (DURATION_S)`);
