@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import { type RunningService, startService } from '../server/service.ts';
+import { ScaledScheduler, type Scheduler } from '../sim/clock.ts';
 import { serveApp } from './proxy.ts';
 
 export interface StackOptions {
@@ -18,6 +19,11 @@ export interface StackOptions {
   worldPort?: number;
   /** A folder for the database and uploads; a fresh temporary one when absent */
   dataDir?: string;
+  /**
+   * The service and the device world run this many times faster than the host's clock (benchmarks:
+   * an hour of monitoring in minutes; the page's clock is the caller's to match, see `Stack.clock`)
+   */
+  clockSpeed?: number;
 }
 
 export interface Stack {
@@ -26,6 +32,8 @@ export interface Stack {
   boxSocketUrl: string;
   labUrl: string | null;
   service: RunningService;
+  /** The stack's clock: `now = anchor + (host now - anchor) × speed`. */
+  clock: { speed: number; anchor: number; now(): number };
   close(): Promise<void>;
 }
 
@@ -42,6 +50,7 @@ const closeServer = (s: Server) => new Promise<void>((ok) => s.close(() => ok())
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const host = options.host ?? '127.0.0.1';
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'thermo-stack-'));
+  const clock = new ScaledScheduler(options.clockSpeed ?? 1);
   const service = await startService({
     host,
     port: options.servicePort ?? 0,
@@ -56,10 +65,16 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     // The demo: the public local keys, said so by the start command.
     demo: true,
     seedHistory: true,
+    ...(clock.speed === 1 ? {} : { now: () => clock.now() }),
   });
   const cleanups: (() => Promise<void>)[] = [() => service.close()];
   try {
-    const world = await startWorld(host, options.worldPort ?? 0, service.baseUrl);
+    const world = await startWorld(
+      host,
+      options.worldPort ?? 0,
+      service.baseUrl,
+      clock.speed === 1 ? undefined : clock,
+    );
     if (world) cleanups.unshift(world.close);
     const root = await buildApp({
       VITE_WSS_URL: service.wsUrl,
@@ -80,6 +95,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       boxSocketUrl: service.wsUrl,
       labUrl: world?.labUrl ?? null,
       service,
+      clock: { speed: clock.speed, anchor: clock.anchor, now: () => clock.now() },
       async close() {
         for (const c of cleanups) await c().catch(() => {});
       },
@@ -97,16 +113,21 @@ interface World {
 }
 
 /** The device world, once it exists in sim/; the stack runs without it until then. */
-async function startWorld(host: string, port: number, serviceUrl: string): Promise<World | null> {
+async function startWorld(
+  host: string,
+  port: number,
+  serviceUrl: string,
+  scheduler?: Scheduler,
+): Promise<World | null> {
   const entry = resolve('sim/server.ts');
   if (!existsSync(entry)) return null;
   const sim = (await import(entry)) as {
-    startDeviceWorld(o: { host: string; port: number; serviceUrl: string }): Promise<{
+    startDeviceWorld(o: { host: string; port: number; serviceUrl: string; scheduler?: Scheduler }): Promise<{
       url: string;
       bridgeUrl: string;
       close(): Promise<void>;
     }>;
   };
-  const world = await sim.startDeviceWorld({ host, port, serviceUrl });
+  const world = await sim.startDeviceWorld({ host, port, serviceUrl, scheduler });
   return { bridgeUrl: world.bridgeUrl, labUrl: `${world.url.replace(/\/$/, '')}/lab`, close: world.close };
 }
