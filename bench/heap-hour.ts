@@ -5,13 +5,13 @@
 // least-squares slope after the first minutes, in MB per simulated hour. The baseline is the same
 // page idle on Home (monitoring stopped) for the same time, in alternating rounds.
 //
-//   npx tsx bench/heap-hour.ts        (ROUNDS=2 pairs, SPEED=60, HOUR_MIN=60 simulated minutes, WARM_MIN=5)
+//   npx tsx bench/heap-hour.ts        (ROUNDS=2 pairs, SPEED=30, HOUR_MIN=60 simulated minutes, WARM_MIN=5)
 import type { CDPSession } from 'playwright-core';
 import { monitoredPage, waitForStatus, withTimeout } from './card-page.ts';
 import { spread } from './rounds.ts';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 2);
-const SPEED = Number(process.env.SPEED ?? 60);
+const SPEED = Number(process.env.SPEED ?? 30);
 const HOUR_MIN = Number(process.env.HOUR_MIN ?? 60);
 const WARM_MIN = Number(process.env.WARM_MIN ?? 5);
 const TARGET_MB_PER_HOUR = 0.5;
@@ -46,10 +46,17 @@ async function main() {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('HeapProfiler.enable');
   const status = () => page.getByTestId('temp-status').innerText();
+  // A start scans for three simulated seconds; a scan that missed the patch is tried again.
   const setMonitoring = async (on: boolean) => {
-    if ((await status()) === (on ? '设备正在监测中' : '设备监测通道已关闭')) return;
-    await page.getByTestId('temp-start').click();
-    await waitForStatus(page, on ? '设备正在监测中' : '设备监测通道已关闭');
+    const want = on ? '设备正在监测中' : '设备监测通道已关闭';
+    for (let attempt = 1; (await status()) !== want; attempt++) {
+      await page.getByTestId('temp-start').click();
+      const reached = await waitForStatus(page, want, 15000).then(
+        () => true,
+        () => false,
+      );
+      if (!reached && attempt >= 3) throw new Error(`the card never showed "${want}"`);
+    }
   };
 
   /** One simulated hour: the heap every simulated minute, as [simulated hours, MB]. */
