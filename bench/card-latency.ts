@@ -225,6 +225,11 @@ async function main() {
     );
     console.log(line('notification → card (accepted readings)', all.subject));
     console.log(line('notification → bare text (same page, baseline)', all.baseline));
+    const slowest = all.subject
+      .map((x) => x.commit - x.arrival)
+      .sort((a, b) => b - a)
+      .slice(0, 5);
+    console.log(`slowest card commits: ${slowest.map((d) => f(d)).join(', ')} ms`);
     console.log(
       `ratio card ÷ bare over ${ROUNDS} rounds, ${ratio('commit p50', ratios.commit50)}; ${ratio('commit p99', ratios.commit99)}`,
     );

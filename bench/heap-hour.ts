@@ -5,7 +5,7 @@
 // least-squares slope after the first minutes, in MB per simulated hour. The baseline is the same
 // page idle on Home (monitoring stopped) for the same time, in alternating rounds.
 //
-//   npx tsx bench/heap-hour.ts        (ROUNDS=2 pairs, SPEED=30, HOUR_MIN=60 simulated minutes, WARM_MIN=5)
+//   npx tsx bench/heap-hour.ts        (ROUNDS=2, SPEED=30, HOUR_MIN=60 and IDLE_MIN=45 simulated minutes, WARM_MIN=5)
 import type { CDPSession } from 'playwright-core';
 import { monitoredPage, waitForStatus, withTimeout } from './card-page.ts';
 import { spread } from './rounds.ts';
@@ -14,6 +14,9 @@ const ROUNDS = Number(process.env.ROUNDS ?? 2);
 const SPEED = Number(process.env.SPEED ?? 30);
 const HOUR_MIN = Number(process.env.HOUR_MIN ?? 60);
 const WARM_MIN = Number(process.env.WARM_MIN ?? 5);
+// An access token lives two hours on the service's clock: a round (reloaded, so the splash refreshes
+// the session) keeps within it with an hour of monitoring and 45 minutes idle.
+const IDLE_MIN = Number(process.env.IDLE_MIN ?? 45);
 const TARGET_MB_PER_HOUR = 0.5;
 
 const MB = 1024 * 1024;
@@ -59,12 +62,12 @@ async function main() {
     }
   };
 
-  /** One simulated hour: the heap every simulated minute, as [simulated hours, MB]. */
-  const hour = async (monitoring: boolean) => {
+  /** `minutes` simulated minutes: the heap every simulated minute, as [simulated hours, MB]. */
+  const hour = async (monitoring: boolean, minutes: number) => {
     await setMonitoring(monitoring);
     const start = stack.clock.now();
     const points: [number, number][] = [];
-    for (let minute = 0; minute <= HOUR_MIN; minute++) {
+    for (let minute = 0; minute <= minutes; minute++) {
       const due = start + minute * 60_000;
       const wait = (due - stack.clock.now()) / SPEED;
       if (wait > 0) await sleep(wait);
@@ -81,8 +84,12 @@ async function main() {
       baseline: Awaited<ReturnType<typeof hour>>;
     }[] = [];
     for (let r = 0; r < ROUNDS; r++) {
-      const subject = await hour(true);
-      const baseline = await hour(false);
+      if (r > 0) {
+        await page.reload();
+        await page.getByTestId('home').waitFor({ timeout: 30000 });
+      }
+      const subject = await hour(true, HOUR_MIN);
+      const baseline = await hour(false, IDLE_MIN);
       rounds.push({ subject, baseline });
       console.log(
         `round ${r + 1}/${ROUNDS}: monitoring ${subject.slope.toFixed(3)} MB/h (${subject.first.toFixed(2)} → ${subject.last.toFixed(2)} MB` +
@@ -102,7 +109,7 @@ async function main() {
       `app heap over ${HOUR_MIN} simulated minutes per round (clock ×${SPEED}), slope after the first ${WARM_MIN}, ${ROUNDS} alternating rounds`,
     );
     console.log(`monitoring the demo patch: ${mb(s)}`);
-    console.log(`the same page idle (baseline): ${mb(b)}`);
+    console.log(`the same page idle for ${IDLE_MIN} simulated minutes (baseline): ${mb(b)}`);
     console.log(`monitoring − idle: ${mb(d)}; last card value ${readings}`);
     console.log(`target ≤ ${TARGET_MB_PER_HOUR} MB/h: ${s.max <= TARGET_MB_PER_HOUR ? 'met' : 'NOT met'}`);
   } finally {
