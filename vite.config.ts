@@ -5,6 +5,12 @@ import { defineConfig } from 'vite';
 export default defineConfig({
   plugins: [react()],
   publicDir: 'public',
-  build: { outDir: 'dist', target: 'es2022', sourcemap: false },
+  build: {
+    outDir: 'dist',
+    target: 'es2022',
+    sourcemap: false,
+    // Every browser the app targets (es2022) preloads modules itself.
+    modulePreload: { polyfill: false },
+  },
   server: { host: '127.0.0.1' },
 });

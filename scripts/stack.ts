@@ -8,6 +8,7 @@ import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import { DEFAULT_PUSH_GATEWAY_KEY, HttpPushGateway } from '../server/push.ts';
 import { type RunningService, startService } from '../server/service.ts';
+import { ScaledScheduler, type Scheduler } from '../sim/clock.ts';
 import { serveApp } from './proxy.ts';
 
 export interface StackOptions {
@@ -19,6 +20,11 @@ export interface StackOptions {
   worldPort?: number;
   /** A folder for the database and uploads; a fresh temporary one when absent */
   dataDir?: string;
+  /**
+   * The service and the device world run this many times faster than the host's clock (benchmarks:
+   * an hour of monitoring in minutes; the page's clock is the caller's to match, see `Stack.clock`)
+   */
+  clockSpeed?: number;
 }
 
 export interface Stack {
@@ -27,6 +33,8 @@ export interface Stack {
   boxSocketUrl: string;
   labUrl: string | null;
   service: RunningService;
+  /** The stack's clock: `now = anchor + (host now - anchor) × speed`. */
+  clock: { speed: number; anchor: number; now(): number };
   close(): Promise<void>;
 }
 
@@ -46,6 +54,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   // The device world is the push gateway; its address is known once it runs, after the service.
   const pushGatewayKey = process.env.PUSH_GATEWAY_KEY || DEFAULT_PUSH_GATEWAY_KEY;
   const pushGateway = new HttpPushGateway({ key: pushGatewayKey });
+  const clock = new ScaledScheduler(options.clockSpeed ?? 1);
   const service = await startService({
     host,
     port: options.servicePort ?? 0,
@@ -61,10 +70,17 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     demo: true,
     seedHistory: true,
     pushGateway,
+    ...(clock.speed === 1 ? {} : { now: () => clock.now() }),
   });
   const cleanups: (() => Promise<void>)[] = [() => service.close()];
   try {
-    const world = await startWorld(host, options.worldPort ?? 0, service.baseUrl, pushGatewayKey);
+    const world = await startWorld(
+      host,
+      options.worldPort ?? 0,
+      service.baseUrl,
+      pushGatewayKey,
+      clock.speed === 1 ? undefined : clock,
+    );
     if (world) {
       cleanups.unshift(world.close);
       pushGateway.url = world.url;
@@ -88,6 +104,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       boxSocketUrl: service.wsUrl,
       labUrl: world?.labUrl ?? null,
       service,
+      clock: { speed: clock.speed, anchor: clock.anchor, now: () => clock.now() },
       async close() {
         for (const c of cleanups) await c().catch(() => {});
       },
@@ -111,17 +128,24 @@ async function startWorld(
   port: number,
   serviceUrl: string,
   pushGatewayKey: string,
+  scheduler?: Scheduler,
 ): Promise<World | null> {
   const entry = resolve('sim/server.ts');
   if (!existsSync(entry)) return null;
   const sim = (await import(entry)) as {
-    startDeviceWorld(o: { host: string; port: number; serviceUrl: string; pushGatewayKey: string }): Promise<{
+    startDeviceWorld(o: {
+      host: string;
+      port: number;
+      serviceUrl: string;
+      pushGatewayKey: string;
+      scheduler?: Scheduler;
+    }): Promise<{
       url: string;
       bridgeUrl: string;
       close(): Promise<void>;
     }>;
   };
-  const world = await sim.startDeviceWorld({ host, port, serviceUrl, pushGatewayKey });
+  const world = await sim.startDeviceWorld({ host, port, serviceUrl, pushGatewayKey, scheduler });
   const url = world.url.replace(/\/$/, '');
   return { url, bridgeUrl: world.bridgeUrl, labUrl: `${url}/lab`, close: world.close };
 }

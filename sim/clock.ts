@@ -17,6 +17,36 @@ export const hostScheduler: Scheduler = {
   clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
 };
 
+/**
+ * The host's clock run `speed` times faster: a timer of 3000 ms fires after 3000 / speed real ms, and
+ * `now` moves `speed` ms per real ms from the moment the clock was made. Benchmarks run an hour of
+ * monitoring in minutes on it; at speed 1 it is the host's clock.
+ */
+export class ScaledScheduler implements Scheduler {
+  /** The real time at which this clock and the host's agreed. */
+  readonly anchor: number;
+
+  constructor(
+    readonly speed: number,
+    private readonly base: Scheduler = hostScheduler,
+  ) {
+    if (!Number.isFinite(speed) || speed <= 0) throw new Error(`clock speed must be above 0: ${speed}`);
+    this.anchor = base.now();
+  }
+
+  now(): number {
+    return this.anchor + (this.base.now() - this.anchor) * this.speed;
+  }
+
+  setTimeout(run: () => void, ms: number): TimerId {
+    return this.base.setTimeout(run, Math.max(0, ms) / this.speed);
+  }
+
+  clearTimeout(id: TimerId): void {
+    this.base.clearTimeout(id);
+  }
+}
+
 /** A number in [0, 1). */
 export type Random = () => number;
 

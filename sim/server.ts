@@ -8,6 +8,7 @@ import { type WebSocket, WebSocketServer } from 'ws';
 import { BRIDGE_PATH } from '../contract/bridge.ts';
 import { PhoneSession } from './bridge.ts';
 import { type ChatAppSettings, ChatAppSide } from './chatApp.ts';
+import type { Scheduler } from './clock.ts';
 import { handleControl } from './control.ts';
 import { printedCodeSvg } from './printedCode.ts';
 import { DEFAULT_PUSH_GATEWAY_KEY, handlePushSend } from './pushGateway.ts';
@@ -24,6 +25,8 @@ export interface DeviceWorldServerOptions {
   radioLatencyMs?: number;
   /** a world made by the caller (tests); otherwise one on the host's clock */
   world?: DeviceWorld;
+  /** the clock of a world made here (a faster one for benchmarks); the host's by default */
+  scheduler?: Scheduler;
   /** which page origins may open the phone bridge; loopback and the bridge's own host by default */
   allowOrigin?: (origin: string) => boolean;
   /** the chat app's far side (merchant key, the friend's sign-in); the service's defaults otherwise */
@@ -79,7 +82,12 @@ export async function startDeviceWorld(options: DeviceWorldServerOptions = {}): 
   const host = options.host ?? '127.0.0.1';
   const serviceUrl = options.serviceUrl?.replace(/\/+$/, '');
   const world =
-    options.world ?? createDeviceWorld({ serviceUrl, radioLatencyMs: options.radioLatencyMs ?? 120 });
+    options.world ??
+    createDeviceWorld({
+      serviceUrl,
+      radioLatencyMs: options.radioLatencyMs ?? 120,
+      scheduler: options.scheduler,
+    });
   if (options.world && serviceUrl) world.setServiceUrl(serviceUrl);
   if (options.seedDemo ?? true) seedDemoWorld(world);
 

@@ -7,6 +7,7 @@ import { createAppUi } from './app/appUi.ts';
 import { Config } from './app/Config.ts';
 import { GpsState } from './app/GpsState.ts';
 import { publishGlobals } from './app/globals.ts';
+import { prefetchScreen } from './app/sceneRegistry.tsx';
 import { installUi } from './app/uiPort.ts';
 import { registerGroupScreens } from './contacts/groups/screens.ts';
 import { registerContactsScreens } from './contacts/screens.ts';
@@ -23,7 +24,7 @@ installPlatform(createBrowserPlatform(Config.PLATFORM_OS));
 GpsState.load();
 installUi(createAppUi());
 publishGlobals();
-// Each feature registers its own screens; all but sign-in and Home load when first opened.
+// Each feature registers its own screens; all but sign-in load when first opened (Home just after start).
 registerAccountScreens();
 registerMonitorScreens();
 registerContactsScreens();
@@ -35,3 +36,7 @@ registerDeviceScreens();
 
 const container = document.getElementById('root');
 if (container) createRoot(container).render(<CheckedAppRoot />);
+// Home comes no sooner than the splash's end; its code is fetched once the first page is drawn.
+const fetchHome = () => void prefetchScreen('Home');
+if ('requestIdleCallback' in globalThis) requestIdleCallback(fetchHome, { timeout: 1000 });
+else setTimeout(fetchHome, 200);

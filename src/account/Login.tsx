@@ -1,11 +1,12 @@
 // The sign-in screen: phone number and password, the agreement box, links to registration,
 // password reset and the two agreement texts.
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Actions } from '../app/navigation.ts';
 import { Tools } from '../app/Tools.ts';
 import { ui } from '../app/uiPort.ts';
 import { RadioOffIcon, RadioOnIcon } from '../app/widgets/icons.tsx';
 import { Api } from '../net/Api.ts';
+import { preloadMd5 } from '../net/md5.ts';
 import { type SignInDeps, signIn } from './signIn.ts';
 import './Login.css';
 
@@ -25,6 +26,8 @@ export function Login() {
   const [mobile, setMobile] = useState('');
   const [password, setPassword] = useState('');
   const [isAgree, setAgree] = useState(false);
+  // The password's digest is needed on the press; its code comes while the form is shown.
+  useEffect(preloadMd5, []);
 
   return (
     <main className="screen login" data-testid="login">

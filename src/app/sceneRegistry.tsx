@@ -29,27 +29,54 @@ export type SceneProps<K extends AnyKey = AnyKey> = { params: ParamsOf<K> } & (D
 
 // Each entry is checked against its own key where it is registered.
 const screens = new Map<AnyKey, ComponentType<SceneProps>>();
+/** Lazy screens: the loader, and the screen itself once a prefetch has brought it in. */
+const lazyScreens = new Map<
+  AnyKey,
+  { load: () => Promise<ComponentType<SceneProps>>; loaded?: ComponentType<SceneProps> }
+>();
 
 export function registerScreen<K extends AnyKey>(key: K, screen: ComponentType<SceneProps<K>>): void {
+  lazyScreens.delete(key);
   screens.set(key, screen as unknown as ComponentType<SceneProps>);
 }
 
 /**
- * A screen whose code is fetched the first time its scene opens:
+ * A screen whose code is fetched the first time its scene opens (or when `prefetchScreen` asks):
  * `registerLazyScreen('Devices', () => import('./Devices.tsx').then((m) => m.Devices))`.
  */
 export function registerLazyScreen<K extends AnyKey>(
   key: K,
   load: () => Promise<ComponentType<SceneProps<K>>>,
 ): void {
-  screens.set(
-    key,
-    lazy(() => load().then((screen) => ({ default: screen as unknown as ComponentType<SceneProps> }))),
+  screens.delete(key);
+  lazyScreens.set(key, { load: load as unknown as () => Promise<ComponentType<SceneProps>> });
+}
+
+/**
+ * Fetches a lazy screen's code ahead of its first showing, so that showing it draws at once instead
+ * of passing through the loading frame. A failed fetch is left to the first showing to try again.
+ */
+export function prefetchScreen(key: AnyKey): Promise<void> {
+  const entry = lazyScreens.get(key);
+  if (!entry || entry.loaded) return Promise.resolve();
+  return entry.load().then(
+    (screen) => {
+      entry.loaded = screen;
+    },
+    () => undefined,
   );
 }
 
 export function screenFor(key: AnyKey): ComponentType<SceneProps> | undefined {
-  return screens.get(key);
+  const known = screens.get(key);
+  if (known) return known;
+  const entry = lazyScreens.get(key);
+  if (!entry) return undefined;
+  // The first hand-out fixes the screen's component for good: a lazy wrapper that later swapped for
+  // the loaded screen would make React mount the screen anew and lose its state.
+  const screen = entry.loaded ?? lazy(() => entry.load().then((s) => ({ default: s })));
+  screens.set(key, screen);
+  return screen;
 }
 
 const noUser = () => undefined;

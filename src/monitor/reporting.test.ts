@@ -221,6 +221,22 @@ describe('report queue', () => {
     expect(rows().map((r) => r.temp_value)).toEqual([3603, 3604, 3605]);
   });
 
+  it('sends the report after the reading has reached the screen, and not at all once signed out', async () => {
+    at(1);
+    battery(90);
+    at(4);
+    temperature('3650');
+    // Nothing leaves within the reading's own dispatch: the card is drawn first.
+    expect(reportCalls).toBe(0);
+    await until(() => rows().length === 1, 'the reading');
+    at(8);
+    temperature('3660');
+    Store.dispatch({ type: Types.LOGOUT });
+    await new Promise((ok) => setTimeout(ok, 50));
+    expect(reportCalls).toBe(1);
+    expect(reporting!.queue.pending()).toEqual([]);
+  });
+
   it('forgets held readings at sign-out', async () => {
     at(1);
     battery(90);

@@ -265,15 +265,28 @@ export interface ReportingDeps {
   timers?: QueueTimers;
   /** Tells when the app goes to the background; the platform's phone by default. */
   onBackground?(listener: () => void): Handle;
+  /**
+   * Runs the report of an accepted reading: in a task of its own by default, so that the request's
+   * set-up does not stand between the reading and the card that shows it.
+   */
+  defer?(run: () => void): void;
 }
+
+const nextTask = (run: () => void): void => {
+  setTimeout(run, 0);
+};
 
 /** The store effect: reports after every accepted temperature that passes the rule; empties the queue on sign-out. */
 export function reportingEffect(queue: ReportQueue, deps: ReportingDeps = {}): Effect<AppState> {
   const log = deps.log ?? Log.l;
   const now = deps.now ?? (() => new Date());
+  const defer = deps.defer ?? nextTask;
+  // Readings accepted before a sign-out whose report had not run yet are not sent after it.
+  let session = 0;
   return {
     after(action, previous, next) {
       if (action.type === Types.LOGOUT) {
+        session++;
         queue.clear();
         return;
       }
@@ -282,8 +295,12 @@ export function reportingEffect(queue: ReportQueue, deps: ReportingDeps = {}): E
       // The same record means the reading fell inside the window and was dropped.
       if (light === previous.devices.lightDevice) return;
       if (!shouldReport(light, next.devices.currentDevice)) return;
-      log(`【蓝牙体温贴-上报数据】数据：${JSON.stringify(light)}  时间：${formatLocalTime(now())}`);
-      queue.submit(light);
+      const taken = session;
+      defer(() => {
+        if (taken !== session) return;
+        log(`【蓝牙体温贴-上报数据】数据：${JSON.stringify(light)}  时间：${formatLocalTime(now())}`);
+        queue.submit(light);
+      });
     },
   };
 }

@@ -1,7 +1,7 @@
-// The monitoring screens: Home is the first page.
-import { registerScreen } from '../app/sceneRegistry.tsx';
-import { Home } from './Home.tsx';
+// The monitoring screens. Home's code comes in just after the first page (see main.tsx): the splash
+// shows for three seconds before Home can, so the first page need not wait for it.
+import { registerLazyScreen } from '../app/sceneRegistry.tsx';
 
 export function registerMonitorScreens(): void {
-  registerScreen('Home', Home);
+  registerLazyScreen('Home', () => import('./Home.tsx').then((m) => m.Home));
 }

@@ -28,7 +28,8 @@ type Operations = {
 function fromTable(): Operations {
   const ops = {} as Record<string, (...args: unknown[]) => Promise<unknown>>;
   for (const [name, build] of Object.entries(catalogue)) {
-    ops[name] = (...args) => sendRequest((build as (...a: unknown[]) => RequestShape<unknown>)(...args));
+    const make = build as (...a: unknown[]) => RequestShape<unknown> | Promise<RequestShape<unknown>>;
+    ops[name] = async (...args) => sendRequest(await make(...args));
   }
   return ops as Operations;
 }

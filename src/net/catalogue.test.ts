@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, expectTypeOf, it } from 'vitest';
 import type { UserRecord } from '../../contract/records.ts';
 import type {
@@ -9,8 +10,10 @@ import type {
 import { setConfig } from '../app/Config.ts';
 import { Api } from './Api.ts';
 import { catalogue, type OperationName, type RECORD_MEMBERS, type ResultOf } from './catalogue.ts';
-import { md5 } from './md5.ts';
 import { type Recorder, startRecorder } from './testing/recorder.ts';
+
+// The digest the app must send, from Node's own MD5.
+const md5 = (text: string): string => createHash('md5').update(text, 'utf8').digest('hex');
 
 let server: Recorder;
 beforeAll(async () => {

@@ -147,20 +147,24 @@ export function userBody(user: UserRecord, avatarUrl: string = user.avatarUrl): 
 export const catalogue = {
   // ---- account (the session calls proper talk to the token endpoint, see session.ts) ----
   getUserData: (id: Id) => GET<UserRecord>(p`/api/v1/Customer/${id}`),
-  register: (phone: string, password: string, captcha?: string) =>
+  register: async (phone: string, password: string, captcha?: string) =>
     POST<null>('/Account/Register', {
       name: phone,
-      Password: md5(password),
+      Password: await md5(password),
       SourceApp: AppConstants.SOURCE_APP,
       // A placeholder: the real push id goes later with setRegistrationId.
       registrationId: '123456',
       captcha,
     }),
   registerCaptcha: (phone: string) => GET<CaptchaRecord>(p`/api/v1/Sms/RegisterCaptcha/${phone}`),
-  resetPwd: (phone: string, password: string, captcha?: string) =>
-    PUT<null>('/api/v1/Customer/ResetPwd', { Phone: phone, newPwd: md5(password), captcha }),
-  changePsw: (id: Id, oldPassword: string, newPassword: string) =>
-    PUT<null>('/api/v1/Customer/EditPwd', { id, oldPwd: md5(oldPassword), newPwd: md5(newPassword) }),
+  resetPwd: async (phone: string, password: string, captcha?: string) =>
+    PUT<null>('/api/v1/Customer/ResetPwd', { Phone: phone, newPwd: await md5(password), captcha }),
+  changePsw: async (id: Id, oldPassword: string, newPassword: string) =>
+    PUT<null>('/api/v1/Customer/EditPwd', {
+      id,
+      oldPwd: await md5(oldPassword),
+      newPwd: await md5(newPassword),
+    }),
   changePhone: (id: Id, oldPhone: string, newPhone: string, captcha?: string) =>
     PUT<null>('/api/v1/Customer/EditPhone', { id, oldPhone, newPhone, captcha }),
   setRegistrationId: (id: Id, registrationId: string) =>
@@ -341,9 +345,10 @@ export const catalogue = {
     GET<RechargeOrderListReply>(p`/api/v1/CustomerRecharge/List/Device/${deviceId}`),
   getRechargeDevices: (customerId: Id) =>
     GET<RechargeDeviceListReply>(p`/api/v1/CustomerRecharge/DeviceList/${customerId}`),
-} satisfies Record<string, (...args: never[]) => RequestShape<unknown>>;
+  // The password-bearing requests are built once the digest's code is in (see md5.ts).
+} satisfies Record<string, (...args: never[]) => RequestShape<unknown> | Promise<RequestShape<unknown>>>;
 
 export type Catalogue = typeof catalogue;
 export type OperationName = keyof Catalogue;
 export type ResultOf<K extends OperationName> =
-  ReturnType<Catalogue[K]> extends RequestShape<infer T> ? T : never;
+  Awaited<ReturnType<Catalogue[K]>> extends RequestShape<infer T> ? T : never;

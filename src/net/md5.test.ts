@@ -16,16 +16,16 @@ describe('md5', () => {
       '12345678901234567890123456789012345678901234567890123456789012345678901234567890',
       '57edf4a22be3c955ac49da2e2107b67a',
     ],
-  ])('RFC 1321 vector %j', (input, digest) => {
-    expect(md5(input)).toBe(digest);
+  ])('RFC 1321 vector %j', async (input, digest) => {
+    expect(await md5(input)).toBe(digest);
   });
 
-  it('hashes the UTF-8 bytes of any text, block boundaries included', () => {
-    fc.assert(
-      fc.property(fc.string({ unit: 'grapheme', maxLength: 140 }), (text) => {
-        expect(md5(text)).toBe(createHash('md5').update(text, 'utf8').digest('hex'));
+  it('hashes the UTF-8 bytes of any text, block boundaries included', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.string({ unit: 'grapheme', maxLength: 140 }), async (text) => {
+        expect(await md5(text)).toBe(createHash('md5').update(text, 'utf8').digest('hex'));
       }),
     );
-    expect(md5('密码123')).toBe(createHash('md5').update('密码123', 'utf8').digest('hex'));
+    expect(await md5('密码123')).toBe(createHash('md5').update('密码123', 'utf8').digest('hex'));
   });
 });

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceRecord, UserRecord } from '../../contract/records.ts';
 import { LISTENER_KEY } from '../app/AppConstants.ts';
@@ -9,8 +10,10 @@ import { Store } from '../store/index.ts';
 import { currentToken, setGlobalToken } from '../store/token.ts';
 import { Api } from './Api.ts';
 import { ApplicationError } from './ApplicationError.ts';
-import { md5 } from './md5.ts';
 import { envelope, type Recorded, type Recorder, startRecorder } from './testing/recorder.ts';
+
+// The digest the app must send, from Node's own MD5.
+const md5 = (text: string): string => createHash('md5').update(text, 'utf8').digest('hex');
 
 let server: Recorder;
 let routes: Record<string, [status: number, reply: unknown]>;

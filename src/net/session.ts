@@ -74,7 +74,7 @@ export async function getToken(phone: string, password: string): Promise<TokenRe
     client_secret: Config.OAUTH_CLIENT_SECRET,
     grant_type: 'password',
     username: phone,
-    password: md5(password),
+    password: await md5(password),
   });
   if ('error' in reply)
     throw new ApplicationError(CODE_NETWORK, text(reply.error_description) || TRY_LATER_MESSAGE);

@@ -1,6 +1,6 @@
 // The live temperature widget: the ring in the class colour, the start/stop control and the
 // duration. Home uses it for a patch (ble) or a box (iot), the scanned view for a one-off reading.
-import { useEffect, useId, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useId, useMemo, useRef, useState } from 'react';
 import { PlayIcon, RefreshIcon, StopIcon } from '../app/widgets/icons.tsx';
 import './TemperatureCard.css';
 
@@ -227,6 +227,9 @@ export function TemperatureCard({
   const sharing = type === 'iot' && isStart;
   const glow = `glow${useId().replace(/:/g, '')}`;
 
+  // A reading changes the arc, the figures and the class only: the parts that do not follow it are
+  // kept as the same elements, so React passes them by instead of comparing and writing them again.
+  const backdrop = useMemo(() => <RingBackdrop glow={glow} r={r} />, [glow, r]);
   const ring = (
     <>
       <svg
@@ -236,22 +239,7 @@ export function TemperatureCard({
         viewBox={`0 0 ${RING} ${RING}`}
         aria-hidden="true"
       >
-        <defs>
-          <radialGradient id={glow} cx="50%" cy="45%" r="55%">
-            <stop offset="0%" stopColor="#ffffff" />
-            <stop offset="100%" stopColor="#f6f4fc" />
-          </radialGradient>
-        </defs>
-        <circle cx={RING / 2} cy={RING / 2} r={r - STROKE} fill={`url(#${glow})`} />
-        <circle
-          cx={RING / 2}
-          cy={RING / 2}
-          r={r}
-          fill="none"
-          stroke="currentColor"
-          strokeOpacity={0.18}
-          strokeWidth={STROKE}
-        />
+        {backdrop}
         <circle
           className="temp-ring-arc"
           cx={RING / 2}
@@ -262,20 +250,16 @@ export function TemperatureCard({
           strokeWidth={STROKE}
           strokeLinecap="round"
           strokeDasharray={`${circumference * fill} ${circumference}`}
-          transform={`rotate(-90 ${RING / 2} ${RING / 2})`}
+          transform={ARC_TURN}
         />
       </svg>
       <span className="temp-ring-body">
-        {isConstant ? (
-          <span className="temp-constant" data-testid="temp-constant">
-            已恒温
-          </span>
-        ) : null}
+        {isConstant ? CONSTANT_MARK : null}
         <span className="temp-value" data-testid="temp-value">
           {cls.text}
-          <span className="temp-unit">℃</span>
+          {UNIT}
         </span>
-        <span className="temp-rule" />
+        {RULE}
         <span className="temp-caption" data-testid="temp-caption">
           {last ? '最后温度' : '当前温度'}
         </span>
@@ -289,6 +273,45 @@ export function TemperatureCard({
         ) : null}
       </span>
     </>
+  );
+  const control = useMemo(
+    () => (
+      <CardControl
+        type={type}
+        isStart={isStart}
+        onStartChange={onStartChange}
+        onRefreshChange={onRefreshChange}
+      />
+    ),
+    [type, isStart, onStartChange, onRefreshChange],
+  );
+  const lastTime = last && readingAt !== undefined ? formatReadingTime(readingAt, clock) : undefined;
+  const lines = useMemo(
+    () => (
+      <>
+        {type !== 'temp' && durationText ? (
+          <div className="temp-line" data-testid="temp-duration">
+            持续时间：{durationText}
+          </div>
+        ) : null}
+        {missing !== undefined ? (
+          <div className="temp-line temp-missing" data-testid="temp-missing" role="status">
+            已无数据：{formatGap(missing)}
+          </div>
+        ) : null}
+        {lastTime !== undefined ? (
+          <div className="temp-line" data-testid="temp-last-time">
+            最后测量：{lastTime}
+          </div>
+        ) : null}
+        {type === 'iot' && tempTime ? (
+          <div className="temp-line" data-testid="temp-time">
+            监测时间：{tempTime}
+          </div>
+        ) : null}
+      </>
+    ),
+    [type, durationText, missing, lastTime, tempTime],
   );
 
   return (
@@ -317,57 +340,82 @@ export function TemperatureCard({
         </div>
       )}
       {sharing ? <div className="temp-hint">点击上方分享</div> : null}
-
-      {type === 'ble' || type === 'iot' ? (
-        <div className="temp-control">
-          <button
-            type="button"
-            className={`temp-start touch-target${isStart ? ' temp-start-on' : ''}`}
-            onClick={() => onStartChange?.(isStart)}
-            aria-label={isStart ? '停止监测' : '开始监测'}
-            data-testid="temp-start"
-            data-start={isStart}
-          >
-            {isStart ? <StopIcon size={26} /> : <PlayIcon size={28} />}
-          </button>
-          <div className="temp-status" data-testid="temp-status">
-            {isStart ? '设备正在监测中' : '设备监测通道已关闭'}
-          </div>
-        </div>
-      ) : (
-        <div className="temp-control">
-          <button
-            type="button"
-            className="temp-refresh touch-target"
-            onClick={() => onRefreshChange?.()}
-            aria-label="刷新"
-            data-testid="temp-refresh"
-          >
-            <RefreshIcon size={24} />
-          </button>
-        </div>
-      )}
-
-      {type !== 'temp' && durationText ? (
-        <div className="temp-line" data-testid="temp-duration">
-          持续时间：{durationText}
-        </div>
-      ) : null}
-      {missing !== undefined ? (
-        <div className="temp-line temp-missing" data-testid="temp-missing" role="status">
-          已无数据：{formatGap(missing)}
-        </div>
-      ) : null}
-      {last && readingAt !== undefined ? (
-        <div className="temp-line" data-testid="temp-last-time">
-          最后测量：{formatReadingTime(readingAt, clock)}
-        </div>
-      ) : null}
-      {type === 'iot' && tempTime ? (
-        <div className="temp-line" data-testid="temp-time">
-          监测时间：{tempTime}
-        </div>
-      ) : null}
+      {control}
+      {lines}
     </section>
+  );
+}
+
+const ARC_TURN = `rotate(-90 ${RING / 2} ${RING / 2})`;
+const UNIT = <span className="temp-unit">℃</span>;
+const RULE = <span className="temp-rule" />;
+const CONSTANT_MARK = (
+  <span className="temp-constant" data-testid="temp-constant">
+    已恒温
+  </span>
+);
+
+function RingBackdrop({ glow, r }: { glow: string; r: number }) {
+  return (
+    <>
+      <defs>
+        <radialGradient id={glow} cx="50%" cy="45%" r="55%">
+          <stop offset="0%" stopColor="#ffffff" />
+          <stop offset="100%" stopColor="#f6f4fc" />
+        </radialGradient>
+      </defs>
+      <circle cx={RING / 2} cy={RING / 2} r={r - STROKE} fill={`url(#${glow})`} />
+      <circle
+        cx={RING / 2}
+        cy={RING / 2}
+        r={r}
+        fill="none"
+        stroke="currentColor"
+        strokeOpacity={0.18}
+        strokeWidth={STROKE}
+      />
+    </>
+  );
+}
+
+function CardControl({
+  type,
+  isStart,
+  onStartChange,
+  onRefreshChange,
+}: Pick<TemperatureCardProps, 'onStartChange' | 'onRefreshChange'> & {
+  type: CardMode;
+  isStart: boolean;
+}): ReactNode {
+  if (type === 'ble' || type === 'iot')
+    return (
+      <div className="temp-control">
+        <button
+          type="button"
+          className={`temp-start touch-target${isStart ? ' temp-start-on' : ''}`}
+          onClick={() => onStartChange?.(isStart)}
+          aria-label={isStart ? '停止监测' : '开始监测'}
+          data-testid="temp-start"
+          data-start={isStart}
+        >
+          {isStart ? <StopIcon size={26} /> : <PlayIcon size={28} />}
+        </button>
+        <div className="temp-status" data-testid="temp-status">
+          {isStart ? '设备正在监测中' : '设备监测通道已关闭'}
+        </div>
+      </div>
+    );
+  return (
+    <div className="temp-control">
+      <button
+        type="button"
+        className="temp-refresh touch-target"
+        onClick={() => onRefreshChange?.()}
+        aria-label="刷新"
+        data-testid="temp-refresh"
+      >
+        <RefreshIcon size={24} />
+      </button>
+    </div>
   );
 }
