@@ -211,11 +211,17 @@ class SocketProcess implements BoxRelay {
     if (this.child.connected) this.child.send(message);
   }
 
-  /** Hands a connection over; this process's hold on it ends either way. */
-  handOver(message: ToSocketProcess & { id: number }, socket: Socket): void {
+  /**
+   * Hands a connection over; this process's hold on it ends either way. The socket counts as its
+   * box's watcher from here: the socket process handles its upgrade before any later message, so a
+   * report published once the app sees the socket open reaches it, although the process's "opened"
+   * may come later still.
+   */
+  handOver(message: ToSocketProcess & { id: number; sn: string }, socket: Socket): void {
+    this.perBox.set(message.sn, this.count(message.sn) + 1);
     const gone = () => {
       socket.destroy();
-      this.closed(message.id, false);
+      this.closed(message.id);
     };
     if (!this.child.connected) {
       gone();
@@ -228,21 +234,14 @@ class SocketProcess implements BoxRelay {
     this.child.send(message, socket, { keepOpen: true }, (err) => (err ? gone() : socket.destroy()));
   }
 
-  opened(id: number): void {
-    const held = this.sockets.get(id);
-    if (held) this.perBox.set(held.sn, this.count(held.sn) + 1);
-  }
-
-  closed(id: number, wasOpen: boolean): void {
+  closed(id: number): void {
     const held = this.sockets.get(id);
     if (!held) return;
     this.sockets.delete(id);
     this.recheck.delete(held);
-    if (wasOpen) {
-      const n = this.count(held.sn) - 1;
-      if (n > 0) this.perBox.set(held.sn, n);
-      else this.perBox.delete(held.sn);
-    }
+    const n = this.count(held.sn) - 1;
+    if (n > 0) this.perBox.set(held.sn, n);
+    else this.perBox.delete(held.sn);
   }
 }
 
@@ -257,8 +256,7 @@ async function serveInProcesses(ctx: Ctx, recheck: SocketRecheck, count: number)
     const child = fork(SOCKET_PROCESS_ENTRY, [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
     const proc = new SocketProcess(child, recheck);
     child.on('message', (message: ToMain) => {
-      if (message.kind === 'opened') proc.opened(message.id);
-      else if (message.kind === 'closed') proc.closed(message.id, message.wasOpen);
+      if (message.kind === 'closed') proc.closed(message.id);
       else if (message.kind === 'get') {
         const held = proc.sockets.get(message.id);
         const latest = held && ctx.hub.latestText(held.sn);

@@ -21,8 +21,7 @@ export type ToSocketProcess =
 
 export type ToMain =
   | { kind: 'ready' }
-  | { kind: 'opened'; id: number }
-  | { kind: 'closed'; id: number; wasOpen: boolean }
+  | { kind: 'closed'; id: number }
   | { kind: 'get'; id: number };
 
 function run(): void {
@@ -38,23 +37,20 @@ function run(): void {
       case 'upgrade': {
         if (!connection) return;
         const { id, sn } = message;
-        let open = false;
         connection.on('error', () => connection.destroy());
         connection.once('close', () => {
           sockets.delete(id);
-          tell({ kind: 'closed', id, wasOpen: open });
+          tell({ kind: 'closed', id });
         });
         // The handshake reads only the method, the address and the headers of the request.
         const request = message.request as IncomingMessage;
         wss.handleUpgrade(request, connection, Buffer.from(message.head, 'base64'), (ws) => {
-          open = true;
           sockets.set(id, ws);
           ws.on('error', () => ws.terminate());
           hub.subscribe(sn, ws);
           ws.on('message', (data, isBinary) => {
             if (!isBinary && data.toString().trim() === 'GET') tell({ kind: 'get', id });
           });
-          tell({ kind: 'opened', id });
         });
         return;
       }
