@@ -19,10 +19,7 @@ export type ToSocketProcess =
   | { kind: 'send'; id: number; text: string }
   | { kind: 'close'; id: number; code: number };
 
-export type ToMain =
-  | { kind: 'ready' }
-  | { kind: 'closed'; id: number }
-  | { kind: 'get'; id: number };
+export type ToMain = { kind: 'ready' } | { kind: 'closed'; id: number } | { kind: 'get'; id: number };
 
 function run(): void {
   const wss = new WebSocketServer({ noServer: true, maxPayload: 4096 });
