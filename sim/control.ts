@@ -5,6 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BOX_LEVELS, type BoxLevel } from './box.ts';
 import type { PhoneSession } from './bridge.ts';
 import type { ChatAppSide } from './chatApp.ts';
+import { BodyError, readJsonObject } from './httpBody.ts';
 import { normaliseAddress } from './patch.ts';
 import { checkPhoneSettings, DEFAULT_PHONE } from './phone.ts';
 import { type DeviceWorld, seedDemoWorld } from './world.ts';
@@ -29,34 +30,6 @@ class HttpError extends Error {
 
 type Body = Record<string, unknown>;
 type Route = (ctx: ControlContext, params: string[], body: Body) => unknown | Promise<unknown>;
-
-const MAX_BODY = 64 * 1024;
-
-function readBody(req: IncomingMessage): Promise<Body> {
-  return new Promise((resolve, reject) => {
-    let size = 0;
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => {
-      size += c.length;
-      if (size > MAX_BODY) {
-        reject(new HttpError(413, 'body too large'));
-        req.destroy();
-      } else chunks.push(c);
-    });
-    req.on('end', () => {
-      const text = Buffer.concat(chunks).toString('utf8');
-      if (text.trim() === '') return resolve({});
-      try {
-        const value: unknown = JSON.parse(text);
-        if (!value || typeof value !== 'object' || Array.isArray(value)) throw new Error('not an object');
-        resolve(value as Body);
-      } catch {
-        reject(new HttpError(400, 'body must be a JSON object'));
-      }
-    });
-    req.on('error', reject);
-  });
-}
 
 // ---- field checks: each pushes a fault instead of throwing, so a reply lists them all ----
 
@@ -383,7 +356,11 @@ export async function handleControl(
       // Only JSON: a cross-site form cannot post here without the browser asking first.
       if (!(req.headers['content-type'] ?? '').startsWith('application/json'))
         throw new HttpError(415, 'send application/json');
-      body = await readBody(req);
+      try {
+        body = await readJsonObject(req);
+      } catch (err) {
+        throw err instanceof BodyError ? new HttpError(err.status, err.message) : err;
+      }
     }
     const params = path.match(match[1])!.slice(1);
     reply(

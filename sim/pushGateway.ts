@@ -5,10 +5,10 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { DEFAULT_PUSH_GATEWAY_KEY, PUSH_SEND_PATH } from '../server/push.ts';
 import type { PhoneSession } from './bridge.ts';
+import { BodyError, readJsonObject } from './httpBody.ts';
 
 export { DEFAULT_PUSH_GATEWAY_KEY, PUSH_SEND_PATH };
 
-const MAX_BODY = 64 * 1024;
 const MAX_IDS = 1000;
 const REGISTRATION_ID = /^[\w-]{1,128}$/;
 
@@ -70,28 +70,6 @@ function reply(res: ServerResponse, status: number, value: unknown): void {
   res.end(JSON.stringify(value));
 }
 
-function readJson(req: IncomingMessage): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    let size = 0;
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => {
-      size += c.length;
-      if (size > MAX_BODY) {
-        reject(new Error('body too large'));
-        req.destroy();
-      } else chunks.push(c);
-    });
-    req.on('end', () => {
-      try {
-        resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')));
-      } catch {
-        reject(new Error('body must be JSON'));
-      }
-    });
-    req.on('error', reject);
-  });
-}
-
 let nextMessageId = 1;
 
 /** Handles `POST /push/send`; false when the path is not the gateway's. */
@@ -116,9 +94,9 @@ export async function handlePushSend(
   }
   let body: unknown;
   try {
-    body = await readJson(req);
+    body = await readJsonObject(req);
   } catch (err) {
-    reply(res, 400, { error: (err as Error).message, faults: [] });
+    reply(res, err instanceof BodyError ? err.status : 400, { error: (err as Error).message, faults: [] });
     return true;
   }
   const checked = checkPushSend(body);
