@@ -2,15 +2,14 @@
 // bound to the existing one ("GDM" without a binding). Other combinations show the header only.
 import { useState } from 'react';
 import type { GroupDeviceRecord } from '../../contract/social.ts';
-import { AppConstants, LISTENER_KEY } from '../app/AppConstants.ts';
-import { AppEvents } from '../app/events.ts';
-import { Actions } from '../app/navigation.ts';
+import { AppConstants } from '../app/AppConstants.ts';
 import type { SceneProps } from '../app/sceneRegistry.tsx';
 import { useScreenData } from '../app/screenData.ts';
 import { ui } from '../app/uiPort.ts';
 import { ChooseSheets, openSheet } from '../app/widgets/ChooseSheets.tsx';
 import { SceneFrame } from '../app/widgets/SceneFrame.tsx';
 import { Api } from '../net/Api.ts';
+import { finishBinding } from './binding.ts';
 import { Caption, DeviceHero, InfoRow, TextField, WideButton } from './parts.tsx';
 
 export function BindingDeviceGroupMonitor({ params, user }: SceneProps<'BindingDeviceGroupMonitor'>) {
@@ -31,29 +30,16 @@ export function BindingDeviceGroupMonitor({ params, user }: SceneProps<'BindingD
         ? 'bind'
         : null;
 
-  const finish = async (bind: () => Promise<unknown>) => {
-    ui().progress.show();
-    try {
-      await bind();
-      ui().progress.hide();
-      ui().banner.success('绑定成功');
-      AppEvents.emit(LISTENER_KEY.DEVICES);
-      Actions.pop();
-    } catch {
-      ui().progress.hide();
-    }
-  };
-
   const saveCreate = () => {
     if (!g) return;
     if (name === '') return ui().banner.warn('请输入名称');
     if (code === '') return ui().banner.warn('请输入编号');
-    void finish(() => Api.deviceGroupMonitor(g.groupDeviceId, user.id, name, code, gender));
+    void finishBinding(() => Api.deviceGroupMonitor(g.groupDeviceId, user.id, name, code, gender));
   };
 
   const saveBind = () => {
     if (!g) return;
-    void finish(() =>
+    void finishBinding(() =>
       Api.bindingDeviceGroupMonitor(checkData.groupMonitorId, user.id, checkData.monitorCode),
     );
   };

@@ -2,13 +2,12 @@
 // The first pick of "我的" or "设备群" is final while the screen stays open.
 import { useState } from 'react';
 import type { GroupRecord } from '../../contract/social.ts';
-import { LISTENER_KEY } from '../app/AppConstants.ts';
-import { AppEvents } from '../app/events.ts';
 import { Actions } from '../app/navigation.ts';
 import type { SceneProps } from '../app/sceneRegistry.tsx';
 import { ui } from '../app/uiPort.ts';
 import { SceneFrame } from '../app/widgets/SceneFrame.tsx';
 import { Api } from '../net/Api.ts';
+import { finishBinding } from './binding.ts';
 import { Caption, DeviceHero, InfoRow, TextField, WideButton } from './parts.tsx';
 
 export type BindingType = 'ME_DEVICE' | 'GROUP_DEVICE' | null;
@@ -20,29 +19,16 @@ export function ScanDevice({ params, user }: SceneProps<'ScanDevice'>) {
   const [groupName, setGroupName] = useState('');
   const [group, setGroup] = useState<Pick<GroupRecord, 'id' | 'name'> | null>(null);
 
-  const finish = async (bind: () => Promise<unknown>) => {
-    ui().progress.show();
-    try {
-      await bind();
-      ui().progress.hide();
-      ui().banner.success('绑定成功');
-      AppEvents.emit(LISTENER_KEY.DEVICES);
-      Actions.pop();
-    } catch {
-      ui().progress.hide();
-    }
-  };
-
   const saveMe = () => {
     if (meName === '') return ui().banner.warn('请输入设备名称');
     if (!device.id) return;
-    void finish(() => Api.bindingCustomerDevice(user.id, device.id, meName));
+    void finishBinding(() => Api.bindingCustomerDevice(user.id, device.id, meName));
   };
 
   const saveGroup = () => {
     if (!group) return ui().banner.warn('请选择设备群');
     if (groupName === '') return ui().banner.warn('请输入设备名称');
-    void finish(() => Api.bindingDeviceGroup(group.id, device.id, groupName));
+    void finishBinding(() => Api.bindingDeviceGroup(group.id, device.id, groupName));
   };
 
   const chooseGroup = () =>

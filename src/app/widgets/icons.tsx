@@ -5,7 +5,8 @@ export interface IconProps extends Omit<SVGProps<SVGSVGElement>, 'children'> {
   size?: number;
 }
 
-function Svg({
+/** The frame of every icon on the 24 × 24 grid; features draw their own icons in it too. */
+export function Svg({
   size = 24,
   filled = false,
   children,
