@@ -5,7 +5,7 @@
 // the same page, set the same message's value as the text of a bare element from the first message
 // handler and stamp the same two moments. Rounds alternate (subject, baseline, …); the figure is the
 // median ratio of each pair's p50 and p99, with the spread. A last phase checks that a battery frame
-// draws no part of the card (and that an accepted reading does draw it).
+// neither draws the card (React) nor writes any of its nodes, and that an accepted reading writes it.
 //
 //   npx tsx bench/card-latency.ts        (ROUNDS=6 pairs of PER_ROUND=30 readings, SPEED=10, BATTERY=8)
 
@@ -22,7 +22,7 @@ const TARGET_P99_MS = 2;
 // Runs before the app's own scripts: the bridge socket gets a first message listener (ahead of the
 // app's `onmessage`), the page gets a bare element for the baseline.
 const STAMPS = `(() => {
-  const B = (window.__bench = { mode: 'off', samples: [], frames: { temp: 0, battery: 0 }, checks: [] });
+  const B = (window.__bench = { mode: 'off', samples: [], frames: { temp: 0, battery: 0 }, checks: [], writes: 0 });
   let arrival = null;
   let bare = null;
   const FRAME = /"value":\\[(\\d+),(\\d+)(?:,(\\d+),(\\d+))?/;
@@ -42,6 +42,15 @@ const STAMPS = `(() => {
       last = el.textContent;
       if (B.mode === 'subject') stamp('subject');
     }).observe(el, { subtree: true, childList: true, characterData: true });
+    // Every write into the card's nodes, whoever makes it.
+    new MutationObserver((records) => {
+      B.writes += records.length;
+    }).observe(document.querySelector('[data-testid="temperature-card"]'), {
+      subtree: true,
+      childList: true,
+      characterData: true,
+      attributes: true,
+    });
     bare = document.createElement('span');
     bare.setAttribute('aria-hidden', 'true');
     bare.style.cssText = 'position:fixed;left:0;bottom:0;font-size:10px;opacity:.01';
@@ -65,7 +74,7 @@ const STAMPS = `(() => {
     pendingCheck = null;
     const after = cardHooks();
     const drawn = after.some((h) => h !== null && !before.hooks.includes(h));
-    B.checks.push({ kind: before.kind, drawn, value: document.querySelector('[data-testid="temp-value"]').textContent, valueBefore: before.value });
+    B.checks.push({ kind: before.kind, drawn, wrote: B.writes > before.writes, value: document.querySelector('[data-testid="temp-value"]').textContent, valueBefore: before.value });
   };
   const Native = window.WebSocket;
   window.WebSocket = class extends Native {
@@ -88,7 +97,7 @@ const STAMPS = `(() => {
           }
         } else if (code === 0xb2) B.frames.battery++;
         if (B.mode === 'check' && (code === 0xb2 || TEMP_CODES.has(code)))
-          pendingCheck = { kind: code === 0xb2 ? 'battery' : 'reading', hooks: cardHooks(), value: document.querySelector('[data-testid="temp-value"]').textContent };
+          pendingCheck = { kind: code === 0xb2 ? 'battery' : 'reading', hooks: cardHooks(), writes: B.writes, value: document.querySelector('[data-testid="temp-value"]').textContent };
       });
     }
   };
@@ -103,7 +112,10 @@ interface Sample {
 
 interface Check {
   kind: 'battery' | 'reading';
+  /** React drew the card again. */
   drawn: boolean;
+  /** Something wrote into the card's nodes. */
+  wrote: boolean;
   value: string;
   valueBefore: string;
 }
@@ -236,13 +248,15 @@ async function main() {
     console.log(
       `ratio card ÷ bare over ${ROUNDS} rounds, ${ratio('frame p50', ratios.paint50)}; ${ratio('frame p99', ratios.paint99)}`,
     );
+    const touched = (c: Check) => c.drawn || c.wrote;
     console.log(
-      `battery frames that drew the card: ${battery.filter((c) => c.drawn).length} of ${battery.length}; ` +
-        `accepted readings that drew it (the check's control): ${readings.filter((c) => c.drawn).length} of ${readings.length}`,
+      `battery frames that drew or wrote the card: ${battery.filter(touched).length} of ${battery.length}; ` +
+        `accepted readings that wrote it (the check's control): ${readings.filter((c) => c.wrote).length} of ${readings.length}, ` +
+        `of them drawn by React (a new class or shape): ${readings.filter((c) => c.drawn).length}`,
     );
     console.log(`frames seen: ${frames.temp} temperature, ${frames.battery} battery`);
     console.log(
-      `target p99 ≤ ${TARGET_P99_MS} ms: ${subjectP99 <= TARGET_P99_MS ? 'met' : 'NOT met'}; no card drawing for a battery frame: ${battery.some((c) => c.drawn) ? 'NOT met' : 'met'}`,
+      `target p99 ≤ ${TARGET_P99_MS} ms: ${subjectP99 <= TARGET_P99_MS ? 'met' : 'NOT met'}; nothing of the card drawn or written for a battery frame: ${battery.some(touched) ? 'NOT met' : 'met'}`,
     );
   } finally {
     await run.close();

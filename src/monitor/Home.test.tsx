@@ -374,5 +374,15 @@ describe('what a patch frame draws', () => {
     expect(commits).toEqual(['update']);
     // The rest of Home was not drawn again: the same device row element, untouched.
     expect(screen.getByTestId('device-row')).toBe(row);
+
+    // A later reading in the same class goes into the card's figures and draws nothing.
+    commits.length = 0;
+    vi.spyOn(Date, 'now').mockReturnValue(later + 5000);
+    act(() => {
+      Store.dispatch({ type: Types.LIGHT_TEMPERATURE, data: '3662', deviceId: patch.deviceSn });
+    });
+    vi.restoreAllMocks();
+    expect(screen.getByTestId('temp-value').textContent).toBe('36.62℃');
+    expect(commits).toEqual([]);
   });
 });

@@ -1,6 +1,15 @@
 // The Home tab: the navigation bar (scan, search, sound switch), the monitoring panel's views
 // (device row, person row, temperature card) and the three entries to the social screens.
-import { memo, type ReactNode, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  memo,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { createPortal } from 'react-dom';
 import type { FeverEpisodeRecord } from '../../contract/fever.ts';
 import type { DeviceRecord, UserRecord } from '../../contract/records.ts';
@@ -29,7 +38,7 @@ import { Api } from '../net/Api.ts';
 import { WeChatBridge } from '../net/WeChatBridge.ts';
 import { platform } from '../platform/index.ts';
 import type { Handle, PushPort } from '../platform/ports.ts';
-import { TemperatureCard } from '../shared/TemperatureCard.tsx';
+import { type LiveReading, TemperatureCard, temperatureClass } from '../shared/TemperatureCard.tsx';
 import { type AppState, Store } from '../store/index.ts';
 import { useStoreSelector } from '../store/react.ts';
 import { Types } from '../store/Types.ts';
@@ -403,25 +412,30 @@ export function share(person: FamilyRecord | undefined, device: DeviceRecord | u
   });
 }
 
-/** Class, link and alarm changes go to the live region; plain readings do not. */
+/**
+ * Class, link and alarm changes go to the live region; plain readings do not. The effect follows the
+ * class, not the value, so that a reading in the same class runs no effect after the card's commit.
+ */
 function useMonitorNews(value: string, isStart: boolean, alarm: boolean) {
   const last = useRef<MonitorNews | null>(null);
+  const label = temperatureClass(value).label;
   useEffect(() => {
-    const next = { value, isStart, alarm };
+    const next = { label, isStart, alarm };
     const said = monitorAnnouncements(last.current, next);
     last.current = next;
     if (said.length > 0) ui().announce(said.join('，'));
-  }, [value, isStart, alarm]);
+  }, [label, isStart, alarm]);
 }
 
 const liveValue = (s: AppState) => s.devices.lightDevice.tempValue;
+const liveLabel = (s: AppState) => temperatureClass(s.devices.lightDevice.tempValue).label;
 
 interface LiveCardProps {
   panel: MonitorPanelState;
   device?: DeviceRecord;
   onStartChange(isStart: boolean): void;
   onShare(): void;
-  /** The shown reading's time; the card redraws for it, the screen does not. */
+  /** The shown reading's time; the card follows it, the screen does not. */
   readings?: ReadingClock;
 }
 
@@ -431,10 +445,12 @@ export interface ReadingClock {
 }
 
 const noReadings: ReadingClock = { get: () => undefined, subscribe: () => () => {} };
+const noTime = () => undefined;
 
 /**
- * The card alone follows the patch's readings: it reads only the value it shows, so a reading draws
- * the card and nothing else, and a battery frame (the value unchanged) draws nothing.
+ * The card alone follows the patch's readings, and only through its live source: a reading in the
+ * same class is written into the card's figures without drawing anything; a new class draws the
+ * card (for the announcement), and a battery frame (the value unchanged) draws nothing.
  */
 export const LiveCard = memo(function LiveCard({
   panel,
@@ -443,9 +459,32 @@ export const LiveCard = memo(function LiveCard({
   onShare,
   readings = noReadings,
 }: LiveCardProps) {
-  const value = useStoreSelector(liveValue);
-  const readingAt = useSyncExternalStore(readings.subscribe, readings.get, readings.get);
-  const card = cardInputs(panel, { currentDevice: device, lightDevice: { tempValue: value } });
+  const patch = device?.isLight === true;
+  useStoreSelector(liveLabel);
+  // A box reading comes with the panel's own state; its time is followed here.
+  const boxReadingAt = useSyncExternalStore(readings.subscribe, patch ? noTime : readings.get, noTime);
+  const live = useMemo<LiveReading | undefined>(
+    () =>
+      patch
+        ? {
+            get: () => ({ value: liveValue(Store.getState()), readingAt: readings.get() }),
+            subscribe(listener) {
+              const fromStore = Store.subscribe(listener);
+              const fromPanel = readings.subscribe(listener);
+              return () => {
+                fromStore();
+                fromPanel();
+              };
+            },
+          }
+        : undefined,
+    [patch, readings],
+  );
+  // Read at the draw, not followed: the live source carries the patch's readings between draws.
+  const card = cardInputs(panel, {
+    currentDevice: device,
+    lightDevice: { tempValue: liveValue(Store.getState()) },
+  });
   useMonitorNews(card.value, card.isStart, panel.iotDevice?.alarmFlag === true);
   return (
     <TemperatureCard
@@ -457,7 +496,8 @@ export const LiveCard = memo(function LiveCard({
       type={card.type}
       onStartChange={onStartChange}
       onPress={onShare}
-      readingAt={readingAt}
+      readingAt={boxReadingAt}
+      live={live}
       silentSince={panel.silentSince}
     />
   );

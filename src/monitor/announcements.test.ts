@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import { temperatureClass } from '../shared/TemperatureCard.tsx';
 import { type MonitorNews, monitorAnnouncements } from './announcements.ts';
 
-const at = (value: string, isStart = true, alarm = false): MonitorNews => ({ value, isStart, alarm });
+const at = (value: string, isStart = true, alarm = false): MonitorNews => ({
+  label: temperatureClass(value).label,
+  isStart,
+  alarm,
+});
 
 describe('monitoring announcements', () => {
   it.each<[string, MonitorNews | null, MonitorNews, string[]]>([

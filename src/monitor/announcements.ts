@@ -1,10 +1,8 @@
 // What the Home screen tells a screen reader about monitoring: a new temperature class, the link
 // going up or down, an alarm. Each reading alone says nothing, or the reader would never be quiet.
-import { temperatureClass } from '../shared/TemperatureCard.tsx';
-
 export interface MonitorNews {
-  /** The card's value, hundredths of a degree as text. */
-  value: string;
+  /** The class text of the card's value ("正常", "低烧", …; "--" without a reading). */
+  label: string;
   isStart: boolean;
   /** The box flagged its latest reading as an alarm. */
   alarm: boolean;
@@ -22,9 +20,7 @@ export function monitorAnnouncements(prev: MonitorNews | null, next: MonitorNews
   if (!prev) return [];
   const said: string[] = [];
   if (prev.isStart !== next.isStart) said.push(next.isStart ? NEWS.LINK_UP : NEWS.LINK_DOWN);
-  const was = temperatureClass(prev.value).label;
-  const now = temperatureClass(next.value).label;
-  if (now !== was && now !== '--') said.push(NEWS.classOf(now));
+  if (next.label !== prev.label && next.label !== '--') said.push(NEWS.classOf(next.label));
   if (next.alarm && !prev.alarm) said.push(NEWS.ALARM);
   return said;
 }

@@ -89,4 +89,26 @@ describe('silence watch', () => {
     vi.advanceTimersByTime(300_000 - GAP);
     expect(events).toEqual([`silence@${t0}`]);
   });
+
+  it('readings keep the alarm a gap after the last one, and a shorter gap holds from the next reading', () => {
+    watch.start();
+    for (let i = 0; i < 5; i++) {
+      vi.advanceTimersByTime(GAP / 2);
+      watch.reading();
+    }
+    vi.advanceTimersByTime(GAP - 1);
+    expect(events).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(events).toHaveLength(1);
+
+    watch.reading();
+    gap = 60_000;
+    vi.advanceTimersByTime(10_000);
+    const last = Date.now();
+    watch.reading();
+    vi.advanceTimersByTime(60_000 - 1);
+    expect(events).toHaveLength(2);
+    vi.advanceTimersByTime(1);
+    expect(events).toEqual([expect.stringMatching(/^silence@/), 'resume', `silence@${last}`]);
+  });
 });

@@ -24,6 +24,8 @@ export class SilenceWatch {
   private lastAt = 0;
   private silent = false;
   private timer: unknown = null;
+  /** When the pending timer fires. */
+  private dueAt = 0;
 
   constructor(private readonly deps: SilenceWatchDeps) {}
 
@@ -53,7 +55,10 @@ export class SilenceWatch {
       this.silent = false;
       this.deps.onResume();
     }
-    this.arm(this.deps.gapMs());
+    // A reading moves the deadline later: the pending timer stays and, when it fires, waits out
+    // what is left. Only a deadline earlier than the timer's (a shorter gap) arms it again.
+    const gap = this.deps.gapMs();
+    if (this.timer === null || this.lastAt + gap < this.dueAt) this.arm(gap);
   }
 
   stop(): void {
@@ -68,6 +73,7 @@ export class SilenceWatch {
 
   private arm(ms: number): void {
     this.clear();
+    this.dueAt = this.deps.now() + Math.max(0, ms);
     this.timer = this.deps.timers.setTimeout(() => this.check(), Math.max(0, ms));
   }
 

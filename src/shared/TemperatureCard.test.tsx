@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   DurationCounter,
@@ -7,6 +8,7 @@ import {
   formatDuration,
   formatGap,
   STALE_COLOR,
+  type LiveReading,
   TemperatureCard,
   temperatureClass,
 } from './TemperatureCard.tsx';
@@ -193,6 +195,58 @@ describe('old readings look old', () => {
     rerender(<TemperatureCard value="3910" type="ble" isStart readingAt={Date.now()} />);
     expect(screen.queryByTestId('temp-age')).toBeNull();
     expect(screen.getByTestId('temp-ring').dataset.color).toBe('#fe4c61');
+  });
+
+  it('a live source: fresh readings are written without a draw, a change of shape draws the card', () => {
+    let reading: { value: string; readingAt?: number } = { value: '3650', readingAt: T0 };
+    const listeners = new Set<() => void>();
+    const live: LiveReading = {
+      get: () => reading,
+      subscribe: (l) => {
+        listeners.add(l);
+        return () => listeners.delete(l);
+      },
+    };
+    const send = (value: string, readingAt = Date.now()) => {
+      reading = { value, readingAt };
+      act(() => {
+        for (const l of listeners) l();
+      });
+    };
+    const commits: string[] = [];
+    render(
+      <Profiler id="card" onRender={(_id, phase) => commits.push(phase)}>
+        <TemperatureCard type="ble" isStart live={live} />
+      </Profiler>,
+    );
+    const dash = () => document.querySelector('.temp-ring-arc')?.getAttribute('stroke-dasharray');
+    const arc = dash();
+    commits.length = 0;
+
+    // same class, then a new class: figures, label, colour and arc follow, nothing is drawn
+    send('3660');
+    send('3905');
+    expect(screen.getByTestId('temp-value').textContent).toBe('39.05℃');
+    expect(screen.getByTestId('temp-class').textContent).toBe('高烧');
+    expect(screen.getByTestId('temp-ring').dataset.color).toBe('#fe4c61');
+    expect(screen.getByTestId('temp-ring').style.color).toBe('rgb(254, 76, 97)');
+    expect(dash()).not.toBe(arc);
+    expect(commits).toEqual([]);
+
+    // turned old on the clock, a reading makes it fresh again: both are draws
+    act(() => vi.advanceTimersByTime(31_000));
+    expect(screen.getByTestId('temp-age').textContent).toBe('31秒前');
+    commits.length = 0;
+    send('3650');
+    expect(commits).toEqual(['update']);
+    expect(screen.queryByTestId('temp-age')).toBeNull();
+    expect(screen.getByTestId('temp-ring').dataset.color).toBe('#afa7f8');
+    expect(dash()).toBe(arc);
+
+    // no reading left: the card draws its empty shape
+    send('0');
+    expect(screen.getByTestId('temp-value').textContent).toBe('--℃');
+    expect(screen.getByTestId('temp-ring').dataset.color).toBe('#e3e3e3');
   });
 
   it('after a stop the value shows as the last one, grey, with its time', () => {

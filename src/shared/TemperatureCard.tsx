@@ -1,6 +1,16 @@
 // The live temperature widget: the ring in the class colour, the start/stop control and the
 // duration. Home uses it for a patch (ble) or a box (iot), the scanned view for a one-off reading.
-import { type ReactNode, useEffect, useId, useMemo, useRef, useState } from 'react';
+import {
+  type ReactNode,
+  type RefObject,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+} from 'react';
 import { PlayIcon, RefreshIcon, StopIcon } from '../app/widgets/icons.tsx';
 import './TemperatureCard.css';
 
@@ -23,8 +33,20 @@ export interface TemperatureCardProps {
   readingAt?: number;
   /** Modes ble and iot: since when readings are missing (ms), while they are. */
   silentSince?: number;
+  /**
+   * Mode ble: the patch's readings, in place of `value` and `readingAt`. A reading that keeps the
+   * card's shape (fresh before and after) is written straight into the ring's figures; the card
+   * draws again only when its shape changes.
+   */
+  live?: LiveReading;
   /** The clock, for tests. */
   now?: () => number;
+}
+
+/** A reading source the card reads at each draw and listens to between draws. */
+export interface LiveReading {
+  get(): { value: string; readingAt?: number };
+  subscribe(listener: () => void): () => void;
 }
 
 export interface TemperatureClass {
@@ -182,6 +204,71 @@ export class DurationCounter {
 
 const RING = 200;
 const STROKE = 10;
+const CIRCUMFERENCE = 2 * Math.PI * ((RING - STROKE) / 2);
+
+/** What the ring shows for a reading at a moment. */
+interface RingFigures {
+  cls: TemperatureClass;
+  hasReading: boolean;
+  stale: boolean;
+  /** The value stays as the last one taken after a stop. */
+  last: boolean;
+  age: number;
+  color: string;
+  dash: string;
+}
+
+function ringFigures(
+  cls: TemperatureClass,
+  readingAt: number | undefined,
+  isStart: boolean,
+  type: CardMode,
+  clock: number,
+): RingFigures {
+  const hasReading = (type === 'ble' || type === 'iot') && cls.t > 0 && readingAt !== undefined;
+  const age = hasReading ? clock - (readingAt as number) : 0;
+  const last = hasReading && !isStart;
+  const stale = hasReading && (last || age >= STALE_AFTER_MS[type]);
+  // The arc fills from 34 °C to 42 °C, so the ring moves as the temperature does.
+  const fill = cls.t <= 0 ? 1 : Math.max(0.06, Math.min(1, (cls.t - 34) / 8));
+  return {
+    cls,
+    hasReading,
+    stale,
+    last,
+    age,
+    color: stale ? STALE_COLOR : cls.color,
+    dash: `${CIRCUMFERENCE * fill} ${CIRCUMFERENCE}`,
+  };
+}
+
+/** Figures that differ in shape need a draw: other parts show, hide or change with them. */
+const sameShape = (a: RingFigures, b: RingFigures) =>
+  a.hasReading === b.hasReading && a.stale === b.stale && a.last === b.last && !a.last;
+
+interface RingNodes {
+  ring: RefObject<HTMLElement | null>;
+  arc: RefObject<SVGCircleElement | null>;
+  value: RefObject<HTMLSpanElement | null>;
+  label: RefObject<HTMLSpanElement | null>;
+}
+
+/** Writes what changed from `was` to `now` into the nodes the card drew; false if one is missing. */
+function paintFigures(nodes: RingNodes, was: RingFigures, now: RingFigures): boolean {
+  const ring = nodes.ring.current;
+  const arc = nodes.arc.current;
+  const text = nodes.value.current?.firstChild;
+  const label = nodes.label.current;
+  if (!ring || !arc || !(text instanceof Text) || !label) return false;
+  if (now.cls.text !== was.cls.text) text.data = now.cls.text;
+  if (now.cls.label !== was.cls.label) label.textContent = now.cls.label;
+  if (now.dash !== was.dash) arc.setAttribute('stroke-dasharray', now.dash);
+  if (now.color !== was.color) {
+    ring.style.color = now.color;
+    ring.dataset.color = now.color;
+  }
+  return true;
+}
 
 export function TemperatureCard({
   value = '0',
@@ -193,8 +280,9 @@ export function TemperatureCard({
   onStartChange,
   onPress,
   onRefreshChange,
-  readingAt,
+  readingAt: givenReadingAt,
   silentSince,
+  live,
   now = systemNow,
 }: TemperatureCardProps) {
   const [ownDuration, setOwnDuration] = useState('');
@@ -209,23 +297,45 @@ export function TemperatureCard({
     return () => c?.destroy();
   }, []);
 
-  const cls = temperatureClass(value);
-  const live = type === 'ble' || type === 'iot';
-  const hasReading = live && cls.t > 0 && readingAt !== undefined;
-  const clock = useClock(live && (hasReading || silentSince !== undefined), now);
-  const age = hasReading ? clock - readingAt : 0;
-  // After a stop the value stays as the last one taken; while monitoring it is old past a few intervals.
-  const last = hasReading && !isStart;
-  const stale = hasReading && (last || age >= STALE_AFTER_MS[type]);
-  const color = stale ? STALE_COLOR : cls.color;
-  const missing = live && isStart && silentSince !== undefined ? clock - silentSince : undefined;
+  const reading = live ? live.get() : { value, readingAt: givenReadingAt };
+  const readingAt = reading.readingAt;
+  const cls = temperatureClass(reading.value);
+  const liveMode = type === 'ble' || type === 'iot';
+  const hasReading = liveMode && cls.t > 0 && readingAt !== undefined;
+  const clock = useClock(liveMode && (hasReading || silentSince !== undefined), now);
+  const figures = ringFigures(cls, readingAt, isStart, type, clock);
+  const { age, last, stale, color } = figures;
+  const missing = liveMode && isStart && silentSince !== undefined ? clock - silentSince : undefined;
   const durationText = type === 'iot' ? (duration ?? '') : type === 'ble' ? ownDuration : '';
   const r = (RING - STROKE) / 2;
-  const circumference = 2 * Math.PI * r;
-  // The arc fills from 34 °C to 42 °C, so the ring moves as the temperature does.
-  const fill = cls.t <= 0 ? 1 : Math.max(0.06, Math.min(1, (cls.t - 34) / 8));
   const sharing = type === 'iot' && isStart;
   const glow = `glow${useId().replace(/:/g, '')}`;
+
+  // Between draws a live reading goes straight into the ring's nodes, unless the card must change shape.
+  const nodes: RingNodes = {
+    ring: useRef<HTMLElement>(null),
+    arc: useRef<SVGCircleElement>(null),
+    value: useRef<HTMLSpanElement>(null),
+    label: useRef<HTMLSpanElement>(null),
+  };
+  const shown = useRef(figures);
+  const drawing = useRef({ isStart, type, now });
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useLayoutEffect(() => {
+    shown.current = figures;
+    drawing.current = { isStart, type, now };
+  });
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the refs stay the same objects across draws
+  useLayoutEffect(() => {
+    if (!live) return;
+    return live.subscribe(() => {
+      const at = drawing.current;
+      const next = live.get();
+      const figs = ringFigures(temperatureClass(next.value), next.readingAt, at.isStart, at.type, at.now());
+      if (sameShape(shown.current, figs) && paintFigures(nodes, shown.current, figs)) shown.current = figs;
+      else redraw();
+    });
+  }, [live]);
 
   // A reading changes the arc, the figures and the class only: the parts that do not follow it are
   // kept as the same elements, so React passes them by instead of comparing and writing them again.
@@ -241,6 +351,7 @@ export function TemperatureCard({
       >
         {backdrop}
         <circle
+          ref={nodes.arc}
           className="temp-ring-arc"
           cx={RING / 2}
           cy={RING / 2}
@@ -249,13 +360,13 @@ export function TemperatureCard({
           stroke="currentColor"
           strokeWidth={STROKE}
           strokeLinecap="round"
-          strokeDasharray={`${circumference * fill} ${circumference}`}
+          strokeDasharray={figures.dash}
           transform={ARC_TURN}
         />
       </svg>
       <span className="temp-ring-body">
         {isConstant ? CONSTANT_MARK : null}
-        <span className="temp-value" data-testid="temp-value">
+        <span className="temp-value" data-testid="temp-value" ref={nodes.value}>
           {cls.text}
           {UNIT}
         </span>
@@ -263,7 +374,7 @@ export function TemperatureCard({
         <span className="temp-caption" data-testid="temp-caption">
           {last ? '最后温度' : '当前温度'}
         </span>
-        <span className="temp-class" data-testid="temp-class">
+        <span className="temp-class" data-testid="temp-class" ref={nodes.label}>
           {cls.label}
         </span>
         {stale && !last ? (
@@ -323,6 +434,7 @@ export function TemperatureCard({
     >
       {sharing ? (
         <button
+          ref={nodes.ring as RefObject<HTMLButtonElement | null>}
           type="button"
           className="temp-ring temp-ring-share"
           onClick={() => onPress?.()}
@@ -335,7 +447,13 @@ export function TemperatureCard({
         </button>
       ) : (
         // Nothing to do on a tap here: a plain figure, not a control that does nothing.
-        <div className="temp-ring" data-testid="temp-ring" data-color={color} style={{ color }}>
+        <div
+          ref={nodes.ring as RefObject<HTMLDivElement | null>}
+          className="temp-ring"
+          data-testid="temp-ring"
+          data-color={color}
+          style={{ color }}
+        >
           {ring}
         </div>
       )}
