@@ -12,8 +12,9 @@ export type FromClient =
 
 const now = () => performance.timeOrigin + performance.now();
 const sockets: WebSocket[] = [];
-/** tempTime of the message → when each socket got it */
-const stamps: Record<string, number[]> = {};
+// Each message is only stamped on arrival and read when the results are asked for, so that this
+// process takes as little of the machine as it can while the sockets are being written.
+const arrivals: { at: number; data: unknown }[] = [];
 const OPEN_AT_ONCE = 100;
 
 function open(url: string, headers: Record<string, string>): Promise<boolean> {
@@ -25,12 +26,7 @@ function open(url: string, headers: Record<string, string>): Promise<boolean> {
     });
     ws.once('error', () => done(false));
     ws.on('message', (data) => {
-      const at = now();
-      const time = (JSON.parse(String(data)) as { tempDeviceItem: { tempTime: string } }).tempDeviceItem
-        .tempTime;
-      const list = stamps[time] ?? [];
-      list.push(at);
-      stamps[time] = list;
+      arrivals.push({ at: now(), data });
     });
   });
 }
@@ -51,6 +47,15 @@ process.on('message', async (message: ToClient) => {
     }
     send({ kind: 'ready', opened, failed });
   } else if (message.kind === 'results') {
+    /** tempTime of the message → when each socket got it */
+    const stamps: Record<string, number[]> = {};
+    for (const { at, data } of arrivals.splice(0)) {
+      const time = (JSON.parse(String(data)) as { tempDeviceItem: { tempTime: string } }).tempDeviceItem
+        .tempTime;
+      const list = stamps[time] ?? [];
+      list.push(at);
+      stamps[time] = list;
+    }
     send({ kind: 'results', stamps });
   } else {
     for (const ws of sockets) ws.terminate();

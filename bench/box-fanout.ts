@@ -7,7 +7,8 @@
 //   - the box's own report reply with everyone listening against the single-watcher reply
 //     (median ratio over alternating rounds, with min/max)
 //   - the service's event-loop delay over the run (perf_hooks.monitorEventLoopDelay), and in the
-//     1.5 s from each socket re-check (every 30 s) against the 1.5 s from 3 s before it
+//     1.5 s from each socket re-check (every 30 s) against the 1.5 s from 3 s before it; the service
+//     runs in a process of its own (box-fanout.service.ts), apart from this driver
 // Targets: p99 ≤ 50 ms at 5,000 (≤ 100 ms at 10,000); the reply ≤ the single-watcher reply + 5 ms;
 // the event-loop delay while the re-check runs ≤ 10 ms.
 // The sockets are served by PROCESSES socket processes beside the service (8 by default; 0: the
@@ -18,14 +19,13 @@ import { type ChildProcess, fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { performance } from 'node:perf_hooks';
 import { BOX_REPORT_PATH, BOX_SECRET_HEADER, type BoxSocketTicketRecord } from '../contract/box.ts';
 import { DEFAULT_SETTINGS } from '../contract/defaults.ts';
-import { RECHECK_MS } from '../server/boxSocket.ts';
 import { DEMO, SOCIAL_DEMO } from '../server/demo.ts';
 import { md5Hex } from '../server/passwords.ts';
-import { startService } from '../server/service.ts';
 import type { FromClient, ToClient } from './box-fanout.client.ts';
+import type { Delays, FromService, ToService } from './box-fanout.service.ts';
 import { spread } from './rounds.ts';
 
 const SOCKETS = Math.min(Number(process.env.SOCKETS ?? 5000), 20000);
@@ -35,15 +35,21 @@ const PROCESSES = Math.max(0, Math.min(Number(process.env.PROCESSES ?? 8), 14));
 const TARGET_P99_MS = SOCKETS > 5000 ? 100 : 50;
 
 const dir = mkdtempSync(join(tmpdir(), 'bench-fanout-'));
-const running = await startService({
-  demo: true,
-  dbPath: join(dir, 'service.sqlite'),
-  scryptCost: 1024,
-  boxSocketProcesses: PROCESSES,
+const serviceProcess = fork(join(import.meta.dirname, 'box-fanout.service.ts'), [], {
+  execArgv: ['--import', 'tsx'],
+  env: { ...process.env, DB_PATH: join(dir, 'service.sqlite'), PROCESSES: String(PROCESSES) },
 });
-// The sockets' re-check runs every RECHECK_MS from here on.
-const socketsStarted = performance.now();
-const { baseUrl, wsUrl } = running;
+const askService = <K extends FromService['kind']>(message: ToService | null, answer: K) =>
+  new Promise<Extract<FromService, { kind: K }>>((ok) => {
+    const on = (m: FromService) => {
+      if (m.kind !== answer) return;
+      serviceProcess.off('message', on);
+      ok(m as Extract<FromService, { kind: K }>);
+    };
+    serviceProcess.on('message', on);
+    if (message) serviceProcess.send(message);
+  });
+const { baseUrl, wsUrl } = await askService(null, 'up');
 
 const tokenReply = await fetch(`${baseUrl}/connect/token`, {
   method: 'POST',
@@ -104,19 +110,18 @@ for (const [c, child] of children.entries()) {
   if (c === 0) sockets.push(...(await ticketUrls(single.sn, 1)));
   ready.push(await ask(child, { kind: 'open', sockets, headers: {} }, 'ready'));
 }
+const { counts } = await askService({ kind: 'count', sns: [crowd.sn, single.sn] }, 'count');
 const opened = ready.reduce((n, r) => n + (r.kind === 'ready' ? r.opened : 0), 0);
 const failed = ready.reduce((n, r) => n + (r.kind === 'ready' ? r.failed : 0), 0);
 console.log(
   `${opened} sockets open from ${CLIENTS} client processes, served by ` +
     `${PROCESSES ? `${PROCESSES} socket processes` : 'the service’s own process'}, in ${((performance.now() - opening) / 1000).toFixed(1)} s` +
     (failed ? `, ${failed} refused` : '') +
-    `; the service counts ${running.service.hub.subscriberCount(crowd.sn)} on ${crowd.sn}, ` +
-    `${running.service.hub.subscriberCount(single.sn)} on ${single.sn}`,
+    `; the service counts ${counts[0]} on ${crowd.sn}, ${counts[1]} on ${single.sn}`,
 );
 
 // ---- reports ----
 const wall = () => performance.timeOrigin + performance.now();
-const loop = monitorEventLoopDelay({ resolution: 5 });
 interface Sent {
   tempTime: string;
   at: number;
@@ -149,37 +154,21 @@ const base = Math.floor(Date.now() / 1000) - 2 * 3600;
 await report(crowd, base - 2);
 await report(single, base - 1);
 await pause(500);
-loop.enable();
-const end = performance.now() + DURATION_S * 1000;
 // The re-checks within the reports, each with a window of as long from before it as the baseline.
 const WINDOW_MS = 1500;
 const BEFORE_MS = 3000;
-// A histogram of its own per window: one enabled again would count the time it was off as one delay.
-type Delay = ReturnType<typeof monitorEventLoopDelay>;
-const during: Delay[] = [];
-const before: Delay[] = [];
-const windows: NodeJS.Timeout[] = [];
-const within = (at: number, ms: number, into: Delay[]) => {
-  const h = monitorEventLoopDelay({ resolution: 1 });
-  into.push(h);
-  windows.push(setTimeout(() => h.enable(), at - performance.now()));
-  windows.push(setTimeout(() => h.disable(), at + ms - performance.now()));
-};
-for (let at = socketsStarted + RECHECK_MS; at + WINDOW_MS < end; at += RECHECK_MS) {
-  if (at - BEFORE_MS < performance.now()) continue;
-  within(at - BEFORE_MS, WINDOW_MS, before);
-  within(at - 50, WINDOW_MS, during);
-}
-const rechecks = during.length;
+const { rechecks } = await askService(
+  { kind: 'measure', forMs: DURATION_S * 1000, windowMs: WINDOW_MS, beforeMs: BEFORE_MS },
+  'measuring',
+);
+const end = performance.now() + DURATION_S * 1000;
 for (let i = 0; performance.now() < end; i++) {
   sent.crowd.push(await report(crowd, base + 2 * i));
   await pause(500);
   sent.single.push(await report(single, base + 2 * i + 1));
   await pause(500);
 }
-loop.disable();
-for (const t of windows) clearTimeout(t);
-for (const h of [...during, ...before]) h.disable();
+const loop = await askService({ kind: 'figures' }, 'figures');
 await pause(500);
 
 // ---- results ----
@@ -235,15 +224,15 @@ console.log(
     `with 1: ${f(replySingle.median)} ms (${f(replySingle.min)}–${f(replySingle.max)}); ` +
     `ratio median ${ratio.median.toFixed(2)} (min ${ratio.min.toFixed(2)}, max ${ratio.max.toFixed(2)}) over ${replyRatios.length} alternating rounds`,
 );
-const ms = (ns: number) => ns / 1e6;
 console.log(
-  `service event-loop delay over ${DURATION_S} s: p50 ${f(ms(loop.percentile(50)))} ms, p99 ${f(ms(loop.percentile(99)))} ms, ` +
-    `max ${f(ms(loop.max))} ms (the reporting client shares this process)`,
+  `service event-loop delay over ${DURATION_S} s (its own process): p50 ${f(loop.overall.p50)} ms, ` +
+    `p99 ${f(loop.overall.p99)} ms, max ${f(loop.overall.max)} ms`,
 );
 if (rechecks > 0) {
-  const maxes = (hs: Delay[]) => hs.map((h) => ms(h.max));
-  const worst = (hs: Delay[]) => Math.max(...maxes(hs));
-  const p99 = (hs: Delay[]) => Math.max(...hs.map((h) => ms(h.percentile(99))));
+  const maxes = (hs: Delays[]) => hs.map((h) => h.max);
+  const worst = (hs: Delays[]) => Math.max(...maxes(hs));
+  const p99 = (hs: Delays[]) => Math.max(...hs.map((h) => h.p99));
+  const { during, before } = loop;
   console.log(
     `event-loop delay (1 ms resolution) in the ${WINDOW_MS / 1000} s from each of ${rechecks} re-check(s) of ${SOCKETS} sockets: ` +
       `p99 ${f(p99(during))} ms, max ${f(worst(during))} ms (per window ${maxes(during).map(f).join(', ')}); ` +
@@ -259,5 +248,5 @@ console.log(
 );
 
 await pause(200);
-await running.close();
+await askService({ kind: 'close' }, 'closed');
 rmSync(dir, { recursive: true, force: true });

@@ -1,6 +1,8 @@
-import { EventEmitter } from 'node:events';
-import { describe, expect, it } from 'vitest';
-import type { WebSocket } from 'ws';
+import { EventEmitter, once } from 'node:events';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { describe, expect, it, vi } from 'vitest';
+import { WebSocket, WebSocketServer } from 'ws';
 import type { BoxMessage } from '../contract/box.ts';
 import { BoxHub, type BoxRelay, FANOUT_SLICE } from './boxHub.ts';
 
@@ -98,5 +100,33 @@ describe('box fan-out', () => {
     await tick();
     expect(relayed).toEqual([['BOX1', JSON.stringify(message(36.5))]]);
     expect(String(local.sent[0].data)).toBe(JSON.stringify(message(36.5)));
+  });
+
+  it('writes ready frames to the connection a real client reads intact, at every length boundary', async () => {
+    const hub = new BoxHub(() => undefined);
+    const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
+    const server = createServer();
+    server.on('upgrade', (req, connection, head) =>
+      wss.handleUpgrade(req, connection, head, (ws) => hub.subscribe('BOX1', ws, connection)),
+    );
+    server.listen(0, '127.0.0.1');
+    await once(server, 'listening');
+    const client = new WebSocket(`ws://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    const got: string[] = [];
+    client.on('message', (data, isBinary) => got.push(isBinary ? 'binary' : String(data)));
+    await once(client, 'open');
+    await vi.waitFor(() => expect(hub.subscriberCount('BOX1')).toBe(1));
+    try {
+      // 125 and below: a 1-byte length; up to 65,535: 2 bytes; beyond: 8 bytes.
+      const texts = [0, 1, 125, 126, 127, 65535, 65536, 70000].map((n) => 'x'.repeat(n));
+      texts.push('体温 36.5℃');
+      for (const t of texts) hub.sendText('BOX1', t);
+      await vi.waitFor(() => expect(got).toHaveLength(texts.length));
+      expect(got).toEqual(texts);
+    } finally {
+      client.close();
+      wss.close();
+      server.close();
+    }
   });
 });

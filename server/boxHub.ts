@@ -1,7 +1,7 @@
 // Subscribers of each box's stream, and the last message of each box for the "GET" request.
 // A report's fan-out waits for the next turn of the event loop, so the box's own reply goes out
-// first whatever the number of watchers; the message is encoded once and every socket is sent
-// the same buffer. A large fan-out goes in slices, one per turn, so that other requests are not
+// first whatever the number of watchers; the message is encoded and framed once, and every socket
+// is sent the same frame, written straight to its connection. A large fan-out goes in slices, one per turn, so that other requests are not
 // held up behind thousands of socket writes; a box's messages keep their order at every socket.
 // Sockets served by other processes (`BoxRelay`) get each message once per process, in order.
 import type { WebSocket } from 'ws';
@@ -12,8 +12,36 @@ export const FANOUT_SLICE = 500;
 
 interface FanOut {
   data: Buffer;
+  /** `data` as one WebSocket text frame, for the sockets whose connection the hub was given. */
+  frame: Buffer;
   sockets: WebSocket[];
   next: number;
+}
+
+/** A socket's connection under the WebSocket, as the server's upgrade handed it over. */
+export interface Connection {
+  write(chunk: Buffer): unknown;
+}
+
+/**
+ * `payload` as one final, unmasked text frame (a server's frame): the header of 2, 4 or 10 bytes
+ * and the payload. Built once per message, so thousands of sockets are each sent one ready buffer.
+ */
+export function textFrame(payload: Buffer): Buffer {
+  const n = payload.length;
+  const head = n < 126 ? 2 : n < 65536 ? 4 : 10;
+  const frame = Buffer.allocUnsafe(head + n);
+  frame[0] = 0x81; // FIN, opcode 1 (text)
+  if (n < 126) frame[1] = n;
+  else if (n < 65536) {
+    frame[1] = 126;
+    frame.writeUInt16BE(n, 2);
+  } else {
+    frame[1] = 127;
+    frame.writeBigUInt64BE(BigInt(n), 2);
+  }
+  payload.copy(frame, head);
+  return frame;
 }
 
 /** Box sockets served elsewhere (a socket process): counted here, sent each message once. */
@@ -29,11 +57,17 @@ export class BoxHub {
   private readonly latest = new Map<string, string>();
   /** Fan-outs not yet done, per box, oldest first. */
   private readonly pending = new Map<string, FanOut[]>();
+  private readonly connections = new WeakMap<WebSocket, Connection>();
 
   /** `fromStore` builds the last message from stored readings, e.g. after a restart. */
   constructor(private readonly fromStore: (sn: string) => BoxMessage | undefined) {}
 
-  subscribe(sn: string, socket: WebSocket): void {
+  /**
+   * `connection` is the socket's own connection (the one its upgrade was handled on): the hub writes
+   * ready frames to it, past the WebSocket's per-message framing. The server must not compress.
+   */
+  subscribe(sn: string, socket: WebSocket, connection?: Connection): void {
+    if (connection) this.connections.set(socket, connection);
     let set = this.subscribers.get(sn);
     if (!set) {
       set = new Set();
@@ -81,7 +115,8 @@ export class BoxHub {
   sendText(sn: string, text: string): number {
     const set = this.subscribers.get(sn);
     if (!set?.size) return 0;
-    const job: FanOut = { data: Buffer.from(text), sockets: [...set], next: 0 };
+    const data = Buffer.from(text);
+    const job: FanOut = { data, frame: textFrame(data), sockets: [...set], next: 0 };
     const queue = this.pending.get(sn);
     if (queue) queue.push(job);
     else {
@@ -101,7 +136,10 @@ export class BoxHub {
       const end = Math.min(job.sockets.length, job.next + budget);
       for (let i = job.next; i < end; i++) {
         const socket = job.sockets[i];
-        if (socket.readyState === socket.OPEN) socket.send(job.data, { binary: false });
+        if (socket.readyState !== socket.OPEN) continue;
+        const connection = this.connections.get(socket);
+        if (connection) connection.write(job.frame);
+        else socket.send(job.data, { binary: false });
       }
       budget -= end - job.next;
       job.next = end;

@@ -166,7 +166,7 @@ interface Serving {
 }
 
 function serveHere(ctx: Ctx, recheck: SocketRecheck): Serving {
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 4096 });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 4096, perMessageDeflate: false });
   return {
     serve(req, socket, head, sn, holder) {
       wss.handleUpgrade(req, socket, head, (ws) => {
@@ -174,7 +174,7 @@ function serveHere(ctx: Ctx, recheck: SocketRecheck): Serving {
         recheck.add(held);
         ws.once('close', () => recheck.delete(held));
         ws.on('error', () => ws.terminate());
-        ctx.hub.subscribe(sn, ws);
+        ctx.hub.subscribe(sn, ws, socket);
         ws.on('message', (data, isBinary) => {
           if (isBinary || data.toString().trim() !== 'GET') return;
           const latest = ctx.hub.latestText(sn);

@@ -22,7 +22,7 @@ export type ToSocketProcess =
 export type ToMain = { kind: 'ready' } | { kind: 'closed'; id: number } | { kind: 'get'; id: number };
 
 function run(): void {
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 4096 });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 4096, perMessageDeflate: false });
   const hub = new BoxHub(() => undefined);
   const sockets = new Map<number, WebSocket>();
   const tell = (message: ToMain) => {
@@ -44,7 +44,7 @@ function run(): void {
         wss.handleUpgrade(request, connection, Buffer.from(message.head, 'base64'), (ws) => {
           sockets.set(id, ws);
           ws.on('error', () => ws.terminate());
-          hub.subscribe(sn, ws);
+          hub.subscribe(sn, ws, connection);
           ws.on('message', (data, isBinary) => {
             if (!isBinary && data.toString().trim() === 'GET') tell({ kind: 'get', id });
           });

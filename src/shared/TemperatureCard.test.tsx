@@ -7,8 +7,8 @@ import {
   formatAge,
   formatDuration,
   formatGap,
-  STALE_COLOR,
   type LiveReading,
+  STALE_COLOR,
   TemperatureCard,
   temperatureClass,
 } from './TemperatureCard.tsx';
