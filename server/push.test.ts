@@ -5,16 +5,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DEFAULT_SETTINGS } from '../contract/defaults.ts';
-import type { Envelope } from '../contract/records.ts';
 import { DEMO, SOCIAL_DEMO } from './demo.ts';
 import { FEVER_TITLE } from './fever.ts';
-import { md5Hex } from './passwords.ts';
 import { RecordingPushGateway } from './push.ts';
 import { type RunningService, startService } from './service.ts';
 import { SILENCE_TITLE } from './silence.ts';
 import { addStranger, type SocialService, STRANGER, socialService } from './socialTesting.ts';
-import { T0, TEST_COST } from './testing.ts';
+import { injectCalls, T0, TEST_COST } from './testing.ts';
 
 const GAP = 180;
 const DELAY = 300;
@@ -153,32 +150,14 @@ describe('what was told survives a restart', () => {
       silenceSweepMs: 0,
       pushGateway: gateway,
     });
-  const call = async <T>(svc: RunningService, url: string, token: string, method: string, body?: object) =>
-    (
-      await svc.service.app.inject({
-        method: method as 'GET',
-        url,
-        headers: { authorization: `Bearer ${token}` },
-        ...(body ? { payload: body } : {}),
-      })
-    ).json() as Envelope<T>;
-  const signIn = async (svc: RunningService, phone: string, password: string) =>
-    (
-      await svc.service.app.inject({
-        method: 'POST',
-        url: '/connect/token',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        payload: new URLSearchParams({
-          client_id: DEFAULT_SETTINGS.OAUTH_CLIENT_ID,
-          client_secret: DEFAULT_SETTINGS.OAUTH_CLIENT_SECRET,
-          grant_type: 'password',
-          username: phone,
-          password: md5Hex(password),
-        }).toString(),
-      })
-    ).json().access_token as string;
+  const signIn = (svc: RunningService, phone: string, password: string) =>
+    injectCalls(svc.service.app).signIn(phone, password);
+  const call = <T>(svc: RunningService, url: string, token: string, body?: object) =>
+    injectCalls(svc.service.app)
+      .call<T>(url, { token, body })
+      .then((r) => r.body);
   const report = (svc: RunningService, token: string, deviceId: number, tempValue: number) =>
-    call(svc, '/dataApi/v1/Collect/ReportLight', token, 'POST', {
+    call(svc, '/dataApi/v1/Collect/ReportLight', token, {
       deviceId,
       tempValue: String(tempValue),
       thermometerBattery: '80',
@@ -198,7 +177,7 @@ describe('what was told survives a restart', () => {
       .prepare('SELECT id FROM family WHERE customer_id = ? AND is_self = 1')
       .get(svc.seeded!.customerId) as { id: number };
     const record = (
-      await call<number>(svc, '/api/v1/UseDevice/CustomerMonitor/Start', me, 'POST', {
+      await call<number>(svc, '/api/v1/UseDevice/CustomerMonitor/Start', me, {
         deviceId: patch,
         userMonitorId: person.id,
       })
@@ -216,7 +195,6 @@ describe('what was told survives a restart', () => {
       svc,
       `/api/v1/UseDevice/CustomerMonitor/${record}/AcknowledgeFever`,
       friend,
-      'POST',
       {},
     );
     expect(acked.data.ackByName).toBe(DEMO.FRIEND_NICKNAME);
@@ -235,7 +213,6 @@ describe('what was told survives a restart', () => {
       svc,
       `/api/v1/UseDevice/CustomerMonitor/${record}/Fever`,
       again,
-      'GET',
     );
     expect(episode.data).toMatchObject({
       since: Math.floor(T0 / 1000),

@@ -6,6 +6,9 @@ import { join } from 'node:path';
 import { DEFAULT_SETTINGS } from '../contract/defaults.ts';
 import type { Envelope } from '../contract/records.ts';
 import { buildService } from './app.ts';
+
+type BuiltService = ReturnType<typeof buildService>;
+
 import { DEMO } from './demo.ts';
 import { md5Hex } from './passwords.ts';
 import { seedDemo } from './seed.ts';
@@ -39,43 +42,7 @@ export async function testService(options: ServiceOptions = {}) {
   const seeded = seedDemo(service.db, { scryptCost: TEST_COST, now: Math.floor(clock.ms / 1000) });
   await service.app.ready();
 
-  async function call<T = unknown>(url: string, c: Call = {}) {
-    const headers: Record<string, string> = { ...c.headers };
-    if (c.token) headers.authorization = `Bearer ${c.token}`;
-    const res = await service.app.inject({
-      method: c.method ?? (c.body === undefined ? 'GET' : 'POST'),
-      url,
-      headers,
-      ...(c.body === undefined ? {} : { payload: c.body as object }),
-    });
-    let body: unknown;
-    try {
-      body = res.json();
-    } catch {
-      body = res.body;
-    }
-    return { status: res.statusCode, body: body as Envelope<T>, raw: res };
-  }
-
-  async function token(form: Record<string, string>) {
-    const res = await service.app.inject({
-      method: 'POST',
-      url: '/connect/token',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: new URLSearchParams({
-        client_id: DEFAULT_SETTINGS.OAUTH_CLIENT_ID,
-        client_secret: DEFAULT_SETTINGS.OAUTH_CLIENT_SECRET,
-        ...form,
-      }).toString(),
-    });
-    return { status: res.statusCode, body: res.json() as Record<string, string> };
-  }
-
-  async function signIn(phone: string = DEMO.PHONE, password: string = DEMO.PASSWORD) {
-    const res = await token({ grant_type: 'password', username: phone, password: md5Hex(password) });
-    if (!res.body.access_token) throw new Error(`sign-in failed: ${res.body.error}`);
-    return res.body.access_token;
-  }
+  const { call, token, signIn } = injectCalls(service.app);
 
   return {
     service,
@@ -94,3 +61,46 @@ export async function testService(options: ServiceOptions = {}) {
 }
 
 export type TestService = Awaited<ReturnType<typeof testService>>;
+
+/** Calls into a built service without a network: an authorised call, the token route, a sign-in. */
+export function injectCalls(app: BuiltService['app']) {
+  async function call<T = unknown>(url: string, c: Call = {}) {
+    const headers: Record<string, string> = { ...c.headers };
+    if (c.token) headers.authorization = `Bearer ${c.token}`;
+    const res = await app.inject({
+      method: c.method ?? (c.body === undefined ? 'GET' : 'POST'),
+      url,
+      headers,
+      ...(c.body === undefined ? {} : { payload: c.body as object }),
+    });
+    let body: unknown;
+    try {
+      body = res.json();
+    } catch {
+      body = res.body;
+    }
+    return { status: res.statusCode, body: body as Envelope<T>, raw: res };
+  }
+
+  async function token(form: Record<string, string>) {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/connect/token',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({
+        client_id: DEFAULT_SETTINGS.OAUTH_CLIENT_ID,
+        client_secret: DEFAULT_SETTINGS.OAUTH_CLIENT_SECRET,
+        ...form,
+      }).toString(),
+    });
+    return { status: res.statusCode, body: res.json() as Record<string, string> };
+  }
+
+  async function signIn(phone: string = DEMO.PHONE, password: string = DEMO.PASSWORD) {
+    const res = await token({ grant_type: 'password', username: phone, password: md5Hex(password) });
+    if (!res.body.access_token) throw new Error(`sign-in failed: ${res.body.error}`);
+    return res.body.access_token;
+  }
+
+  return { call, token, signIn };
+}

@@ -204,7 +204,8 @@ export class DurationCounter {
 
 const RING = 200;
 const STROKE = 10;
-const CIRCUMFERENCE = 2 * Math.PI * ((RING - STROKE) / 2);
+const RADIUS = (RING - STROKE) / 2;
+const CIRCUMFERENCE = 2 * Math.PI * RADIUS;
 
 /** What the ring shows for a reading at a moment. */
 interface RingFigures {
@@ -218,6 +219,10 @@ interface RingFigures {
   dash: string;
 }
 
+/** Modes ble and iot show a reading's age once they have a reading with its time. */
+const hasReadingOf = (cls: TemperatureClass, readingAt: number | undefined, type: CardMode) =>
+  (type === 'ble' || type === 'iot') && cls.t > 0 && readingAt !== undefined;
+
 function ringFigures(
   cls: TemperatureClass,
   readingAt: number | undefined,
@@ -225,7 +230,7 @@ function ringFigures(
   type: CardMode,
   clock: number,
 ): RingFigures {
-  const hasReading = (type === 'ble' || type === 'iot') && cls.t > 0 && readingAt !== undefined;
+  const hasReading = hasReadingOf(cls, readingAt, type);
   const age = hasReading ? clock - (readingAt as number) : 0;
   const last = hasReading && !isStart;
   const stale = hasReading && (last || age >= STALE_AFTER_MS[type]);
@@ -301,13 +306,11 @@ export function TemperatureCard({
   const readingAt = reading.readingAt;
   const cls = temperatureClass(reading.value);
   const liveMode = type === 'ble' || type === 'iot';
-  const hasReading = liveMode && cls.t > 0 && readingAt !== undefined;
-  const clock = useClock(liveMode && (hasReading || silentSince !== undefined), now);
+  const clock = useClock(liveMode && (hasReadingOf(cls, readingAt, type) || silentSince !== undefined), now);
   const figures = ringFigures(cls, readingAt, isStart, type, clock);
   const { age, last, stale, color } = figures;
   const missing = liveMode && isStart && silentSince !== undefined ? clock - silentSince : undefined;
   const durationText = type === 'iot' ? (duration ?? '') : type === 'ble' ? ownDuration : '';
-  const r = (RING - STROKE) / 2;
   const sharing = type === 'iot' && isStart;
   const glow = `glow${useId().replace(/:/g, '')}`;
 
@@ -339,7 +342,7 @@ export function TemperatureCard({
 
   // A reading changes the arc, the figures and the class only: the parts that do not follow it are
   // kept as the same elements, so React passes them by instead of comparing and writing them again.
-  const backdrop = useMemo(() => <RingBackdrop glow={glow} r={r} />, [glow, r]);
+  const backdrop = useMemo(() => <RingBackdrop glow={glow} />, [glow]);
   const ring = (
     <>
       <svg
@@ -355,7 +358,7 @@ export function TemperatureCard({
           className="temp-ring-arc"
           cx={RING / 2}
           cy={RING / 2}
-          r={r}
+          r={RADIUS}
           fill="none"
           stroke="currentColor"
           strokeWidth={STROKE}
@@ -473,7 +476,7 @@ const CONSTANT_MARK = (
   </span>
 );
 
-function RingBackdrop({ glow, r }: { glow: string; r: number }) {
+function RingBackdrop({ glow }: { glow: string }) {
   return (
     <>
       <defs>
@@ -482,11 +485,11 @@ function RingBackdrop({ glow, r }: { glow: string; r: number }) {
           <stop offset="100%" stopColor="#f6f4fc" />
         </radialGradient>
       </defs>
-      <circle cx={RING / 2} cy={RING / 2} r={r - STROKE} fill={`url(#${glow})`} />
+      <circle cx={RING / 2} cy={RING / 2} r={RADIUS - STROKE} fill={`url(#${glow})`} />
       <circle
         cx={RING / 2}
         cy={RING / 2}
-        r={r}
+        r={RADIUS}
         fill="none"
         stroke="currentColor"
         strokeOpacity={0.18}
