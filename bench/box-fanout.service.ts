@@ -25,12 +25,11 @@ export type FromService =
   | { kind: 'figures'; overall: Delays; during: Delays[]; before: Delays[] }
   | { kind: 'closed' };
 
-const { DB_PATH = '', PROCESSES = '8' } = process.env;
+const { DB_PATH = '' } = process.env;
 const running = await startService({
   demo: true,
   dbPath: DB_PATH,
   scryptCost: 1024,
-  boxSocketProcesses: Number(PROCESSES),
 });
 // The sockets' re-check runs every RECHECK_MS from here on.
 const socketsStarted = performance.now();

@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Installs what the two README commands need on a fresh clone: npm packages always; for the tests
 // also Debian's Chromium, CJK fonts, ffmpeg (the fake camera's video) and poppler-utils (an exported
-// PDF drawn to a picture), as root, or says exactly what to install.
+// PDF drawn to a picture) and redis-server (the shared state of the service's instances), as root,
+// or says exactly what to install.
 import { execSync, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 
@@ -41,6 +42,7 @@ function browserPackages() {
   if (!cjkFonts()) missing.push('fonts-noto-cjk');
   if (!has('ffmpeg')) missing.push('ffmpeg');
   if (!has('pdftoppm')) missing.push('poppler-utils');
+  if (!has('redis-server')) missing.push('redis-server');
   if (missing.length === 0) return;
   const root = process.getuid?.() === 0;
   if (root && has('apt-get')) {

@@ -11,6 +11,7 @@ import { FeverEpisodes } from './fever.ts';
 import { IngestWriter } from './ingest.ts';
 import { Policy } from './policy.ts';
 import { HttpPushGateway, NO_PUSH_GATEWAY } from './push.ts';
+import { redisState } from './redisState.ts';
 import { buildRepos } from './repos/index.ts';
 import { accountPublicRoutes, accountRoutes } from './routes/account.ts';
 import { boxRoutes, latestBoxMessage } from './routes/box.ts';
@@ -24,11 +25,11 @@ import { readingRoutes } from './routes/readings.ts';
 import { siteRoutes } from './routes/site.ts';
 import { updateRoutes } from './routes/update.ts';
 import { FINITE_KEYWORD, withFiniteNumbers } from './schema.ts';
-import { checkKeys, resolveSettings, type ServiceOptions } from './settings.ts';
+import { checkCluster, checkKeys, resolveSettings, type ServiceOptions } from './settings.ts';
+import { memoryState } from './shared.ts';
 import { SilenceNotices, startSilenceSweep } from './silence.ts';
 import { Captchas, Outbox } from './sms.ts';
 import { paymentProviderRoutes, socialRoutes } from './socialRoutes.ts';
-import { SocketTickets } from './socketTickets.ts';
 import { TokenStore } from './tokens.ts';
 
 export type { ServiceOptions } from './settings.ts';
@@ -65,26 +66,48 @@ export function maskPhones(text: string): string {
 export function buildService(options: ServiceOptions = {}): Service {
   const settings = resolveSettings(options);
   checkKeys(settings);
+  checkCluster(settings);
   const db = openDatabase(settings.dbPath, settings.synchronous);
   const sql = new Sql(db);
   const nowSec = () => Math.floor(settings.now() / 1000);
   const outbox = new Outbox();
   const repos = buildRepos(sql);
+  const shared = settings.redisUrl
+    ? redisState({
+        url: settings.redisUrl,
+        prefix: settings.redisPrefix,
+        nowMs: settings.now,
+        accessTtlMs: settings.accessTtlSeconds * 1000,
+        ticketsPerUser: settings.socketTicketsPerUser,
+      })
+    : memoryState(settings.now, settings.socketTicketsPerUser);
   const ctx: Ctx = {
     settings,
     db,
     sql,
     repos,
-    policy: new Policy(repos, { inviteTicketKey: settings.inviteTicketKey, nowMs: settings.now }),
+    policy: new Policy(repos, {
+      inviteTicketKey: settings.inviteTicketKey,
+      nowMs: settings.now,
+      lookups: shared.lookups,
+    }),
     tokens: new TokenStore(
       sql,
       { access: settings.accessTtlSeconds, refresh: settings.refreshTtlSeconds },
       nowSec,
+      shared.tokenCache,
     ),
-    socketTickets: new SocketTickets(settings.now),
-    captchas: new Captchas(outbox, settings.now, settings.smsPerAddressPerHour, settings.smsPerPhonePerDay),
+    socketTickets: shared.tickets,
+    windows: shared.windows,
+    captchas: new Captchas(
+      outbox,
+      settings.now,
+      { perAddressPerHour: settings.smsPerAddressPerHour, perPhonePerDay: settings.smsPerPhonePerDay },
+      shared.codes,
+      shared.windows,
+    ),
     outbox,
-    hub: new BoxHub((sn) => latestBoxMessage(ctx, sn)),
+    hub: new BoxHub((sn) => latestBoxMessage(ctx, sn), shared.bus),
     ingest: new IngestWriter(sql),
     push:
       options.pushGateway ??
@@ -161,7 +184,7 @@ export function buildService(options: ServiceOptions = {}): Service {
 
   app.register(async (api) => {
     api.addHook('onRequest', async (request, reply) => {
-      const customerId = ctx.tokens.customerOf(bearerOf(request));
+      const customerId = await ctx.tokens.customerOf(bearerOf(request));
       if (!customerId) {
         reply.header('www-authenticate', 'Bearer');
         throw new Refusal(0, TEXT.UNAUTHORIZED, null, 401);
@@ -182,7 +205,9 @@ export function buildService(options: ServiceOptions = {}): Service {
 
   const silence = new SilenceNotices(ctx, () => settings.silenceGapSeconds);
   const fever = new FeverEpisodes(ctx, () => settings.feverAckDelaySeconds);
-  const sweep = startSilenceSweep([silence, fever], settings.silenceSweepMs);
+  const sweep = startSilenceSweep([silence, fever], settings.silenceSweepMs, shared.lease);
+  // the shared store answers before the first request is taken
+  app.addHook('onReady', () => shared.ready());
 
   let closed = false;
   return {
@@ -196,10 +221,11 @@ export function buildService(options: ServiceOptions = {}): Service {
     async close() {
       if (closed) return;
       closed = true;
-      sweep.stop();
+      await sweep.stop();
       ctx.ingest.flush();
       ctx.hub.closeAll();
       await app.close();
+      await shared.close();
       db.close();
     },
   };

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { describe, expect, it, vi } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { BoxMessage } from '../contract/box.ts';
-import { BoxHub, type BoxRelay, FANOUT_SLICE } from './boxHub.ts';
+import { type BoxBus, type BoxEvent, BoxHub, FANOUT_SLICE } from './boxHub.ts';
 
 /** The part of a socket the hub uses; a real one would need a server per case for nothing more. */
 class FakeSocket extends EventEmitter {
@@ -83,23 +83,33 @@ describe('box fan-out', () => {
     for (const s of sockets.slice(3)) expect(values(s)).toEqual([36.5, 36.6]);
   });
 
-  it('sends each message once to a relay serving sockets of the box, after the current turn', async () => {
-    const hub = new BoxHub(() => undefined);
-    const relayed: [string, string][] = [];
-    const relay = (counts: Record<string, number>): BoxRelay => ({
-      count: (sn) => counts[sn] ?? 0,
-      send: (sn, text) => relayed.push([sn, text]),
-    });
-    hub.addRelay(relay({ BOX1: 3 }));
-    hub.addRelay(relay({ BOX2: 2 }));
-    const local = socket();
-    hub.subscribe('BOX1', asWs(local));
-    expect(hub.subscriberCount('BOX1')).toBe(4);
-    expect(hub.publish('BOX1', message(36.5))).toBe(4);
-    expect(relayed).toEqual([]);
+  it('carries each message once to the other instances, which keep it as the last one', async () => {
+    // Two instances joined by a bus that hands each event to every instance but the sender.
+    const listeners: ((e: BoxEvent) => void)[] = [];
+    const bus = (): BoxBus => {
+      let mine: ((e: BoxEvent) => void) | undefined;
+      return {
+        send: (e) => {
+          for (const l of listeners) if (l !== mine) l(e);
+        },
+        listen: (l) => {
+          mine = l;
+          listeners.push(l);
+        },
+      };
+    };
+    const a = new BoxHub(() => undefined, bus());
+    const b = new BoxHub(() => undefined, bus());
+    const [onA, onB] = [socket(), socket()];
+    a.subscribe('BOX1', asWs(onA));
+    b.subscribe('BOX1', asWs(onB));
+    expect(a.publish('BOX1', message(36.5))).toBe(1);
     await tick();
-    expect(relayed).toEqual([['BOX1', JSON.stringify(message(36.5))]]);
-    expect(String(local.sent[0].data)).toBe(JSON.stringify(message(36.5)));
+    for (const s of [onA, onB])
+      expect(s.sent.map((m) => String(m.data))).toEqual([JSON.stringify(message(36.5))]);
+    expect(b.latestText('BOX1')).toBe(JSON.stringify(message(36.5)));
+    a.forget('BOX1');
+    expect(b.latestText('BOX1')).toBeUndefined();
   });
 
   it('writes ready frames to the connection a real client reads intact, at every length boundary', async () => {

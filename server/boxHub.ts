@@ -3,7 +3,8 @@
 // first whatever the number of watchers; the message is encoded and framed once, and every socket
 // is sent the same frame, written straight to its connection. A large fan-out goes in slices, one per turn, so that other requests are not
 // held up behind thousands of socket writes; a box's messages keep their order at every socket.
-// Sockets served by other processes (`BoxRelay`) get each message once per process, in order.
+// Several instances share their boxes' messages through a `BoxBus` (Redis pub/sub): each instance
+// gets each message once and frames it once for all of its own sockets.
 import type { WebSocket } from 'ws';
 import type { BoxMessage } from '../contract/box.ts';
 
@@ -44,23 +45,38 @@ export function textFrame(payload: Buffer): Buffer {
   return frame;
 }
 
-/** Box sockets served elsewhere (a socket process): counted here, sent each message once. */
-export interface BoxRelay {
-  /** Open sockets of the box served there. */
-  count(sn: string): number;
-  send(sn: string, text: string): void;
+/** What one instance tells the others about a box: its new message, or that its last one is void. */
+export type BoxEvent = { sn: string; text: string } | { sn: string; forget: true };
+
+/** Carries box events to every other instance; one process alone has nobody to tell. */
+export interface BoxBus {
+  send(event: BoxEvent): void;
+  /** The events other instances sent. */
+  listen(handler: (event: BoxEvent) => void): void;
 }
+
+export const LOCAL_BUS: BoxBus = { send() {}, listen() {} };
 
 export class BoxHub {
   private readonly subscribers = new Map<string, Set<WebSocket>>();
-  private readonly relays = new Set<BoxRelay>();
   private readonly latest = new Map<string, string>();
   /** Fan-outs not yet done, per box, oldest first. */
   private readonly pending = new Map<string, FanOut[]>();
   private readonly connections = new WeakMap<WebSocket, Connection>();
 
   /** `fromStore` builds the last message from stored readings, e.g. after a restart. */
-  constructor(private readonly fromStore: (sn: string) => BoxMessage | undefined) {}
+  constructor(
+    private readonly fromStore: (sn: string) => BoxMessage | undefined,
+    private readonly bus: BoxBus = LOCAL_BUS,
+  ) {
+    bus.listen((event) => {
+      if ('forget' in event) this.latest.delete(event.sn);
+      else {
+        this.latest.set(event.sn, event.text);
+        this.sendText(event.sn, event.text);
+      }
+    });
+  }
 
   /**
    * `connection` is the socket's own connection (the one its upgrade was handled on): the hub writes
@@ -80,38 +96,23 @@ export class BoxHub {
     });
   }
 
-  addRelay(relay: BoxRelay): void {
-    this.relays.add(relay);
-  }
-
-  removeRelay(relay: BoxRelay): void {
-    this.relays.delete(relay);
-  }
-
   subscriberCount(sn: string): number {
-    let n = this.subscribers.get(sn)?.size ?? 0;
-    for (const relay of this.relays) n += relay.count(sn);
-    return n;
+    return this.subscribers.get(sn)?.size ?? 0;
   }
 
   /**
    * Makes `message` the box's last one at once and sends it to the sockets subscribed now, on the
-   * next turn of the event loop (after the caller's reply is written). Returns how many will get it.
+   * next turn of the event loop (after the caller's reply is written), and to the other instances.
+   * Returns how many of this instance's sockets will get it.
    */
   publish(sn: string, message: BoxMessage): number {
     const text = JSON.stringify(message);
     this.latest.set(sn, text);
-    let relayed = 0;
-    for (const relay of this.relays) {
-      const n = relay.count(sn);
-      if (n === 0) continue;
-      relayed += n;
-      setImmediate(() => relay.send(sn, text));
-    }
-    return relayed + this.sendText(sn, text);
+    this.bus.send({ sn, text });
+    return this.sendText(sn, text);
   }
 
-  /** Sends a message text to this process's sockets of the box, as `publish` does. */
+  /** Sends a message text to this instance's sockets of the box, as `publish` does. */
   sendText(sn: string, text: string): number {
     const set = this.subscribers.get(sn);
     if (!set?.size) return 0;
@@ -159,6 +160,7 @@ export class BoxHub {
   /** Drops the box's last message: the box changed hands, and its earlier readings are not the new watchers'. */
   forget(sn: string): void {
     this.latest.delete(sn);
+    this.bus.send({ sn, forget: true });
   }
 
   closeAll(): void {

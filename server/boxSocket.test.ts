@@ -1,5 +1,6 @@
+import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import {
   BOX_REPORT_PATH,
@@ -10,9 +11,10 @@ import {
 } from '../contract/box.ts';
 import { DEFAULT_SETTINGS } from '../contract/defaults.ts';
 import type { Envelope } from '../contract/records.ts';
+import { type RunningRedis, startRedis } from '../scripts/redisServer.ts';
 import { type Held, originAllowed, RECHECK_SLICE_MS, SocketRecheck } from './boxSocket.ts';
 import type { Ctx } from './context.ts';
-import { DEMO } from './demo.ts';
+import { DEMO, SOCIAL_DEMO } from './demo.ts';
 import { md5Hex } from './passwords.ts';
 import { type RunningService, startService } from './service.ts';
 import { TEST_COST } from './testing.ts';
@@ -52,8 +54,15 @@ const until = async (check: () => boolean) => {
   expect(check()).toBe(true);
 };
 
-// Served by this process, and handed over to socket processes: the same behaviour either way.
-describe.each([0, 2])('box socket, %i socket processes', (processes) => {
+let redis: RunningRedis;
+beforeAll(async () => {
+  redis = await startRedis();
+});
+afterAll(() => redis.stop());
+
+// Tickets, tokens and the fan-out in this process, and in Redis as instances share them: the same
+// behaviour either way.
+describe.each(['memory', 'redis'])('box socket, shared state in %s', (store) => {
   let running: RunningService;
   let token: string;
   const clock = { ms: Date.now() };
@@ -64,7 +73,7 @@ describe.each([0, 2])('box socket, %i socket processes', (processes) => {
       demo: true,
       scryptCost: TEST_COST,
       boxSocketRecheckMs: 20,
-      boxSocketProcesses: processes,
+      ...(store === 'redis' ? { redisUrl: redis.url, redisPrefix: `t${randomUUID()}:` } : {}),
       now: () => clock.ms,
       appOrigins: ['https://app.example.com'],
     });
@@ -145,6 +154,38 @@ describe.each([0, 2])('box socket, %i socket processes', (processes) => {
     expect(own.ws).toBeDefined();
   });
 
+  it('lets no flood of one user’s ticket requests end another user’s ticket', async () => {
+    // The friend helps manage the device group: they may watch its boxes.
+    const friend = await signIn(running.baseUrl, DEMO.FRIEND_PHONE, DEMO.FRIEND_PASSWORD);
+    const [bed] = SOCIAL_DEMO.GROUP_BOXES;
+    const theirs = await ticket(bed.sn, friend);
+    const flood = { ok: 0, refused: 0 };
+    for (let i = 0; i < 10_050; i++) {
+      const res = await running.service.app.inject({
+        url: `${BOX_SOCKET_TICKET_PATH}/${DEMO.BOX_SN}`,
+        headers: { authorization: `Bearer ${token}` },
+      });
+      if (res.json().flag === 1) flood.ok++;
+      else flood.refused++;
+    }
+    expect(flood.refused).toBeGreaterThan(0);
+    const opened = await open(urlFor(bed.sn, theirs));
+    sockets.push(opened.ws!);
+    expect(opened.status).toBeUndefined();
+  });
+
+  it('ends the user’s own oldest ticket, not the others', async () => {
+    const mine = [];
+    for (let i = 0; i <= running.service.ctx.settings.socketTicketsPerUser; i++) mine.push(await ticket());
+    const [oldest, ...rest] = mine;
+    expect((await open(urlFor(DEMO.BOX_SN, oldest))).status).toBe(401);
+    for (const t of rest) {
+      const opened = await open(urlFor(DEMO.BOX_SN, t));
+      sockets.push(opened.ws!);
+      expect(opened.ws).toBeDefined();
+    }
+  });
+
   it('pushes each report to every subscriber with the service judgement, and answers GET with the last one', async () => {
     const a = await openBox();
     const b = await openBox();
@@ -185,7 +226,7 @@ describe.each([0, 2])('box socket, %i socket processes', (processes) => {
     const a = await openBox();
     sockets.push(a.ws!);
     const closed = new Promise<number>((resolve) => a.ws!.once('close', (code) => resolve(code)));
-    running.service.ctx.tokens.revokeAll(running.seeded!.customerId);
+    await running.service.ctx.tokens.revokeAll(running.seeded!.customerId);
     expect(await closed).toBe(1008);
   });
 });

@@ -7,10 +7,11 @@ import type { Db, Sql } from './db.ts';
 import type { IngestWriter } from './ingest.ts';
 import type { Policy } from './policy.ts';
 import type { PushGateway } from './push.ts';
+import type { RateWindows } from './rateLimit.ts';
 import type { Repos } from './repos/index.ts';
 import type { Settings } from './settings.ts';
 import type { Captchas, Outbox } from './sms.ts';
-import type { SocketTickets } from './socketTickets.ts';
+import type { TicketStore } from './socketTickets.ts';
 import type { TokenStore } from './tokens.ts';
 
 declare module 'fastify' {
@@ -27,7 +28,9 @@ export interface Ctx {
   repos: Repos;
   policy: Policy;
   tokens: TokenStore;
-  socketTickets: SocketTickets;
+  socketTickets: TicketStore;
+  /** Rate-limit windows, counted over every instance when they share Redis */
+  windows: RateWindows;
   captchas: Captchas;
   outbox: Outbox;
   hub: BoxHub;

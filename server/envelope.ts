@@ -36,6 +36,16 @@ export class Refusal extends Error {
   }
 }
 
+/**
+ * A store the service cannot do without (the shared Redis, the database server) does not answer:
+ * the request is refused with 503 in the envelope, and the next one may find it back.
+ */
+export class Unavailable extends Error {
+  constructor(cause?: unknown) {
+    super('store unavailable', { cause });
+  }
+}
+
 export const refuse = (message: string, flag: number = FLAG.REFUSED, data: unknown = null): Refusal =>
   new Refusal(flag, message, data);
 
@@ -72,6 +82,10 @@ export function sendRefusal(reply: FastifyReply, r: Refusal): FastifyReply {
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof Refusal) return sendRefusal(reply, error);
+    if (error instanceof Unavailable) {
+      request.log.warn({ route: request.routeOptions.url }, 'store unavailable');
+      return sendRefusal(reply, new Refusal(FLAG.REFUSED, TEXT.BUSY, null, 503));
+    }
     if (error.validation) {
       const field = fieldOf(error.validation as ValidationItem[]);
       return sendRefusal(reply, refuse(field ? `${TEXT.BAD_REQUEST}：${field}` : TEXT.BAD_REQUEST));

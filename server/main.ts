@@ -1,11 +1,12 @@
 // Starts the reference service alone, with the demo world seeded; settings from the environment.
 import { DEMO } from './demo.ts';
 import { startService } from './service.ts';
-import { checkKeys, demoKeysNotice, resolveSettings, settingsFromEnv } from './settings.ts';
+import { checkCluster, checkKeys, demoKeysNotice, resolveSettings, settingsFromEnv } from './settings.ts';
 
 let settings: ReturnType<typeof settingsFromEnv>;
 try {
   settings = settingsFromEnv(process.env);
+  checkCluster(resolveSettings(settings));
   const notice = demoKeysNotice(checkKeys(resolveSettings(settings)));
   if (notice) console.warn(notice);
 } catch (err) {

@@ -90,19 +90,48 @@ export function mutualFriends(friends: Pick<FriendRepo, 'follows'>, a: number, b
   return a !== b && friends.follows(a, b) && friends.follows(b, a);
 }
 
+/** Which customer may bind which device they looked up, until when: this process's memory, or Redis. */
+export interface LookupAllowances {
+  note(customerId: number, deviceId: number, untilMs: number): Promise<void>;
+  /** Until when (ms) the customer may bind the device; 0: no look-up. */
+  until(customerId: number, deviceId: number): Promise<number>;
+}
+
+export class MemoryLookups implements LookupAllowances {
+  /** "customer:device" → until when (ms) */
+  private readonly lookups = new Map<string, number>();
+
+  constructor(private readonly nowMs: () => number) {}
+
+  async note(customerId: number, deviceId: number, untilMs: number): Promise<void> {
+    if (this.lookups.size >= LOOKUP_LIMIT) {
+      const now = this.nowMs();
+      for (const [key, until] of this.lookups) if (until <= now) this.lookups.delete(key);
+      if (this.lookups.size >= LOOKUP_LIMIT) this.lookups.clear();
+    }
+    this.lookups.set(`${customerId}:${deviceId}`, untilMs);
+  }
+
+  async until(customerId: number, deviceId: number): Promise<number> {
+    return this.lookups.get(`${customerId}:${deviceId}`) ?? 0;
+  }
+}
+
 export interface PolicyOptions {
   inviteTicketKey: string;
   nowMs: () => number;
+  lookups?: LookupAllowances;
 }
 
 export class Policy {
-  /** "customer:device" → until when (ms) the customer may bind the device they looked up by serial number. */
-  private readonly lookups = new Map<string, number>();
+  private readonly lookups: LookupAllowances;
 
   constructor(
     private readonly repos: Repos,
     private readonly options: PolicyOptions,
-  ) {}
+  ) {
+    this.lookups = options.lookups ?? new MemoryLookups(options.nowMs);
+  }
 
   // ---- the user's own account ----
 
@@ -165,34 +194,29 @@ export class Policy {
    * A serial number is printed on the device: looking it up is the user's proof of holding it. Binding
    * a device nobody holds by its id needs such a look-up first, or ids counted up would claim every box.
    */
-  noteLookup(customerId: number, deviceId: number): void {
-    const now = this.options.nowMs();
-    if (this.lookups.size >= LOOKUP_LIMIT) {
-      for (const [key, until] of this.lookups) if (until <= now) this.lookups.delete(key);
-      if (this.lookups.size >= LOOKUP_LIMIT) this.lookups.clear();
-    }
-    this.lookups.set(`${customerId}:${deviceId}`, now + LOOKUP_TTL_MS);
+  noteLookup(customerId: number, deviceId: number): Promise<void> {
+    return this.lookups.note(customerId, deviceId, this.options.nowMs() + LOOKUP_TTL_MS);
   }
 
-  private hasLookedUp(customerId: number, deviceId: number): boolean {
-    return (this.lookups.get(`${customerId}:${deviceId}`) ?? 0) > this.options.nowMs();
+  private async hasLookedUp(customerId: number, deviceId: number): Promise<boolean> {
+    return (await this.lookups.until(customerId, deviceId)) > this.options.nowMs();
   }
 
   /** A device the user may bind to themself: their own, or one they looked up; else it "does not exist". */
-  claimDevice(customerId: number, deviceId: number): DeviceRow {
+  async claimDevice(customerId: number, deviceId: number): Promise<DeviceRow> {
     const device = this.repos.devices.byId(deviceId);
     const mine = device && this.repos.devices.bindingOfDevice(device.id)?.customer_id === customerId;
-    if (!device || (!mine && !this.hasLookedUp(customerId, device.id)))
+    if (!device || (!mine && !(await this.hasLookedUp(customerId, device.id))))
       throw refuse(NO_DEVICE, FLAG.NOT_FOUND);
     return device;
   }
 
   /** As for one's own devices: a device the group does not hold yet needs its serial number looked up. */
-  claimDeviceForGroup(customerId: number, groupId: number, deviceId: number): void {
+  async claimDeviceForGroup(customerId: number, groupId: number, deviceId: number): Promise<void> {
     const known =
       this.repos.devices.bindingOfDevice(deviceId)?.customer_id === customerId ||
       this.repos.groups.deviceGroupOf(deviceId)?.group_id === groupId ||
-      this.hasLookedUp(customerId, deviceId);
+      (await this.hasLookedUp(customerId, deviceId));
     if (!known || !this.repos.devices.exists(deviceId)) throw refuse(NO_DEVICE, FLAG.NOT_FOUND);
   }
 

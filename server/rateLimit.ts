@@ -1,5 +1,20 @@
-// Fixed-window counters per key (a client address, a phone number), on an injected clock.
-export class RateLimiter {
+// Fixed-window counters per key (a client address, a phone number). One process keeps them in a
+// map on an injected clock; instances that share Redis count in Redis (`redisState.ts`), so a limit
+// holds over all of them.
+
+/** One kind of limit: `limit` attempts per key per window. */
+export interface RateWindow {
+  readonly limit: number;
+  /** Counts one attempt; false when the key has used up its window. */
+  hit(key: string): Promise<boolean>;
+  /** Attempts counted in the key's current window. */
+  count(key: string): Promise<number>;
+}
+
+/** Makes the windows of one kind of limit; `name` keeps kinds apart where they share a store. */
+export type RateWindows = (name: string, limit: number, windowMs: number) => RateWindow;
+
+export class RateLimiter implements RateWindow {
   private readonly windows = new Map<string, { start: number; count: number }>();
 
   constructor(
@@ -8,8 +23,16 @@ export class RateLimiter {
     private readonly now: () => number,
   ) {}
 
-  /** Counts one attempt; false when the key has used up its window. */
-  hit(key: string): boolean {
+  async hit(key: string): Promise<boolean> {
+    return this.hitNow(key);
+  }
+
+  async count(key: string): Promise<number> {
+    const w = this.windows.get(key);
+    return w && this.now() - w.start < this.windowMs ? w.count : 0;
+  }
+
+  private hitNow(key: string): boolean {
     const now = this.now();
     if (this.windows.size > 10000) this.prune(now);
     const w = this.windows.get(key);
@@ -22,31 +45,37 @@ export class RateLimiter {
     return true;
   }
 
-  /** Attempts counted in the key's current window. */
-  count(key: string): number {
-    const w = this.windows.get(key);
-    return w && this.now() - w.start < this.windowMs ? w.count : 0;
-  }
-
   private prune(now: number): void {
     for (const [key, w] of this.windows) if (now - w.start >= this.windowMs) this.windows.delete(key);
   }
 }
 
+/** Windows in this process's memory, on the service's clock. */
+export const memoryWindows =
+  (now: () => number): RateWindows =>
+  (_name, limit, windowMs) =>
+    new RateLimiter(limit, windowMs, now);
+
 /** One window per signed-in user and one per client address: a request passes when both allow it. */
 export class UserAndAddressLimit {
-  private readonly perUser: RateLimiter;
-  private readonly perAddress: RateLimiter;
+  private readonly perUser: RateWindow;
+  private readonly perAddress: RateWindow;
 
-  constructor(limit: { perUser: number; perAddress: number; windowMs: number }, now: () => number) {
-    this.perUser = new RateLimiter(limit.perUser, limit.windowMs, now);
-    this.perAddress = new RateLimiter(limit.perAddress, limit.windowMs, now);
+  constructor(
+    name: string,
+    limit: { perUser: number; perAddress: number; windowMs: number },
+    windows: RateWindows,
+  ) {
+    this.perUser = windows(`${name}:user`, limit.perUser, limit.windowMs);
+    this.perAddress = windows(`${name}:address`, limit.perAddress, limit.windowMs);
   }
 
   /** Counts the attempt in both windows; false when either is used up. */
-  hit(customerId: number, address: string): boolean {
-    const user = this.perUser.hit(String(customerId));
-    const place = this.perAddress.hit(address);
+  async hit(customerId: number, address: string): Promise<boolean> {
+    const [user, place] = await Promise.all([
+      this.perUser.hit(String(customerId)),
+      this.perAddress.hit(address),
+    ]);
     return user && place;
   }
 }

@@ -19,8 +19,6 @@ export interface StartOptions extends ServiceOptions {
   seedHistory?: boolean;
   /** How often open box sockets are authorised again (ms) */
   boxSocketRecheckMs?: number;
-  /** Processes serving the box sockets beside this one; 0: this process serves them */
-  boxSocketProcesses?: number;
 }
 
 export interface RunningService {
@@ -45,7 +43,6 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     seed = true,
     seedHistory = false,
     boxSocketRecheckMs,
-    boxSocketProcesses,
     ...rest
   } = options;
   const service = buildService(rest);
@@ -59,6 +56,8 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
       })
     : undefined;
   try {
+    // the shared store, when there is one, answers before the seed and the first request
+    await service.app.ready();
     await service.app.listen({ host, port });
   } catch (err) {
     await service.close();
@@ -66,10 +65,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   }
   let socket: Awaited<ReturnType<typeof startBoxSocket>>;
   try {
-    socket = await startBoxSocket(service.ctx, host, boxSocketPort, {
-      recheckMs: boxSocketRecheckMs,
-      processes: boxSocketProcesses,
-    });
+    socket = await startBoxSocket(service.ctx, host, boxSocketPort, { recheckMs: boxSocketRecheckMs });
   } catch (err) {
     await service.close();
     throw err;

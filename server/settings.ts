@@ -35,6 +35,10 @@ export interface ServiceOptions {
   smsPerPhonePerDay?: number;
   /** Token requests allowed per client address per minute */
   tokenPerAddressPerMinute?: number;
+  /** Box socket tickets one user holds at once; a new one beyond ends the user's own oldest */
+  socketTicketsPerUser?: number;
+  /** Box socket tickets one user may ask for per minute */
+  socketTicketsPerMinute?: number;
   /** A box or patch counts as online this long after its last reading */
   onlineSeconds?: number;
   /** An open record without a reading for this long notifies its watchers ("no readings") */
@@ -74,6 +78,17 @@ export interface ServiceOptions {
    * on the socket's own host, whatever their port. Clients that send no Origin are not browsers.
    */
   appOrigins?: string[];
+  /** Redis shared by the service's instances (`redis://host:port/db`); empty: this process alone */
+  redisUrl?: string;
+  /** Put before every Redis key, so that services sharing one Redis stay apart */
+  redisPrefix?: string;
+  /**
+   * One of several instances behind a proxy: the instance refuses to start unless the data and the
+   * shared state live outside it (a PostgreSQL database and Redis).
+   */
+  cluster?: boolean;
+  /** PostgreSQL (`postgres://…`) instead of the SQLite file */
+  databaseUrl?: string;
 }
 
 /** Local default of the invitation ticket key; a real deployment sets its own (never logged or shown). */
@@ -107,6 +122,8 @@ export function resolveSettings(options: ServiceOptions = {}): Settings {
     smsPerAddressPerHour: options.smsPerAddressPerHour ?? 20,
     smsPerPhonePerDay: options.smsPerPhonePerDay ?? 10,
     tokenPerAddressPerMinute: options.tokenPerAddressPerMinute ?? 30,
+    socketTicketsPerUser: options.socketTicketsPerUser ?? 8,
+    socketTicketsPerMinute: options.socketTicketsPerMinute ?? 30,
     onlineSeconds: options.onlineSeconds ?? 120,
     silenceGapSeconds: options.silenceGapSeconds ?? 180,
     silenceSweepMs: options.silenceSweepMs ?? 15_000,
@@ -121,7 +138,26 @@ export function resolveSettings(options: ServiceOptions = {}): Settings {
     trustProxy: options.trustProxy ?? false,
     demo: options.demo ?? false,
     appOrigins: [...(options.appOrigins ?? [])],
+    redisUrl: options.redisUrl ?? '',
+    redisPrefix: options.redisPrefix ?? 'tmw:',
+    cluster: options.cluster ?? false,
+    databaseUrl: options.databaseUrl ?? '',
   };
+}
+
+/** A cluster instance keeps nothing that another must see: both stores are outside it. */
+export function checkCluster(settings: Pick<Settings, 'cluster' | 'databaseUrl' | 'redisUrl'>): void {
+  if (!settings.cluster) return;
+  const missing = [
+    settings.databaseUrl ? '' : 'DATABASE_URL (the PostgreSQL database every instance uses)',
+    settings.redisUrl ? '' : 'REDIS_URL (the Redis every instance shares)',
+  ].filter(Boolean);
+  if (missing.length)
+    throw new Error(
+      `Refusing to start in cluster mode (CLUSTER=1) without ${missing.join(' and ')}: ` +
+        'an instance on its own SQLite file or memory would answer differently from the others. ' +
+        'Set them, or start a single service without CLUSTER.',
+    );
 }
 
 /** The keys whose local defaults are public, with the setting that replaces each. */
@@ -182,7 +218,6 @@ export interface StartSettings extends ServiceOptions {
   host: string;
   port: number;
   boxSocketPort: number;
-  boxSocketProcesses: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -226,12 +261,17 @@ export function settingsFromEnv(env: Env): StartSettings {
     if (!/^https?:\/\/[^\s/]+$/.test(o))
       faults.push(`APP_ORIGINS: ${o} is not an origin such as https://app.example.com`);
   }
+  const redisUrl = text('REDIS_URL', '');
+  if (redisUrl && !/^rediss?:\/\/[^\s]+$/.test(redisUrl)) faults.push('REDIS_URL must be a redis:// address');
+  const databaseUrl = text('DATABASE_URL', '');
+  if (databaseUrl && !/^postgres(ql)?:\/\/[^\s]+$/.test(databaseUrl))
+    faults.push('DATABASE_URL must be a postgres:// address');
+  if (env.BOX_SOCKET_PROCESSES)
+    faults.push('BOX_SOCKET_PROCESSES is gone: run several instances behind the proxy (npm run cluster)');
   const settings: StartSettings = {
     host: text('SERVICE_HOST', '127.0.0.1'),
     port: int('SERVICE_PORT', 4600, 0, 65535),
     boxSocketPort: int('BOX_SOCKET_PORT', DEFAULT_SETTINGS.BOX_SOCKET_PORT, 0, 65535),
-    // Thousands of watchers: several processes write the box sockets side by side.
-    boxSocketProcesses: int('BOX_SOCKET_PROCESSES', 0, 0, 64),
     dbPath: text('DB_PATH', 'data/service.sqlite'),
     dataDir: text('DATA_DIR', 'data/uploads'),
     echoCaptcha: bool('ECHO_CAPTCHA', false),
@@ -247,6 +287,8 @@ export function settingsFromEnv(env: Env): StartSettings {
     smsPerAddressPerHour: int('SMS_PER_ADDRESS_PER_HOUR', 20, 1, 100000),
     smsPerPhonePerDay: int('SMS_PER_PHONE_PER_DAY', 10, 1, 1000),
     tokenPerAddressPerMinute: int('TOKEN_PER_ADDRESS_PER_MINUTE', 30, 1, 100000),
+    socketTicketsPerUser: int('SOCKET_TICKETS_PER_USER', 8, 1, 100000),
+    socketTicketsPerMinute: int('SOCKET_TICKETS_PER_MINUTE', 30, 1, 1000000),
     onlineSeconds: int('ONLINE_SECONDS', 120, 1, 86400),
     silenceGapSeconds: int('SILENCE_GAP_SECONDS', 180, 5, 86400),
     silenceSweepMs: int('SILENCE_SWEEP_MS', 15_000, 0, 3_600_000),
@@ -262,6 +304,10 @@ export function settingsFromEnv(env: Env): StartSettings {
     trustProxy: bool('TRUST_PROXY', false),
     demo: bool('DEMO', false),
     appOrigins: origins.map((o) => o.toLowerCase()),
+    redisUrl,
+    redisPrefix: text('REDIS_PREFIX', 'tmw:'),
+    cluster: bool('CLUSTER', false),
+    databaseUrl,
   };
   if (faults.length) throw new Error(`Bad service settings:\n- ${faults.join('\n- ')}`);
   return settings;

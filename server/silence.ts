@@ -6,6 +6,7 @@
 // open for days notifies nobody.
 import type { Ctx } from './context.ts';
 import { tellWatchers, whoOf } from './notices.ts';
+import type { Lease } from './shared.ts';
 
 /** A silence older than this when first seen is not announced. */
 export const SILENCE_MAX_AGE_S = 30 * 60;
@@ -33,7 +34,7 @@ export class SilenceNotices {
     for (const row of quiet) {
       if (told.get(row.id) === row.last_at) continue;
       // marked before telling: a failure half-way tells too little rather than twice
-      repos.silence.markSilenceTold(row.id, row.last_at);
+      if (!repos.silence.markSilenceTold(row.id, row.last_at)) continue;
       const text = silenceText(
         whoOf(this.ctx, row.user_monitor_id, row.device_id),
         Math.max(1, Math.floor((now - row.last_at) / 60)),
@@ -50,15 +51,24 @@ export class SilenceNotices {
   }
 }
 
+/** Lease checks per sweep period: a dead holder's lease is taken over well within one period. */
+const LEASE_CHECKS_PER_PERIOD = 4;
+
 /**
  * Sweeps every `everyMs` (0: never) until stopped; `restart` takes a new period. The timer never
- * keeps the process up.
+ * keeps the process up. Among instances, only the holder of the sweep lease sweeps: it renews the
+ * lease a few times a period, and the lease lapses half a period after the holder's last renewal,
+ * so another instance takes over within one period of its death.
  */
 export function startSilenceSweep(
   sweepers: { sweep(): number }[],
   everyMs: number,
-): { restart(everyMs: number): void; stop(): void } {
+  lease: (name: string, ttlMs: number) => Lease = () => ({ hold: async () => true, release: async () => {} }),
+): { restart(everyMs: number): void; stop(): Promise<void> } {
   let timer: ReturnType<typeof setInterval> | null = null;
+  let held: Lease | null = null;
+  let lastSweep = 0;
+  let period = everyMs;
   const run = () => {
     for (const s of sweepers) {
       try {
@@ -68,14 +78,30 @@ export function startSilenceSweep(
       }
     }
   };
-  const stop = () => {
+  const tick = async (current: Lease) => {
+    if (!(await current.hold()) || held !== current) return;
+    const now = Date.now();
+    if (now - lastSweep < period - period / LEASE_CHECKS_PER_PERIOD / 2) return;
+    lastSweep = now;
+    run();
+  };
+  const stop = async () => {
     if (timer) clearInterval(timer);
     timer = null;
+    const was = held;
+    held = null;
+    // another instance need not wait for the lease to lapse
+    await was?.release();
   };
   const restart = (ms: number) => {
-    stop();
+    if (timer) clearInterval(timer);
+    timer = null;
+    period = ms;
+    lastSweep = Date.now();
     if (!(ms > 0)) return;
-    timer = setInterval(run, ms);
+    const current = lease('sweep', Math.max(1, Math.round(ms / 2)));
+    held = current;
+    timer = setInterval(() => void tick(current), Math.max(1, Math.round(ms / LEASE_CHECKS_PER_PERIOD)));
     timer.unref();
   };
   restart(everyMs);

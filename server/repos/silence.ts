@@ -89,12 +89,16 @@ export class SilenceRepo {
     return new Map(rows.map((r) => [r.monitor_id, r.last_at]));
   }
 
-  markSilenceTold(monitorId: number, lastAt: number): void {
-    this.sql.run(
-      `INSERT INTO silence_notices (monitor_id, last_at) VALUES (?, ?)
-       ON CONFLICT (monitor_id) DO UPDATE SET last_at = excluded.last_at`,
-      monitorId,
-      lastAt,
+  /** Marks the silence told; false when it was already (another sweep got there first). */
+  markSilenceTold(monitorId: number, lastAt: number): boolean {
+    return (
+      this.sql.run(
+        `INSERT INTO silence_notices (monitor_id, last_at) VALUES (?, ?)
+         ON CONFLICT (monitor_id) DO UPDATE SET last_at = excluded.last_at
+         WHERE silence_notices.last_at <> excluded.last_at`,
+        monitorId,
+        lastAt,
+      ).changes === 1
     );
   }
 

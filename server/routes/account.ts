@@ -9,7 +9,7 @@ import type { CaptchaRecord, UploadReply, UserRecord } from '../../contract/reco
 import type { Ctx } from '../context.ts';
 import { FLAG, ok, Refusal, refuse, TEXT } from '../envelope.ts';
 import { hashPassword, verifyPassword } from '../passwords.ts';
-import { LIMITS, RateLimiter, UserAndAddressLimit } from '../rateLimit.ts';
+import { LIMITS, UserAndAddressLimit } from '../rateLimit.ts';
 import { bool, captcha, digest, id, idParams, int, obj, phone, str } from '../schema.ts';
 import { CODE_TEXT } from '../sms.ts';
 import { isRealDate } from '../time.ts';
@@ -52,9 +52,9 @@ export function accountPublicRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { repos, captchas, settings } = ctx;
   const { customers } = repos;
 
-  const checkCode = (phoneNumber: string, code: string | undefined) => {
+  const checkCode = async (phoneNumber: string, code: string | undefined) => {
     if (!code) throw refuse('请输入验证码');
-    const result = captchas.check(phoneNumber, code);
+    const result = await captchas.check(phoneNumber, code);
     if (result !== 'ok') throw refuse(CODE_TEXT[result]);
   };
 
@@ -64,7 +64,7 @@ export function accountPublicRoutes(app: FastifyInstance, ctx: Ctx): void {
     async (request) => {
       const { phone: number } = request.params as { phone: string };
       if (!PHONE_RULE.test(number)) throw refuse('请输入正确的手机号码');
-      const sent = captchas.send(number, request.ip);
+      const sent = await captchas.send(number, request.ip);
       if ('refused' in sent) throw refuse(REFUSED_CODE[sent.refused]);
       return ok<CaptchaRecord>(
         settings.echoCaptcha ? { phone: number, captcha: sent.code } : { phone: number },
@@ -90,9 +90,9 @@ export function accountPublicRoutes(app: FastifyInstance, ctx: Ctx): void {
         registrationId?: string;
         captcha: string;
       };
-      checkCode(body.name, body.captcha);
+      await checkCode(body.name, body.captcha);
       if (customers.idByPhone(body.name) !== undefined) throw refuse('该手机号已注册');
-      captchas.spend(body.name);
+      await captchas.spend(body.name);
       const passwordHash = await hashPassword(body.Password, settings.scryptCost);
       try {
         customers.insert(
@@ -112,13 +112,13 @@ export function accountPublicRoutes(app: FastifyInstance, ctx: Ctx): void {
     { schema: { body: obj({ Phone: phone, newPwd: digest, captcha }, ['Phone', 'newPwd']) } },
     async (request) => {
       const body = request.body as { Phone: string; newPwd: string; captcha: string };
-      checkCode(body.Phone, body.captcha);
+      await checkCode(body.Phone, body.captcha);
       const customerId = customers.idByPhone(body.Phone);
       if (customerId === undefined) throw refuse('该手机号未注册');
-      captchas.spend(body.Phone);
+      await captchas.spend(body.Phone);
       const hash = await hashPassword(body.newPwd, settings.scryptCost);
       customers.setPasswordHash(customerId, hash);
-      ctx.tokens.revokeAll(customerId);
+      await ctx.tokens.revokeAll(customerId);
       return ok(null);
     },
   );
@@ -143,7 +143,7 @@ export function accountPublicRoutes(app: FastifyInstance, ctx: Ctx): void {
 export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { repos, policy, captchas, settings, tokens } = ctx;
   const { customers } = repos;
-  const passwordChanges = new UserAndAddressLimit(LIMITS.PASSWORD_CHANGE, settings.now);
+  const passwordChanges = new UserAndAddressLimit('password-change', LIMITS.PASSWORD_CHANGE, ctx.windows);
   const user = (customerId: number, base: string) => {
     const row = customers.byId(customerId);
     if (!row) throw refuse('用户不存在', FLAG.NOT_FOUND);
@@ -164,12 +164,12 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       const body = request.body as { id: number; oldPwd: string; newPwd: string };
       policy.mustBeSelf(request, body.id);
       // Counted before the hash: parallel changes must not tie up the password checks of everyone.
-      if (!passwordChanges.hit(body.id, request.ip)) throw refuse(TEXT.TOO_MANY);
+      if (!(await passwordChanges.hit(body.id, request.ip))) throw refuse(TEXT.TOO_MANY);
       const row = customers.byId(body.id);
       if (!row || !(await verifyPassword(body.oldPwd, row.password_hash))) throw refuse('原密码错误');
       const hash = await hashPassword(body.newPwd, settings.scryptCost);
       customers.setPasswordHash(body.id, hash);
-      tokens.revokeAll(body.id);
+      await tokens.revokeAll(body.id);
       return ok(null);
     },
   );
@@ -188,16 +188,16 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (!row || row.phone !== body.oldPhone) throw refuse('原手机号不正确');
       if (body.newPhone === row.phone) throw refuse('新手机号与当前手机号相同');
       if (!body.captcha) throw refuse('请输入验证码');
-      const result = captchas.check(body.newPhone, body.captcha);
+      const result = await captchas.check(body.newPhone, body.captcha);
       if (result !== 'ok') throw refuse(CODE_TEXT[result]);
       if (customers.idByPhone(body.newPhone) !== undefined) throw refuse('该手机号已注册');
-      captchas.spend(body.newPhone);
+      await captchas.spend(body.newPhone);
       try {
         customers.setPhone(body.id, body.newPhone);
       } catch {
         throw refuse('该手机号已注册');
       }
-      tokens.revokeAll(body.id);
+      await tokens.revokeAll(body.id);
       return ok(null);
     },
   );
@@ -263,9 +263,9 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   // The multipart body is read and checked in the handler; the schema pins the headers.
   const uploadSchema = { headers: obj({ 'content-type': str(300) }, []) };
   // Every upload stays on disk: a cap per user keeps one account from filling it.
-  const uploads = new RateLimiter(settings.uploadsPerCustomerPerHour, 3600 * 1000, settings.now);
+  const uploads = ctx.windows('upload:user', settings.uploadsPerCustomerPerHour, 3600 * 1000);
   app.post('/api/v1/FileUpload/Image', { schema: uploadSchema }, async (request) => {
-    if (!uploads.hit(String(request.customerId))) throw refuse(TEXT.TOO_MANY);
+    if (!(await uploads.hit(String(request.customerId)))) throw refuse(TEXT.TOO_MANY);
     let data: Buffer;
     try {
       const part = await request.file();

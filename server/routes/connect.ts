@@ -4,7 +4,6 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.ts';
 import { burnPasswordCheck, verifyPassword } from '../passwords.ts';
-import { RateLimiter } from '../rateLimit.ts';
 import { obj, str } from '../schema.ts';
 
 /**
@@ -73,8 +72,8 @@ const tokenBody = {
 
 export function connectRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { settings, repos, tokens } = ctx;
-  const perAddress = new RateLimiter(settings.tokenPerAddressPerMinute, 60 * 1000, settings.now);
-  const failures = new RateLimiter(FAILURES_PER_ACCOUNT, FAILURE_WINDOW_MS, settings.now);
+  const perAddress = ctx.windows('token:address', settings.tokenPerAddressPerMinute, 60 * 1000);
+  const failures = ctx.windows('token:failures', FAILURES_PER_ACCOUNT, FAILURE_WINDOW_MS);
 
   app.post(
     '/connect/token',
@@ -83,7 +82,8 @@ export function connectRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (request.validationError || !request.body || typeof request.body !== 'object') {
         return oauthError(reply, 400, 'invalid_request', TEXT.invalid_request);
       }
-      if (!perAddress.hit(request.ip)) return oauthError(reply, 429, 'invalid_request', TEXT.too_many);
+      if (!(await perAddress.hit(request.ip)))
+        return oauthError(reply, 429, 'invalid_request', TEXT.too_many);
       const body = request.body as Record<string, string | undefined>;
       const client = clientOf(request, body);
       if (!sameText(client.id, settings.clientId) || !sameText(client.secret, settings.clientSecret)) {
@@ -97,7 +97,7 @@ export function connectRoutes(app: FastifyInstance, ctx: Ctx): void {
           return oauthError(reply, 400, 'invalid_grant', TEXT.bad_login);
         }
         const attempt = `${username}\n${request.ip}`;
-        if (failures.count(attempt) >= FAILURES_PER_ACCOUNT) {
+        if ((await failures.count(attempt)) >= FAILURES_PER_ACCOUNT) {
           return oauthError(reply, 400, 'invalid_grant', TEXT.too_many);
         }
         const row = repos.customers.byPhone(username);
@@ -105,14 +105,14 @@ export function connectRoutes(app: FastifyInstance, ctx: Ctx): void {
           ? await verifyPassword(password, row.password_hash)
           : await burnPasswordCheck(password, settings.scryptCost).then(() => false);
         if (!row || !valid) {
-          failures.hit(attempt);
+          await failures.hit(attempt);
           return oauthError(reply, 400, 'invalid_grant', TEXT.bad_login);
         }
         return reply.header('cache-control', 'no-store').send(tokens.issue(row.id, client.id));
       }
 
       if (body.grant_type === 'refresh_token') {
-        const pair = tokens.rotate(body.refresh_token ?? '', client.id);
+        const pair = await tokens.rotate(body.refresh_token ?? '', client.id);
         if (!pair) return oauthError(reply, 400, 'invalid_grant', TEXT.bad_refresh);
         return reply.header('cache-control', 'no-store').send(pair);
       }
@@ -122,7 +122,7 @@ export function connectRoutes(app: FastifyInstance, ctx: Ctx): void {
   );
 
   const userInfo = async (request: FastifyRequest, reply: FastifyReply) => {
-    const customerId = request.validationError ? undefined : tokens.customerOf(bearerOf(request));
+    const customerId = request.validationError ? undefined : await tokens.customerOf(bearerOf(request));
     if (!customerId) {
       reply.header('www-authenticate', 'Bearer error="invalid_token"');
       return oauthError(reply, 401, 'invalid_token', TEXT.invalid_token);

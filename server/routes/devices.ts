@@ -36,7 +36,8 @@ const deviceName = (name: string): string => {
 export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { repos, policy, settings } = ctx;
   const { devices } = repos;
-  const finds = new UserAndAddressLimit(LIMITS.DEVICE_FIND, settings.now);
+  const finds = new UserAndAddressLimit('device-find', LIMITS.DEVICE_FIND, ctx.windows);
+  const ticketAsks = ctx.windows('ticket:user', settings.socketTicketsPerMinute, 60 * 1000);
   const view = (row: BindingRow) => deviceView(row, ctx.nowSec(), settings.onlineSeconds);
 
   const bind = (customerId: number, deviceId: number, name: string) => {
@@ -70,10 +71,10 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get('/api/v1/Device/Find/:sn', { schema: { params: obj({ sn: str(64, 1) }) } }, async (request) => {
     const { sn } = request.params as { sn: string };
-    if (!finds.hit(request.customerId, request.ip)) throw refuse(TEXT.TOO_MANY);
+    if (!(await finds.hit(request.customerId, request.ip))) throw refuse(TEXT.TOO_MANY);
     const device = devices.bySn(sn) ?? devices.bySn(sn.toUpperCase());
     if (!device) throw refuse(NO_DEVICE, FLAG.NOT_FOUND);
-    policy.noteLookup(request.customerId, device.id);
+    await policy.noteLookup(request.customerId, device.id);
     const now = ctx.nowSec();
     return ok<DeviceFindRecord>({
       id: device.id,
@@ -98,10 +99,12 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
     async (request) => {
       const { deviceSn } = request.params as { deviceSn: string };
       const box = policy.watchBox(request.customerId, deviceSn);
-      const ticket = ctx.socketTickets.issue(
+      if (!(await ticketAsks.hit(String(request.customerId)))) throw refuse(TEXT.TOO_MANY);
+      const ticket = await ctx.socketTickets.issue(
         { customerId: request.customerId, accessToken: bearerOf(request) },
         box.sn,
       );
+      if (!ticket) throw refuse(TEXT.BUSY);
       return ok<BoxSocketTicketRecord>({ ticket, expiresIn: ctx.socketTickets.ttlSeconds });
     },
   );
@@ -135,7 +138,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
       policy.mustBeSelf(request, body.customerId);
       const name = deviceName(body.name);
       // An id that was never looked up by its serial number answers like one that does not exist.
-      const device = policy.claimDevice(body.customerId, body.deviceId);
+      const device = await policy.claimDevice(body.customerId, body.deviceId);
       bindOrRefuse(body.customerId, device.id, name);
       return ok(null);
     },

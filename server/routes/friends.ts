@@ -26,7 +26,7 @@ const textOrNumber = { anyOf: [{ type: 'integer' }, { type: 'string', maxLength:
 export function friendRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { repos, policy, settings } = ctx;
   const { friends, family, readings } = repos;
-  const phoneSearches = new UserAndAddressLimit(LIMITS.PHONE_SEARCH, settings.now);
+  const phoneSearches = new UserAndAddressLimit('phone-search', LIMITS.PHONE_SEARCH, ctx.windows);
 
   const defaultDeviceOf = (customerId: number) => {
     const row = repos.devices.defaultBinding(customerId);
@@ -105,7 +105,7 @@ export function friendRoutes(app: FastifyInstance, ctx: Ctx): void {
     async (request) => {
       const { customerId, phone } = request.params as { customerId: number; phone: string };
       policy.mustBeSelf(request, customerId);
-      if (!phoneSearches.hit(customerId, request.ip)) throw refuse(TEXT.TOO_MANY);
+      if (!(await phoneSearches.hit(customerId, request.ip))) throw refuse(TEXT.TOO_MANY);
       const wanted = phone.trim();
       if (!/^1[3-9]\d{9}$/.test(wanted)) throw refuse('请输入正确的手机号码');
       const found = repos.customers.byPhone(wanted);

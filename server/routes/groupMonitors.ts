@@ -95,7 +95,7 @@ export function groupMonitorRoutes(app: FastifyInstance, ctx: Ctx): void {
       const m = policy.manageGroup(request.customerId, body.groupId);
       if (m.group.group_type !== 'GTD') throw refuse('只能向设备群添加设备');
       const name = entryName(body.name, '请输入名称');
-      policy.claimDeviceForGroup(request.customerId, m.group.id, body.deviceId);
+      await policy.claimDeviceForGroup(request.customerId, m.group.id, body.deviceId);
       repos.tx(() => {
         if (repos.devices.bindingOfDevice(body.deviceId)) throw refuse('设备已被绑定', FLAG.EXISTS);
         const held = groups.deviceGroupOf(body.deviceId);
