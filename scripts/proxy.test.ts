@@ -1,11 +1,17 @@
+import { once } from 'node:events';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { createServer, get, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import {
+  type AddressInfo,
+  createServer as createTcpServer,
+  type Server as TcpServer,
+  connect as tcpConnect,
+} from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { contentSecurityPolicy, serveApp } from './proxy.ts';
+import { balanceSockets, contentSecurityPolicy, portOf, serveApp } from './proxy.ts';
 
 // Large enough to be worth compressing, as any real bundle is.
 const SCRIPT = `export const rows = [${Array.from({ length: 400 }, (_, i) => `{ id: ${i}, name: "row ${i}" }`).join(', ')}];`;
@@ -188,5 +194,66 @@ describe('the headers of the app origin', () => {
     const res = await fetch(`${proxiedBase}${path}`);
     expect(await res.text()).toBe('{"flag":1}');
     expect(res.headers.get('cache-control')).toBe(rule);
+  });
+});
+
+describe('several instances behind the proxy', () => {
+  /** A stand-in instance that answers with its name and the body it got. */
+  const instance = async (name: string) => {
+    const s = createServer((req, res) => {
+      let body = '';
+      req.on('data', (c) => {
+        body += c;
+      });
+      req.on('end', () => res.writeHead(200, { 'content-type': 'application/json' }).end(`${name}:${body}`));
+    });
+    await new Promise<void>((ok) => s.listen(0, '127.0.0.1', () => ok()));
+    return { server: s, url: `http://127.0.0.1:${portOf(s)}` };
+  };
+
+  it('takes the instances in turn, and sends a request an instance refused to another, body and all', async () => {
+    const [a, b] = [await instance('a'), await instance('b')];
+    const gone = await instance('gone');
+    await new Promise<void>((ok) => gone.server.close(() => ok()));
+    const proxy = await serveApp(root, [a.url, gone.url, b.url], '127.0.0.1', 0);
+    const at = `http://127.0.0.1:${portOf(proxy)}`;
+    try {
+      const answers = [];
+      for (let i = 0; i < 6; i++) {
+        const res = await fetch(`${at}/api/v1/x`, { method: 'POST', body: `n${i}` });
+        answers.push(await res.text());
+      }
+      expect(answers.map((t) => t.split(':')[1])).toEqual(['n0', 'n1', 'n2', 'n3', 'n4', 'n5']);
+      expect(new Set(answers.map((t) => t.split(':')[0]))).toEqual(new Set(['a', 'b']));
+    } finally {
+      for (const s of [proxy, a.server, b.server]) s.close();
+    }
+  });
+
+  it('spreads socket connections over the instances, past one that refuses', async () => {
+    const echo = (name: string) =>
+      new Promise<TcpServer>((ok) => {
+        const s = createTcpServer((c) => c.on('data', (d) => c.write(`${name}:${d}`)));
+        s.listen(0, '127.0.0.1', () => ok(s));
+      });
+    const [a, b] = [await echo('a'), await echo('b')];
+    const gone = await echo('gone');
+    const gonePort = portOf(gone);
+    await new Promise<void>((ok) => gone.close(() => ok()));
+    const targets = [portOf(a), gonePort, portOf(b)].map((p) => `ws://127.0.0.1:${p}`);
+    const balancer = await balanceSockets(targets, '127.0.0.1', 0);
+    try {
+      const names = [];
+      for (let i = 0; i < 4; i++) {
+        const c = tcpConnect(portOf(balancer), '127.0.0.1');
+        c.write('hi');
+        const [data] = await once(c, 'data');
+        names.push(String(data));
+        c.destroy();
+      }
+      expect(new Set(names)).toEqual(new Set(['a:hi', 'b:hi']));
+    } finally {
+      for (const s of [balancer, a, b]) s.close();
+    }
   });
 });

@@ -1,8 +1,16 @@
 // The app's origin serves the built app and passes service paths through to the reference service,
-// as a reverse proxy would in a deployment, so the app's addresses default to its own origin.
+// as a reverse proxy would in a deployment, so the app's addresses default to its own origin. With
+// several instances of the service it spreads the requests over them, and `balanceSockets` spreads
+// the box sockets; an instance that refuses connections is left out for a while.
 import { createReadStream, existsSync, type Stats, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, request, type Server, type ServerResponse } from 'node:http';
+import {
+  type AddressInfo,
+  createServer as createTcpServer,
+  type Server as TcpServer,
+  connect as tcpConnect,
+} from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
@@ -113,6 +121,8 @@ export const SERVICE_PREFIXES = [
   '/dev/',
   '/update/',
   '/site/',
+  // the boxes' own reports and command polls
+  '/device/',
 ];
 
 /** The other origins the app talks to, as the stack runs them. */
@@ -192,25 +202,72 @@ function securityHeaders(peers: PeerOrigins): Record<string, string> {
   };
 }
 
-export function serveApp(
-  root: string,
-  serviceUrl: string | null,
-  host: string,
-  port: number,
-  peers: Omit<PeerOrigins, 'service'> = {},
-): Promise<Server> {
-  const service = serviceUrl ? new URL(serviceUrl) : null;
-  const headers = securityHeaders({ ...peers, service: serviceUrl });
-  const compressed = new CompressedFiles();
-  const server = createServer((req, res) => {
-    const url = req.url ?? '/';
-    const host = req.headers.host ?? '';
-    if (WEB_VIEW_PREFIXES.some((p) => url.startsWith(p)) && HOST_RULE.test(host)) {
-      res.setHeader('content-security-policy', webViewPolicy(`http://${host}`));
-      res.setHeader('x-content-type-options', 'nosniff');
-      res.setHeader('referrer-policy', 'strict-origin-when-cross-origin');
-    } else for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
-    if (service && SERVICE_PREFIXES.some((p) => url.startsWith(p))) {
+/** How long an instance that refused a connection is left out. */
+export const DOWN_MS = 2000;
+
+/** The instances behind the proxy, taken in turn; one that refused a connection sits out `DOWN_MS`. */
+export class Upstreams {
+  private next = 0;
+  private readonly downUntil: number[];
+
+  constructor(readonly urls: URL[]) {
+    this.downUntil = urls.map(() => 0);
+  }
+
+  /** The instances in the order to try them for one request: the next in turn first, those down last. */
+  order(): URL[] {
+    const now = Date.now();
+    const start = this.next++ % this.urls.length;
+    const turn = this.urls.map((_, i) => (start + i) % this.urls.length);
+    const up = turn.filter((i) => this.downUntil[i] <= now);
+    const down = turn.filter((i) => this.downUntil[i] > now);
+    return [...up, ...down].map((i) => this.urls[i]);
+  }
+
+  markDown(url: URL): void {
+    const i = this.urls.indexOf(url);
+    if (i >= 0) this.downUntil[i] = Date.now() + DOWN_MS;
+  }
+}
+
+/** A request body kept whole, so that a request an instance refused can go to another one. */
+const BODY_LIMIT = 8 * 1024 * 1024;
+
+function readBody(req: IncomingMessage): Promise<Buffer | null> {
+  return new Promise((ok, fail) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > BODY_LIMIT) {
+        ok(null);
+        req.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.once('end', () => ok(Buffer.concat(chunks)));
+    req.once('error', fail);
+  });
+}
+
+/** Passes a service request to an instance; a connection refused (nothing was sent) goes to the next. */
+function passThrough(req: IncomingMessage, res: ServerResponse, upstreams: Upstreams, url: string): void {
+  const unavailable = () => {
+    if (!res.headersSent)
+      res.writeHead(502, { 'content-type': 'application/json', 'cache-control': 'no-store' });
+    res.end(JSON.stringify({ flag: 0, data: null, messages: '服务暂不可用' }));
+  };
+  readBody(req).then((body) => {
+    if (!body) {
+      res.writeHead(413, { 'content-type': 'application/json', 'cache-control': 'no-store' });
+      res.end(JSON.stringify({ flag: 0, data: null, messages: '请求内容过大' }));
+      return;
+    }
+    const tries = upstreams.order();
+    const attempt = (i: number) => {
+      const service = tries[i];
+      if (!service) return unavailable();
       const upstream = request(
         {
           host: service.hostname,
@@ -234,12 +291,79 @@ export function serveApp(
           up.pipe(res);
         },
       );
-      upstream.on('error', () => {
-        if (!res.headersSent)
-          res.writeHead(502, { 'content-type': 'application/json', 'cache-control': 'no-store' });
-        res.end(JSON.stringify({ flag: 0, data: null, messages: '服务暂不可用' }));
+      upstream.on('error', (err: Error & { code?: string }) => {
+        // Refused: the instance never saw the request, another may take it. Anything later (a reset
+        // half-way) may have been acted on: the client decides whether to send it again.
+        if (err.code === 'ECONNREFUSED' && !res.headersSent) {
+          upstreams.markDown(service);
+          attempt(i + 1);
+        } else unavailable();
       });
-      req.pipe(upstream);
+      upstream.end(body);
+    };
+    attempt(0);
+  }, unavailable);
+}
+
+/**
+ * Spreads box sockets over the instances' socket ports: each connection goes whole to one instance
+ * (the upgrade and the socket's life), the next instance in turn, or the one after when it refuses.
+ */
+export function balanceSockets(targets: string[], host: string, port: number): Promise<TcpServer> {
+  const upstreams = new Upstreams(targets.map((t) => new URL(t)));
+  const server = createTcpServer((client) => {
+    client.on('error', () => client.destroy());
+    const tries = upstreams.order();
+    const attempt = (i: number) => {
+      const target = tries[i];
+      if (!target) return client.destroy();
+      const upstream = tcpConnect(Number(target.port), target.hostname);
+      upstream.once('connect', () => {
+        upstream.on('error', () => client.destroy());
+        client.pipe(upstream).pipe(client);
+        upstream.once('close', () => client.destroy());
+        client.once('close', () => upstream.destroy());
+      });
+      upstream.once('error', (err: Error & { code?: string }) => {
+        if (upstream.connecting || err.code === 'ECONNREFUSED') {
+          upstreams.markDown(target);
+          attempt(i + 1);
+        }
+      });
+    };
+    // the client's first bytes wait in its socket until the upstream is piped
+    client.pause();
+    attempt(0);
+  });
+  return new Promise((ok, fail) => {
+    server.once('error', fail);
+    server.listen(port, host, () => ok(server));
+  });
+}
+
+export const portOf = (server: Server | TcpServer): number => (server.address() as AddressInfo).port;
+
+export function serveApp(
+  root: string,
+  serviceUrl: string | string[] | null,
+  host: string,
+  port: number,
+  peers: Omit<PeerOrigins, 'service'> = {},
+): Promise<Server> {
+  const list = serviceUrl === null ? [] : Array.isArray(serviceUrl) ? serviceUrl : [serviceUrl];
+  const upstreams = list.length ? new Upstreams(list.map((u) => new URL(u))) : null;
+  const headers = securityHeaders({ ...peers, service: list[0] ?? null });
+  const compressed = new CompressedFiles();
+  const server = createServer((req, res) => {
+    const url = req.url ?? '/';
+    const host = req.headers.host ?? '';
+    if (WEB_VIEW_PREFIXES.some((p) => url.startsWith(p)) && HOST_RULE.test(host)) {
+      res.setHeader('content-security-policy', webViewPolicy(`http://${host}`));
+      res.setHeader('x-content-type-options', 'nosniff');
+      res.setHeader('referrer-policy', 'strict-origin-when-cross-origin');
+    } else for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
+    if (upstreams && SERVICE_PREFIXES.some((p) => url.startsWith(p))) {
+      passThrough(req, res, upstreams, url);
       return;
     }
     let path: string;

@@ -123,7 +123,7 @@ interface World {
 }
 
 /** The device world, once it exists in sim/; the stack runs without it until then. */
-async function startWorld(
+export async function startWorld(
   host: string,
   port: number,
   serviceUrl: string,

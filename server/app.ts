@@ -26,7 +26,7 @@ import { siteRoutes } from './routes/site.ts';
 import { updateRoutes } from './routes/update.ts';
 import { FINITE_KEYWORD, withFiniteNumbers } from './schema.ts';
 import { checkCluster, checkKeys, resolveSettings, type ServiceOptions } from './settings.ts';
-import { memoryState } from './shared.ts';
+import { memoryState, type SharedState } from './shared.ts';
 import { SilenceNotices, startSilenceSweep } from './silence.ts';
 import { Captchas, Outbox } from './sms.ts';
 import { paymentProviderRoutes, socialRoutes } from './socialRoutes.ts';
@@ -44,6 +44,8 @@ export interface Service {
   silence: SilenceNotices;
   /** Fever episodes and their acknowledgements; tests sweep by hand. */
   fever: FeverEpisodes;
+  /** What this instance shares with the others (this process's memory when alone) */
+  shared: SharedState;
   close(): Promise<void>;
 }
 
@@ -67,6 +69,7 @@ export function buildService(options: ServiceOptions = {}): Service {
   const settings = resolveSettings(options);
   checkKeys(settings);
   checkCluster(settings);
+  if (settings.databaseUrl) throw new Error('DATABASE_URL: this build of the service runs on SQLite only');
   const db = openDatabase(settings.dbPath, settings.synchronous);
   const sql = new Sql(db);
   const nowSec = () => Math.floor(settings.now() / 1000);
@@ -218,6 +221,7 @@ export function buildService(options: ServiceOptions = {}): Service {
     hub: ctx.hub,
     silence,
     fever,
+    shared,
     async close() {
       if (closed) return;
       closed = true;

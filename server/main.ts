@@ -1,4 +1,5 @@
-// Starts the reference service alone, with the demo world seeded; settings from the environment.
+// Starts the reference service alone, with the demo world seeded (SEED=0: not, as the second and
+// later instances of a cluster start); settings from the environment.
 import { DEMO } from './demo.ts';
 import { startService } from './service.ts';
 import { checkCluster, checkKeys, demoKeysNotice, resolveSettings, settingsFromEnv } from './settings.ts';
@@ -14,9 +15,13 @@ try {
   process.exit(1);
 }
 
-const running = await startService({ ...settings, seed: true, seedHistory: true });
+const off = (name: string) => /^(0|false|no|off)$/i.test(process.env[name] ?? '');
+const seed = !off('SEED');
+const running = await startService({ ...settings, seed, seedHistory: seed && !off('SEED_HISTORY') });
 console.log(`Service:    ${running.baseUrl}`);
 console.log(`Box socket: ${running.wsUrl}`);
+const { shared } = running.service;
+if (shared.kind !== 'memory') console.log(`Shared state: ${shared.kind}, instance ${shared.instance}`);
 console.log(`Demo sign-in: ${DEMO.PHONE} / ${DEMO.PASSWORD}`);
 if (settings.devRoutes) console.log(`SMS outbox: ${running.baseUrl}/dev/outbox?phone=${DEMO.PHONE}`);
 

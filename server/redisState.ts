@@ -273,6 +273,7 @@ export function redisState(options: RedisStateOptions): SharedState {
 
   return {
     kind: 'redis',
+    instance,
     windows,
     tickets,
     codes,

@@ -18,6 +18,8 @@ export interface Lease {
 export interface SharedState {
   /** 'memory' or 'redis', for the start notice */
   kind: string;
+  /** This instance among those sharing the store (the sweep lease's holder names it) */
+  instance: string;
   windows: RateWindows;
   tickets: TicketStore;
   codes: CodeStore;
@@ -36,6 +38,7 @@ const ALWAYS_HELD: Lease = { hold: async () => true, release: async () => {} };
 export function memoryState(nowMs: () => number, ticketsPerUser?: number): SharedState {
   return {
     kind: 'memory',
+    instance: 'this process',
     windows: memoryWindows(nowMs),
     tickets: new SocketTickets(nowMs, ticketsPerUser),
     codes: new MemoryCodes(),
