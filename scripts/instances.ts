@@ -26,6 +26,10 @@ export async function startInstance(name: string, env: Record<string, string>): 
     env: { ...process.env, ...env, SERVICE_PORT: String(port), BOX_SOCKET_PORT: String(socketPort) },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  // an instance never outlives the process that started it
+  const orphan = () => child.kill('SIGKILL');
+  process.once('exit', orphan);
+  child.once('exit', () => process.off('exit', orphan));
   let printed = '';
   const addresses = new Promise<{ baseUrl: string; wsUrl: string }>((ok, fail) => {
     const look = (chunk: Buffer) => {

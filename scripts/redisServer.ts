@@ -2,10 +2,11 @@
 // benchmarks and `npm run cluster`. Debian's redis-server, with nothing saved to disk; stopped by
 // its pid.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { REDIS_ARGS } from './clusterSettings.ts';
 
 export interface RunningRedis {
   url: string;
@@ -52,6 +53,7 @@ const alive = (pid: number): boolean => {
 export async function startRedis(options: { dir?: string; port?: number } = {}): Promise<RunningRedis> {
   const own = !options.dir;
   const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'tmw-redis-'));
+  mkdirSync(dir, { recursive: true });
   const pidfile = join(dir, 'redis.pid');
   for (let attempt = 0; ; attempt++) {
     const port = options.port ?? (await freePort());
@@ -62,10 +64,7 @@ export async function startRedis(options: { dir?: string; port?: number } = {}):
         String(port),
         '--bind',
         '127.0.0.1',
-        '--save',
-        '',
-        '--appendonly',
-        'no',
+        ...REDIS_ARGS,
         '--daemonize',
         'yes',
         '--pidfile',
@@ -89,11 +88,15 @@ export async function startRedis(options: { dir?: string; port?: number } = {}):
     }
     const pid = existsSync(pidfile) ? Number(readFileSync(pidfile, 'utf8')) : 0;
     if (up && pid) {
+      // daemonized, it would outlive us: it goes when this process does
+      const orphan = () => alive(pid) && process.kill(pid, 'SIGTERM');
+      process.once('exit', orphan);
       return {
         url: `redis://127.0.0.1:${port}`,
         port,
         pid,
         async stop() {
+          process.off('exit', orphan);
           if (alive(pid)) process.kill(pid, 'SIGTERM');
           for (let i = 0; i < 100 && alive(pid); i++) await new Promise((r) => setTimeout(r, 20));
           if (own) rmSync(dir, { recursive: true, force: true });

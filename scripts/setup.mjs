@@ -59,7 +59,28 @@ function browserPackages() {
   process.exit(1);
 }
 
+/** Installs the Debian packages whose commands are missing, as root, or says what to install. */
+function debianPackages(commands) {
+  const pgBin = ['/usr/lib/postgresql/15/bin', '/usr/lib/postgresql/16/bin'];
+  const present = (cmd) => has(cmd) || pgBin.some((d) => existsSync(`${d}/${cmd}`));
+  const missing = Object.entries(commands)
+    .filter(([cmd]) => !present(cmd))
+    .map(([, pkg]) => pkg);
+  if (missing.length === 0) return;
+  if (process.getuid?.() === 0 && has('apt-get')) {
+    console.log(`[setup] installing ${missing.join(' ')} from Debian's packages …`);
+    run('apt-get update -qq');
+    run(`DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ${missing.join(' ')}`);
+    return;
+  }
+  console.error(
+    `[setup] the cluster needs: ${missing.join(', ')} (sudo apt-get install ${missing.join(' ')})`,
+  );
+  process.exit(1);
+}
+
 const lock = JSON.parse(readFileSync('package-lock.json', 'utf8'));
 if (!lock.packages) throw new Error('package-lock.json is unreadable');
 npmPackages();
 if (mode === 'test') browserPackages();
+if (mode === 'cluster') debianPackages({ 'redis-server': 'redis-server', initdb: 'postgresql' });

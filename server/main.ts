@@ -17,7 +17,13 @@ try {
 
 const off = (name: string) => /^(0|false|no|off)$/i.test(process.env[name] ?? '');
 const seed = !off('SEED');
-const running = await startService({ ...settings, seed, seedHistory: seed && !off('SEED_HISTORY') });
+let running: Awaited<ReturnType<typeof startService>>;
+try {
+  running = await startService({ ...settings, seed, seedHistory: seed && !off('SEED_HISTORY') });
+} catch (err) {
+  console.error((err as Error).message);
+  process.exit(1);
+}
 console.log(`Service:    ${running.baseUrl}`);
 console.log(`Box socket: ${running.wsUrl}`);
 const { shared } = running.service;
