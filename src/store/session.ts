@@ -1,7 +1,7 @@
 // The session side effects of the auth and user slices: the global token, device storage,
-// the user-change announcement and the way back to sign-in.
+// the user-change announcement and the sign-out announcement (the shell decides where the screen goes).
 import type { TokenPair, UserRecord } from '../../contract/records.ts';
-import { LISTENER_KEY } from '../core/AppConstants.ts';
+import { AppConstants, LISTENER_KEY } from '../core/AppConstants.ts';
 import { AppEvents } from '../core/events.ts';
 import { platform } from '../platform/index.ts';
 import type { Effect } from './createStore.ts';
@@ -17,7 +17,7 @@ function inBackground(work: () => Promise<void>): void {
   }
 }
 
-export function sessionEffect(resetToLogin: () => void): Effect<unknown> {
+export function sessionEffect(): Effect<unknown> {
   return {
     before(action: Action) {
       switch (action.type) {
@@ -36,7 +36,7 @@ export function sessionEffect(resetToLogin: () => void): Effect<unknown> {
           break;
         case Types.LOGOUT:
           inBackground(() => platform().storage.removeItem(TOKEN_STORAGE_KEY));
-          resetToLogin();
+          AppEvents.emit(AppConstants.SIGNED_OUT);
           break;
       }
     },

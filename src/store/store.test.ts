@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Actions } from '../app/navigation.ts';
-import { LISTENER_KEY } from '../core/AppConstants.ts';
+import { AppConstants, LISTENER_KEY } from '../core/AppConstants.ts';
 import { AppEvents } from '../core/events.ts';
 import { platform } from '../platform/index.ts';
 import type { MemoryStorage } from '../platform/memory/index.ts';
@@ -37,6 +37,20 @@ describe('auth and user side effects', () => {
     expect(currentToken()).toEqual(pair);
     expect(Store.getState().user.userData).toBeUndefined();
     expect(Actions.getState().stack.map((e) => e.key)).toEqual(['Login']);
+  });
+
+  it('LOGOUT announces the sign-out once, before the user slice is cleared', () => {
+    Store.dispatch({ type: Types.SET_USER, data: { id: 7 } });
+    const seen: unknown[] = [];
+    const sub = AppEvents.addListener(AppConstants.SIGNED_OUT, () =>
+      seen.push(Store.getState().user.userData),
+    );
+    try {
+      Store.dispatch({ type: Types.LOGOUT });
+      expect(seen).toEqual([{ id: 7 }]);
+    } finally {
+      sub.remove();
+    }
   });
 
   it('sign-out (LOGOUT then CLEAN_AUTH_ACCESS) removes both the global token and the stored pair', async () => {
