@@ -27,7 +27,7 @@ export type AppStore = StoreApi<AppState>;
 const reducer = combineSlices<AppState>({
   auth,
   user,
-  devices: devices as (s: DevicesState, a: Action) => DevicesState,
+  devices,
   system,
 });
 

@@ -22,7 +22,7 @@ export function sessionEffect(): Effect<unknown> {
     before(action: Action) {
       switch (action.type) {
         case Types.AUTH_ACCESS: {
-          const pair = action.data as TokenPair;
+          const pair = action.data;
           setGlobalToken(pair);
           inBackground(() => platform().storage.setItem(TOKEN_STORAGE_KEY, JSON.stringify(pair)));
           break;
@@ -32,7 +32,7 @@ export function sessionEffect(): Effect<unknown> {
           inBackground(() => platform().storage.removeItem(TOKEN_STORAGE_KEY));
           break;
         case Types.SET_USER:
-          AppEvents.emit(LISTENER_KEY.USERCHANGE_KEY, action.data as UserRecord);
+          AppEvents.emit(LISTENER_KEY.USERCHANGE_KEY, action.data);
           break;
         case Types.LOGOUT:
           inBackground(() => platform().storage.removeItem(TOKEN_STORAGE_KEY));
