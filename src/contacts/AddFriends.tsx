@@ -27,7 +27,7 @@ export function AddFriends({ user }: SceneProps<'AddFriends'>) {
         inputMode="tel"
         onSearch={async (phone) => {
           const record = await flow.find(customerId, phone);
-          if (record && flow.isOpen) setFound(record);
+          if (record) setFound(record);
         }}
       />
       {found ? (

@@ -16,7 +16,7 @@ export function SearchFriends({ user }: SceneProps<'SearchFriends'>) {
         placeholder="请输入查询关键字"
         onSearch={async (keyword) => {
           const list = await flow.search(user?.id ?? '', keyword);
-          if (list && flow.isOpen) setResults(list);
+          if (list) setResults(list);
         }}
       />
       {results.map((friend) => (

@@ -2,6 +2,7 @@
 // marks, the latest-reading block, form rows, the main button, the switch and the avatar picker.
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import type { TempDeviceItem } from '../../contract/history.ts';
+import { useScreenAction } from '../app/screenAction.ts';
 import { PersonFilledIcon, RightArrowIcon } from '../app/widgets/icons.tsx';
 import { platform } from '../platform/index.ts';
 import type { PickedImage, PickOptions } from '../platform/ports.ts';
@@ -28,18 +29,6 @@ export function useFlow<F extends Flow>(make: (deps: ContactsDeps) => F): F {
   const flow = ref.current;
   useEffect(() => () => flow.close(), [flow]);
   return flow;
-}
-
-/** A state setter that does nothing once the screen has closed. */
-export function useAlive(): () => boolean {
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-  return () => alive.current;
 }
 
 export function Avatar({ url, size = 40 }: { url?: string | null; size?: number }) {
@@ -289,19 +278,20 @@ export function AvatarPicker({
   className,
 }: AvatarPickerProps) {
   const [image, setImage] = useState<PickedImage | null>(value);
-  const alive = useAlive();
+  const actions = useScreenAction();
   const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   const pick = async () => {
     const options: PickOptions = { camera: false, crop: isCrop, width: 500, height: 500 };
-    try {
-      const picked = await platform().imagePicker.pick(options);
-      if (!picked || !alive()) return;
-      setImage(picked);
-      onDataChanged?.(picked);
-    } catch {
-      // A picture the picker could not read changes nothing.
-    }
+    // A picture the picker could not read, or one picked after the screen closed, changes nothing.
+    await actions.act({
+      call: () => platform().imagePicker.pick(options),
+      done: (picked) => {
+        if (!picked) return;
+        setImage(picked);
+        onDataChanged?.(picked);
+      },
+    });
   };
   const press = isLongPress
     ? {

@@ -3,9 +3,9 @@
 import { useEffect, useState } from 'react';
 import type { BatteryRecord, DeviceDetailRecord } from '../../contract/devices.ts';
 import type { SceneProps } from '../app/sceneRegistry.tsx';
+import { useScreenAction } from '../app/screenAction.ts';
 import { useScreenData } from '../app/screenData.ts';
 import { SceneFrame } from '../app/widgets/SceneFrame.tsx';
-import { ui } from '../core/uiPort.ts';
 import { Api } from '../net/Api.ts';
 import { DeviceHero, InfoRow, WideButton } from './parts.tsx';
 
@@ -20,27 +20,17 @@ export function DeviceBattery({ params }: SceneProps<'DeviceBattery'>) {
     load: () => Api.getDeviceDetailById(params.id),
   });
   const [battery, setBattery] = useState<BatteryRecord>({ boxBattery: null, thermometerBattery: null });
-  const [alive] = useState(() => ({ open: true }));
+  const actions = useScreenAction();
 
   useEffect(() => {
-    alive.open = true;
     if (params.deviceSn) Api.sendLoadBatteryCli(params.deviceSn).catch(() => {});
-    return () => {
-      alive.open = false;
-    };
-  }, [alive, params.deviceSn]);
+  }, [params.deviceSn]);
 
+  // A failure keeps the levels shown; the user may refresh again.
   const refresh = async () => {
-    if (params.deviceId === undefined) return;
-    ui().progress.show();
-    try {
-      const reply = await Api.getDeviceBattery(params.deviceId);
-      if (alive.open) setBattery(reply);
-    } catch {
-      // the levels shown stay; the user may refresh again
-    } finally {
-      ui().progress.hide();
-    }
+    const { deviceId } = params;
+    if (deviceId === undefined) return;
+    await actions.act({ progress: true, call: () => Api.getDeviceBattery(deviceId), done: setBattery });
   };
 
   const d = detail.data;
