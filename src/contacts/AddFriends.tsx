@@ -3,8 +3,11 @@ import { useState } from 'react';
 import type { RegisteredUserRecord } from '../../contract/social.ts';
 import type { SceneProps } from '../app/sceneRegistry.tsx';
 import { SceneFrame } from '../app/widgets/SceneFrame.tsx';
+import { Avatar } from '../shared/Avatar.tsx';
+import { MainButton, SearchBar } from './controls.tsx';
 import { AddFriendFlow } from './friends.ts';
-import { Avatar, MainButton, NoDeviceMarker, SearchBar, useFlow } from './parts.tsx';
+import { NoDeviceMarker } from './marks.tsx';
+import { useFlow } from './useFlow.ts';
 
 export function AddFriends({ user }: SceneProps<'AddFriends'>) {
   const flow = useFlow((deps) => new AddFriendFlow(deps));
@@ -32,7 +35,7 @@ export function AddFriends({ user }: SceneProps<'AddFriends'>) {
       />
       {found ? (
         <div className="ct-friend ct-result" data-testid="found-user">
-          <Avatar />
+          <Avatar look="ct-avatar" />
           <span className="ct-friend-name">
             {found.nickname}({found.mobilePhone})
           </span>

@@ -54,3 +54,14 @@ export function codeOf(error: unknown): number | undefined {
  */
 export const NO_READING_MS = 2000;
 export const NO_READING_TEXT = '当前设备没有采集到温度';
+
+let depsOverride: ContactsDeps | null = null;
+
+/** Tests run the screens against their own service and banners. */
+export function setContactsDeps(deps: ContactsDeps | null): void {
+  depsOverride = deps;
+}
+
+export function contactsDeps(): ContactsDeps {
+  return depsOverride ?? appContactsDeps();
+}

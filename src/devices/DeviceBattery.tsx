@@ -7,7 +7,8 @@ import { useScreenAction } from '../app/screenAction.ts';
 import { useScreenData } from '../app/screenData.ts';
 import { SceneFrame } from '../app/widgets/SceneFrame.tsx';
 import { Api } from '../net/Api.ts';
-import { DeviceHero, InfoRow, WideButton } from './parts.tsx';
+import { InfoRow } from '../shared/InfoRow.tsx';
+import { DeviceHero, WideButton } from './parts.tsx';
 
 /** A level as shown: absent or 0 means the box has not answered yet. */
 export function batteryText(level: number | null | undefined): string {
@@ -39,10 +40,20 @@ export function DeviceBattery({ params }: SceneProps<'DeviceBattery'>) {
       <div className="dev-strip">设备电量的获取会有所延迟，请刷新等待</div>
       <DeviceHero isLight={params.isLight} badge={d?.netStatusName} />
       <div className="dev-group">
-        <InfoRow name="序列号" value={d?.deviceSn} />
-        <InfoRow name="名称" value={d?.name} />
-        <InfoRow name="收纳盒电量" value={batteryText(battery.boxBattery)} testId="battery-box" />
-        <InfoRow name="温度贴电量" value={batteryText(battery.thermometerBattery)} testId="battery-patch" />
+        <InfoRow look="dev-row" name="序列号" value={d?.deviceSn} />
+        <InfoRow look="dev-row" name="名称" value={d?.name} />
+        <InfoRow
+          look="dev-row"
+          name="收纳盒电量"
+          value={batteryText(battery.boxBattery)}
+          testId="battery-box"
+        />
+        <InfoRow
+          look="dev-row"
+          name="温度贴电量"
+          value={batteryText(battery.thermometerBattery)}
+          testId="battery-patch"
+        />
       </div>
       <WideButton text="刷新" onPress={() => void refresh()} testId="battery-refresh" />
     </SceneFrame>
