@@ -84,6 +84,8 @@ async function stillWatching(ctx: Ctx, holder: TicketHolder, sn: string): Promis
 export const RECHECK_MS = 30 * 1000;
 /** The longest run of re-checks in one turn of the event loop. */
 export const RECHECK_SLICE_MS = 2;
+/** Checks waiting on a store at once, within a slice. */
+const RECHECK_BATCH = 32;
 /** Close code for a socket whose user may no longer watch the box (policy violation). */
 export const CLOSE_NOT_ALLOWED = 1008;
 
@@ -128,22 +130,25 @@ export class SocketRecheck {
     if (this.pass) return;
     this.pass = [...this.held];
     this.next = 0;
-    this.step();
+    void this.step();
   }
 
-  private step(): void {
+  private async step(): Promise<void> {
     const pass = this.pass;
     if (!pass) return;
     const until = this.nowMs() + RECHECK_SLICE_MS;
-    const waiting: Promise<void>[] = [];
     const verdict = (held: Held, allowed: boolean) => {
       if (allowed || !this.held.has(held)) return;
       this.held.delete(held);
       held.close();
     };
-    while (this.next < pass.length) {
-      const held = pass[this.next++];
-      if (this.held.has(held)) {
+    // Checks that wait on a store go in small batches, each awaited before the next, so that the
+    // work their answers resume stays within the slice too.
+    while (this.next < pass.length && this.nowMs() < until) {
+      const waiting: Promise<void>[] = [];
+      while (this.next < pass.length && waiting.length < RECHECK_BATCH) {
+        const held = pass[this.next++];
+        if (!this.held.has(held)) continue;
         const allowed = this.allowed(held);
         if (typeof allowed === 'boolean') verdict(held, allowed);
         // a store that cannot answer now leaves the socket open: the next pass asks again
@@ -154,17 +159,13 @@ export class SocketRecheck {
               () => undefined,
             ),
           );
+        if (this.nowMs() >= until) break;
       }
-      if (this.nowMs() >= until) break;
-    }
-    const more = this.next < pass.length;
-    const next = () => {
+      if (waiting.length) await Promise.all(waiting);
       if (this.pass !== pass) return;
-      if (more) this.slice = setImmediate(() => this.step());
-      else this.pass = undefined;
-    };
-    if (waiting.length) void Promise.all(waiting).then(next);
-    else next();
+    }
+    if (this.next < pass.length) this.slice = setImmediate(() => void this.step());
+    else this.pass = undefined;
   }
 
   stop(): void {

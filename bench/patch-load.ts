@@ -1,0 +1,155 @@
+// Load benchmark: PATCHES simulated patches (100,000), each reporting a reading every 3 s (about
+// 33,000 readings a second), posted by GENERATORS load processes (6, open loop, paced) to the service
+// on loopback, in steps of rising rate (RATES, readings a second; STEP_S seconds each). Printed for
+// each step: the rate offered and taken (acknowledged ÷ offered), the reply's p50/p99, refusals and
+// transport failures, and whether every acknowledged reading is stored (each is looked up in the
+// database afterwards), with the machine's load.
+// TARGET=sqlite: the one SQLite process `npm start` runs (synchronous FULL), to show where it
+// saturates. TARGET=cluster: INSTANCES instances (4) over Redis and one database, the readings
+// spread over them as the proxy spreads them; their database is the one `npm run cluster` gives
+// (one SQLite file until the repositories speak PostgreSQL).
+// Run: npx tsx bench/patch-load.ts   (TARGET, RATES, STEP_S, PATCHES, GENERATORS; at most 60,000/s,
+// 120 s a step, 200,000 patches, 12 generators)
+import { fork } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpus, loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { DEFAULT_SETTINGS } from '../contract/defaults.ts';
+import { type Instance, startInstances } from '../scripts/instances.ts';
+import { type RunningRedis, startRedis } from '../scripts/redisServer.ts';
+import { DEMO } from '../server/demo.ts';
+import { md5Hex } from '../server/passwords.ts';
+import type { GenResult, GenTask } from './patch-load.gen.ts';
+
+const env = process.env;
+const TARGET = env.TARGET === 'cluster' ? 'cluster' : 'sqlite';
+const RATES = (env.RATES ?? '10000,20000,33333')
+  .split(',')
+  .map((r) => Math.min(60000, Math.max(100, Number(r))));
+const STEP_S = Math.min(Number(env.STEP_S ?? 15), 120);
+const PATCHES = Math.min(Number(env.PATCHES ?? 100_000), 200_000);
+const GENERATORS = Math.max(1, Math.min(Number(env.GENERATORS ?? 6), 12));
+const INSTANCES = Math.max(2, Math.min(Number(env.INSTANCES ?? 4), 8));
+
+const load = () =>
+  loadavg()
+    .map((n) => n.toFixed(1))
+    .join(' ');
+const quantile = (s: number[], q: number) =>
+  s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? Number.NaN;
+
+const dir = mkdtempSync(join(tmpdir(), 'bench-load-'));
+const dbPath = join(dir, 'service.sqlite');
+let redis: RunningRedis | undefined;
+const settings: Record<string, string> = {
+  DB_PATH: dbPath,
+  DATA_DIR: join(dir, 'uploads'),
+  DEMO: '1',
+  SEED_HISTORY: '0',
+  SCRYPT_COST: '1024',
+  SERVICE_LOG: '0',
+  TOKEN_PER_ADDRESS_PER_MINUTE: '100000',
+};
+if (TARGET === 'cluster') {
+  redis = await startRedis();
+  settings.REDIS_URL = redis.url;
+}
+const instances: Instance[] = await startInstances(TARGET === 'cluster' ? INSTANCES : 1, settings);
+console.log(
+  `${TARGET === 'cluster' ? `${INSTANCES} instances over Redis and one SQLite file` : 'the one SQLite process (synchronous FULL)'}; ` +
+    `${PATCHES} patches, ${GENERATORS} load processes; load ${load()} (${cpus().length} cores)`,
+);
+
+// The patches: devices bound to the demo account, written straight into the database.
+const db = new Database(dbPath);
+db.pragma('busy_timeout = 10000');
+const customer = (db.prepare('SELECT id FROM customers WHERE phone = ?').get(DEMO.PHONE) as { id: number })
+  .id;
+const now = Math.floor(Date.now() / 1000);
+const devices: number[] = [];
+db.transaction(() => {
+  const device = db.prepare('INSERT INTO devices (sn, is_light, created_at) VALUES (?, 1, ?)');
+  const bind = db.prepare(
+    'INSERT INTO customer_devices (customer_id, device_id, name, is_default, created_at) VALUES (?, ?, ?, 0, ?)',
+  );
+  for (let i = 0; i < PATCHES; i++) {
+    const id = Number(
+      device.run(`LOAD${i.toString(16).padStart(8, '0').toUpperCase()}`, now).lastInsertRowid,
+    );
+    bind.run(customer, id, `贴${i}`, now);
+    devices.push(id);
+  }
+})();
+
+const tokenReply = await fetch(`${instances[0].baseUrl}/connect/token`, {
+  method: 'POST',
+  headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  body: new URLSearchParams({
+    client_id: DEFAULT_SETTINGS.OAUTH_CLIENT_ID,
+    client_secret: DEFAULT_SETTINGS.OAUTH_CLIENT_SECRET,
+    grant_type: 'password',
+    username: DEMO.PHONE,
+    password: md5Hex(DEMO.PASSWORD),
+  }),
+});
+const token = ((await tokenReply.json()) as { access_token: string }).access_token;
+
+for (const [step, rate] of RATES.entries()) {
+  const base = now - 25 * 86400 + step * 86400;
+  const tasks: GenTask[] = Array.from({ length: GENERATORS }, (_, g) => ({
+    targets: instances.map((i) => i.baseUrl),
+    token,
+    devices: devices.filter((_, i) => i % GENERATORS === g),
+    rate: Math.round(rate / GENERATORS),
+    seconds: STEP_S,
+    base,
+    inFlightCap: 2000,
+    out: join(dir, `acked-${step}-${g}.bin`),
+  }));
+  const loadBefore = load();
+  const results = await Promise.all(
+    tasks.map(
+      (task) =>
+        new Promise<GenResult>((ok, fail) => {
+          const child = fork(join(import.meta.dirname, 'patch-load.gen.ts'), [], {
+            execArgv: ['--import', 'tsx'],
+          });
+          child.once('message', (r: GenResult) => ok(r));
+          child.once('exit', (code) => code !== 0 && fail(new Error(`generator ended (${code})`)));
+          child.send(task);
+        }),
+    ),
+  );
+  const sum = (k: 'offered' | 'acknowledged' | 'refused' | 'failed' | 'skipped') =>
+    results.reduce((n, r) => n + r[k], 0);
+  const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  const stored = new Set(
+    (
+      db
+        .prepare(
+          'SELECT device_id, reported_time FROM readings WHERE reported_time >= ? AND reported_time < ?',
+        )
+        .all(base, base + 86400) as { device_id: number; reported_time: number }[]
+    ).map((r) => r.device_id * 2 ** 32 + r.reported_time),
+  );
+  let lost = 0;
+  for (const t of tasks) {
+    const pairs = new Int32Array(new Uint8Array(readFileSync(t.out)).buffer);
+    for (let i = 0; i < pairs.length; i += 2) if (!stored.has(pairs[i] * 2 ** 32 + pairs[i + 1])) lost++;
+  }
+  const offered = sum('offered');
+  const acked = sum('acknowledged');
+  console.log(
+    `offered ${rate}/s for ${STEP_S} s (${offered}): taken ${(acked / STEP_S).toFixed(0)}/s = ${((100 * acked) / offered).toFixed(1)} %; ` +
+      `reply p50 ${quantile(latencies, 0.5).toFixed(1)} ms, p99 ${quantile(latencies, 0.99).toFixed(1)} ms; ` +
+      `refused ${sum('refused')}, failed ${sum('failed')}, not sent (over 2,000 waiting per generator) ${sum('skipped')}; ` +
+      `acknowledged and not stored: ${lost}; load ${loadBefore} → ${load()}`,
+  );
+}
+
+db.close();
+for (const i of instances) await i.kill();
+await redis?.stop();
+rmSync(dir, { recursive: true, force: true });
+process.exit(0);
