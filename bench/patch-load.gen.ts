@@ -122,6 +122,6 @@ const run = (task: GenTask): Promise<GenResult> => {
 
 process.on('message', async (task: GenTask) => {
   const result = await run(task);
-  process.send?.(result);
-  process.exit(0);
+  // gone only once the result is on its way
+  process.send?.(result, () => process.exit(0));
 });

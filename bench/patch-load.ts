@@ -95,17 +95,18 @@ const tokenReply = await fetch(`${instances[0].baseUrl}/connect/token`, {
 });
 const token = ((await tokenReply.json()) as { access_token: string }).access_token;
 
-for (const [step, rate] of RATES.entries()) {
-  const base = now - 25 * 86400 + step * 86400;
+/** One step of load; `warm`: not printed (the service's code and connections warm up). */
+async function step(index: number, rate: number, seconds: number, warm = false): Promise<void> {
+  const base = now - 25 * 86400 + index * 86400;
   const tasks: GenTask[] = Array.from({ length: GENERATORS }, (_, g) => ({
     targets: instances.map((i) => i.baseUrl),
     token,
     devices: devices.filter((_, i) => i % GENERATORS === g),
     rate: Math.round(rate / GENERATORS),
-    seconds: STEP_S,
+    seconds,
     base,
     inFlightCap: 2000,
-    out: join(dir, `acked-${step}-${g}.bin`),
+    out: join(dir, `acked-${index}-${g}.bin`),
   }));
   const loadBefore = load();
   const results = await Promise.all(
@@ -140,13 +141,17 @@ for (const [step, rate] of RATES.entries()) {
   }
   const offered = sum('offered');
   const acked = sum('acknowledged');
+  if (warm) return;
   console.log(
-    `offered ${rate}/s for ${STEP_S} s (${offered}): taken ${(acked / STEP_S).toFixed(0)}/s = ${((100 * acked) / offered).toFixed(1)} %; ` +
+    `offered ${rate}/s for ${seconds} s (${offered}): taken ${(acked / seconds).toFixed(0)}/s = ${((100 * acked) / offered).toFixed(1)} %; ` +
       `reply p50 ${quantile(latencies, 0.5).toFixed(1)} ms, p99 ${quantile(latencies, 0.99).toFixed(1)} ms; ` +
       `refused ${sum('refused')}, failed ${sum('failed')}, not sent (over 2,000 waiting per generator) ${sum('skipped')}; ` +
       `acknowledged and not stored: ${lost}; load ${loadBefore} → ${load()}`,
   );
 }
+
+await step(0, 2000, 5, true);
+for (const [i, rate] of RATES.entries()) await step(i + 1, rate, STEP_S);
 
 db.close();
 for (const i of instances) await i.kill();

@@ -4,7 +4,7 @@ import type { UserRecord } from '../contract/records.ts';
 import { DEMO } from './demo.ts';
 import { md5Hex } from './passwords.ts';
 import { codeOf } from './sms.ts';
-import { type TestService, testService } from './testing.ts';
+import { type TestService, testService, windowsFollowTestClock } from './testing.ts';
 
 const NEW_PHONE = '13712345678';
 const PNG = Buffer.concat([
@@ -141,6 +141,7 @@ describe('SMS codes, registration and password reset', () => {
     expect(flags).toEqual([...Array(10).fill(1), 0]);
     expect((await fromAddress(99)).json().messages).toBe('该手机号今日获取验证码次数已达上限，请明天再试');
     expect((await requestCode('13700000009')).body.flag).toBe(1);
+    if (!windowsFollowTestClock) return;
     s.clock.ms += 24 * 3600 * 1000;
     expect((await fromAddress(99)).json().flag).toBe(1);
   });
@@ -301,8 +302,10 @@ describe('the signed-in account', () => {
       expect(await upload(own)).toMatchObject({ flag: 0, messages: '操作过于频繁，请稍后再试' });
       expect(readdirSync(tight.ctx.settings.dataDir)).toHaveLength(2);
       expect((await upload(await tight.signIn(DEMO.FRIEND_PHONE, DEMO.FRIEND_PASSWORD))).flag).toBe(1);
-      tight.clock.ms += 3600 * 1000;
-      expect((await upload(await tight.signIn())).flag).toBe(1);
+      if (windowsFollowTestClock) {
+        tight.clock.ms += 3600 * 1000;
+        expect((await upload(await tight.signIn())).flag).toBe(1);
+      }
     } finally {
       await tight.close();
     }

@@ -73,7 +73,6 @@ export function buildService(options: ServiceOptions = {}): Service {
   const db = openDatabase(settings.dbPath, settings.synchronous);
   const sql = new Sql(db);
   const nowSec = () => Math.floor(settings.now() / 1000);
-  const outbox = new Outbox();
   const repos = buildRepos(sql);
   const shared = settings.redisUrl
     ? redisState({
@@ -84,6 +83,7 @@ export function buildService(options: ServiceOptions = {}): Service {
         ticketsPerUser: settings.socketTicketsPerUser,
       })
     : memoryState(settings.now, settings.socketTicketsPerUser);
+  const outbox = new Outbox(shared.outbox);
   const ctx: Ctx = {
     settings,
     db,

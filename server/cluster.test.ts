@@ -293,21 +293,20 @@ describe('three instances over one database and one Redis', () => {
     for (const w of watchers) w.ws?.terminate();
 
     // the readings stopped: a survivor takes the sweep lease and tells of the silence, once
+    // (each instance's lab outbox shows every instance's texts: ask each survivor in turn)
     const survivors = instances.filter((i) => i !== victim);
+    let turn = 0;
     const silenceTexts = async () => {
-      let n = 0;
-      for (const s of survivors) {
-        const reply = await fetch(`${s.baseUrl}/dev/outbox?phone=${DEMO.PHONE}`).then((r) =>
-          json<{ messages: { text: string }[] }>(r),
-        );
-        n += reply.data.messages.filter(
-          (m) => m.text.includes(DEMO.PATCH_NAME) && m.text.includes('没有数据'),
-        ).length;
-      }
-      return n;
+      const s = survivors[turn++ % survivors.length];
+      const reply = await fetch(`${s.baseUrl}/dev/outbox?phone=${DEMO.PHONE}`).then((r) =>
+        json<{ messages: { text: string }[] }>(r),
+      );
+      return reply.data.messages.filter(
+        (m) => m.text.includes(DEMO.PATCH_NAME) && m.text.includes('没有数据'),
+      ).length;
     };
     await until(async () => (await silenceTexts()) >= 1, 15_000);
     await new Promise((r) => setTimeout(r, 1000));
-    expect(await silenceTexts()).toBe(1);
+    expect([await silenceTexts(), await silenceTexts()]).toEqual([1, 1]);
   }, 60_000);
 });

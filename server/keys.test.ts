@@ -1,7 +1,13 @@
 // The public local keys: outside the demo the service will not start with any of them.
 import { describe, expect, it } from 'vitest';
 import { buildService } from './app.ts';
-import { defaultKeysInUse, demoKeysNotice, resolveSettings, type ServiceOptions } from './settings.ts';
+import {
+  defaultKeysInUse,
+  demoKeysNotice,
+  resolveSettings,
+  type ServiceOptions,
+  settingsFromEnv,
+} from './settings.ts';
 
 const OWN = {
   inviteTicketKey: 'own-invite-key-4f0c9a7e1b2d',
@@ -51,5 +57,23 @@ describe('default keys', () => {
     const notice = demoKeysNotice(defaultKeysInUse(resolveSettings({ demo: true })));
     expect(notice).toMatch(/invitation-ticket key, payment merchant key, OAuth client secret/);
     expect(demoKeysNotice(defaultKeysInUse(resolveSettings(OWN)))).toBe('');
+  });
+});
+
+describe('cluster mode', () => {
+  it.each([
+    [{}, /without DATABASE_URL .* and REDIS_URL/],
+    [{ redisUrl: 'redis://127.0.0.1:6379' }, /without DATABASE_URL/],
+    [{ databaseUrl: 'postgres://db/thermo' }, /without REDIS_URL/],
+  ] as const)('refuses to start without both stores (%o)', (stores, message) => {
+    expect(() => buildService({ demo: true, cluster: true, ...stores })).toThrow(message);
+  });
+
+  it('reads CLUSTER, DATABASE_URL and REDIS_URL, and refuses a retired setting', () => {
+    const s = settingsFromEnv({ CLUSTER: '1', REDIS_URL: 'redis://127.0.0.1:6379' });
+    expect([s.cluster, s.redisUrl, s.databaseUrl]).toEqual([true, 'redis://127.0.0.1:6379', '']);
+    expect(() => settingsFromEnv({ REDIS_URL: 'http://x', BOX_SOCKET_PROCESSES: '8' })).toThrow(
+      /REDIS_URL must be a redis:\/\/ address[\s\S]*BOX_SOCKET_PROCESSES is gone/,
+    );
   });
 });

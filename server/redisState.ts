@@ -14,7 +14,15 @@ import { Unavailable } from './envelope.ts';
 import type { LookupAllowances } from './policy.ts';
 import type { RateWindow, RateWindows } from './rateLimit.ts';
 import type { Lease, SharedState } from './shared.ts';
-import { CODE_TTL_MS, type CodeStore, MAX_WRONG_TRIES, type PendingCode } from './sms.ts';
+import {
+  CODE_TTL_MS,
+  type CodeStore,
+  MAX_WRONG_TRIES,
+  OUTBOX_SIZE_SHARED,
+  type OutboxEntry,
+  type PendingCode,
+  type SharedOutbox,
+} from './sms.ts';
 import {
   newTicket,
   TICKET_MAX_LENGTH,
@@ -65,6 +73,14 @@ if v then
 end
 return v`,
   },
+  // one send per phone per interval, on the service's clock (as the memory store counts it)
+  codeClaim: {
+    numberOfKeys: 1,
+    lua: `local last = redis.call('GET', KEYS[1])
+if last and tonumber(ARGV[1]) - tonumber(last) < tonumber(ARGV[2]) then return 0 end
+redis.call('SET', KEYS[1], ARGV[1], 'PX', ARGV[3])
+return 1`,
+  },
   codeWrong: {
     numberOfKeys: 1,
     lua: `if redis.call('EXISTS', KEYS[1]) == 1 then return redis.call('HINCRBY', KEYS[1], 'wrong', 1) end
@@ -88,6 +104,7 @@ type Scripted = Redis & {
   ticketIssue(k1: string, k2: string, k3: string, value: string, px: number, cap: number): Promise<number>;
   ticketTake(k1: string, userPrefix: string): Promise<string | null>;
   codeWrong(k1: string, max: number): Promise<number>;
+  codeClaim(k1: string, now: number, intervalMs: number, keepMs: number): Promise<number>;
   leaseHold(k1: string, me: string, px: number): Promise<number>;
   leaseRelease(k1: string, me: string): Promise<number>;
 };
@@ -179,7 +196,7 @@ export function redisState(options: RedisStateOptions): SharedState {
       return at === null ? undefined : Number(at);
     },
     async claimSend(phone, now, intervalMs) {
-      return (await guard(redis.set(sentKey(phone), String(now), 'PX', intervalMs, 'NX'))) === 'OK';
+      return (await guard(redis.codeClaim(sentKey(phone), now, intervalMs, CODE_TTL_MS))) === 1;
     },
     async put(phone, code, expiresAt) {
       await guard(
@@ -258,6 +275,23 @@ export function redisState(options: RedisStateOptions): SharedState {
     },
   };
 
+  const outboxKey = `${p}sms:outbox`;
+  const outbox: SharedOutbox = {
+    push(entry) {
+      // the lab's copy only: the code itself is kept above, and a lost copy loses nothing
+      redis
+        .multi()
+        .rpush(outboxKey, JSON.stringify(entry))
+        .ltrim(outboxKey, -OUTBOX_SIZE_SHARED, -1)
+        .exec()
+        .catch(() => {});
+    },
+    async all() {
+      const items = await guard(redis.lrange(outboxKey, 0, -1));
+      return items.map((i) => JSON.parse(i) as OutboxEntry);
+    },
+  };
+
   const lease = (name: string, ttlMs: number): Lease => ({
     hold: () =>
       redis.leaseHold(`${p}lease:${name}`, instance, ttlMs).then(
@@ -280,6 +314,7 @@ export function redisState(options: RedisStateOptions): SharedState {
     lookups,
     tokenCache,
     bus,
+    outbox,
     lease,
     async ready() {
       await Promise.all([redis.connect(), subscriber.connect()]);

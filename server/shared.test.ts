@@ -45,6 +45,15 @@ describe.each(stores)('shared state in %s', (_kind, make) => {
     expect(await b.hit('k')).toBe(true);
   });
 
+  it('ends a window after its time (the service clock in memory, Redis’s own in Redis)', async () => {
+    const s = await make();
+    const w = s.windows('short', 1, 1000);
+    expect([await w.hit('k'), await w.hit('k')]).toEqual([true, false]);
+    clock.ms += 1000;
+    if (s.kind === 'redis') await new Promise((r) => setTimeout(r, 1100));
+    expect(await w.hit('k')).toBe(true);
+  });
+
   it('spends a ticket once, and only for its box', async () => {
     const s = await make();
     const holder = { customerId: 7, accessToken: 'tok' };

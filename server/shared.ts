@@ -4,7 +4,7 @@
 import { type BoxBus, LOCAL_BUS } from './boxHub.ts';
 import { type LookupAllowances, MemoryLookups } from './policy.ts';
 import { memoryWindows, type RateWindows } from './rateLimit.ts';
-import { type CodeStore, MemoryCodes } from './sms.ts';
+import { type CodeStore, MemoryCodes, type SharedOutbox } from './sms.ts';
 import { SocketTickets, type TicketStore } from './socketTickets.ts';
 import { MemoryTokenCache, type TokenCache } from './tokens.ts';
 
@@ -26,6 +26,8 @@ export interface SharedState {
   lookups: LookupAllowances;
   tokenCache: TokenCache;
   bus: BoxBus;
+  /** The SMS outbox of every instance (the lab's view), where they share one */
+  outbox?: SharedOutbox;
   /** A lease that lapses `ttlMs` after its holder last held it. */
   lease(name: string, ttlMs: number): Lease;
   /** Resolves once the store answers. */

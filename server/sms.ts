@@ -15,12 +15,29 @@ export interface OutboxEntry {
   time: number;
 }
 
+/** The outbox of every instance as one, where instances share Redis (the lab shows it whole). */
+export interface SharedOutbox {
+  push(entry: OutboxEntry): void;
+  /** Every instance's messages, oldest first; undefined: only this process's */
+  all(): Promise<OutboxEntry[] | undefined>;
+}
+
+export const OUTBOX_SIZE_SHARED = OUTBOX_SIZE;
+
 export class Outbox {
   private readonly entries: OutboxEntry[] = [];
+
+  constructor(private readonly shared?: SharedOutbox) {}
 
   push(entry: OutboxEntry): void {
     this.entries.push(entry);
     if (this.entries.length > OUTBOX_SIZE) this.entries.shift();
+    this.shared?.push(entry);
+  }
+
+  /** Every instance's messages where they share one, else this process's. */
+  async everyInstance(): Promise<OutboxEntry[]> {
+    return (await this.shared?.all()) ?? this.all();
   }
 
   /** The text of the newest message to a phone. */

@@ -1,5 +1,6 @@
 // An in-process service for tests: in-memory database, low scrypt cost, a clock the test moves,
 // the demo world seeded, and small helpers to call it and to sign in.
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,6 +26,18 @@ export interface Call {
   headers?: Record<string, string>;
 }
 
+/**
+ * Where the suite runs again with its shared state in Redis (`npm run test:redis`), the Redis every
+ * test service shares, each under a prefix of its own.
+ */
+const SHARED_REDIS = process.env.SERVICE_TEST_REDIS_URL;
+
+/**
+ * Rate-limit windows end when the test clock moves past them. In Redis they run on Redis's own clock,
+ * which no test moves: there a window's end is the store's own test (`shared.test.ts`).
+ */
+export const windowsFollowTestClock = !SHARED_REDIS;
+
 export async function testService(options: ServiceOptions = {}) {
   const clock = { ms: T0 };
   const dataDir = mkdtempSync(join(tmpdir(), 'svc-test-'));
@@ -37,6 +50,7 @@ export async function testService(options: ServiceOptions = {}) {
     now: () => clock.ms,
     tokenPerAddressPerMinute: 1000,
     smsPerAddressPerHour: 1000,
+    ...(SHARED_REDIS ? { redisUrl: SHARED_REDIS, redisPrefix: `t${randomUUID()}:` } : {}),
     ...options,
   });
   const seeded = seedDemo(service.db, { scryptCost: TEST_COST, now: Math.floor(clock.ms / 1000) });

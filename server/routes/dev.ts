@@ -59,7 +59,9 @@ export function devRoutes(app: FastifyInstance, ctx: Ctx, controls: DevControls)
 
   app.get('/dev/outbox', { schema: { querystring: obj({ phone: str(20) }, []) } }, async (request) => {
     const { phone } = request.query as { phone?: string };
-    const messages = ctx.outbox.all().filter((m) => phone === undefined || m.phone === phone);
+    const messages = (await ctx.outbox.everyInstance()).filter(
+      (m) => phone === undefined || m.phone === phone,
+    );
     return ok({ messages: messages.reverse() });
   });
 
