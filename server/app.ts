@@ -5,7 +5,7 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { BoxHub } from './boxHub.ts';
 import { installCompression } from './compress.ts';
 import type { Ctx } from './context.ts';
-import { type Db, openDatabase, Sql } from './db.ts';
+import { Sql } from './db.ts';
 import { installErrorHandling, Refusal, refuse, refuseOnSocket, sendRefusal, TEXT } from './envelope.ts';
 import { FeverEpisodes } from './fever.ts';
 import { IngestWriter } from './ingest.ts';
@@ -36,7 +36,8 @@ export type { ServiceOptions } from './settings.ts';
 export interface Service {
   app: FastifyInstance;
   ctx: Ctx;
-  db: Db;
+  /** The database, for the service's own set-up (the seeds) and for tests. */
+  sql: Sql;
   outbox: Outbox;
   hub: BoxHub;
   /** The "no readings" notices; tests sweep by hand. */
@@ -62,22 +63,25 @@ export function maskPhones(text: string): string {
   return text.replace(PHONE_IN_TEXT, (phone) => `*******${phone.slice(-4)}`);
 }
 
-export function buildService(options: ServiceOptions = {}): Service {
+export async function buildService(options: ServiceOptions = {}): Promise<Service> {
   const settings = resolveSettings(options);
   checkKeys(settings);
-  const db = openDatabase(settings.dbPath, settings.synchronous);
-  const sql = new Sql(db);
+  const sql = await Sql.open({
+    url: settings.databaseUrl,
+    path: settings.dbPath,
+    synchronous: settings.synchronous,
+    poolSize: settings.databasePoolSize,
+  });
   const nowSec = () => Math.floor(settings.now() / 1000);
   const outbox = new Outbox();
   const repos = buildRepos(sql);
   const ctx: Ctx = {
     settings,
-    db,
     sql,
     repos,
     policy: new Policy(repos, { inviteTicketKey: settings.inviteTicketKey, nowMs: settings.now }),
     tokens: new TokenStore(
-      sql,
+      repos.tokens,
       { access: settings.accessTtlSeconds, refresh: settings.refreshTtlSeconds },
       nowSec,
     ),
@@ -85,7 +89,8 @@ export function buildService(options: ServiceOptions = {}): Service {
     captchas: new Captchas(outbox, settings.now, settings.smsPerAddressPerHour, settings.smsPerPhonePerDay),
     outbox,
     hub: new BoxHub((sn) => latestBoxMessage(ctx, sn)),
-    ingest: new IngestWriter(sql),
+    // PostgreSQL takes a few batches side by side over its pool; SQLite has one connection.
+    ingest: new IngestWriter(repos.readings, 1000, sql.dialect === 'postgres' ? 4 : 1),
     push:
       options.pushGateway ??
       (settings.pushGatewayUrl
@@ -161,7 +166,7 @@ export function buildService(options: ServiceOptions = {}): Service {
 
   app.register(async (api) => {
     api.addHook('onRequest', async (request, reply) => {
-      const customerId = ctx.tokens.customerOf(bearerOf(request));
+      const customerId = await ctx.tokens.customerOf(bearerOf(request));
       if (!customerId) {
         reply.header('www-authenticate', 'Bearer');
         throw new Refusal(0, TEXT.UNAUTHORIZED, null, 401);
@@ -188,7 +193,7 @@ export function buildService(options: ServiceOptions = {}): Service {
   return {
     app,
     ctx,
-    db,
+    sql,
     outbox,
     hub: ctx.hub,
     silence,
@@ -197,10 +202,10 @@ export function buildService(options: ServiceOptions = {}): Service {
       if (closed) return;
       closed = true;
       sweep.stop();
-      ctx.ingest.flush();
+      await ctx.ingest.flush();
       ctx.hub.closeAll();
       await app.close();
-      db.close();
+      await sql.close();
     },
   };
 }

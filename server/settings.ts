@@ -5,6 +5,10 @@ import { DEMO_MERCHANT } from './paymentProvider.ts';
 import { DEFAULT_PUSH_GATEWAY_KEY, type PushGateway } from './push.ts';
 
 export interface ServiceOptions {
+  /** `postgres://…`: every repository on that PostgreSQL database; empty: SQLite at `dbPath` */
+  databaseUrl?: string;
+  /** Connections the service keeps open to PostgreSQL */
+  databasePoolSize?: number;
   /** SQLite file, or ':memory:' */
   dbPath?: string;
   /** Folder for uploaded images */
@@ -89,6 +93,8 @@ export type Settings = Required<Omit<ServiceOptions, 'now' | 'logStream' | 'push
 
 export function resolveSettings(options: ServiceOptions = {}): Settings {
   return {
+    databaseUrl: options.databaseUrl ?? '',
+    databasePoolSize: options.databasePoolSize ?? 10,
     dbPath: options.dbPath ?? ':memory:',
     dataDir: options.dataDir ?? 'data/uploads',
     echoCaptcha: options.echoCaptcha ?? false,
@@ -232,6 +238,8 @@ export function settingsFromEnv(env: Env): StartSettings {
     boxSocketPort: int('BOX_SOCKET_PORT', DEFAULT_SETTINGS.BOX_SOCKET_PORT, 0, 65535),
     // Thousands of watchers: several processes write the box sockets side by side.
     boxSocketProcesses: int('BOX_SOCKET_PROCESSES', 0, 0, 64),
+    databaseUrl: text('DATABASE_URL', ''),
+    databasePoolSize: int('DATABASE_POOL_SIZE', 10, 1, 500),
     dbPath: text('DB_PATH', 'data/service.sqlite'),
     dataDir: text('DATA_DIR', 'data/uploads'),
     echoCaptcha: bool('ECHO_CAPTCHA', false),
@@ -263,6 +271,8 @@ export function settingsFromEnv(env: Env): StartSettings {
     demo: bool('DEMO', false),
     appOrigins: origins.map((o) => o.toLowerCase()),
   };
+  if (settings.databaseUrl && !/^postgres(ql)?:\/\/\S+$/.test(settings.databaseUrl))
+    faults.push('DATABASE_URL: not a postgres:// address');
   if (faults.length) throw new Error(`Bad service settings:\n- ${faults.join('\n- ')}`);
   return settings;
 }

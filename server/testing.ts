@@ -7,7 +7,7 @@ import { DEFAULT_SETTINGS } from '../contract/defaults.ts';
 import type { Envelope } from '../contract/records.ts';
 import { buildService } from './app.ts';
 
-type BuiltService = ReturnType<typeof buildService>;
+type BuiltService = Awaited<ReturnType<typeof buildService>>;
 
 import { DEMO } from './demo.ts';
 import { md5Hex } from './passwords.ts';
@@ -28,7 +28,7 @@ export interface Call {
 export async function testService(options: ServiceOptions = {}) {
   const clock = { ms: T0 };
   const dataDir = mkdtempSync(join(tmpdir(), 'svc-test-'));
-  const service = buildService({
+  const service = await buildService({
     // The public local keys: tests sign with them.
     demo: true,
     scryptCost: TEST_COST,
@@ -39,7 +39,7 @@ export async function testService(options: ServiceOptions = {}) {
     smsPerAddressPerHour: 1000,
     ...options,
   });
-  const seeded = seedDemo(service.db, { scryptCost: TEST_COST, now: Math.floor(clock.ms / 1000) });
+  const seeded = await seedDemo(service.sql, { scryptCost: TEST_COST, now: Math.floor(clock.ms / 1000) });
   await service.app.ready();
 
   const { call, token, signIn } = injectCalls(service.app);
