@@ -5,7 +5,7 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { BoxHub } from './boxHub.ts';
 import { installCompression } from './compress.ts';
 import type { Ctx } from './context.ts';
-import { type Db, openDatabase, Sql } from './db.ts';
+import { Sql } from './db.ts';
 import { installErrorHandling, Refusal, refuse, refuseOnSocket, sendRefusal, TEXT } from './envelope.ts';
 import { FeverEpisodes } from './fever.ts';
 import { IngestWriter } from './ingest.ts';
@@ -37,7 +37,8 @@ export type { ServiceOptions } from './settings.ts';
 export interface Service {
   app: FastifyInstance;
   ctx: Ctx;
-  db: Db;
+  /** The database, for the service's own set-up (the seeds) and for tests. */
+  sql: Sql;
   outbox: Outbox;
   hub: BoxHub;
   /** The "no readings" notices; tests sweep by hand. */
@@ -65,13 +66,16 @@ export function maskPhones(text: string): string {
   return text.replace(PHONE_IN_TEXT, (phone) => `*******${phone.slice(-4)}`);
 }
 
-export function buildService(options: ServiceOptions = {}): Service {
+export async function buildService(options: ServiceOptions = {}): Promise<Service> {
   const settings = resolveSettings(options);
   checkKeys(settings);
   checkCluster(settings);
-  if (settings.databaseUrl) throw new Error('DATABASE_URL: this build of the service runs on SQLite only');
-  const db = openDatabase(settings.dbPath, settings.synchronous);
-  const sql = new Sql(db);
+  const sql = await Sql.open({
+    url: settings.databaseUrl,
+    path: settings.dbPath,
+    synchronous: settings.synchronous,
+    poolSize: settings.databasePoolSize,
+  });
   const nowSec = () => Math.floor(settings.now() / 1000);
   const repos = buildRepos(sql);
   const shared = settings.redisUrl
@@ -86,7 +90,6 @@ export function buildService(options: ServiceOptions = {}): Service {
   const outbox = new Outbox(shared.outbox);
   const ctx: Ctx = {
     settings,
-    db,
     sql,
     repos,
     policy: new Policy(repos, {
@@ -95,7 +98,7 @@ export function buildService(options: ServiceOptions = {}): Service {
       lookups: shared.lookups,
     }),
     tokens: new TokenStore(
-      sql,
+      repos.tokens,
       { access: settings.accessTtlSeconds, refresh: settings.refreshTtlSeconds },
       nowSec,
       shared.tokenCache,
@@ -111,7 +114,8 @@ export function buildService(options: ServiceOptions = {}): Service {
     ),
     outbox,
     hub: new BoxHub((sn) => latestBoxMessage(ctx, sn), shared.bus),
-    ingest: new IngestWriter(sql),
+    // PostgreSQL takes a few batches side by side over its pool; SQLite has one connection.
+    ingest: new IngestWriter(repos.readings, 1000, sql.dialect === 'postgres' ? 4 : 1),
     push:
       options.pushGateway ??
       (settings.pushGatewayUrl
@@ -216,7 +220,7 @@ export function buildService(options: ServiceOptions = {}): Service {
   return {
     app,
     ctx,
-    db,
+    sql,
     outbox,
     hub: ctx.hub,
     silence,
@@ -226,11 +230,11 @@ export function buildService(options: ServiceOptions = {}): Service {
       if (closed) return;
       closed = true;
       await sweep.stop();
-      ctx.ingest.flush();
+      await ctx.ingest.flush();
       ctx.hub.closeAll();
       await app.close();
       await shared.close();
-      db.close();
+      await sql.close();
     },
   };
 }

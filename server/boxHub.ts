@@ -66,7 +66,7 @@ export class BoxHub {
 
   /** `fromStore` builds the last message from stored readings, e.g. after a restart. */
   constructor(
-    private readonly fromStore: (sn: string) => BoxMessage | undefined,
+    private readonly fromStore: (sn: string) => Promise<BoxMessage | undefined>,
     private readonly bus: BoxBus = LOCAL_BUS,
   ) {
     bus.listen((event) => {
@@ -150,10 +150,10 @@ export class BoxHub {
     else this.pending.delete(sn);
   }
 
-  latestText(sn: string): string | undefined {
+  async latestText(sn: string): Promise<string | undefined> {
     const cached = this.latest.get(sn);
     if (cached) return cached;
-    const stored = this.fromStore(sn);
+    const stored = await this.fromStore(sn);
     return stored ? JSON.stringify(stored) : undefined;
   }
 

@@ -160,13 +160,17 @@ describe.each(['memory', 'redis'])('box socket, shared state in %s', (store) => 
     const [bed] = SOCIAL_DEMO.GROUP_BOXES;
     const theirs = await ticket(bed.sn, friend);
     const flood = { ok: 0, refused: 0 };
-    for (let i = 0; i < 10_050; i++) {
-      const res = await running.service.app.inject({
-        url: `${BOX_SOCKET_TICKET_PATH}/${DEMO.BOX_SN}`,
-        headers: { authorization: `Bearer ${token}` },
-      });
-      if (res.json().flag === 1) flood.ok++;
-      else flood.refused++;
+    for (let i = 0; i < 10_050; i += 150) {
+      const batch = Array.from({ length: 150 }, () =>
+        running.service.app.inject({
+          url: `${BOX_SOCKET_TICKET_PATH}/${DEMO.BOX_SN}`,
+          headers: { authorization: `Bearer ${token}` },
+        }),
+      );
+      for (const res of await Promise.all(batch)) {
+        if (res.json().flag === 1) flood.ok++;
+        else flood.refused++;
+      }
     }
     expect(flood.refused).toBeGreaterThan(0);
     const opened = await open(urlFor(bed.sn, theirs));
@@ -211,9 +215,10 @@ describe.each(['memory', 'redis'])('box socket, shared state in %s', (store) => 
     const a = await openBox();
     sockets.push(a.ws!);
     const closed = new Promise<number>((resolve) => a.ws!.once('close', (code) => resolve(code)));
-    const binding = running.db
-      .prepare('SELECT id FROM customer_devices WHERE device_id = (SELECT id FROM devices WHERE sn = ?)')
-      .get(DEMO.BOX_SN) as { id: number };
+    const binding = (await running.sql.get(
+      'SELECT id FROM customer_devices WHERE device_id = (SELECT id FROM devices WHERE sn = ?)',
+      DEMO.BOX_SN,
+    )) as { id: number };
     const res = await fetch(`${running.baseUrl}/api/v1/CustomerDevice/Delete?id=${binding.id}`, {
       method: 'DELETE',
       headers: { authorization: `Bearer ${token}` },

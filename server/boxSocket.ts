@@ -76,8 +76,8 @@ export async function authorizeBoxSocket(
 /** The ticket's user is still signed in with the token it was asked with, and may still watch the box. */
 async function stillWatching(ctx: Ctx, holder: TicketHolder, sn: string): Promise<boolean> {
   if ((await ctx.tokens.customerOf(holder.accessToken)) !== holder.customerId) return false;
-  const device = sn.length <= 64 ? ctx.repos.devices.boxBySn(sn) : undefined;
-  return device !== undefined && ctx.policy.canWatch(holder.customerId, device.id);
+  const device = sn.length <= 64 ? await ctx.repos.devices.boxBySn(sn) : undefined;
+  return device !== undefined && (await ctx.policy.canWatch(holder.customerId, device.id));
 }
 
 /** How often open sockets are checked again: a revoked token or an unbound box ends the stream. */
@@ -185,9 +185,9 @@ function serveHere(ctx: Ctx, recheck: SocketRecheck) {
         ws.once('close', () => recheck.delete(held));
         ws.on('error', () => ws.terminate());
         ctx.hub.subscribe(sn, ws, socket);
-        ws.on('message', (data, isBinary) => {
+        ws.on('message', async (data, isBinary) => {
           if (isBinary || data.toString().trim() !== 'GET') return;
-          const latest = ctx.hub.latestText(sn);
+          const latest = await ctx.hub.latestText(sn);
           if (latest) ws.send(latest);
         });
       });
@@ -217,7 +217,7 @@ export async function startBoxSocket(
     res.end(JSON.stringify({ flag: 0, data: null, messages: TEXT.NO_ROUTE }));
   });
   server.on('clientError', refuseOnSocket);
-  server.on('upgrade', (req, socket, head) => {
+  server.on('upgrade', async (req, socket, head) => {
     socket.on('error', () => socket.destroy());
     authorizeBoxSocket(ctx, req).then(
       (verdict) => {

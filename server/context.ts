@@ -3,7 +3,7 @@
 // are here for the service's own set-up and for tests.
 import type { FastifyRequest } from 'fastify';
 import type { BoxHub } from './boxHub.ts';
-import type { Db, Sql } from './db.ts';
+import type { Sql } from './db.ts';
 import type { IngestWriter } from './ingest.ts';
 import type { Policy } from './policy.ts';
 import type { PushGateway } from './push.ts';
@@ -23,7 +23,6 @@ declare module 'fastify' {
 
 export interface Ctx {
   settings: Settings;
-  db: Db;
   sql: Sql;
   repos: Repos;
   policy: Policy;

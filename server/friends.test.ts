@@ -23,16 +23,20 @@ describe('friends and family', () => {
   });
   afterEach(() => s.close());
 
-  const selfOf = (customerId: number) =>
+  const selfOf = async (customerId: number) =>
     (
-      s.ctx.db.prepare('SELECT id FROM family WHERE customer_id = ? AND is_self = 1').get(customerId) as {
+      (await s.service.sql.get(
+        'SELECT id FROM family WHERE customer_id = ? AND is_self = 1',
+        customerId,
+      )) as {
         id: number;
       }
     ).id;
-  const phoneOf = (customerId: number) =>
-    (s.ctx.db.prepare('SELECT phone FROM customers WHERE id = ?').get(customerId) as { phone: string }).phone;
+  const phoneOf = async (customerId: number) =>
+    ((await s.service.sql.get('SELECT phone FROM customers WHERE id = ?', customerId)) as { phone: string })
+      .phone;
   /** The add-friend request as the screen builds it from the found record. */
-  const add = (token: string, customerId: number, userId: number, nickName = '', phone = phoneOf(userId)) =>
+  const add = async (token: string, customerId: number, userId: number, nickName = '', phone?: string) =>
     s.call('/api/v1/Friend/Create', {
       token,
       body: {
@@ -43,7 +47,7 @@ describe('friends and family', () => {
         name: 'x',
         nickName,
         gender: '',
-        phone,
+        phone: phone ?? (await phoneOf(userId)),
         avatarUrl: '',
       },
     });
@@ -57,11 +61,11 @@ describe('friends and family', () => {
       body: { customerId: friendId, bluetooth: '0A0B0C0D0E0F', name: '小明的贴' },
     });
     const patch = (
-      s.ctx.db.prepare("SELECT id FROM devices WHERE sn = '0A0B0C0D0E0F'").get() as { id: number }
+      (await s.service.sql.get("SELECT id FROM devices WHERE sn = '0A0B0C0D0E0F'")) as { id: number }
     ).id;
     await s.call('/api/v1/UseDevice/CustomerMonitor/Start', {
       token: friend,
-      body: { deviceId: patch, userMonitorId: selfOf(friendId) },
+      body: { deviceId: patch, userMonitorId: await selfOf(friendId) },
     });
     const report = await s.call('/dataApi/v1/Collect/ReportLight', {
       token: friend,
@@ -131,10 +135,10 @@ describe('friends and family', () => {
         body: { MonitorId: one.id, SearchDate: today() },
       });
     const check = () => s.call<Rec>(`/api/v1/Device/Check/${patch}/${meId}`, { token: me });
-    const scanned = () =>
+    const scanned = async () =>
       s.call<Rec>('/api/v1/UseDevice/CustomerTemp', {
         token: me,
-        body: { deviceId: patch, customerId: meId, userMonitorId: selfOf(friendId), isSelf: 0 },
+        body: { deviceId: patch, customerId: meId, userMonitorId: await selfOf(friendId), isSelf: 0 },
       });
     expect((await scanned()).body.flag).not.toBe(1);
     expect((await detail()).body.flag).toBe(3);
@@ -166,7 +170,7 @@ describe('friends and family', () => {
     expect((await check()).body.data).toMatchObject({
       useFlag: 1,
       monitorBinding: 1,
-      monitorUserId: selfOf(friendId),
+      monitorUserId: await selfOf(friendId),
     });
     expect((await scanned()).body).toMatchObject({ flag: 1, data: { tempDeviceItem: { itemValue: 36.5 } } });
 
@@ -274,7 +278,7 @@ describe('friends and family', () => {
       expect(
         (await edit(memberId, { name: DEMO.NICKNAME, nickName: '', age: '', gender: '1' })).body.flag,
       ).toBe(3);
-      const self = selfOf(meId);
+      const self = await selfOf(meId);
       expect((await edit(self, { name: '别人', nickName: '', age: '', gender: '1' })).body.messages).toBe(
         '本人信息请在个人中心修改',
       );

@@ -127,6 +127,17 @@ function connect(url: string): Scripted {
   return redis as Scripted;
 }
 
+/** Connected: at once, or once the connection a first command began is up. */
+const up = (client: Redis): Promise<void> =>
+  client.status === 'ready'
+    ? Promise.resolve()
+    : client.status === 'wait'
+      ? client.connect()
+      : new Promise((ok, fail) => {
+          client.once('ready', () => ok());
+          client.once('end', () => fail(new Error('the connection to Redis ended')));
+        });
+
 export function redisState(options: RedisStateOptions): SharedState {
   const p = options.prefix ?? 'tmw:';
   const redis = connect(options.url);
@@ -292,6 +303,7 @@ export function redisState(options: RedisStateOptions): SharedState {
     },
   };
 
+  let connected: Promise<void> | undefined;
   const lease = (name: string, ttlMs: number): Lease => ({
     hold: () =>
       redis.leaseHold(`${p}lease:${name}`, instance, ttlMs).then(
@@ -316,9 +328,12 @@ export function redisState(options: RedisStateOptions): SharedState {
     bus,
     outbox,
     lease,
-    async ready() {
-      await Promise.all([redis.connect(), subscriber.connect()]);
-      await subscriber.subscribe(channel);
+    ready() {
+      connected ??= (async () => {
+        await Promise.all([up(redis), up(subscriber)]);
+        await subscriber.subscribe(channel);
+      })();
+      return connected;
     },
     async close() {
       redis.disconnect();

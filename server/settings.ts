@@ -5,6 +5,10 @@ import { DEMO_MERCHANT } from './paymentProvider.ts';
 import { DEFAULT_PUSH_GATEWAY_KEY, type PushGateway } from './push.ts';
 
 export interface ServiceOptions {
+  /** `postgres://…`: every repository on that PostgreSQL database; empty: SQLite at `dbPath` */
+  databaseUrl?: string;
+  /** Connections the service keeps open to PostgreSQL */
+  databasePoolSize?: number;
   /** SQLite file, or ':memory:' */
   dbPath?: string;
   /** Folder for uploaded images */
@@ -87,8 +91,6 @@ export interface ServiceOptions {
    * shared state live outside it (a PostgreSQL database and Redis).
    */
   cluster?: boolean;
-  /** PostgreSQL (`postgres://…`) instead of the SQLite file */
-  databaseUrl?: string;
 }
 
 /** Local default of the invitation ticket key; a real deployment sets its own (never logged or shown). */
@@ -104,6 +106,8 @@ export type Settings = Required<Omit<ServiceOptions, 'now' | 'logStream' | 'push
 
 export function resolveSettings(options: ServiceOptions = {}): Settings {
   return {
+    databaseUrl: options.databaseUrl ?? '',
+    databasePoolSize: options.databasePoolSize ?? 10,
     dbPath: options.dbPath ?? ':memory:',
     dataDir: options.dataDir ?? 'data/uploads',
     echoCaptcha: options.echoCaptcha ?? false,
@@ -141,7 +145,6 @@ export function resolveSettings(options: ServiceOptions = {}): Settings {
     redisUrl: options.redisUrl ?? '',
     redisPrefix: options.redisPrefix ?? 'tmw:',
     cluster: options.cluster ?? false,
-    databaseUrl: options.databaseUrl ?? '',
   };
 }
 
@@ -264,14 +267,13 @@ export function settingsFromEnv(env: Env): StartSettings {
   const redisUrl = text('REDIS_URL', '');
   if (redisUrl && !/^rediss?:\/\/[^\s]+$/.test(redisUrl)) faults.push('REDIS_URL must be a redis:// address');
   const databaseUrl = text('DATABASE_URL', '');
-  if (databaseUrl && !/^postgres(ql)?:\/\/[^\s]+$/.test(databaseUrl))
-    faults.push('DATABASE_URL must be a postgres:// address');
   if (env.BOX_SOCKET_PROCESSES)
     faults.push('BOX_SOCKET_PROCESSES is gone: run several instances behind the proxy (npm run cluster)');
   const settings: StartSettings = {
     host: text('SERVICE_HOST', '127.0.0.1'),
     port: int('SERVICE_PORT', 4600, 0, 65535),
     boxSocketPort: int('BOX_SOCKET_PORT', DEFAULT_SETTINGS.BOX_SOCKET_PORT, 0, 65535),
+    databasePoolSize: int('DATABASE_POOL_SIZE', 10, 1, 500),
     dbPath: text('DB_PATH', 'data/service.sqlite'),
     dataDir: text('DATA_DIR', 'data/uploads'),
     echoCaptcha: bool('ECHO_CAPTCHA', false),
@@ -309,6 +311,8 @@ export function settingsFromEnv(env: Env): StartSettings {
     cluster: bool('CLUSTER', false),
     databaseUrl,
   };
+  if (settings.databaseUrl && !/^postgres(ql)?:\/\/\S+$/.test(settings.databaseUrl))
+    faults.push('DATABASE_URL must be a postgres:// address');
   if (faults.length) throw new Error(`Bad service settings:\n- ${faults.join('\n- ')}`);
   return settings;
 }

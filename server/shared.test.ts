@@ -133,7 +133,7 @@ describe('shared state across instances', () => {
     const prefix = `t${randomUUID()}:`;
     const [a, b] = [await inRedis(prefix), await inRedis(prefix)];
     const runs: string[] = [];
-    const sweeper = (name: string) => ({ sweep: () => runs.push(name) });
+    const sweeper = (name: string) => ({ sweep: async () => runs.push(name) });
     const period = 100;
     const sa = startSilenceSweep([sweeper('a')], period, a.lease);
     const sb = startSilenceSweep([sweeper('b')], period, b.lease);
@@ -214,7 +214,7 @@ describe('the service over Redis', () => {
         headers: { [BOX_SECRET_HEADER]: DEMO.BOX_SECRET },
       });
       expect(report.body.flag).toBe(1);
-      expect(s.ctx.hub.latestText(DEMO.BOX_SN)).toContain('36.6');
+      expect(await s.ctx.hub.latestText(DEMO.BOX_SN)).toContain('36.6');
       back = await startRedis({ port: own.port });
       let status = 0;
       for (let i = 0; i < 100 && status !== 200; i++) {

@@ -24,29 +24,29 @@ export class SilenceNotices {
   ) {}
 
   /** Looks at every open record once; returns the texts written. */
-  sweep(): number {
+  async sweep(): Promise<number> {
     const { repos } = this.ctx;
     const now = this.ctx.nowSec();
     const gap = Math.max(1, this.gapSeconds());
-    const quiet = repos.silence.quietRecords(now - gap, now - gap - SILENCE_MAX_AGE_S);
-    const told = repos.silence.toldSilences();
+    const quiet = await repos.silence.quietRecords(now - gap, now - gap - SILENCE_MAX_AGE_S);
+    const told = await repos.silence.toldSilences();
     let written = 0;
     for (const row of quiet) {
       if (told.get(row.id) === row.last_at) continue;
       // marked before telling: a failure half-way tells too little rather than twice
-      if (!repos.silence.markSilenceTold(row.id, row.last_at)) continue;
+      if (!(await repos.silence.markSilenceTold(row.id, row.last_at))) continue;
       const text = silenceText(
-        whoOf(this.ctx, row.user_monitor_id, row.device_id),
+        await whoOf(this.ctx, row.user_monitor_id, row.device_id),
         Math.max(1, Math.floor((now - row.last_at) / 60)),
       );
-      written += tellWatchers(this.ctx, row.device_id, {
+      written += await tellWatchers(this.ctx, row.device_id, {
         text,
         title: SILENCE_TITLE,
         extras: { kind: 'silence', monitorId: String(row.id) },
       });
     }
     // readings came back, or the record ended: the next silence is news again
-    repos.silence.forgetSilencesBut(quiet.map((r) => r.id));
+    await repos.silence.forgetSilencesBut(quiet.map((r) => r.id));
     return written;
   }
 }
@@ -61,7 +61,7 @@ const LEASE_CHECKS_PER_PERIOD = 4;
  * so another instance takes over within one period of its death.
  */
 export function startSilenceSweep(
-  sweepers: { sweep(): number }[],
+  sweepers: { sweep(): Promise<number> }[],
   everyMs: number,
   lease: (name: string, ttlMs: number) => Lease = () => ({ hold: async () => true, release: async () => {} }),
 ): { restart(everyMs: number): void; stop(): Promise<void> } {
@@ -69,21 +69,26 @@ export function startSilenceSweep(
   let held: Lease | null = null;
   let lastSweep = 0;
   let period = everyMs;
-  const run = () => {
+  let running = false;
+  const run = async () => {
+    // A slow sweep is not started again over itself.
+    if (running) return;
+    running = true;
     for (const s of sweepers) {
       try {
-        s.sweep();
+        await s.sweep();
       } catch {
         // a sweep that fails (the database closing, say) is retried at the next tick
       }
     }
+    running = false;
   };
   const tick = async (current: Lease) => {
     if (!(await current.hold()) || held !== current) return;
     const now = Date.now();
     if (now - lastSweep < period - period / LEASE_CHECKS_PER_PERIOD / 2) return;
     lastSweep = now;
-    run();
+    await run();
   };
   const stop = async () => {
     if (timer) clearInterval(timer);

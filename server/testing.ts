@@ -8,7 +8,7 @@ import { DEFAULT_SETTINGS } from '../contract/defaults.ts';
 import type { Envelope } from '../contract/records.ts';
 import { buildService } from './app.ts';
 
-type BuiltService = ReturnType<typeof buildService>;
+type BuiltService = Awaited<ReturnType<typeof buildService>>;
 
 import { DEMO } from './demo.ts';
 import { md5Hex } from './passwords.ts';
@@ -41,7 +41,7 @@ export const windowsFollowTestClock = !SHARED_REDIS;
 export async function testService(options: ServiceOptions = {}) {
   const clock = { ms: T0 };
   const dataDir = mkdtempSync(join(tmpdir(), 'svc-test-'));
-  const service = buildService({
+  const service = await buildService({
     // The public local keys: tests sign with them.
     demo: true,
     scryptCost: TEST_COST,
@@ -53,7 +53,7 @@ export async function testService(options: ServiceOptions = {}) {
     ...(SHARED_REDIS ? { redisUrl: SHARED_REDIS, redisPrefix: `t${randomUUID()}:` } : {}),
     ...options,
   });
-  const seeded = seedDemo(service.db, { scryptCost: TEST_COST, now: Math.floor(clock.ms / 1000) });
+  const seeded = await seedDemo(service.sql, { scryptCost: TEST_COST, now: Math.floor(clock.ms / 1000) });
   await service.app.ready();
 
   const { call, token, signIn } = injectCalls(service.app);

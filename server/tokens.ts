@@ -2,7 +2,7 @@
 // The pairs issued from one sign-in form a chain: a spent refresh token used again means it was
 // copied, and ends every token of its chain (reuse detection).
 import { createHash, randomBytes } from 'node:crypto';
-import type { Sql } from './db.ts';
+import type { TokenRepo } from './repos/tokens.ts';
 
 export interface IssuedPair {
   access_token: string;
@@ -35,18 +35,28 @@ const KNOWN_LIMIT = 10000;
 
 export class MemoryTokenCache implements TokenCache {
   private readonly known = new Map<string, KnownToken>();
+  /**
+   * Revoked lately: a database read that began before the revocation must not put its token back
+   * (the reads are asynchronous). A mark only has to outlive such a read.
+   */
+  private readonly revoked = new Set<string>();
 
   async get(hash: string): Promise<KnownToken | undefined> {
-    return this.known.get(hash);
+    return this.revoked.has(hash) ? undefined : this.known.get(hash);
   }
 
   async put(hash: string, known: KnownToken): Promise<void> {
+    if (this.revoked.has(hash)) return;
     if (this.known.size >= KNOWN_LIMIT) this.known.clear();
     this.known.set(hash, known);
   }
 
   async revoke(hashes: string[]): Promise<void> {
-    for (const hash of hashes) this.known.delete(hash);
+    if (this.revoked.size >= KNOWN_LIMIT) this.revoked.clear();
+    for (const hash of hashes) {
+      this.known.delete(hash);
+      this.revoked.add(hash);
+    }
   }
 }
 
@@ -54,43 +64,33 @@ export class TokenStore {
   private issued = 0;
 
   constructor(
-    private readonly sql: Sql,
+    private readonly repo: TokenRepo,
     private readonly ttl: { access: number; refresh: number },
     private readonly nowSec: () => number,
     private readonly known: TokenCache = new MemoryTokenCache(),
   ) {}
 
   /** A new pair; a sign-in starts a chain, a rotation continues its own. */
-  issue(customerId: number, clientId: string, chain: string = newToken()): IssuedPair {
+  async issue(customerId: number, clientId: string, chain: string = newToken()): Promise<IssuedPair> {
     const now = this.nowSec();
     const access = newToken();
     const refresh = newToken();
-    const insert =
-      'INSERT INTO tokens (hash, kind, customer_id, client_id, expires_at, created_at, chain) VALUES (?, ?, ?, ?, ?, ?, ?)';
-    this.sql.tx(() => {
-      this.sql.run(
-        insert,
-        tokenHash(access),
-        'access',
-        customerId,
-        clientId,
-        now + this.ttl.access,
-        now,
-        chain,
-      );
-      this.sql.run(
-        insert,
-        tokenHash(refresh),
-        'refresh',
-        customerId,
-        clientId,
-        now + this.ttl.refresh,
-        now,
-        chain,
-      );
-      // Expired rows go now and then, not on every request.
-      if (++this.issued % 100 === 1) this.sql.run('DELETE FROM tokens WHERE expires_at <= ?', now);
-    });
+    // Expired rows go now and then, not on every request.
+    await this.repo.insertPair(
+      [
+        { hash: tokenHash(access), kind: 'access', customerId, clientId, expiresAt: now + this.ttl.access },
+        {
+          hash: tokenHash(refresh),
+          kind: 'refresh',
+          customerId,
+          clientId,
+          expiresAt: now + this.ttl.refresh,
+        },
+      ],
+      chain,
+      now,
+      ++this.issued % 100 === 1,
+    );
     return {
       access_token: access,
       refresh_token: refresh,
@@ -106,10 +106,7 @@ export class TokenStore {
     const now = this.nowSec();
     let known = await this.known.get(hash);
     if (!known) {
-      const row = this.sql.get<{ customer_id: number; expires_at: number }>(
-        "SELECT customer_id, expires_at FROM tokens WHERE hash = ? AND kind = 'access'",
-        hash,
-      );
+      const row = await this.repo.access(hash);
       if (!row) return undefined;
       known = { customerId: row.customer_id, expiresAt: row.expires_at };
       await this.known.put(hash, known);
@@ -123,45 +120,17 @@ export class TokenStore {
    */
   async rotate(refreshToken: string, clientId: string): Promise<IssuedPair | undefined> {
     if (!refreshToken || refreshToken.length > 200) return undefined;
-    const hash = tokenHash(refreshToken);
-    let ended: string[] = [];
-    const row = this.sql.tx(() => {
-      const found = this.sql.get<{
-        customer_id: number;
-        client_id: string;
-        expires_at: number;
-        chain: string;
-        spent: number;
-      }>(
-        "SELECT customer_id, client_id, expires_at, chain, spent FROM tokens WHERE hash = ? AND kind = 'refresh'",
-        hash,
-      );
-      if (found?.spent) ended = this.endChain(found.chain);
-      else if (found) this.sql.run('UPDATE tokens SET spent = 1 WHERE hash = ?', hash);
-      return found;
-    });
-    if (ended.length) await this.known.revoke(ended);
-    if (!row || row.spent || row.expires_at <= this.nowSec() || row.client_id !== clientId) return undefined;
-    return this.issue(row.customer_id, clientId, row.chain);
-  }
-
-  /** Deletes the chain's tokens; their hashes, for the cache. */
-  private endChain(chain: string): string[] {
-    const hashes = this.sql.all<{ hash: string }>('SELECT hash FROM tokens WHERE chain = ?', chain);
-    this.sql.run('DELETE FROM tokens WHERE chain = ?', chain);
-    return hashes.map((h) => h.hash);
+    const { spent, reused } = await this.repo.spend(tokenHash(refreshToken));
+    if (reused) {
+      await this.known.revoke(await this.repo.endChain(reused.chain));
+      return undefined;
+    }
+    if (!spent || spent.expires_at <= this.nowSec() || spent.client_id !== clientId) return undefined;
+    return this.issue(spent.customer_id, clientId, spent.chain);
   }
 
   /** Ends every session of a customer (password or phone changed). */
   async revokeAll(customerId: number): Promise<void> {
-    const hashes = this.sql.tx(() => {
-      const rows = this.sql.all<{ hash: string }>(
-        "SELECT hash FROM tokens WHERE customer_id = ? AND kind = 'access'",
-        customerId,
-      );
-      this.sql.run('DELETE FROM tokens WHERE customer_id = ?', customerId);
-      return rows.map((r) => r.hash);
-    });
-    await this.known.revoke(hashes);
+    await this.known.revoke(await this.repo.revokeAll(customerId));
   }
 }

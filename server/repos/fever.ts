@@ -26,7 +26,7 @@ export class FeverRepo {
   constructor(private readonly sql: Sql) {}
 
   /** Open records with their newest reading (records without one are left out). */
-  latestOfOpenRecords(): OpenRecordReadingRow[] {
+  async latestOfOpenRecords(): Promise<OpenRecordReadingRow[]> {
     return this.sql.all<OpenRecordReadingRow>(
       `SELECT m.id, m.device_id, m.user_monitor_id, r.temp_value, r.reported_time
        FROM monitors m JOIN readings r ON r.id = (
@@ -35,22 +35,24 @@ export class FeverRepo {
     );
   }
 
-  nicknameOf(customerId: number): string | undefined {
-    return this.sql.get<{ nickname: string; phone: string }>(
-      'SELECT nickname, phone FROM customers WHERE id = ?',
-      customerId,
+  async nicknameOf(customerId: number): Promise<string | undefined> {
+    return (
+      await this.sql.get<{ nickname: string; phone: string }>(
+        'SELECT nickname, phone FROM customers WHERE id = ?',
+        customerId,
+      )
     )?.nickname;
   }
 
-  episode(monitorId: number): FeverEpisodeRow | undefined {
+  async episode(monitorId: number): Promise<FeverEpisodeRow | undefined> {
     return this.sql.get<FeverEpisodeRow>('SELECT * FROM fever_episodes WHERE monitor_id = ?', monitorId);
   }
 
   /** Opens the record's episode; one that runs already stays as it is. */
-  openEpisode(
+  async openEpisode(
     e: Pick<FeverEpisodeRow, 'monitor_id' | 'device_id' | 'person_id' | 'since' | 'highest'>,
-  ): void {
-    this.sql.run(
+  ): Promise<void> {
+    await this.sql.run(
       `INSERT INTO fever_episodes (monitor_id, device_id, person_id, since, highest) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT (monitor_id) DO NOTHING`,
       e.monitor_id,
@@ -61,28 +63,30 @@ export class FeverRepo {
     );
   }
 
-  raiseHighest(monitorId: number, hundredths: number): void {
-    this.sql.run(
-      'UPDATE fever_episodes SET highest = MAX(highest, ?) WHERE monitor_id = ?',
+  async raiseHighest(monitorId: number, hundredths: number): Promise<void> {
+    await this.sql.run(
+      `UPDATE fever_episodes SET highest = ${this.sql.greatest}(highest, ?) WHERE monitor_id = ?`,
       hundredths,
       monitorId,
     );
   }
 
   /** Marks the episode told; false when it was told already (or is gone). */
-  markNotified(monitorId: number, at: number): boolean {
+  async markNotified(monitorId: number, at: number): Promise<boolean> {
     return (
-      this.sql.run(
-        'UPDATE fever_episodes SET notified_at = ? WHERE monitor_id = ? AND notified_at IS NULL',
-        at,
-        monitorId,
+      (
+        await this.sql.run(
+          'UPDATE fever_episodes SET notified_at = ? WHERE monitor_id = ? AND notified_at IS NULL',
+          at,
+          monitorId,
+        )
       ).changes === 1
     );
   }
 
   /** The first acknowledgement stands. */
-  acknowledge(monitorId: number, by: number, name: string, at: number): void {
-    this.sql.run(
+  async acknowledge(monitorId: number, by: number, name: string, at: number): Promise<void> {
+    await this.sql.run(
       `UPDATE fever_episodes SET ack_by = ?, ack_by_name = ?, ack_at = ?
        WHERE monitor_id = ? AND ack_at IS NULL`,
       by,
@@ -93,9 +97,9 @@ export class FeverRepo {
   }
 
   /** Ends the episodes of every record but these. */
-  closeEpisodesBut(monitorIds: number[]): void {
-    this.sql.run(
-      'DELETE FROM fever_episodes WHERE monitor_id NOT IN (SELECT value FROM json_each(?))',
+  async closeEpisodesBut(monitorIds: number[]): Promise<void> {
+    await this.sql.run(
+      `DELETE FROM fever_episodes WHERE monitor_id NOT IN ${this.sql.idList}`,
       JSON.stringify(monitorIds),
     );
   }

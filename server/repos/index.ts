@@ -1,4 +1,4 @@
-// The repositories: the only place with SQL. One per resource, all over one statement cache.
+// The repositories: the only place with SQL. One per resource, all over one database.
 import type { Sql } from '../db.ts';
 import { CustomerRepo } from './customers.ts';
 import { DeviceRepo } from './devices.ts';
@@ -9,6 +9,7 @@ import { GroupRepo } from './groups.ts';
 import { ReadingRepo } from './readings.ts';
 import { RechargeRepo } from './recharge.ts';
 import { SilenceRepo } from './silence.ts';
+import { TokenRepo } from './tokens.ts';
 
 export interface Repos {
   customers: CustomerRepo;
@@ -20,8 +21,13 @@ export interface Repos {
   recharge: RechargeRepo;
   silence: SilenceRepo;
   fever: FeverRepo;
-  /** Runs `fn` in one transaction: changes of several repositories stand or fall together. */
-  tx<T>(fn: () => T): T;
+  tokens: TokenRepo;
+  /**
+   * Runs `fn` in one transaction: changes of several repositories stand or fall together. On
+   * PostgreSQL, `serializable` makes a check-then-write safe against a second instance; the
+   * transaction runs again when it loses the race.
+   */
+  tx<T>(fn: () => Promise<T>, options?: { serializable?: boolean }): Promise<T>;
 }
 
 export function buildRepos(sql: Sql): Repos {
@@ -35,6 +41,7 @@ export function buildRepos(sql: Sql): Repos {
     recharge: new RechargeRepo(sql),
     silence: new SilenceRepo(sql),
     fever: new FeverRepo(sql),
-    tx: (fn) => sql.tx(fn),
+    tokens: new TokenRepo(sql),
+    tx: (fn, options) => sql.tx(fn, options),
   };
 }

@@ -100,7 +100,7 @@ export function connectRoutes(app: FastifyInstance, ctx: Ctx): void {
         if ((await failures.count(attempt)) >= FAILURES_PER_ACCOUNT) {
           return oauthError(reply, 400, 'invalid_grant', TEXT.too_many);
         }
-        const row = repos.customers.byPhone(username);
+        const row = await repos.customers.byPhone(username);
         const valid = row
           ? await verifyPassword(password, row.password_hash)
           : await burnPasswordCheck(password, settings.scryptCost).then(() => false);
@@ -108,7 +108,7 @@ export function connectRoutes(app: FastifyInstance, ctx: Ctx): void {
           await failures.hit(attempt);
           return oauthError(reply, 400, 'invalid_grant', TEXT.bad_login);
         }
-        return reply.header('cache-control', 'no-store').send(tokens.issue(row.id, client.id));
+        return reply.header('cache-control', 'no-store').send(await tokens.issue(row.id, client.id));
       }
 
       if (body.grant_type === 'refresh_token') {

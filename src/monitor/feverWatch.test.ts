@@ -13,8 +13,10 @@ let warnings: number;
 let changes: (FeverEpisodeRecord | undefined)[];
 let watch: FeverWatch;
 const immediate = () => new Promise<void>((r) => setImmediate(r));
+/** Lets the polls under way finish: the service's database answers from its own thread. */
 const settle = async () => {
-  for (let i = 0; i < 20; i++) await immediate();
+  const end = performance.now() + 50;
+  for (let i = 0; i < 20 || performance.now() < end; i++) await immediate();
 };
 const tick = async () => {
   const runs = due.splice(0);
@@ -35,7 +37,7 @@ const report = async (tempValue: number) => {
       isConstant: false,
     },
   });
-  s.service.fever.sweep();
+  await s.service.fever.sweep();
 };
 const unwrap = async <T>(p: Promise<{ body: { flag: number; data: T; messages: string } }>) => {
   const { body } = await p;
