@@ -440,6 +440,11 @@ export class Sql {
     return this.dialect === 'sqlite' ? 'MAX' : 'GREATEST';
   }
 
+  /** The smaller of two values. */
+  get least(): string {
+    return this.dialect === 'sqlite' ? 'MIN' : 'LEAST';
+  }
+
   /** `(… the ids of a JSON array bound as one parameter …)`, for `IN`. */
   get idList(): string {
     return this.dialect === 'sqlite'
@@ -476,6 +481,11 @@ export function isUniqueViolation(err: unknown): boolean {
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
 }
 
+/** PostgreSQL refused a text it cannot hold (a NUL character, a broken encoding). */
+export function isUnstorableText(err: unknown): boolean {
+  return ['22021', '22P05'].includes(errorCode(err));
+}
+
 /** The database cannot be reached (down, restarting, connections refused): worth a 503, not a 500. */
 export function isUnavailable(err: unknown): boolean {
   const code = errorCode(err);
@@ -501,7 +511,7 @@ export function isUnavailable(err: unknown): boolean {
 }
 
 /** A number both databases' advisory locks and this service agree on for "migrations run now". */
-const MIGRATION_LOCK = 725_031_001;
+export const MIGRATION_LOCK = 725_031_001;
 
 /**
  * Runs the migrations not yet recorded, each in its own transaction with its record. On PostgreSQL
