@@ -71,6 +71,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
     path: settings.dbPath,
     synchronous: settings.synchronous,
     poolSize: settings.databasePoolSize,
+    sqliteThread: settings.sqliteThread,
   });
   const nowSec = () => Math.floor(settings.now() / 1000);
   const outbox = new Outbox();

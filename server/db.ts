@@ -5,7 +5,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { CompiledQuery, Kysely, PostgresDialect, type Transaction } from 'kysely';
 import pg from 'pg';
-import { SqliteWorkerDialect } from './sqliteWorker.ts';
+import { type SqliteThread, SqliteWorkerDialect } from './sqliteWorker.ts';
 
 export type DialectName = 'sqlite' | 'postgres';
 export type Param = string | number | bigint | null | boolean;
@@ -293,6 +293,8 @@ export interface DatabaseOptions {
   synchronous?: 'FULL' | 'NORMAL';
   /** Connections in the PostgreSQL pool */
   poolSize?: number;
+  /** SQLite's connection on its own thread (the default), or on the event loop (benchmarks' baseline) */
+  sqliteThread?: SqliteThread;
 }
 
 /** Codes after which a transaction is run again: a serialisation failure, a deadlock. */
@@ -332,6 +334,7 @@ export class Sql {
       const dialect = new SqliteWorkerDialect({
         path: options.path ?? ':memory:',
         synchronous: options.synchronous ?? 'FULL',
+        thread: options.sqliteThread ?? 'worker',
       });
       sql = new Sql('sqlite', new Kysely<AnyDb>({ dialect }));
     }
@@ -375,6 +378,7 @@ export class Sql {
     if (this.dialect === 'sqlite') {
       return (await this.exec(`/*pluck*/${text}`, params)).rows as T[];
     }
+
     return (await this.exec(text, params)).rows.map(firstColumn) as T[];
   }
 
