@@ -78,7 +78,6 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   const repos = buildRepos(sql);
   const ctx: Ctx = {
     settings,
-    sql,
     repos,
     policy: new Policy(repos, { inviteTicketKey: settings.inviteTicketKey, nowMs: settings.now }),
     tokens: new TokenStore(

@@ -260,6 +260,19 @@ export const MIGRATIONS: string[] = [
     ack_at INTEGER
   );
   `,
+  // Published app updates survive a restart and are the same for every instance.
+  `
+  CREATE TABLE app_releases (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    platform TEXT NOT NULL,
+    deployment TEXT NOT NULL,
+    version TEXT NOT NULL,
+    mandatory INTEGER NOT NULL DEFAULT 0,
+    description TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL,
+    UNIQUE (platform, deployment, version)
+  );
+  `,
 ];
 
 /** A migration's DDL for PostgreSQL: the same tables, with identity keys, 64-bit integers, doubles. */
