@@ -9,9 +9,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEMO } from '../server/demo.ts';
 import { DEFAULT_PUSH_GATEWAY_KEY } from '../server/push.ts';
-import { DEFAULT_INSTANCES, DEMO_SETTINGS, instanceSettings } from './clusterSettings.ts';
+import { DEFAULT_INSTANCES, DEMO_SETTINGS, instanceSettings, PG_SETTINGS } from './clusterSettings.ts';
 import { type Instance, startInstances } from './instances.ts';
-import { type RunningPostgres, startPostgres } from './pgServer.ts';
+import { type PostgresServer, startPostgres } from './postgres.ts';
 import { balanceSockets, serveApp } from './proxy.ts';
 import { freePort, startRedis } from './redisServer.ts';
 import { buildApp, startWorld } from './stack.ts';
@@ -34,17 +34,19 @@ const stop = async () => {
 try {
   const redis = await startRedis({ dir: join(dir, 'redis') });
   cleanups.unshift(() => redis.stop());
-  let pg: RunningPostgres | undefined;
+  let pg: PostgresServer | undefined;
+  let databaseUrl = '';
   if (!onSqlite) {
-    // a folder of its own: PostgreSQL runs as its own user, who may not enter ours
-    pg = await startPostgres();
-    cleanups.unshift(() => (pg as RunningPostgres).stop());
+    // durable, with the settings a deployment runs (a folder of its own: the server's own user runs it)
+    pg = await startPostgres({ durable: true, settings: PG_SETTINGS });
+    cleanups.unshift(async () => pg?.stop());
+    databaseUrl = await pg.createDatabase('thermo');
   }
   const appOrigin = `http://${host}:${appPort}`;
   const settings: Record<string, string> = {
     ...DEMO_SETTINGS,
     ...instanceSettings({
-      databaseUrl: pg?.url ?? '',
+      databaseUrl,
       redisUrl: redis.url,
       appOrigin,
       pushGatewayUrl: `http://${host}:${worldPort}`,
@@ -91,7 +93,7 @@ try {
   Lab:        ${world?.labUrl ?? '(device world not available)'}
   Box socket: ${boxSocket}
   Instances:  ${instances.map((i) => `${i.name} ${i.baseUrl}`).join(', ')}
-  Database:   ${pg ? `PostgreSQL ${pg.url}` : `one SQLite file, ${settings.DB_PATH}`}
+  Database:   ${pg ? `PostgreSQL ${databaseUrl}` : `one SQLite file, ${settings.DB_PATH}`}
   Redis:      ${redis.url}
 
   Demo sign-in: ${DEMO.PHONE} / ${DEMO.PASSWORD}

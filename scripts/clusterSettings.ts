@@ -45,3 +45,19 @@ export const DEPLOYMENT_KEYS = [
 
 /** Redis as the instances need it: memory only (nothing of it outlives a restart that matters). */
 export const REDIS_ARGS = ['--save', '', '--appendonly', 'no'];
+
+/**
+ * Settings for a hundred thousand patches' readings: checkpoints far apart (at 2.4–4.4 KB of WAL a
+ * row, the default 1 GB of WAL checkpoints every few seconds and the replies' p99 swings to seconds),
+ * WAL compressed, room for every instance's pool. Commits stay synchronous: nothing acknowledged is
+ * lost.
+ */
+export const PG_SETTINGS: Record<string, string> = {
+  max_wal_size: '16GB',
+  wal_compression: 'lz4',
+  checkpoint_timeout: '15min',
+  checkpoint_completion_target: '0.9',
+  shared_buffers: '1GB',
+  max_connections: '200',
+  synchronous_commit: 'on',
+};

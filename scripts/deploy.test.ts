@@ -11,9 +11,9 @@ import {
   DEMO_SETTINGS,
   DEPLOYMENT_KEYS,
   instanceSettings,
+  PG_SETTINGS,
   REDIS_ARGS,
 } from './clusterSettings.ts';
-import { PG_SETTINGS } from './pgServer.ts';
 
 interface Service {
   command?: string[];

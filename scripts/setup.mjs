@@ -1,10 +1,10 @@
 #!/usr/bin/env node
 // Installs what the two README commands need on a fresh clone: npm packages always; for the tests
 // also Debian's Chromium, CJK fonts, ffmpeg (the fake camera's video) and poppler-utils (an exported
-// PDF drawn to a picture) and redis-server (the shared state of the service's instances), as root,
-// or says exactly what to install.
+// PDF drawn to a picture), PostgreSQL and Redis (the service suite over them), as root, or says
+// exactly what to install.
 import { execSync, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 
 const mode = process.argv[2] ?? 'start';
 const run = (cmd) => execSync(cmd, { stdio: 'inherit' });
@@ -42,7 +42,6 @@ function browserPackages() {
   if (!cjkFonts()) missing.push('fonts-noto-cjk');
   if (!has('ffmpeg')) missing.push('ffmpeg');
   if (!has('pdftoppm')) missing.push('poppler-utils');
-  if (!has('redis-server')) missing.push('redis-server');
   if (missing.length === 0) return;
   const root = process.getuid?.() === 0;
   if (root && has('apt-get')) {
@@ -59,22 +58,32 @@ function browserPackages() {
   process.exit(1);
 }
 
-/** Installs the Debian packages whose commands are missing, as root, or says what to install. */
-function debianPackages(commands) {
-  const pgBin = ['/usr/lib/postgresql/15/bin', '/usr/lib/postgresql/16/bin'];
-  const present = (cmd) => has(cmd) || pgBin.some((d) => existsSync(`${d}/${cmd}`));
-  const missing = Object.entries(commands)
-    .filter(([cmd]) => !present(cmd))
-    .map(([, pkg]) => pkg);
+/** PostgreSQL's initdb and pg_ctl, where Debian puts them. */
+function hasPostgres() {
+  const root = '/usr/lib/postgresql';
+  if (!existsSync(root)) return false;
+  return readdirSync(root).some(
+    (v) => existsSync(`${root}/${v}/bin/initdb`) && existsSync(`${root}/${v}/bin/pg_ctl`),
+  );
+}
+
+/** The service's suite also runs over PostgreSQL and Redis, each started for the run on loopback. */
+function servicePackages() {
+  const missing = [];
+  if (!hasPostgres()) missing.push('postgresql');
+  if (!has('redis-server')) missing.push('redis-server');
   if (missing.length === 0) return;
-  if (process.getuid?.() === 0 && has('apt-get')) {
+  const root = process.getuid?.() === 0;
+  if (root && has('apt-get')) {
     console.log(`[setup] installing ${missing.join(' ')} from Debian's packages …`);
     run('apt-get update -qq');
+    // Debian's policy keeps their own services from starting; the tests start servers of their own.
     run(`DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ${missing.join(' ')}`);
     return;
   }
   console.error(
-    `[setup] the cluster needs: ${missing.join(', ')} (sudo apt-get install ${missing.join(' ')})`,
+    `[setup] the service tests need: ${missing.join(', ')}.\n` +
+      `        Install them (for example: sudo apt-get install ${missing.join(' ')}), then run the command again.`,
   );
   process.exit(1);
 }
@@ -82,5 +91,9 @@ function debianPackages(commands) {
 const lock = JSON.parse(readFileSync('package-lock.json', 'utf8'));
 if (!lock.packages) throw new Error('package-lock.json is unreadable');
 npmPackages();
-if (mode === 'test') browserPackages();
-if (mode === 'cluster') debianPackages({ 'redis-server': 'redis-server', initdb: 'postgresql' });
+if (mode === 'test') {
+  browserPackages();
+  servicePackages();
+}
+// `npm run cluster` starts PostgreSQL and Redis of its own, as the service tests do
+if (mode === 'cluster') servicePackages();

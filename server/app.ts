@@ -75,6 +75,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
     path: settings.dbPath,
     synchronous: settings.synchronous,
     poolSize: settings.databasePoolSize,
+    sqliteThread: settings.sqliteThread,
   });
   const nowSec = () => Math.floor(settings.now() / 1000);
   const repos = buildRepos(sql);
@@ -90,7 +91,6 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   const outbox = new Outbox(shared.outbox);
   const ctx: Ctx = {
     settings,
-    sql,
     repos,
     policy: new Policy(repos, {
       inviteTicketKey: settings.inviteTicketKey,

@@ -10,10 +10,12 @@ import { buildService } from './app.ts';
 
 type BuiltService = Awaited<ReturnType<typeof buildService>>;
 
+import { inject } from 'vitest';
 import { DEMO } from './demo.ts';
 import { md5Hex } from './passwords.ts';
 import { seedDemo } from './seed.ts';
 import type { ServiceOptions } from './settings.ts';
+import { testDatabaseUrl } from './testDatabase.ts';
 
 export const TEST_COST = 1024;
 /** 2026-01-15 12:00:00 in UTC+8 */
@@ -27,10 +29,10 @@ export interface Call {
 }
 
 /**
- * Where the suite runs again with its shared state in Redis (`npm run test:redis`), the Redis every
- * test service shares, each under a prefix of its own.
+ * In the test project over PostgreSQL, the Redis every test service shares its state in, each under
+ * a prefix of its own.
  */
-const SHARED_REDIS = process.env.SERVICE_TEST_REDIS_URL;
+const SHARED_REDIS = inject('redis');
 
 /**
  * Rate-limit windows end when the test clock moves past them. In Redis they run on Redis's own clock,
@@ -42,6 +44,8 @@ export async function testService(options: ServiceOptions = {}) {
   const clock = { ms: T0 };
   const dataDir = mkdtempSync(join(tmpdir(), 'svc-test-'));
   const service = await buildService({
+    databaseUrl: await testDatabaseUrl(),
+    databasePoolSize: 4,
     // The public local keys: tests sign with them.
     demo: true,
     scryptCost: TEST_COST,
