@@ -39,18 +39,21 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
   const finds = new UserAndAddressLimit(LIMITS.DEVICE_FIND, settings.now);
   const view = (row: BindingRow) => deviceView(row, ctx.nowSec(), settings.onlineSeconds);
 
-  const bind = async (customerId: number, deviceId: number, name: string) => {
-    await devices.bind(customerId, deviceId, name, ctx.nowSec());
-    await forgetBoxMessage(ctx, deviceId);
-  };
-
   /** Binding an already bound device: the holder renames it (a resent request), anyone else gets code 4. */
   const bindOrRefuse = async (customerId: number, deviceId: number, name: string) => {
-    const holder = await devices.bindingOfDevice(deviceId);
+    let holder = await devices.bindingOfDevice(deviceId);
     if (holder && holder.customer_id !== customerId) throw refuse('设备已被其它用户绑定', FLAG.EXISTS);
     if (await repos.groups.deviceGroupOf(deviceId)) throw refuse('设备已加入设备群', FLAG.EXISTS);
+    if (!holder) {
+      if (await devices.bind(customerId, deviceId, name, ctx.nowSec())) {
+        await forgetBoxMessage(ctx, deviceId);
+        return;
+      }
+      // Another request bound it meanwhile: as if it had come first.
+      holder = await devices.bindingOfDevice(deviceId);
+      if (holder && holder.customer_id !== customerId) throw refuse('设备已被其它用户绑定', FLAG.EXISTS);
+    }
     if (holder) await devices.rename(holder.binding_id, name);
-    else await bind(customerId, deviceId, name);
   };
 
   app.get(
