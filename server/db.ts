@@ -264,6 +264,14 @@ export const MIGRATIONS: string[] = [
     PRIMARY KEY (group_id, customer_id)
   );
   `,
+  // Who uploaded each picture: a user's avatar can only be one of their own uploads.
+  `
+  CREATE TABLE uploads (
+    name TEXT PRIMARY KEY,
+    owner_id INTEGER NOT NULL REFERENCES customers(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL
+  );
+  `,
 ];
 
 export function openDatabase(path: string, synchronous: 'FULL' | 'NORMAL' = 'FULL'): Db {

@@ -475,9 +475,8 @@ describe('groups', () => {
       const memberCard = await signed({ ...managerCard(groupId, 'GTP', false), inviteType: '1' });
       expect((await acceptAsIs(removed.token, oldCard)).body.data).toMatchObject({ joined: true });
       const managers = async () =>
-        (
-          await s.call<{ intendantList: Rec[] }>(`/api/v1/GroupIntendant/${groupId}/List/`, { token: me })
-        ).body.data.intendantList;
+        (await s.call<{ intendantList: Rec[] }>(`/api/v1/GroupIntendant/${groupId}/List/`, { token: me }))
+          .body.data.intendantList;
       const entry = (await managers()).find((e) => e.customerId === removed.id)!;
       s.clock.ms += 60_000;
       // A card issued in the very second of the removal is as old as the removal.
