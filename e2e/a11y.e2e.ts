@@ -1,5 +1,7 @@
 // Sign-in and Home as a phone user and a screen reader meet them: hit areas of the tappable controls,
 // landmarks, the one live region, and the app origin's policy holding without a single violation.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launch, phonePage } from './browser.ts';
@@ -146,5 +148,249 @@ describe('Home', () => {
     expect(await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations)).toEqual(
       [],
     );
+  });
+});
+
+// ---- every screen through axe ----------------------------------------------------------------
+
+interface AxeNode {
+  target: string[];
+  html: string;
+  failureSummary?: string;
+}
+interface AxeResult {
+  id: string;
+  impact: 'minor' | 'moderate' | 'serious' | 'critical' | null;
+  help: string;
+  nodes: AxeNode[];
+}
+
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/** axe over the page as it stands: WCAG 2.2 A and AA (target sizes included) and best practice. */
+async function axe(p: Page): Promise<{ violations: AxeResult[]; incomplete: AxeResult[] }> {
+  // Evaluated, not added as a script: the app's policy allows no inline script, and rightly so.
+  if (!(await p.evaluate(() => 'axe' in window))) await p.evaluate(AXE_SOURCE);
+  return p.evaluate(async () => {
+    const run = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<unknown> } }).axe
+      .run;
+    const r = (await run(document, {
+      runOnly: {
+        type: 'tag',
+        values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'],
+      },
+      rules: { 'target-size': { enabled: true } },
+      resultTypes: ['violations', 'incomplete'],
+    })) as { violations: AxeResult[]; incomplete: AxeResult[] };
+    const slim = (list: AxeResult[]) =>
+      list.map(({ id, impact, help, nodes }) => ({
+        id,
+        impact,
+        help,
+        nodes: nodes.map(({ target, html, failureSummary }) => ({
+          target,
+          html: html.slice(0, 160),
+          failureSummary,
+        })),
+      }));
+    return { violations: slim(r.violations), incomplete: slim(r.incomplete) };
+  });
+}
+
+/**
+ * The contrast axe cannot decide (text over a gradient, a picture or a translucent layer): the text
+ * is made transparent and what lies behind each of its lines is photographed; the text colour must
+ * reach its ratio against every part of that background but the thinnest 2 % (edges, anti-aliasing).
+ */
+async function measuredContrast(p: Page, nodes: AxeNode[]): Promise<string[]> {
+  const failed: string[] = [];
+  for (const node of nodes) {
+    const selector = node.target.join(' ');
+    const probe = await p.evaluate((sel) => {
+      const el = document.querySelector<HTMLElement>(sel);
+      if (!el) return null;
+      const style = getComputedStyle(el);
+      const rects: { x: number; y: number; width: number; height: number }[] = [];
+      for (const child of el.childNodes) {
+        if (child.nodeType !== Node.TEXT_NODE || !child.textContent?.trim()) continue;
+        const range = document.createRange();
+        range.selectNodeContents(child);
+        for (const r of range.getClientRects())
+          if (r.width >= 2 && r.height >= 2) rects.push({ x: r.x, y: r.y, width: r.width, height: r.height });
+      }
+      const size = Number.parseFloat(style.fontSize);
+      const bold = Number(style.fontWeight) >= 700;
+      el.dataset.contrastProbe = '';
+      return {
+        color: style.color,
+        wanted: size >= 24 || (bold && size >= 18.66) ? 3 : 4.5,
+        rects,
+        text: el.textContent?.trim().slice(0, 20) ?? '',
+      };
+    }, selector);
+    if (!probe || probe.rects.length === 0) continue;
+    const hide = await p.addStyleTag({
+      content:
+        '[data-contrast-probe], [data-contrast-probe] * { color: transparent !important; text-shadow: none !important; }',
+    });
+    const shots: string[] = [];
+    for (const r of probe.rects) shots.push((await p.screenshot({ clip: r })).toString('base64'));
+    await hide.evaluate((el) => (el as HTMLElement).remove());
+    const ratio = await p.evaluate(
+      async ({ color, shots }) => {
+        const channel = (c: number) => {
+          const s = c / 255;
+          return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+        };
+        const lum = (r: number, g: number, b: number) =>
+          0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
+        const [r, g, b] = (color.match(/[\d.]+/g) ?? ['0', '0', '0']).map(Number);
+        const text = lum(r, g, b);
+        const ratios: number[] = [];
+        for (const shot of shots) {
+          const img = new Image();
+          img.src = `data:image/png;base64,${shot}`;
+          await img.decode();
+          const canvas = document.createElement('canvas');
+          canvas.width = img.width;
+          canvas.height = img.height;
+          const ctx = canvas.getContext('2d');
+          if (!ctx) continue;
+          ctx.drawImage(img, 0, 0);
+          const px = ctx.getImageData(0, 0, img.width, img.height).data;
+          for (let i = 0; i < px.length; i += 4) {
+            const bg = lum(px[i], px[i + 1], px[i + 2]);
+            ratios.push((Math.max(bg, text) + 0.05) / (Math.min(bg, text) + 0.05));
+          }
+        }
+        ratios.sort((a, b) => a - b);
+        return ratios[Math.floor(ratios.length * 0.02)] ?? 21;
+      },
+      { color: probe.color, shots },
+    );
+    await p.evaluate((sel) => {
+      const el = document.querySelector<HTMLElement>(sel);
+      if (el) delete el.dataset.contrastProbe;
+    }, selector);
+    if (ratio < probe.wanted)
+      failed.push(`"${probe.text}" ${probe.color}: ${ratio.toFixed(2)}:1 < ${probe.wanted}:1 (${selector})`);
+  }
+  return failed;
+}
+
+interface ScreenReport {
+  screen: string;
+  violations: number;
+  serious: string[];
+  measured: string[];
+  hitAreas: string[];
+}
+
+/** Waits for the screen, lets banners and transitions end, then checks it. */
+async function audit(p: Page, screen: string, ready: string): Promise<ScreenReport> {
+  await p.getByTestId(ready).last().waitFor({ timeout: 15000 });
+  // A screen may banner what it loaded (a friend without readings): banners come and go by themselves.
+  await p.waitForTimeout(1000);
+  await p.waitForFunction(() => document.querySelectorAll('.banner').length === 0, undefined, {
+    timeout: 10000,
+  });
+  await p.waitForTimeout(300);
+  const { violations, incomplete } = await axe(p);
+  const serious = violations
+    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+    .flatMap((v) => v.nodes.map((n) => `${v.impact} ${v.id}: ${n.target.join(' ')} ${n.html}`));
+  const undecided = incomplete.find((v) => v.id === 'color-contrast')?.nodes ?? [];
+  const measured = await measuredContrast(p, undecided);
+  const count = violations.reduce((n, v) => n + v.nodes.length, 0) + measured.length;
+  return { screen, violations: count, serious, measured, hitAreas: await smallHitAreas(p) };
+}
+
+describe('every screen the audit reaches, through axe', () => {
+  let tour: Page;
+  const reports: ScreenReport[] = [];
+  const tap = (testId: string) => tour.getByTestId(testId).last().click();
+  const back = () => tour.getByTestId('nav-back').last().click();
+  const top = () => tour.getByTestId('scene-top');
+
+  beforeAll(async () => {
+    tour = await phonePage(browser);
+    // As a user who asks the phone for more contrast: the card's figures take their dark tones (by
+    // default they keep their light class colours); nothing else changes with the setting.
+    await tour.emulateMedia({ contrast: 'more' });
+    tour.setDefaultTimeout(15000);
+    await tour.goto(inject('appUrl'));
+  });
+  afterAll(() => {
+    const width = Math.max(...reports.map((r) => r.screen.length));
+    console.log(
+      `[a11y] axe violations (all impacts) and failed measured contrast, per screen:\n${reports
+        .map((r) => `  ${r.screen.padEnd(width)}  ${r.violations}`)
+        .join('\n')}`,
+    );
+  });
+
+  /** Back `backs` scenes, then a tap on `testId`. */
+  const via = (backs: number, testId: string) => async (): Promise<void> => {
+    for (let i = 0; i < backs; i++) await back();
+    await tap(testId);
+  };
+  const first = (testId: string) => () => top().getByTestId(testId).first().click();
+
+  /** Each screen: how to reach it from the one before, and the test id it shows when ready. */
+  const SCREENS: [string, string, () => Promise<void>][] = [
+    ['sign-in', 'login', async () => {}],
+    ['user agreement', 'agreement', via(0, 'login-agreement')],
+    ['privacy policy', 'privacy', via(1, 'login-privacy')],
+    ['register', 'register', via(1, 'login-register')],
+    [
+      'password reset',
+      'forget-psw',
+      async () => {
+        await tap('code-form-to-login');
+        await tap('login-forget');
+      },
+    ],
+    [
+      'Home',
+      'device-badge',
+      async () => {
+        await tap('code-form-to-login');
+        await signIn(tour);
+      },
+    ],
+    ['search friends', 'search-friends', via(0, 'home-search')],
+    ['contacts tab', 'contacts-tab', via(1, 'tab-Contacts')],
+    ['friend detail', 'contact-detail', first('friend-row')],
+    ['family', 'family-list', via(1, 'entry-family')],
+    ['family member', 'family-detail', first('family-row')],
+    ['add family member', 'add-family', via(1, 'family-add')],
+    ['groups', 'groups', via(2, 'entry-groups')],
+    ['device group', 'group-device', first('group-row')],
+    ['group managers', 'group-intendants', via(0, 'group-managers-line')],
+    ['Me tab', 'me', via(3, 'tab-Me')],
+    ['personal centre', 'personal-center', via(0, 'me-header')],
+    ['my devices', 'devices', via(1, 'me-devices')],
+    ['device detail', 'device-detail', first('device-item')],
+    ['history', 'history-header', via(0, 'detail-history')],
+    ['recharge', 'recharge', via(3, 'me-recharge')],
+    [
+      'device recharge',
+      'device-recharge',
+      () => top().locator('[data-testid^="recharge-device-"]').first().click(),
+    ],
+    ['recharge records', 'recharge-record', via(0, 'device-recharge-records')],
+    ['account security', 'security', via(3, 'me-security')],
+    ['message settings', 'msg-setting', via(1, 'me-msg-setting')],
+    ['contact us', 'contact-us', via(1, 'me-contact-us')],
+    ['about', 'about', via(1, 'me-about')],
+  ];
+
+  it.each(SCREENS)('%s has no critical or serious violation', async (screen, ready, go) => {
+    await go();
+    const report = await audit(tour, screen, ready);
+    reports.push(report);
+    const found = [...report.serious, ...report.measured, ...report.hitAreas.map((h) => `hit area ${h}`)];
+    if (found.length > 0) console.log(`[a11y] ${screen}:\n  ${found.join('\n  ')}`);
+    expect([...report.serious, ...report.measured]).toEqual([]);
   });
 });

@@ -72,7 +72,12 @@ export function ContactDetail({ params }: SceneProps<'ContactDetail'>) {
           {friend.nickname}
         </InfoRow>
         <InfoRow name="设置为家人">
-          <Switch on={isFamily} onChange={() => void toggle()} testId="friend-family-switch" />
+          <Switch
+            on={isFamily}
+            onChange={() => void toggle()}
+            label="设置为家人"
+            testId="friend-family-switch"
+          />
         </InfoRow>
       </div>
     </SceneFrame>

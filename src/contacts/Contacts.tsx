@@ -103,7 +103,7 @@ export function Contacts({ user }: SceneProps<'Contacts'>) {
           </button>
         }
       />
-      <div className="ct-list" ref={scroller} data-testid="contacts-list">
+      <main className="ct-list" ref={scroller} data-testid="contacts-list">
         {head}
         {data.contacts.map((row) =>
           isHeaderRow(row) ? (
@@ -135,9 +135,9 @@ export function Contacts({ user }: SceneProps<'Contacts'>) {
           ),
         )}
         <div ref={spacer} aria-hidden="true" />
-      </div>
+      </main>
       {data.contacts.length > 0 && data.labels.length > 0 ? (
-        <nav className="ct-index" data-testid="side-index">
+        <nav className="ct-index" aria-label="字母索引" data-testid="side-index">
           {data.labels.map((label) => (
             <button
               key={label.label}

@@ -5,6 +5,7 @@ import type { TempDeviceItem } from '../../contract/history.ts';
 import { PersonFilledIcon, RightArrowIcon } from '../app/widgets/icons.tsx';
 import { platform } from '../platform/index.ts';
 import type { PickedImage, PickOptions } from '../platform/ports.ts';
+import { readingStyle } from '../shared/tones.ts';
 import type { ContactsDeps } from './deps.ts';
 import { appContactsDeps } from './deps.ts';
 import type { Flow } from './flow.ts';
@@ -150,7 +151,7 @@ export function PersonCard({
       </div>
       {reading ? (
         <div className="ct-reading" data-testid="reading">
-          <span className="ct-reading-value" style={reading.display ? { color: reading.display } : undefined}>
+          <span className="ct-reading-value" style={readingStyle(reading.display)}>
             {reading.name}
           </span>
           <span className="ct-reading-line">采集时间：{reading.tempTime}</span>
@@ -214,12 +215,24 @@ export function MainButton({
   );
 }
 
-export function Switch({ on, onChange, testId }: { on: boolean; onChange: () => void; testId?: string }) {
+/** An on/off switch; `label` names it (its row's name) for assistive technology. */
+export function Switch({
+  on,
+  onChange,
+  label,
+  testId,
+}: {
+  on: boolean;
+  onChange: () => void;
+  label: string;
+  testId?: string;
+}) {
   return (
     <button
       type="button"
       role="switch"
       aria-checked={on}
+      aria-label={label}
       className={`ct-switch${on ? ' ct-switch-on' : ''}`}
       onClick={onChange}
       data-testid={testId}

@@ -181,8 +181,8 @@ export interface WebView {
 }
 
 export interface WebViewPort {
-  /** A view of the page at `url` that fills `container`. */
-  create(container: HTMLElement, url: string): WebView;
+  /** A view of the page at `url` that fills `container`; `title` names it for assistive technology. */
+  create(container: HTMLElement, url: string, title: string): WebView;
 }
 
 // ---- Chat SDK, push, updates ----------------------------------------------------------------

@@ -3,11 +3,11 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  CLASS_TONES,
   DurationCounter,
   formatAge,
   formatDuration,
   formatGap,
-  CLASS_TONES,
   type LiveReading,
   STALE_COLOR,
   STALE_TONE,

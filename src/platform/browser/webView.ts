@@ -32,11 +32,12 @@ class FrameWebView implements WebView {
   private destroyed = false;
   private readonly onWindowMessage = (e: MessageEvent) => this.received(e);
 
-  constructor(container: HTMLElement, url: string) {
+  constructor(container: HTMLElement, url: string, title: string) {
     const frame = document.createElement('iframe');
     // Scripts, and nothing else: no same origin, no forms, no pop-ups, no top navigation.
     frame.setAttribute('sandbox', 'allow-scripts');
-    frame.setAttribute('scrolling', 'no');
+    // A page longer than the view scrolls inside it (a document); the chart page never overflows.
+    frame.title = title;
     frame.setAttribute('data-web-view', '');
     frame.style.cssText = 'display:block;width:100%;height:100%;border:0;background:transparent';
     frame.src = url;
@@ -86,7 +87,7 @@ class FrameWebView implements WebView {
 }
 
 export class FrameWebViews implements WebViewPort {
-  create(container: HTMLElement, url: string): WebView {
-    return new FrameWebView(container, url);
+  create(container: HTMLElement, url: string, title: string): WebView {
+    return new FrameWebView(container, url, title);
   }
 }
