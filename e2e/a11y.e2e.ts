@@ -15,6 +15,21 @@ const RECORD_VIOLATIONS = `
   });
 `;
 
+/** Collects the layout shifts not caused by input, with what moved. */
+const RECORD_SHIFTS = `
+  window.__shifts = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      if (e.hadRecentInput) continue;
+      window.__shifts.push({
+        value: e.value,
+        at: Math.round(e.startTime),
+        moved: (e.sources || []).map((s) => s.node ? (s.node.className || s.node.nodeName) : '?').join(' | '),
+      });
+    }
+  }).observe({ type: 'layout-shift', buffered: true });
+`;
+
 let browser: Browser;
 let page: Page;
 let documentHeaders: Record<string, string> = {};
@@ -99,6 +114,10 @@ describe('sign-in', () => {
   it('gives every control a 44×44 hit area', async () => {
     await page.getByTestId('login-phone').waitFor({ timeout: 10000 });
     expect(await smallHitAreas(page)).toEqual([]);
+  });
+
+  it('describes the app to search engines and link previews', async () => {
+    expect(await page.locator('meta[name="description"]').getAttribute('content')).toMatch(/体温/);
   });
 
   it('has one main landmark and one live region', async () => {
@@ -284,6 +303,9 @@ interface ScreenReport {
   serious: string[];
   measured: string[];
   hitAreas: string[];
+  /** The text of the top scene's heading when it holds focus. */
+  heading: string | null;
+  title: string;
 }
 
 /** Waits for the screen, lets banners and transitions end, then checks it. */
@@ -302,7 +324,15 @@ async function audit(p: Page, screen: string, ready: string): Promise<ScreenRepo
   const undecided = incomplete.find((v) => v.id === 'color-contrast')?.nodes ?? [];
   const measured = await measuredContrast(p, undecided);
   const count = violations.reduce((n, v) => n + v.nodes.length, 0) + measured.length;
-  return { screen, violations: count, serious, measured, hitAreas: await smallHitAreas(p) };
+  const focus = await p.evaluate(() => {
+    const active = document.activeElement;
+    const top = document.querySelector('[data-testid="scene-top"]');
+    return {
+      heading: active?.tagName === 'H1' && top?.contains(active) ? (active.textContent ?? '') : null,
+      title: document.title,
+    };
+  });
+  return { screen, violations: count, serious, measured, hitAreas: await smallHitAreas(p), ...focus };
 }
 
 describe('every screen the audit reaches, through axe', () => {
@@ -385,12 +415,143 @@ describe('every screen the audit reaches, through axe', () => {
     ['about', 'about', via(1, 'me-about')],
   ];
 
+  /** The small controls the audit measured: each must take a 44 × 44 tap centred on it. */
+  const SMALL_CONTROLS = new Set([
+    'code-form-get-code',
+    'code-form-to-login',
+    'friend-family-switch',
+    'msg-sound',
+    'msg-contrast',
+    'group-name-line',
+    'login-agreement',
+    'login-privacy',
+    'about-agreement',
+    'about-privacy',
+    'pc-save',
+    'recharge-records',
+    'device-recharge-records',
+    'device-set-default',
+    'detail-history',
+    'history-export',
+    'nav-back',
+    'contacts-search',
+    'contacts-add',
+    'home-scan',
+    'sound-switch',
+  ]);
+  const TABS_AND_ROOTS = new Set(['sign-in', 'Home', 'contacts tab', 'Me tab']);
+
   it.each(SCREENS)('%s has no critical or serious violation', async (screen, ready, go) => {
     await go();
     const report = await audit(tour, screen, ready);
     reports.push(report);
-    const found = [...report.serious, ...report.measured, ...report.hitAreas.map((h) => `hit area ${h}`)];
+    const small = report.hitAreas.filter((h) => SMALL_CONTROLS.has(h.slice(0, h.indexOf(' '))));
+    const found = [...report.serious, ...report.measured, ...small.map((h) => `hit area ${h}`)];
     if (found.length > 0) console.log(`[a11y] ${screen}:\n  ${found.join('\n  ')}`);
     expect([...report.serious, ...report.measured]).toEqual([]);
+    expect(small).toEqual([]);
+    expect(report.title).toMatch(/^.+ - 体温监测$/);
+    // A pushed screen is announced: its title is a heading, and focus is on it.
+    if (!TABS_AND_ROOTS.has(screen)) expect(report.heading).toBeTruthy();
+  });
+});
+
+describe('the agreement page', () => {
+  it('is read to its end in a titled frame that scrolls', async () => {
+    const p = await phonePage(browser);
+    try {
+      await p.goto(inject('appUrl'));
+      const served = p.waitForResponse((r) => r.url().endsWith('/agreement.html'));
+      await p.getByTestId('login-agreement').click();
+      // Served with a policy of its own: no script, framed by the app only, no referrer across sites.
+      const headers = (await served).headers();
+      expect(headers['content-security-policy']).toMatch(/^default-src 'none'; /);
+      expect(headers['content-security-policy']).toMatch(/frame-ancestors [^;]*127\.0\.0\.1/);
+      expect(headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+      expect(headers['x-content-type-options']).toBe('nosniff');
+      const frame = p.locator('[data-testid="agreement"] iframe');
+      await frame.waitFor();
+      expect(await frame.getAttribute('title')).toBe('用户协议');
+      expect(await frame.getAttribute('scrolling')).toBeNull();
+      const doc = await (await frame.elementHandle())?.contentFrame();
+      await doc?.waitForLoadState();
+      // Longer than the view, and the wheel over it reaches the last line.
+      const before = await doc?.evaluate(() => ({
+        overflow: document.documentElement.scrollHeight - window.innerHeight,
+        y: window.scrollY,
+      }));
+      expect(before?.overflow).toBeGreaterThan(0);
+      const box = await frame.boundingBox();
+      await p.mouse.move((box?.x ?? 0) + 100, (box?.y ?? 0) + 200);
+      for (let i = 0; i < 10; i++) await p.mouse.wheel(0, 400);
+      await expect
+        .poll(() =>
+          doc?.evaluate(
+            () => window.scrollY + window.innerHeight >= document.documentElement.scrollHeight - 2,
+          ),
+        )
+        .toBe(true);
+    } finally {
+      await p.context().close();
+    }
+  });
+});
+
+describe('the card with more contrast', () => {
+  const colours = (p: Page) =>
+    p.evaluate(() => {
+      const of = (id: string) =>
+        getComputedStyle(document.querySelector(`[data-testid="${id}"]`) as Element).color;
+      return { value: of('temp-value'), label: of('temp-class'), ring: of('temp-ring') };
+    });
+
+  it.each([
+    ['by default', 'no-preference', false, 'rgb(227, 227, 227)'],
+    ['as the phone asks', 'more', false, 'rgb(102, 102, 102)'],
+    ['by the switch in the message settings', 'no-preference', true, 'rgb(102, 102, 102)'],
+  ] as const)('draws the figures %s: %s', async (_case, contrast, useSwitch, figures) => {
+    const p = await phonePage(browser);
+    try {
+      await p.emulateMedia({ contrast });
+      await p.goto(inject('appUrl'));
+      await signIn(p);
+      await p.getByTestId('temp-value').waitFor({ timeout: 15000 });
+      if (useSwitch) {
+        await p.getByTestId('tab-Me').click();
+        await p.getByTestId('me-msg-setting').click();
+        await p.getByRole('switch', { name: '高对比度温度' }).click();
+        await p.getByTestId('nav-back').last().click();
+        await p.getByTestId('tab-Home').click();
+      }
+      // No reading yet: "--" in the class colour, or in its dark tone; the ring keeps the class colour.
+      expect(await colours(p)).toEqual({ value: figures, label: figures, ring: 'rgb(227, 227, 227)' });
+    } finally {
+      await p.context().close();
+    }
+  });
+});
+
+describe('Home as the app starts signed in', () => {
+  it('does not shift its layout as the panel and the card fill in', async () => {
+    const p = await phonePage(browser);
+    try {
+      await p.goto(inject('appUrl'));
+      await signIn(p);
+      await p.getByTestId('device-badge').waitFor({ timeout: 15000 });
+      // From here on as a phone opens the app: the splash, then Home with its card, no input at all.
+      await p.addInitScript(RECORD_SHIFTS);
+      await p.reload();
+      await p.getByTestId('device-badge').waitFor({ timeout: 15000 });
+      await p.getByTestId('temp-value').waitFor();
+      await p.waitForTimeout(1500);
+      const shifts = await p.evaluate(
+        () => (window as unknown as { __shifts: { value: number; at: number; moved: string }[] }).__shifts,
+      );
+      const total = shifts.reduce((n, sh) => n + sh.value, 0);
+      console.log(`[a11y] layout shift of a start into Home: ${total.toFixed(4)} ${JSON.stringify(shifts)}`);
+      expect(total).toBeLessThan(0.01);
+    } finally {
+      await p.context().close();
+    }
   });
 });

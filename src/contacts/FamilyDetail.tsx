@@ -72,6 +72,7 @@ export function FamilyDetail({ params }: SceneProps<'FamilyDetail'>) {
               const name = e.target.value;
               edit((m) => ({ ...m, name }));
             }}
+            aria-label="昵称"
             data-testid="member-name-input"
           />
         </InfoRow>
@@ -100,6 +101,7 @@ export function FamilyDetail({ params }: SceneProps<'FamilyDetail'>) {
               const next = e.target.value;
               edit((m) => ({ ...m, age: filterAge(m.age ?? '', next) }));
             }}
+            aria-label="年龄"
             data-testid="member-age-input"
           />
         </InfoRow>
@@ -112,6 +114,7 @@ export function FamilyDetail({ params }: SceneProps<'FamilyDetail'>) {
               const nickname = e.target.value;
               edit((m) => ({ ...m, nickname }));
             }}
+            aria-label="设置备注"
             data-testid="member-remark-input"
           />
         </InfoRow>
