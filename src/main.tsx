@@ -1,5 +1,5 @@
 // Load-time steps, in order: the store (created on import), the theme, the platform and the GPS status, the UI port,
-// the globals, the screens, then the root.
+// the session routes, the globals, the screens, then the root.
 import { createRoot } from 'react-dom/client';
 import { registerAccountScreens } from './account/screens.ts';
 import { CheckedAppRoot } from './app/AppRoot.tsx';
@@ -7,6 +7,7 @@ import { createAppUi } from './app/appUi.ts';
 import { GpsState } from './app/GpsState.ts';
 import { publishGlobals } from './app/globals.ts';
 import { prefetchScreen } from './app/sceneRegistry.tsx';
+import { routeSession } from './app/sessionRoutes.ts';
 import { registerGroupScreens } from './contacts/groups/screens.ts';
 import { registerContactsScreens } from './contacts/screens.ts';
 import { Config } from './core/Config.ts';
@@ -27,6 +28,7 @@ installUi(createAppUi());
 // The card's stronger tones follow the switch kept on this phone (the phone's own setting needs no code).
 subscribeCarerSettings((s) => document.documentElement.classList.toggle('more-contrast', s.moreContrast));
 void loadCarerSettings();
+routeSession();
 publishGlobals();
 // Each feature registers its own screens; all but sign-in load when first opened (Home just after start).
 registerAccountScreens();
