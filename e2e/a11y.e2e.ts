@@ -441,7 +441,7 @@ describe('every screen the audit reaches, through axe', () => {
   ]);
   const TABS_AND_ROOTS = new Set(['sign-in', 'Home', 'contacts tab', 'Me tab']);
 
-  it.each(SCREENS)('%s has no critical or serious violation', async (screen, ready, go) => {
+  it.each(SCREENS)('%s: no critical or serious finding, 44-wide small controls, announced when pushed', async (screen, ready, go) => {
     await go();
     const report = await audit(tour, screen, ready);
     reports.push(report);
