@@ -10,6 +10,7 @@ import { headlessUi, installUi } from '../app/uiPort.ts';
 import { OverlayHost } from '../app/widgets/OverlayHost.tsx';
 import { overlay } from '../app/widgets/overlay.ts';
 import { RecordingShare, RecordingWebViews } from '../platform/memory/index.ts';
+import { dynamicChart, toChartReadings } from '../shared/chartHost.ts';
 import { TemperatureChart } from '../shared/TemperatureChart.tsx';
 import { CheckDetail, setCheckDetailServices } from './CheckDetail.tsx';
 import { ScanTemp, setScanTempServices } from './ScanTemp.tsx';
@@ -64,7 +65,7 @@ describe('CheckDetail', () => {
     expect(request.mock.calls).toEqual([[9, '2026-12-23']]);
     await screen.findByTestId('temperature-chart');
     expect(views.views).toHaveLength(1);
-    expect(views.views[0].scripts[0]).toContain('"itemValue":36.7');
+    expect(views.views[0].scripts[0]).toBe(dynamicChart(toChartReadings(day(36.5, 36.7))));
   });
 
   it('removes the chart box for a day without readings and brings it back for a day with some', async () => {
