@@ -12,7 +12,7 @@ import { installUi } from './app/uiPort.ts';
 import { registerGroupScreens } from './contacts/groups/screens.ts';
 import { registerContactsScreens } from './contacts/screens.ts';
 import { registerDeviceScreens } from './devices/screens.ts';
-import { registerHistoryScreens } from './history/screens.ts';
+import { registerHistoryScreens } from './history/screens.tsx';
 import { registerMonitorScreens } from './monitor/screens.ts';
 import { createBrowserPlatform } from './platform/browser/index.ts';
 import { installPlatform } from './platform/index.ts';

@@ -1,6 +1,7 @@
 // The days of a month that hold readings of a history subject, for the marks of the history
 // screen's calendar: one call per month shown. Each subject is checked as its day history is.
 import type { FastifyInstance } from 'fastify';
+import { HISTORY_KINDS, type HistoryDaysReply, type HistoryKind } from '../../contract/history.ts';
 import type { Ctx } from '../context.ts';
 import { FLAG, ok, refuse } from '../envelope.ts';
 import { entrySpan } from '../history.ts';
@@ -10,9 +11,6 @@ import { dayRange } from '../time.ts';
 
 /** Whether the subject has a reading in [from, to). */
 type DayProbe = (from: number, to: number) => boolean;
-
-export const HISTORY_KINDS = ['me', 'family', 'friend', 'group'] as const;
-export type HistoryKind = (typeof HISTORY_KINDS)[number];
 
 /** "YYYY-MM" → its days as "YYYY-MM-DD", or undefined when it is no month. */
 export function monthDays(month: string): string[] | undefined {
@@ -68,7 +66,7 @@ export function historyDayRoutes(app: FastifyInstance, ctx: Ctx): void {
       const days = monthDays(body.Month);
       if (!days) throw refuse('日期格式不正确');
       const probe = probeOf(request.customerId, body.Kind, body.Id);
-      return ok({
+      return ok<HistoryDaysReply>({
         days: days.filter((day) => {
           const [from, to] = dayRange(day)!;
           return probe(from, to);
