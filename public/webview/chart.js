@@ -540,14 +540,15 @@
       return this.data instanceof Packed ? this.data.at(i) : this.data[this.index[i]];
     }
 
+    // The same arithmetic as the shapes' points, so a reading's position is the point drawn for it.
     xOf(t) {
       const { min, max } = this.timeAxis;
-      return this.plot.left + ((t - min) / (max - min)) * (this.plot.right - this.plot.left);
+      return this.plot.left + (t - min) * ((this.plot.right - this.plot.left) / (max - min));
     }
 
     yOf(v) {
       const { min, max } = this.valueAxis;
-      return this.plot.bottom - ((v - min) / (max - min)) * (this.plot.bottom - this.plot.top);
+      return this.plot.bottom - (v - min) * ((this.plot.bottom - this.plot.top) / (max - min));
     }
 
     baseline() {
