@@ -2,6 +2,7 @@
 // shows, and the loader that applies only the answer for the day still selected.
 import type { HistoryDaysReply, HistoryReply } from '../../contract/history.ts';
 import type { CheckDetailParams } from '../app/sceneParams.ts';
+import { Latest } from '../core/latest.ts';
 import { Api, type ApiRecord } from '../net/Api.ts';
 import type { SharePort, WebViewPort } from '../platform/ports.ts';
 import { type ChartReading, toChartReadings } from '../shared/chartHost.ts';
@@ -103,15 +104,15 @@ export interface HistoryState {
 
 /**
  * The selected day and its readings, and the marked days of the month shown. Days may be pressed
- * faster than the service answers; an answer is applied only when its day is still the selected one,
- * and a failed load changes nothing. Each month's days are asked for once.
+ * faster than the service answers; an answer is applied only when it answers the newest load, and a
+ * failed load changes nothing. Each month's days are asked for once.
  */
 export class HistoryDays {
   private state: HistoryState;
   private readonly listeners = new Set<() => void>();
   private readonly months = new Map<string, readonly string[]>();
   private opened = false;
-  private open = true;
+  private readonly answers = new Latest();
 
   constructor(
     private readonly request: ((day: string) => Promise<HistoryReply>) | null,
@@ -150,24 +151,25 @@ export class HistoryDays {
   }
 
   async load(): Promise<void> {
-    if (!this.request || !this.open) return;
+    if (!this.request || !this.answers.isOpen) return;
     const day = this.state.selectDate;
+    const counts = this.answers.next();
     this.set({ loading: true });
     let reply: HistoryReply;
     try {
       reply = await this.request(day);
     } catch {
       // The calendar shows the pressed day; the chart keeps the last day that loaded.
-      if (this.open && day === this.state.selectDate) this.set({ loading: false });
+      if (counts()) this.set({ loading: false });
       return;
     }
-    if (!this.open || day !== this.state.selectDate) return;
+    if (!counts()) return;
     this.set({ historyList: toChartReadings(reply), historyDay: day, loading: false });
   }
 
   /** The calendar shows `month`: its marked days, from the service the first time. */
   async showMonth(month: string): Promise<void> {
-    if (!this.open) return;
+    if (!this.answers.isOpen) return;
     const known = this.months.get(month);
     this.set({ shownMonth: month, monthDays: known ?? null });
     if (known || !this.monthRequest) return;
@@ -179,11 +181,11 @@ export class HistoryDays {
       return;
     }
     this.months.set(month, days);
-    if (this.open && this.state.shownMonth === month) this.set({ monthDays: days });
+    if (this.answers.whileOpen() && this.state.shownMonth === month) this.set({ monthDays: days });
   }
 
   close(): void {
-    this.open = false;
+    this.answers.close();
     this.listeners.clear();
   }
 

@@ -4,17 +4,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HistoryReply, TemperatureRecord } from '../../contract/history.ts';
 import type { UserRecord } from '../../contract/records.ts';
 import { createAppUi } from '../app/appUi.ts';
-import { EventBus } from '../app/events.ts';
 import type { CheckDetailParams, ScanTempParams } from '../app/sceneParams.ts';
-import { headlessUi, installUi } from '../app/uiPort.ts';
 import { OverlayHost } from '../app/widgets/OverlayHost.tsx';
 import { overlay } from '../app/widgets/overlay.ts';
+import { EventBus } from '../core/events.ts';
+import { headlessUi, installUi } from '../core/uiPort.ts';
 import { RecordingShare, RecordingWebViews } from '../platform/memory/index.ts';
 import { dynamicChart, toChartReadings } from '../shared/chartHost.ts';
 import { TemperatureChart } from '../shared/TemperatureChart.tsx';
 import { CheckDetail, setCheckDetailServices } from './CheckDetail.tsx';
 import { ScanTemp, setScanTempServices } from './ScanTemp.tsx';
-import { CheckDetailOpening } from './screens.tsx';
+import { CheckDetailOpening } from './CheckDetailOpening.tsx';
 
 const user = { id: 5, nickname: '演示' } as UserRecord;
 const day = (...values: number[]): HistoryReply => ({

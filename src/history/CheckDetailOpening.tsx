@@ -1,8 +1,7 @@
-// The history screens: the day history of a subject and the temperature of a scanned device, both
-// loaded when first opened. The day history starts its work the moment its scene opens: the day's
-// request, the month's marks and the chart page all set off while the screen's code is still coming.
+// The day history's scene as it opens: the day's request, the month's marks and the chart page all set
+// off at once, while the screen's own code is still coming.
 import { lazy, Suspense, useLayoutEffect, useState } from 'react';
-import { registerLazyScreen, registerScreen, type SceneProps } from '../app/sceneRegistry.tsx';
+import type { SceneProps } from '../app/sceneRegistry.tsx';
 import { SceneFrame } from '../app/widgets/SceneFrame.tsx';
 import { platform } from '../platform/index.ts';
 import { CHART_PAGE_URL } from '../shared/chartHost.ts';
@@ -30,9 +29,4 @@ export function CheckDetailOpening(props: SceneProps<'CheckDetail'>) {
       <CheckDetailScreen {...props} days={days} />
     </Suspense>
   );
-}
-
-export function registerHistoryScreens(): void {
-  registerScreen('CheckDetail', CheckDetailOpening);
-  registerLazyScreen('ScanTemp', () => import('./ScanTemp.tsx').then((m) => m.ScanTemp));
 }
