@@ -13,8 +13,8 @@ import { RecordingShare, RecordingWebViews } from '../platform/memory/index.ts';
 import { dynamicChart, toChartReadings } from '../shared/chartHost.ts';
 import { TemperatureChart } from '../shared/TemperatureChart.tsx';
 import { CheckDetail, setCheckDetailServices } from './CheckDetail.tsx';
-import { ScanTemp, setScanTempServices } from './ScanTemp.tsx';
 import { CheckDetailOpening } from './CheckDetailOpening.tsx';
+import { ScanTemp, setScanTempServices } from './ScanTemp.tsx';
 
 const user = { id: 5, nickname: '演示' } as UserRecord;
 const day = (...values: number[]): HistoryReply => ({
