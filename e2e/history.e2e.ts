@@ -334,8 +334,8 @@ const clockText = (s: number) =>
   `${two(Math.floor(s / 3600))}:${two(Math.floor(s / 60) % 60)}:${two(s % 60)}`;
 
 /**
- * A day a person may see on the chart: readings each minute from 06:00 to 10:00, three silent hours,
- * readings again from 13:00 to 18:00 with a jump from 36.6 to 39.4 ℃ at 15:00 and back at 16:00.
+ * A day a person may see on the chart: readings from 06:00 to 10:00, three silent hours, readings
+ * each minute again from 13:00 to 18:00 with a jump from 36.6 to 39.4 ℃ at 15:00 and back at 16:00.
  */
 function silentDay(date: string): { reportedTime: string; tempDeviceItem: { itemValue: number } }[] {
   const out: { reportedTime: string; tempDeviceItem: { itemValue: number } }[] = [];
@@ -344,7 +344,8 @@ function silentDay(date: string): { reportedTime: string; tempDeviceItem: { item
       reportedTime: `${date} ${clockText(s)}`,
       tempDeviceItem: { itemValue: Math.round(v * 100) / 100 },
     });
-  for (let s = 6 * 3600; s <= 10 * 3600; s += 60) add(s, 36.5 + Math.sin(s / 1500) * 0.15);
+  // Two and a half minutes apart, just inside the silence: far enough apart for curved pieces.
+  for (let s = 6 * 3600; s <= 10 * 3600; s += 150) add(s, 36.5 + Math.sin(s / 1500) * 0.15);
   for (let s = 13 * 3600; s <= 18 * 3600; s += 60) {
     const fever = s >= 15 * 3600 && s < 16 * 3600;
     add(s, fever ? 39.4 + Math.sin(s / 700) * 0.05 : 36.6 + Math.sin(s / 1300) * 0.1);
@@ -419,6 +420,7 @@ describe('a day with a silence and a steep jump', () => {
       const at = (x: number, y: number) => index.get(`${x.toFixed(6)},${y.toFixed(6)}`);
       let pen = { x: Number.NaN, y: Number.NaN };
       let covered = 0;
+      let curved = 0;
       for (const [op, ...a] of line.ops) {
         if (op === 'moveTo') {
           pen = { x: a[0], y: a[1] };
@@ -443,6 +445,7 @@ describe('a day with a silence and a steep jump', () => {
         for (let i = from! + 1; i < to!; i++)
           expect(Math.floor(points[i].x), `reading ${i} left out`).toBe(Math.floor(points[to!].x));
         covered += to! - from!;
+        if (op === 'bezierCurveTo') curved++;
         const [x0, x1] = [pen.x, end.x];
         const [y0, y1] = [Math.min(pen.y, end.y), Math.max(pen.y, end.y)];
         for (let k = 0; k <= 32; k++) {
@@ -456,6 +459,7 @@ describe('a day with a silence and a steep jump', () => {
       }
       // The pieces run from the first reading of each segment to its last.
       expect(covered).toBe(list.length - 2);
+      expect(curved).toBeGreaterThan(50);
       await shot(page, 'history-06-silence-and-jump');
       await page.getByTestId('temperature-chart').screenshot({
         path: join('test-output', 'screenshots', 'history-06b-silence-and-jump-chart.png'),

@@ -22,6 +22,8 @@
   const FONT = '10px sans-serif';
   /** Longer than this between two readings is a silence (the app's no-readings alarm waits as long). */
   const SILENCE_S = 180;
+  /** Readings closer than this (CSS pixels) are joined by a straight line. */
+  const DENSE_PX = 1;
   /** Steps of the time axis: its labels fall on whole or half hours. */
   const TIME_STEPS = [1800, 3600, 7200, 10800, 14400, 21600, 43200, 86400];
 
@@ -235,6 +237,11 @@
           const p = pts[i];
           const q = pts[i + 1];
           const third = (q.x - p.x) / 3;
+          // Closer than a pixel a curve and a line look alike, and a line costs less to draw.
+          if (third < DENSE_PX / 3) {
+            ctx.lineTo(q.x, q.y);
+            continue;
+          }
           ctx.bezierCurveTo(
             p.x + third,
             p.y + m[i - a] * third,
@@ -281,9 +288,7 @@
       const out = new Array(n * 2);
       for (let i = 0; i < n; i++) {
         out[i] = line[i];
-        const foot = { x: line[i].x, y: baseline };
-        if (line[i].b) foot.b = true;
-        out[n * 2 - 1 - i] = foot;
+        out[n * 2 - 1 - i] = { x: line[i].x, y: baseline, b: line[i].b };
       }
       return out;
     }
@@ -303,7 +308,7 @@
       this.stop();
       const start = this.chart.now();
       // The segments are the new data's all the way.
-      const current = target.map((p) => (p.b ? { x: p.x, y: p.y, b: true } : { x: p.x, y: p.y }));
+      const current = target.map((p) => ({ x: p.x, y: p.y, b: p.b === true }));
       const step = () => {
         const t = Math.min(1, (this.chart.now() - start) / duration);
         const k = ease(t);
@@ -585,11 +590,9 @@
       const ky = (bottom - top) / (v1 - v0);
       const gap = this.silence;
       const out = [];
-      const push = (k, b) => {
-        const p = { x: left + (times[k] - t0) * kx, y: bottom - (values[k] - v0) * ky };
-        if (b) p.b = true;
-        out.push(p);
-      };
+      // Every point has the same three fields, so the code that reads them sees one shape.
+      const push = (k, b) =>
+        out.push({ x: left + (times[k] - t0) * kx, y: bottom - (values[k] - v0) * ky, b });
       // The column group being gathered: its first, lowest, highest and last reading.
       let first = -1;
       let lo = 0;

@@ -120,8 +120,9 @@ describe('the chart page', () => {
     const oldLine = line.points;
     const oldArea = area.points;
     chart.changeData([5, 6, 7, 8, 9].map((h) => at(`0${h}:00:00`, 37.5)));
-    expect(line.previousPoints).toEqual([oldLine[0], oldLine[0], ...oldLine]);
-    expect(area.previousPoints).toEqual([oldArea[0], oldArea[0], ...oldArea, oldArea[5], oldArea[5]]);
+    const xy = (points: Point[]) => points.map(({ x, y }) => ({ x, y }));
+    expect(xy(line.previousPoints)).toEqual(xy([oldLine[0], oldLine[0], ...oldLine]));
+    expect(xy(area.previousPoints)).toEqual(xy([oldArea[0], oldArea[0], ...oldArea, oldArea[5], oldArea[5]]));
     expect(frames.length).toBeGreaterThan(0);
     // Run the animation to its end: the shapes hold the new readings.
     vi.spyOn(performance, 'now').mockReturnValue(performance.now() + 10_000);
