@@ -826,14 +826,9 @@
     packed(day, timeSteps, valueSteps) {
       return new Packed(day, timeSteps, valueSteps);
     },
-    /** For the page's tests and benchmarks. */
+    /** For the page's tests. */
     parseTime,
-    segments,
-    monotoneSlopes,
     curveTo,
-    valueScale,
-    timeScale,
-    timeLabel,
   };
   window.ThermoChart = ThermoChart;
 })();

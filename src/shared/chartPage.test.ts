@@ -25,8 +25,6 @@ interface PageChart {
 }
 interface PageLibrary {
   curveTo(ctx: unknown, pts: Point[], from: number, to: number): void;
-  timeScale(min: number, max: number, ticks: number): { min: number; max: number; ticks: number[] };
-  timeLabel(t: number, i: number, axis: { min: number; ticks: number[] }): string;
   packed(day: string, times: string, values: string): { length: number; at(i: number): ChartReading };
 }
 type PageWindow = Window & {
