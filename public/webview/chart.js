@@ -659,6 +659,7 @@
       for (const s of this.shapes) if (s.kind === 'area') s.paint(ctx);
       for (const s of this.shapes) if (s.kind === 'line') s.paint(ctx);
       ctx.restore();
+      this.drawGuideLabels(ctx);
       if (this.tip) this.drawTip(ctx, this.tip);
     }
 
@@ -688,8 +689,27 @@
       });
     }
 
-    /** The fever lines, dashed, each with its temperature at the right end. */
+    /** The fever lines, dashed, under the curve. */
     drawGuides(ctx) {
+      const p = this.plot;
+      const { min, max } = this.valueAxis;
+      ctx.save();
+      for (const g of this.guides) {
+        if (!(g.value >= min && g.value <= max)) continue;
+        const y = Math.round(this.yOf(g.value)) + 0.5;
+        ctx.strokeStyle = g.color;
+        ctx.lineWidth = 1;
+        ctx.setLineDash(g.lineDash ?? [3, 2]);
+        ctx.beginPath();
+        ctx.moveTo(p.left, y);
+        ctx.lineTo(p.right, y);
+        ctx.stroke();
+      }
+      ctx.restore();
+    }
+
+    /** Each fever line's temperature, over the curve, on a white ground so that it stays readable. */
+    drawGuideLabels(ctx) {
       const p = this.plot;
       const { min, max } = this.valueAxis;
       ctx.save();
@@ -699,15 +719,12 @@
       for (const g of this.guides) {
         if (!(g.value >= min && g.value <= max)) continue;
         const y = Math.round(this.yOf(g.value)) + 0.5;
-        ctx.strokeStyle = g.color;
+        const text = g.label ?? g.value.toFixed(1);
+        const w = ctx.measureText(text).width + 4;
+        ctx.fillStyle = 'rgba(255,255,255,0.85)';
+        ctx.fillRect(p.right - w, y - 12, w, 11);
         ctx.fillStyle = g.color;
-        ctx.lineWidth = 1;
-        ctx.setLineDash(g.lineDash ?? [3, 2]);
-        ctx.beginPath();
-        ctx.moveTo(p.left, y);
-        ctx.lineTo(p.right, y);
-        ctx.stroke();
-        ctx.fillText(g.label ?? g.value.toFixed(1), p.right, y - 1);
+        ctx.fillText(text, p.right - 2, y - 1);
       }
       ctx.restore();
     }
