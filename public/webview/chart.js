@@ -138,7 +138,8 @@
 
   /**
    * The time axis: `ticks` labels a whole number of half hours or hours apart, the first on or before
-   * the first reading and the last on or after the last, with the readings about its middle.
+   * the first reading and the last on or after the last, with the readings about its middle but not
+   * reaching into the day before or after when the day itself has room.
    */
   function timeScale(min, max, ticks) {
     const parts = ticks - 1;
@@ -148,19 +149,17 @@
       for (let i = 0; i < ticks; i++) out.push(i * step);
       return { min: 0, max: parts * step, ticks: out };
     }
+    const dayStart = Math.floor(min / 86400) * 86400;
     let step = TIME_STEPS[TIME_STEPS.length - 1];
     let lo = Math.floor(min / step) * step;
     for (const s of TIME_STEPS) {
-      const centred = Math.floor(((min + max) / 2 - (parts * s) / 2) / s) * s;
-      if (centred <= min && centred + parts * s >= max) {
+      const span = parts * s;
+      let from = Math.floor(((min + max) / 2 - span / 2) / s) * s;
+      from = Math.max(dayStart, Math.min(from, dayStart + 86400 - span));
+      if (from > min) from = Math.floor(min / s) * s;
+      if (from + span >= max) {
         step = s;
-        lo = centred;
-        break;
-      }
-      const early = Math.floor(min / s) * s;
-      if (early + parts * s >= max) {
-        step = s;
-        lo = early;
+        lo = from;
         break;
       }
     }
