@@ -441,19 +441,22 @@ describe('every screen the audit reaches, through axe', () => {
   ]);
   const TABS_AND_ROOTS = new Set(['sign-in', 'Home', 'contacts tab', 'Me tab']);
 
-  it.each(SCREENS)('%s: no critical or serious finding, 44-wide small controls, announced when pushed', async (screen, ready, go) => {
-    await go();
-    const report = await audit(tour, screen, ready);
-    reports.push(report);
-    const small = report.hitAreas.filter((h) => SMALL_CONTROLS.has(h.slice(0, h.indexOf(' '))));
-    const found = [...report.serious, ...report.measured, ...small.map((h) => `hit area ${h}`)];
-    if (found.length > 0) console.log(`[a11y] ${screen}:\n  ${found.join('\n  ')}`);
-    expect([...report.serious, ...report.measured]).toEqual([]);
-    expect(small).toEqual([]);
-    expect(report.title).toMatch(/^.+ - 体温监测$/);
-    // A pushed screen is announced: its title is a heading, and focus is on it.
-    if (!TABS_AND_ROOTS.has(screen)) expect(report.heading).toBeTruthy();
-  });
+  it.each(SCREENS)(
+    '%s: no critical or serious finding, 44-wide small controls, announced when pushed',
+    async (screen, ready, go) => {
+      await go();
+      const report = await audit(tour, screen, ready);
+      reports.push(report);
+      const small = report.hitAreas.filter((h) => SMALL_CONTROLS.has(h.slice(0, h.indexOf(' '))));
+      const found = [...report.serious, ...report.measured, ...small.map((h) => `hit area ${h}`)];
+      if (found.length > 0) console.log(`[a11y] ${screen}:\n  ${found.join('\n  ')}`);
+      expect([...report.serious, ...report.measured]).toEqual([]);
+      expect(small).toEqual([]);
+      expect(report.title).toMatch(/^.+ - 体温监测$/);
+      // A pushed screen is announced: its title is a heading, and focus is on it.
+      if (!TABS_AND_ROOTS.has(screen)) expect(report.heading).toBeTruthy();
+    },
+  );
 });
 
 describe('the agreement page', () => {
