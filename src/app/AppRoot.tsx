@@ -42,21 +42,22 @@ const APP_NAME = '体温监测';
 
 /**
  * Moves focus to the heading of the scene on top once it is drawn (a lazy screen draws later), so a
- * screen reader says which screen opened; returns the clean-up.
+ * screen reader says which screen opened; a screen that replaces its first drawing (a loading frame)
+ * takes focus to its new heading, unless focus has moved on by then. Returns the clean-up.
  */
 function focusHeading(scene: Element | null): () => void {
   if (!scene) return () => {};
+  let focused: HTMLElement | null = null;
   const tryFocus = () => {
+    if (focused && (focused.isConnected || document.activeElement !== document.body)) return;
     const heading = scene.querySelector<HTMLElement>('h1');
-    if (!heading) return false;
+    if (!heading) return;
     if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
     heading.focus({ preventScroll: true });
-    return true;
+    focused = heading;
   };
-  if (tryFocus()) return () => {};
-  const watch = new MutationObserver(() => {
-    if (tryFocus()) watch.disconnect();
-  });
+  tryFocus();
+  const watch = new MutationObserver(tryFocus);
   watch.observe(scene, { childList: true, subtree: true });
   return () => watch.disconnect();
 }
