@@ -187,6 +187,12 @@ describe('creating and editing a group', () => {
     expect((await groupNamed(me, '新的设备群')).groupType).toBe('GTD');
   });
 
+  it('opened for a device group (from the device-group chooser) starts on that type', async () => {
+    const me = await signIn();
+    show('AddGroup', AddGroup, { groupType: 'GTD' }, me);
+    expect(screen.getByTestId('group-type').textContent).toBe('设备群');
+  });
+
   it('saves settings with the default thresholds for a group without them, and empties a bad count', async () => {
     const me = await signIn();
     const group = await newGroup(me, '待编辑群');
