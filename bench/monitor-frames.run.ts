@@ -4,7 +4,7 @@ import { DEMO } from '../server/demo.ts';
 import type { Scheduler } from '../sim/clock.ts';
 import { createPhonePort, createRadioPort } from '../sim/ports.ts';
 import { createDeviceWorld } from '../sim/world.ts';
-import { setConfig } from '../src/app/Config.ts';
+import { setConfig } from '../src/core/Config.ts';
 import { PatchProtocol } from '../src/monitor/PatchProtocol.ts';
 import { installPlatform } from '../src/platform/index.ts';
 import { createMemoryPlatform } from '../src/platform/memory/index.ts';

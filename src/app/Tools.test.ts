@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
+import { setConfig } from '../core/Config.ts';
 import { installPlatform } from '../platform/index.ts';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/index.ts';
 import { Store } from '../store/index.ts';
 import { Types } from '../store/Types.ts';
-import { setConfig } from './Config.ts';
 import { Tools } from './Tools.ts';
 
 describe('validators', () => {

@@ -2,7 +2,7 @@
 // time. A failed load keeps what was shown; an answer that arrives after the screen closed, or after a
 // newer load was started (another day of the history, a second pull), changes nothing.
 import { useEffect, useRef, useSyncExternalStore } from 'react';
-import { AppEvents, type EventBus, type Subscription } from './events.ts';
+import { AppEvents, type EventBus, type Subscription } from '../core/events.ts';
 
 export interface ScreenDataState<T> {
   /** The last answer applied; `initial` until the first one arrives. */

@@ -2,7 +2,7 @@
 // records what the user would have seen.
 import { vi } from 'vitest';
 import type { FamilyRecord, FriendRecord } from '../../contract/social.ts';
-import { EventBus } from '../app/events.ts';
+import { EventBus } from '../core/events.ts';
 import { ApplicationError } from '../net/ApplicationError.ts';
 import type { ContactsApi, ContactsDeps } from './deps.ts';
 

@@ -1,8 +1,8 @@
 import { createServer } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setConfig } from '../app/Config.ts';
 import { Actions } from '../app/navigation.ts';
 import { overlay } from '../app/widgets/overlay.ts';
+import { setConfig } from '../core/Config.ts';
 import { setGlobalToken } from '../store/token.ts';
 import { ApplicationError } from './ApplicationError.ts';
 import { RestClient } from './RestClient.ts';

@@ -1,8 +1,8 @@
 // The one client of the REST service: base URL, time-out, bearer token, the reply envelope and the
 // error model. It holds no state; the global token is read when each request is sent.
-import { Config } from '../app/Config.ts';
-import { Log } from '../app/Log.ts';
-import { ui } from '../app/uiPort.ts';
+import { Config } from '../core/Config.ts';
+import { Log } from '../core/Log.ts';
+import { ui } from '../core/uiPort.ts';
 import { platform } from '../platform/index.ts';
 import type { PickedImage } from '../platform/ports.ts';
 import { currentToken } from '../store/token.ts';

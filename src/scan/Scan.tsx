@@ -1,10 +1,10 @@
 // The scan tab: the screen lives as long as the tabs exist, its camera runs only while the tab is on
 // show (another tab or a pushed screen lets it go, coming back opens it again).
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { Config } from '../app/Config.ts';
 import { Actions } from '../app/navigation.ts';
 import type { SceneProps } from '../app/sceneRegistry.tsx';
-import { ui } from '../app/uiPort.ts';
+import { Config } from '../core/Config.ts';
+import { ui } from '../core/uiPort.ts';
 import { Api } from '../net/Api.ts';
 import { QrScanner } from './QrScanner.tsx';
 import { ScanTabLogic } from './scanDispatch.ts';

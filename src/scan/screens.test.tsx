@@ -6,9 +6,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { UserRecord } from '../../contract/records.ts';
 import { DEMO } from '../../server/demo.ts';
 import { type RunningService, startService } from '../../server/service.ts';
-import { setConfig } from '../app/Config.ts';
 import { Actions } from '../app/navigation.ts';
 import { overlay } from '../app/widgets/overlay.ts';
+import { setConfig } from '../core/Config.ts';
 import { Api } from '../net/Api.ts';
 import { CameraError } from '../platform/cameraError.ts';
 import { platform } from '../platform/index.ts';

@@ -1,7 +1,7 @@
 // The one store of the app. Code imports `Store` from here; tests rebuild it with `resetStore`.
-import { ui } from '../app/uiPort.ts';
-import { type DevicesState, devices, initialDevices } from '../monitor/devicesSlice.ts';
+import { ui } from '../core/uiPort.ts';
 import { combineSlices, createStore, type Effect, type StoreApi } from './createStore.ts';
+import { type DevicesState, devices, initialDevices } from './devicesSlice.ts';
 import { sessionEffect } from './session.ts';
 import {
   type AuthState,

@@ -1,8 +1,8 @@
 // The session side effects of the auth and user slices: the global token, device storage,
 // the user-change announcement and the way back to sign-in.
 import type { TokenPair, UserRecord } from '../../contract/records.ts';
-import { LISTENER_KEY } from '../app/AppConstants.ts';
-import { AppEvents } from '../app/events.ts';
+import { LISTENER_KEY } from '../core/AppConstants.ts';
+import { AppEvents } from '../core/events.ts';
 import { platform } from '../platform/index.ts';
 import type { Effect } from './createStore.ts';
 import { type Action, Types } from './Types.ts';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { LISTENER_KEY } from '../app/AppConstants.ts';
-import { AppEvents } from '../app/events.ts';
 import { Actions } from '../app/navigation.ts';
+import { LISTENER_KEY } from '../core/AppConstants.ts';
+import { AppEvents } from '../core/events.ts';
 import { platform } from '../platform/index.ts';
 import type { MemoryStorage } from '../platform/memory/index.ts';
 import { Store } from './index.ts';

@@ -1,10 +1,10 @@
 // Every test starts with a fresh in-memory platform, store, navigation and overlay, and no token.
 import { beforeEach } from 'vitest';
 import { createAppUi } from '../app/appUi.ts';
-import { setConfig } from '../app/Config.ts';
 import { resetNavigation } from '../app/navigation.ts';
-import { installUi } from '../app/uiPort.ts';
 import { overlay } from '../app/widgets/overlay.ts';
+import { setConfig } from '../core/Config.ts';
+import { installUi } from '../core/uiPort.ts';
 import { installPlatform } from '../platform/index.ts';
 import { createMemoryPlatform } from '../platform/memory/index.ts';
 import { resetStore } from '../store/index.ts';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceRecord } from '../../contract/records.ts';
-import { type Action, Types } from '../store/Types.ts';
 import { type DevicesState, devices } from './devicesSlice.ts';
+import { type Action, Types } from './Types.ts';
 
 const T0 = new Date('2026-03-01T08:00:00Z').getTime();
 const patch = (deviceId: number, id = deviceId): DeviceRecord => ({

@@ -1,6 +1,6 @@
 import type { DeviceListReply } from '../../contract/devices.ts';
 import type { DeviceRecord } from '../../contract/records.ts';
-import { type Action, Types } from '../store/Types.ts';
+import { type Action, Types } from './Types.ts';
 
 /** The live reading of the connected patch; its members, in this order, are also the report body. */
 export interface LightDevice {
