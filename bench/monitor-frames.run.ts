@@ -1,5 +1,6 @@
 // The measuring half of bench/monitor-frames.ts (loaded through Vite's module runner).
 import { performance } from 'node:perf_hooks';
+import type { DeviceRecord } from '../contract/records.ts';
 import { DEMO } from '../server/demo.ts';
 import type { Scheduler } from '../sim/clock.ts';
 import { createPhonePort, createRadioPort } from '../sim/ports.ts';
@@ -144,7 +145,7 @@ export async function main(): Promise<void> {
   resetStore();
   Store.dispatch({
     type: Types.CURRENT_DEVICE,
-    data: { id: 1, deviceId: 1, deviceSn: DEMO.PATCH_SN, isLight: true },
+    data: { id: 1, deviceId: 1, deviceSn: DEMO.PATCH_SN, isLight: true } as DeviceRecord,
   });
   const accepted = throughput(stream, (s) => {
     for (const e of s) PatchProtocol.parseLightData('', e);
