@@ -6,7 +6,7 @@ import { FRIEND_ADDED_NOTICE } from '../../contract/social.ts';
 import { LISTENER_KEY } from '../core/AppConstants.ts';
 
 /** The app event a notice announces (someone added the user: the contacts tab reloads), if any. */
-export function appEventOfNotice(notification: Record<string, unknown>): string | undefined {
+export function appEventOfNotice(notification: Record<string, unknown>): 'CONTACTS' | undefined {
   const extras = notification.extras;
   const kind = extras && typeof extras === 'object' ? (extras as Record<string, unknown>).kind : undefined;
   return kind === FRIEND_ADDED_NOTICE ? LISTENER_KEY.CONTACTS : undefined;
