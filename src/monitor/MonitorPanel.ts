@@ -23,6 +23,7 @@ import type {
   Handle,
 } from '../platform/ports.ts';
 import { getCarerSettings, loadCarerSettings } from '../shared/carerSettings.ts';
+import { parseLocalTime } from '../shared/freshness.ts';
 import type { DevicesState } from '../store/devicesSlice.ts';
 import { type AppStore, registerEffect, Store } from '../store/index.ts';
 import { Types } from '../store/Types.ts';
@@ -706,15 +707,6 @@ export function patchReadings(listener: () => void): () => void {
       if (next.devices.lightDevice !== previous.devices.lightDevice) listener();
     },
   });
-}
-
-/** "YYYY-MM-DD HH:mm:ss" in local time to milliseconds; undefined for any other text. */
-export function parseLocalTime(text: unknown): number | undefined {
-  if (typeof text !== 'string') return undefined;
-  const m = /^(\d{4})-(\d\d)-(\d\d)[ T](\d\d):(\d\d)(?::(\d\d))?$/.exec(text.trim());
-  if (!m) return undefined;
-  const at = new Date(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +(m[6] ?? 0)).getTime();
-  return Number.isFinite(at) ? at : undefined;
 }
 
 /** What the panel hands the temperature card. */
