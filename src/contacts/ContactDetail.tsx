@@ -6,7 +6,8 @@ import type { SceneProps } from '../app/sceneRegistry.tsx';
 import { useScreenData } from '../app/screenData.ts';
 import { SceneFrame } from '../app/widgets/SceneFrame.tsx';
 import { LISTENER_KEY } from '../core/AppConstants.ts';
-import { FriendDetailFlow } from './friends.ts';
+import { staleAfterFor } from '../shared/freshness.ts';
+import { FriendDetailFlow, noFriendReading } from './friends.ts';
 import { contactsDeps, InfoRow, MainButton, PersonCard, Switch, useFlow } from './parts.tsx';
 
 export function ContactDetail({ params }: SceneProps<'ContactDetail'>) {
@@ -16,7 +17,6 @@ export function ContactDetail({ params }: SceneProps<'ContactDetail'>) {
     initial: params.friend,
     reloadOn: [LISTENER_KEY.CONTACTS],
     events: contactsDeps().events,
-    onError: (error) => flow.loadFailed(error),
   });
   // Off at every opening: it sets the friend as family, it does not show whether they are.
   const [isFamily, setIsFamily] = useState(false);
@@ -57,6 +57,8 @@ export function ContactDetail({ params }: SceneProps<'ContactDetail'>) {
         second={`昵称：${friend.nickname}`}
         reading={friend.tempDeviceItem}
         duration={friend.duration}
+        staleAfterMs={staleAfterFor(friend.defaultDevice?.isLight)}
+        noReading={noFriendReading(friend)}
       />
       <div className="ct-rows">
         <InfoRow name="性别">{friend.gender}</InfoRow>

@@ -7,6 +7,7 @@ import type { SceneProps } from '../app/sceneRegistry.tsx';
 import { useScreenData } from '../app/screenData.ts';
 import { ChooseSheets, type GenderOption, openSheet } from '../app/widgets/ChooseSheets.tsx';
 import { SceneFrame } from '../app/widgets/SceneFrame.tsx';
+import { NO_READING_TEXT } from './deps.ts';
 import { FamilyDetailFlow, filterAge } from './family.ts';
 import { InfoRow, MainButton, PersonCard, useFlow } from './parts.tsx';
 
@@ -15,7 +16,6 @@ export function FamilyDetail({ params }: SceneProps<'FamilyDetail'>) {
   const { data: member, setData } = useScreenData({
     load: () => flow.load(params.family.id),
     initial: params.family,
-    onError: (error) => flow.loadFailed(error),
   });
   const [changed, setChanged] = useState(false);
   const isSelf = member.isSelf === 1;
@@ -61,6 +61,7 @@ export function FamilyDetail({ params }: SceneProps<'FamilyDetail'>) {
         second={`昵称：${member.name}`}
         reading={member.tempDeviceItem}
         duration={member.duration}
+        noReading={NO_READING_TEXT}
       />
       <div className="ct-rows">
         <InfoRow name="昵称">

@@ -3,7 +3,7 @@
 // friend data announces itself with CONTACTS, on which the contacts tab and an open detail reload.
 import type { FriendRecord, FriendRequest, RegisteredUserRecord } from '../../contract/social.ts';
 import { LISTENER_KEY } from '../core/AppConstants.ts';
-import { codeOf, NO_READING_MS, NO_READING_TEXT } from './deps.ts';
+import { codeOf, NO_READING_TEXT, NOT_SHARED_TEXT, refusedRecord } from './deps.ts';
 import { Flow } from './flow.ts';
 
 /** The customer id sent with the user's own calls; the empty text when nobody is signed in. */
@@ -70,14 +70,20 @@ export class SearchFriendsFlow extends Flow {
   }
 }
 
-export class FriendDetailFlow extends Flow {
-  load(id: number): Promise<FriendRecord> {
-    return this.deps.api.getFriendDetail(id);
-  }
+/** What the detail says in place of a friend's reading when there is none. */
+export const noFriendReading = (friend: FriendRecord): string =>
+  friend.isMutual === false ? NOT_SHARED_TEXT : NO_READING_TEXT;
 
-  /** A failed load: only "no reading yet" is told, the rest stays silent. */
-  loadFailed(error: unknown): void {
-    if (this.isOpen && codeOf(error) === 3) this.deps.ui.info(NO_READING_TEXT, NO_READING_MS);
+export class FriendDetailFlow extends Flow {
+  /** The friend record, also when the service refused it for want of a reading (code 3). */
+  async load(id: number): Promise<FriendRecord> {
+    try {
+      return await this.deps.api.getFriendDetail(id);
+    } catch (error) {
+      const record = refusedRecord<FriendRecord>(error);
+      if (record) return record;
+      throw error;
+    }
   }
 
   /**

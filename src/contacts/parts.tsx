@@ -5,6 +5,7 @@ import type { TempDeviceItem } from '../../contract/history.ts';
 import { PersonFilledIcon, RightArrowIcon } from '../app/widgets/icons.tsx';
 import { platform } from '../platform/index.ts';
 import type { PickedImage, PickOptions } from '../platform/ports.ts';
+import { freshnessOf, STALE_AFTER_MS, STALE_COLOR } from '../shared/freshness.ts';
 import type { ContactsDeps } from './deps.ts';
 import { appContactsDeps } from './deps.ts';
 import type { Flow } from './flow.ts';
@@ -128,13 +129,23 @@ export function PersonCard({
   second,
   reading,
   duration,
+  staleAfterMs = STALE_AFTER_MS.box,
+  noReading,
+  now = Date.now,
 }: {
   avatarUrl?: string;
   main: string;
   second: string;
   reading?: TempDeviceItem;
   duration?: string;
+  /** How old the reading may be before it looks old (the device's kind decides). */
+  staleAfterMs?: number;
+  /** Said in place of the reading when there is none. */
+  noReading?: string;
+  now?: () => number;
 }) {
+  // An old reading is drawn in grey with its age, as everywhere else: it is not the temperature now.
+  const fresh = reading ? freshnessOf(reading.tempTime, now(), staleAfterMs) : undefined;
   return (
     <section className="ct-card" data-testid="person-card">
       <div className="ct-card-head">
@@ -149,12 +160,25 @@ export function PersonCard({
         </div>
       </div>
       {reading ? (
-        <div className="ct-reading" data-testid="reading">
-          <span className="ct-reading-value" style={reading.display ? { color: reading.display } : undefined}>
+        <div className="ct-reading" data-testid="reading" data-stale={fresh?.stale === true}>
+          <span
+            className="ct-reading-value"
+            data-testid="reading-value"
+            style={
+              fresh?.stale ? { color: STALE_COLOR } : reading.display ? { color: reading.display } : undefined
+            }
+          >
             {reading.name}
           </span>
-          <span className="ct-reading-line">采集时间：{reading.tempTime}</span>
+          <span className="ct-reading-line">
+            采集时间：{reading.tempTime}
+            {fresh?.ageText ? `（${fresh.ageText}）` : ''}
+          </span>
           <span className="ct-reading-line">持续时长：{duration ?? ''}</span>
+        </div>
+      ) : noReading ? (
+        <div className="ct-reading ct-no-reading" data-testid="no-reading">
+          {noReading}
         </div>
       ) : null}
     </section>

@@ -1,12 +1,13 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { ReactElement } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UserRecord } from '../../contract/records.ts';
 import type { FriendRecord } from '../../contract/social.ts';
 import { Actions } from '../app/navigation.ts';
 import { OverlayHost } from '../app/widgets/OverlayHost.tsx';
 import { AppConstants } from '../core/AppConstants.ts';
+import { ApplicationError } from '../net/ApplicationError.ts';
 import { Store } from '../store/index.ts';
 import { ChangeRemark } from './ChangeRemark.tsx';
 import { ContactDetail } from './ContactDetail.tsx';
@@ -28,6 +29,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   setContactsDeps(null);
+  vi.useRealTimers();
 });
 
 const top = () => Actions.getState().stack.at(-1)!;
@@ -116,6 +118,8 @@ describe('the friend detail', () => {
   const opened = friend({ nickname: '小明' });
 
   it('shows the record it opened with, then the loaded one with its reading; reloads only while open', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 0, 15, 12, 0, 20));
     fake.answers.getFriendDetail = () =>
       friend({
         nickname: '阿明',
@@ -134,6 +138,7 @@ describe('the friend detail', () => {
     expect(screen.getByTestId('reading').textContent).toBe(
       '36.50℃采集时间：2026-01-15 12:00:00持续时长：2小时',
     );
+    expect(screen.getByTestId('reading-value').style.color).toBe('rgb(175, 167, 248)');
     expect(screen.getByTestId('friend-family-switch').getAttribute('aria-checked')).toBe('false');
 
     reloadContacts();
@@ -144,12 +149,43 @@ describe('the friend detail', () => {
     expect(fake.callsOf('getFriendDetail')).toHaveLength(2);
   });
 
-  it('shows "no reading yet" for 2 s when the load is refused with code 3', async () => {
-    fake.answers.getFriendDetail = () => {
-      throw refusal(3);
+  it('an old reading is grey and says how old it is', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 0, 15, 15, 0, 0));
+    const old = {
+      itemValue: 38.5,
+      name: '38.50℃',
+      tempTime: '2026-01-15 12:00:00',
+      display: '#fe4c61',
     };
+    fake.answers.getFriendDetail = () => friend({ nickname: '阿明', tempDeviceItem: old });
     show(<ContactDetail params={{ friend: opened }} user={user} />);
-    await waitFor(() => expect(fake.seen).toEqual(['info 当前设备没有采集到温度 2000']));
+    await waitFor(() => expect(screen.getByTestId('reading').dataset.stale).toBe('true'));
+    expect(screen.getByTestId('reading-value').style.color).toBe('rgb(185, 182, 196)');
+    expect(screen.getByTestId('reading').textContent).toContain('采集时间：2026-01-15 12:00:00（3小时前）');
+  });
+
+  it('a friend without a reading: a new remark shows after the reload, with no banner, and the detail says why there is no reading', async () => {
+    let remark = '小明';
+    fake.answers.getFriendDetail = () => {
+      throw new ApplicationError(3, '当前设备没有采集到温度', friend({ nickname: remark, isMutual: true }));
+    };
+    fake.answers.editFriend = (_id, nickName) => {
+      remark = nickName;
+      return null;
+    };
+    Actions.ContactDetail({ friend: opened });
+    show(<ContactDetail params={{ friend: opened }} user={user} />);
+    await waitFor(() => expect(fake.callsOf('getFriendDetail')).toHaveLength(1));
+    expect(screen.getByTestId('no-reading').textContent).toBe('当前设备没有采集到温度');
+    fireEvent.click(screen.getByTestId('friend-remark'));
+    const params = top().params as { pageType: 'FRIENDS'; id: number; getDetail: () => void };
+    render(<ChangeRemark params={params} />);
+    fireEvent.change(screen.getByTestId('remark-input'), { target: { value: '阿明' } });
+    fireEvent.click(screen.getByTestId('remark-ok'));
+    await waitFor(() => expect(screen.getByTestId('card-second').textContent).toBe('昵称：阿明'));
+    expect(fake.seen).toEqual(['bottom 修改成功', 'pop']);
+    expect(screen.queryByTestId('banner')).toBeNull();
   });
 
   it('turns the family switch on after the service took it, and opens the remark and history scenes', async () => {
