@@ -11,6 +11,7 @@ import { isApplicationError } from '../net/ApplicationError.ts';
 export type ContactsApi = Pick<
   ApiRecord,
   | 'getFriends'
+  | 'getFriendsAddedMe'
   | 'phoneSearchFriends'
   | 'createFriend'
   | 'searchFriends'

@@ -1,7 +1,12 @@
 // The friend flows: finding a registered user by phone number and adding them, searching among
 // friends, the friend detail (reload, the family switch, deleting) and the remark. Every change of
 // friend data announces itself with CONTACTS, on which the contacts tab and an open detail reload.
-import type { FriendRecord, FriendRequest, RegisteredUserRecord } from '../../contract/social.ts';
+import type {
+  FriendAddedMeRecord,
+  FriendRecord,
+  FriendRequest,
+  RegisteredUserRecord,
+} from '../../contract/social.ts';
 import { LISTENER_KEY } from '../core/AppConstants.ts';
 import { codeOf, NO_READING_TEXT, NOT_SHARED_TEXT, refusedRecord } from './deps.ts';
 import { Flow } from './flow.ts';
@@ -54,6 +59,46 @@ export class AddFriendFlow extends Flow {
     this.deps.ui.success('添加成功');
     this.deps.events.emit(LISTENER_KEY.CONTACTS);
     this.deps.pop();
+  }
+}
+
+/** The add-back request for someone who added the user: the first remark is their nickname. */
+export function addBackRequest(customerId: CustomerId, who: FriendAddedMeRecord): FriendRequest {
+  return {
+    customerId,
+    userId: who.userId,
+    deviceId: 0,
+    userOpenId: '',
+    name: who.nickname,
+    nickName: who.nickname,
+    gender: who.genderValue,
+    phone: who.phone,
+    avatarUrl: '',
+  };
+}
+
+/**
+ * Those who added the user and have not been added back, on the contacts tab: readings are shared
+ * only once both have added each other, so the user is offered to add them back.
+ */
+export class AddedMeFlow extends Flow {
+  async load(customerId: CustomerId): Promise<FriendAddedMeRecord[]> {
+    return (await this.deps.api.getFriendsAddedMe(customerId))?.addedMeList ?? [];
+  }
+
+  /** Adds them back; on success "添加成功" and CONTACTS, which reloads the tab and its list. */
+  async addBack(customerId: CustomerId, who: FriendAddedMeRecord): Promise<void> {
+    try {
+      await this.withProgress(() => this.deps.api.createFriend(addBackRequest(customerId, who)));
+    } catch (error) {
+      if (!this.isOpen) return;
+      if (codeOf(error) === 3) this.deps.ui.warn('好友已经添加');
+      else this.deps.ui.warn(error instanceof Error ? error.message : String(error));
+      return;
+    }
+    if (!this.isOpen) return;
+    this.deps.ui.success('添加成功');
+    this.deps.events.emit(LISTENER_KEY.CONTACTS);
   }
 }
 

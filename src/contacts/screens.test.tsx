@@ -11,11 +11,12 @@ import { ApplicationError } from '../net/ApplicationError.ts';
 import { Store } from '../store/index.ts';
 import { ChangeRemark } from './ChangeRemark.tsx';
 import { ContactDetail } from './ContactDetail.tsx';
-import { Contacts } from './Contacts.tsx';
+import { Contacts, NO_FRIENDS } from './Contacts.tsx';
 import { fakeContacts, friend, member, refusal } from './contactsTesting.ts';
 import { Family } from './Family.tsx';
 import { FamilyDetail } from './FamilyDetail.tsx';
 import { setContactsDeps } from './parts.tsx';
+import { SearchFriends } from './SearchFriends.tsx';
 
 const user = { id: 5, nickname: '演示', defaultDevice: { deviceId: 21 } } as UserRecord;
 const device = { id: 1, deviceId: 9 } as FriendRecord['defaultDevice'];
@@ -104,6 +105,58 @@ describe('the contacts tab', () => {
     expect(screen.getByTestId('friends-caption').textContent).toBe('我的好友');
   });
 
+  it('files nicknames of only spaces, tabs or ideographic spaces under "#", first', async () => {
+    fake.answers.getFriends = () => ({
+      friendList: [
+        friend({ id: 1, nickname: '张三', phone: '1' }),
+        friend({ id: 2, nickname: '\t', phone: '2' }),
+        friend({ id: 3, nickname: '\u3000\u3000', phone: '3' }),
+        friend({ id: 4, nickname: '  ', phone: '4' }),
+      ],
+    });
+    show(<Contacts params={{}} user={user} system={Store.getState().system} />);
+    await waitFor(() => expect(texts('friend-row')).toHaveLength(4));
+    expect(screen.getByTestId('side-index').textContent).toBe('#Z');
+    expect(texts('friend-row').map((t) => t?.at(-2))).toEqual(['2', '3', '4', '1']);
+  });
+
+  it('offers to add back who added the user, and says so when there are no friends yet', async () => {
+    const who = {
+      userId: 41,
+      nickname: '小红',
+      phone: '13900139041',
+      genderValue: '2',
+      avatarUrl: '',
+      addedTime: '2026-01-15 12:00:00',
+    };
+    let added = false;
+    fake.answers.getFriends = () => ({ friendList: added ? [friend({ id: 9, nickname: '小红' })] : [] });
+    fake.answers.getFriendsAddedMe = () => ({ addedMeList: added ? [] : [who] });
+    fake.answers.createFriend = () => {
+      added = true;
+      return { id: 9, isMutual: true };
+    };
+    show(<Contacts params={{}} user={user} system={Store.getState().system} />);
+    await waitFor(() => expect(texts('added-me-row')).toEqual(['小红(13900139041)添加了您为好友添加']));
+    expect(screen.getByTestId('friends-empty').textContent).toBe(NO_FRIENDS);
+    fireEvent.click(screen.getByTestId('added-me-add'));
+    await waitFor(() => expect(texts('friend-row')).toEqual(['小红(13900139000)']));
+    expect(fake.callsOf('createFriend')).toEqual([
+      [
+        expect.objectContaining({
+          customerId: 5,
+          userId: 41,
+          phone: '13900139041',
+          nickName: '小红',
+          deviceId: 0,
+        }),
+      ],
+    ]);
+    expect(fake.seen).toContain('success 添加成功');
+    expect(screen.queryByTestId('added-me')).toBeNull();
+    expect(screen.queryByTestId('friends-empty')).toBeNull();
+  });
+
   it('takes a reply without friendList for an empty list', async () => {
     fake.answers.getFriends = () => ({});
     show(<Contacts params={{}} user={user} system={Store.getState().system} />);
@@ -111,6 +164,25 @@ describe('the contacts tab', () => {
     expect(screen.getByTestId('friends-caption')).toBeTruthy();
     expect(texts('friend-row')).toEqual([]);
     expect(screen.queryByTestId('side-index')).toBeNull();
+  });
+});
+
+describe('the friend search', () => {
+  it('says when a search found nobody, and lists what a later one found', async () => {
+    fake.answers.searchFriends = (_id, keyword) => ({
+      friendList: keyword === '明' ? [friend({ nickname: '小明' })] : [],
+    });
+    show(<SearchFriends params={{}} user={user} />);
+    expect(screen.queryByTestId('search-empty')).toBeNull();
+    fireEvent.change(screen.getByTestId('search-input'), { target: { value: '张' } });
+    fireEvent.click(screen.getByTestId('search-button'));
+    await waitFor(() =>
+      expect(screen.getByTestId('search-empty').textContent).toBe('没有找到与“张”相符的好友'),
+    );
+    fireEvent.change(screen.getByTestId('search-input'), { target: { value: '明' } });
+    fireEvent.click(screen.getByTestId('search-button'));
+    await waitFor(() => expect(texts('search-result')).toEqual(['小明']));
+    expect(screen.queryByTestId('search-empty')).toBeNull();
   });
 });
 
