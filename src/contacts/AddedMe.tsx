@@ -1,9 +1,10 @@
 // "新的好友" on the contacts tab: who added the user and has not been added back, each with the way
 // to add them back (readings are shared only once both have added each other).
 import type { FriendAddedMeRecord } from '../../contract/social.ts';
+import { Avatar } from '../shared/Avatar.tsx';
 import type { CustomerId } from './friends.ts';
 import { AddedMeFlow } from './friends.ts';
-import { Avatar, useFlow } from './parts.tsx';
+import { useFlow } from './useFlow.ts';
 
 export function AddedMe({ customerId, list }: { customerId: CustomerId; list: FriendAddedMeRecord[] }) {
   const flow = useFlow((deps) => new AddedMeFlow(deps));
@@ -13,7 +14,7 @@ export function AddedMe({ customerId, list }: { customerId: CustomerId; list: Fr
       <div className="ct-caption ct-added-me-caption">新的好友</div>
       {list.map((who) => (
         <div key={who.userId} className="ct-friend ct-added-me-row" data-testid="added-me-row">
-          <Avatar url={who.avatarUrl} />
+          <Avatar look="ct-avatar" url={who.avatarUrl} />
           <span className="ct-friend-name">
             {who.nickname}({who.phone})<span className="ct-added-me-note">添加了您为好友</span>
           </span>

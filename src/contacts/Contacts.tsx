@@ -8,10 +8,13 @@ import { useScreenData } from '../app/screenData.ts';
 import { AddIcon, FamilyIcon, FriendsIcon, GroupIcon, SearchIcon } from '../app/widgets/icons.tsx';
 import { NavBar } from '../app/widgets/NavBar.tsx';
 import { LISTENER_KEY } from '../core/AppConstants.ts';
+import { Avatar } from '../shared/Avatar.tsx';
 import { AddedMe } from './AddedMe.tsx';
 import { type ContactsView, contactsFromReply, isHeaderRow } from './contactIndex.ts';
+import { contactsDeps } from './deps.ts';
 import { AddedMeFlow } from './friends.ts';
-import { Avatar, contactsDeps, NoDeviceMarker, useFlow } from './parts.tsx';
+import { NoDeviceMarker } from './marks.tsx';
+import { useFlow } from './useFlow.ts';
 
 const NOTHING: ContactsView<FriendRecord> = { contacts: [], labels: [] };
 const NO_ONE: FriendAddedMeRecord[] = [];
@@ -139,7 +142,7 @@ export function Contacts({ user }: SceneProps<'Contacts'>) {
               onClick={() => Actions.ContactDetail({ friend: row })}
               data-testid="friend-row"
             >
-              <Avatar url={row.avatarUrl} />
+              <Avatar look="ct-avatar" url={row.avatarUrl} />
               <span className="ct-friend-name">
                 {row.nickname}({row.phone})
               </span>

@@ -13,9 +13,9 @@ import { ChangeRemark } from './ChangeRemark.tsx';
 import { ContactDetail } from './ContactDetail.tsx';
 import { Contacts, NO_FRIENDS } from './Contacts.tsx';
 import { fakeContacts, friend, member, refusal } from './contactsTesting.ts';
+import { setContactsDeps } from './deps.ts';
 import { Family } from './Family.tsx';
 import { FamilyDetail } from './FamilyDetail.tsx';
-import { setContactsDeps } from './parts.tsx';
 import { SearchFriends } from './SearchFriends.tsx';
 
 const user = { id: 5, nickname: '演示', defaultDevice: { deviceId: 21 } } as UserRecord;
