@@ -299,6 +299,21 @@ describe('fever alarms that reach the watchers', () => {
     await page.getByTestId('fever-alert').waitFor({ timeout: 30000 });
     const alertAt = Date.now();
     expect(await page.getByTestId('fever-alert').innerText()).not.toContain('已通知关注人');
+    // The alert leaves the navigation free: the tabs on Home, the back arrow on a pushed screen.
+    const below = async (upper: string, lower: string) => {
+      const a = await page.getByTestId('scene-top').getByTestId(upper).last().boundingBox();
+      const b = await page.getByTestId(lower).boundingBox();
+      return a !== null && b !== null && a.y + a.height <= b.y;
+    };
+    const alertBox = await page.getByTestId('fever-alert').boundingBox();
+    const tabsBox = await page.getByTestId('tab-Home').boundingBox();
+    expect(alertBox && tabsBox && alertBox.y + alertBox.height <= tabsBox.y).toBe(true);
+    await page.evaluate(() => (window as unknown as { Actions: { Devices(): void } }).Actions.Devices());
+    await page.getByTestId('scene-top').getByTestId('devices').waitFor();
+    expect(await below('nav-back', 'fever-alert')).toBe(true);
+    await shot(page, 'carers-fever-alert-over-a-screen');
+    await page.getByTestId('scene-top').getByTestId('nav-back').click();
+    await page.getByTestId('scene-top').getByTestId('home').waitFor();
     await page.getByTestId('fever-ack').click();
     await page.getByTestId('fever-alert').waitFor({ state: 'detached', timeout: 10000 });
     await expect
