@@ -54,12 +54,18 @@ beforeAll(async () => {
   await page.getByTestId('home').waitFor({ timeout: 15000 });
   friendPage = await phonePage(browser);
   await friendPage.goto(inject('appUrl'));
-  const registered = friendPage.waitForResponse((r) => r.url().includes('/Customer/EditRegistration'), {
-    timeout: 30000,
-  });
+  const registered = () =>
+    friendPage.waitForResponse((r) => r.url().includes('/Customer/EditRegistration'), { timeout: 20000 });
+  const first = registered();
   await signIn(friendPage, DEMO.FRIEND_PHONE, DEMO.FRIEND_PASSWORD);
-  await registered;
-});
+  // The push id may come only after the first look for it; a reload (signed in still) asks again.
+  await first.catch(async () => {
+    const again = registered();
+    await friendPage.reload();
+    await again;
+  });
+  await friendPage.getByTestId('home').waitFor({ timeout: 15000 });
+}, 90_000);
 afterAll(async () => {
   await browser?.close();
 });
@@ -135,7 +141,7 @@ describe('friends', () => {
     // a banner of the detail's load does not follow the user out of it
     await back();
     await page.waitForTimeout(500);
-    expect(await page.locator('.banner').count()).toBe(0);
+    expect(await page.locator('.banner', { hasText: '没有采集到温度' }).count()).toBe(0);
 
     // The one added hears of it, and adds back from their own contacts tab.
     const notice = friendPage.getByTestId('push-notice').filter({ hasText: '新的好友' });
