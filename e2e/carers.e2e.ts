@@ -309,11 +309,8 @@ describe('fever alarms that reach the watchers', () => {
     const tabsBox = await page.getByTestId('tab-Home').boundingBox();
     expect(alertBox && tabsBox && alertBox.y + alertBox.height <= tabsBox.y).toBe(true);
     // (by the keyboard: the entry may lie under the alert)
-    await shot(page, 'carers-debug-before');
     await page.getByTestId('home-groups').focus();
     await page.keyboard.press('Enter');
-    await page.waitForTimeout(2000);
-    await shot(page, 'carers-debug-after');
     await page.getByTestId('scene-top').getByTestId('groups').waitFor();
     expect(await below('nav-back', 'fever-alert')).toBe(true);
     await shot(page, 'carers-fever-alert-over-a-screen');
