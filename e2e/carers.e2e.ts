@@ -271,6 +271,8 @@ describe('fever alarms that reach the watchers', () => {
     await notice.waitFor({ timeout: 60000 });
     expect(await notice.innerText()).toContain(`高烧报警\n【体温监测】`);
     expect(await notice.innerText()).toContain(DEMO.PATCH_NAME);
+    // on a ground of its own: nothing of the screen beneath shows through
+    expect(await notice.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(255, 255, 255)');
     await shot(friend, 'carers-fever-push-notice');
     await expect.poll(feverTexts, { timeout: 5000 }).toHaveLength(1);
     expect((await feverTexts())[0]).toMatch(/高烧\d{2}\.\d{2}℃，已1分钟无人确认/);
