@@ -260,6 +260,24 @@ export const MIGRATIONS: string[] = [
     ack_at INTEGER
   );
   `,
+  // When a manager was last removed from a group: an invitation card issued before then cannot
+  // bring them back.
+  `
+  CREATE TABLE group_removals (
+    group_id INTEGER NOT NULL REFERENCES user_groups(id) ON DELETE CASCADE,
+    customer_id INTEGER NOT NULL REFERENCES customers(id) ON DELETE CASCADE,
+    removed_at INTEGER NOT NULL,
+    PRIMARY KEY (group_id, customer_id)
+  );
+  `,
+  // Who uploaded each picture: a user's avatar can only be one of their own uploads.
+  `
+  CREATE TABLE uploads (
+    name TEXT PRIMARY KEY,
+    owner_id INTEGER NOT NULL REFERENCES customers(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL
+  );
+  `,
   // Published app updates survive a restart and are the same for every instance.
   `
   CREATE TABLE app_releases (
@@ -340,8 +358,10 @@ export class Sql {
     let sql: Sql;
     if (options.url && /^postgres(ql)?:\/\//.test(options.url)) {
       const pool = new pg.Pool({ connectionString: options.url, max: options.poolSize ?? 10 });
-      // An idle connection lost with the server must not take the process down.
+      // A connection lost with the server (restart, failover) must not take the process down: the
+      // query under way fails (a 503), and the pool opens new connections once the server is back.
       pool.on('error', () => {});
+      pool.on('connect', (client) => client.on('error', () => {}));
       sql = new Sql('postgres', new Kysely<AnyDb>({ dialect: new PostgresDialect({ pool }) }));
     } else {
       const dialect = new SqliteWorkerDialect({
