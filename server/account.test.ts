@@ -4,7 +4,13 @@ import type { UserRecord } from '../contract/records.ts';
 import { DEMO } from './demo.ts';
 import { md5Hex } from './passwords.ts';
 import { codeOf } from './sms.ts';
-import { multipart, TEST_PNG as PNG, type TestService, testService, windowsFollowTestClock } from './testing.ts';
+import {
+  multipart,
+  TEST_PNG as PNG,
+  type TestService,
+  testService,
+  windowsFollowTestClock,
+} from './testing.ts';
 
 const NEW_PHONE = '13712345678';
 describe('SMS codes, registration and password reset', () => {
