@@ -35,10 +35,19 @@ describe('the action helper', () => {
       done: (v) => seen.push(`done ${v}`),
       success: '保存成功',
       event: LISTENER_KEY.DEVICES,
+      after: (v) => seen.push(`after ${v}`),
       pop: true,
     });
     expect(ok).toBe(true);
-    expect(seen).toEqual(['progress 保存中', 'hidden', 'done 5', 'success 保存成功', 'event', 'pop']);
+    expect(seen).toEqual([
+      'progress 保存中',
+      'hidden',
+      'done 5',
+      'success 保存成功',
+      'event',
+      'after 5',
+      'pop',
+    ]);
   });
 
   it('on a failure hides the indicator and only runs the failure step', async () => {
@@ -49,6 +58,7 @@ describe('the action helper', () => {
       failed: (e) => seen.push(`failed ${(e as Error).message}`),
       success: { bottom: '好' },
       event: LISTENER_KEY.DEVICES,
+      after: () => seen.push('after'),
       pop: true,
     });
     expect(ok).toBe(false);
@@ -70,6 +80,7 @@ describe('the action helper', () => {
         failed: () => seen.push('failed'),
         success: '好',
         event: LISTENER_KEY.DEVICES,
+        after: () => seen.push('after'),
         pop: true,
       },
       answers.whileOpen,

@@ -32,6 +32,8 @@ export interface ActionSteps<T> {
   success?: string | { bottom: string };
   /** The app event that announces the change. */
   event?: ChangeEvent;
+  /** What follows the banner and the event, where the screen leaves some other way (signing out). */
+  after?(value: T): void;
   /** Closes the screen afterwards. */
   pop?: boolean;
   /** What the screen does with a failure (a banner, or nothing). */
@@ -65,6 +67,7 @@ export async function runAction<T>(
   if (typeof steps.success === 'string') deps.ui.banner.success(steps.success);
   else if (steps.success) deps.ui.banner.bottom(steps.success.bottom);
   if (steps.event) deps.events.emit(steps.event);
+  steps.after?.(value);
   if (steps.pop) deps.pop();
   return true;
 }
@@ -78,6 +81,8 @@ export interface ScreenActions {
   act<T>(steps: ActionSteps<T>): Promise<boolean>;
   /** An action whose answer counts only while it is the newest one started (a search typed again). */
   newest<T>(steps: ActionSteps<T>): Promise<boolean>;
+  /** The screen's check, for logic that runs its actions with deps of its own. */
+  whileOpen(): boolean;
 }
 
 /** The screen's action runner: answers that arrive after the screen closed change nothing. */
@@ -90,6 +95,7 @@ export function useScreenAction(deps: () => ActionDeps = appActionDeps): ScreenA
       actions: {
         act: (steps) => runAction(deps(), steps, answers.whileOpen),
         newest: (steps) => runAction(deps(), steps, answers.next()),
+        whileOpen: answers.whileOpen,
       },
     };
   }
