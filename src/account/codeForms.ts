@@ -2,12 +2,11 @@
 // number) and the password change: their rules in a fixed order (only the first broken one is
 // reported), the code request with its countdown, and the calls made once every rule holds.
 import type { CaptchaRecord, UserRecord } from '../../contract/records.ts';
-import { runAction } from '../app/screenAction.ts';
+import { ownActionDeps, runAction } from '../app/screenAction.ts';
 import { Tools } from '../app/Tools.ts';
 import { Latest } from '../core/latest.ts';
 import { type BannerPort, headlessUi, type ProgressPort } from '../core/uiPort.ts';
 import type { ApiRecord } from '../net/Api.ts';
-import { actionDeps } from './actions.ts';
 import type { CodeCountdown } from './codeCountdown.ts';
 
 /** Who may receive a code: wider than the phone rule a form is confirmed with. */
@@ -132,7 +131,7 @@ export class CodeRequester {
     this.pending = true;
     try {
       await runAction(
-        actionDeps({ banner, progress: headlessUi.progress }),
+        ownActionDeps({ progress: headlessUi.progress }),
         {
           call: () => api.registerCaptcha(phone),
           done: (record) => {
@@ -180,7 +179,7 @@ export async function confirmCodeForm(
     return 'refused';
   }
   const done = await runAction(
-    actionDeps(deps, deps.back),
+    ownActionDeps({ ...deps, pop: deps.back }),
     {
       progress: true,
       call: () =>
@@ -212,7 +211,7 @@ async function changeCredential(
   deps: CredentialDeps,
 ): Promise<FormOutcome> {
   const done = await runAction(
-    actionDeps(deps),
+    ownActionDeps(deps),
     {
       progress: true,
       call,

@@ -2,7 +2,7 @@
 // new avatar (pick, square crop, upload, save). The store gets the saved record, which every screen
 // showing the user follows.
 import type { UserRecord } from '../../contract/records.ts';
-import { runAction } from '../app/screenAction.ts';
+import { ownActionDeps, runAction } from '../app/screenAction.ts';
 import { ChooseSheets } from '../app/widgets/ChooseSheets.tsx';
 import { AppConstants } from '../core/AppConstants.ts';
 import type { BannerPort, ProgressPort } from '../core/uiPort.ts';
@@ -10,7 +10,6 @@ import type { ApiRecord } from '../net/Api.ts';
 import type { ImagePickerPort, PickedImage } from '../platform/ports.ts';
 import { Store } from '../store/index.ts';
 import { Types } from '../store/Types.ts';
-import { actionDeps } from './actions.ts';
 import { messageOf } from './codeForms.ts';
 
 export const NO_BIRTHDAY = '请选择生日';
@@ -77,7 +76,7 @@ export interface SaveDeps {
 /** "保存": the edited copy goes to the service; on success it becomes the store's record. */
 export function saveProfile(edited: UserRecord, deps: SaveDeps): Promise<boolean> {
   return runAction(
-    actionDeps(deps),
+    ownActionDeps(deps),
     {
       progress: true,
       call: () => deps.api.putUserData(edited),
@@ -125,7 +124,7 @@ export async function changeAvatar(
   const chosen = picture;
   deps.show(chosen);
   const saved = await runAction(
-    actionDeps(deps, deps.back),
+    ownActionDeps({ ...deps, pop: deps.back }),
     {
       progress: PROFILE_TEXT.UPLOADING,
       call: async () => deps.api.putUserData(await deps.api.uploadFile(chosen), user),

@@ -1,8 +1,7 @@
 // The sign-in steps: the rules in their fixed order (only the first failing one is reported), then
 // the token and the user record strictly one after the other, then the main tabs.
-import { runAction } from '../app/screenAction.ts';
+import { ownActionDeps, runAction } from '../app/screenAction.ts';
 import type { BannerPort, NavigationPort, ProgressPort } from '../core/uiPort.ts';
-import { actionDeps } from './actions.ts';
 
 export interface SignInForm {
   mobile: string;
@@ -55,7 +54,7 @@ export async function signIn(form: SignInForm, deps: SignInDeps): Promise<SignIn
     return 'refused';
   }
   const signedIn = await runAction(
-    actionDeps({ progress: deps.progress }),
+    ownActionDeps({ progress: deps.progress }),
     {
       progress: true,
       call: async () => {

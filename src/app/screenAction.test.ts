@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { LISTENER_KEY } from '../core/AppConstants.ts';
-import { EventBus } from '../core/events.ts';
+import { AppEvents, EventBus } from '../core/events.ts';
 import { Latest } from '../core/latest.ts';
 import { headlessUi } from '../core/uiPort.ts';
-import { type ActionDeps, runAction } from './screenAction.ts';
+import { type ActionDeps, ownActionDeps, runAction } from './screenAction.ts';
 
 function rig() {
   const seen: string[] = [];
@@ -88,6 +88,25 @@ describe('the action helper', () => {
     answers.close();
     expect(await pending).toBe(result);
     expect(seen).toEqual(['progress', 'hidden']);
+  });
+
+  it('runs logic handed only its own banner and indicator, announcing on the app bus', async () => {
+    const seen: string[] = [];
+    const sub = AppEvents.addListener(LISTENER_KEY.DEVICES, () => seen.push('event'));
+    const deps = ownActionDeps({
+      banner: { success: (t) => seen.push(`success ${t}`) },
+      progress: { show: () => seen.push('progress'), hide: () => seen.push('hidden') },
+      pop: () => seen.push('pop'),
+    });
+    await runAction(deps, {
+      progress: true,
+      call: async () => 1,
+      success: '好',
+      event: LISTENER_KEY.DEVICES,
+      pop: true,
+    });
+    sub.remove();
+    expect(seen).toEqual(['progress', 'hidden', 'success 好', 'event', 'pop']);
   });
 
   it('counts only the newest turn, and none once closed', () => {

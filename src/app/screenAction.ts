@@ -7,7 +7,7 @@ import { useEffect, useRef } from 'react';
 import type { AppEventMap, EventBus } from '../core/events.ts';
 import { AppEvents } from '../core/events.ts';
 import { Latest } from '../core/latest.ts';
-import { type UiPort, ui } from '../core/uiPort.ts';
+import { type BannerPort, headlessUi, type ProgressPort, type UiPort, ui } from '../core/uiPort.ts';
 import { Actions } from './navigation.ts';
 
 /** The events that carry nothing: the ones that announce a change. */
@@ -74,6 +74,26 @@ export async function runAction<T>(
 
 export function appActionDeps(): ActionDeps {
   return { ui: ui(), events: AppEvents, pop: () => Actions.pop() };
+}
+
+export interface OwnFeedback {
+  /** Where the success banner goes; logic that shows none (sign-in, ordering) leaves it out. */
+  banner?: Pick<BannerPort, 'success'>;
+  progress: ProgressPort;
+  /** How the action's screen closes. */
+  pop?(): void;
+}
+
+/**
+ * The deps of logic that is handed its own banner and indicator (its screen's, or a test's) rather
+ * than the app's whole UI port; events go to the app's bus.
+ */
+export function ownActionDeps({ banner, progress, pop = () => {} }: OwnFeedback): ActionDeps {
+  return {
+    ui: { banner: { ...headlessUi.banner, success: (text) => banner?.success(text) }, progress },
+    events: AppEvents,
+    pop,
+  };
 }
 
 export interface ScreenActions {
