@@ -157,7 +157,8 @@ export function friendRoutes(app: FastifyInstance, ctx: Ctx): void {
       };
       policy.mustBeSelf(request, body.customerId);
       // The picture shown is the friend's own; a foreign address sent along is still refused.
-      if (storedAvatar(body.avatarUrl ?? '', settings.dataDir) === undefined) throw refuse(AVATAR_REFUSED);
+      const picture = { dataDir: settings.dataDir, base: ctx.publicBase(request) };
+      if (storedAvatar(body.avatarUrl ?? '', picture) === undefined) throw refuse(AVATAR_REFUSED);
       if (body.userId === body.customerId) throw refuse('不能添加自己为好友');
       // Name, phone and picture come from the friend's own account, never from the request.
       const other = policy.befriend(body.userId, body.phone ?? '');

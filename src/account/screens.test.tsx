@@ -265,7 +265,7 @@ describe('message settings', () => {
     sent.mockRestore();
   });
 
-  it('keeps the no-readings gap on the phone: the default 3 minutes, a choice applied and stored at once', async () => {
+  it('keeps the no-readings gap and the contrast switch on the phone: defaults, a choice applied and stored at once', async () => {
     await signInDemo();
     resetCarerSettings();
     showScene('MsgSetting');
@@ -276,6 +276,17 @@ describe('message settings', () => {
     expect(getCarerSettings().silenceGapSeconds).toBe(600);
     expect(JSON.parse((await platform().storage.getItem(CARER_SETTINGS_KEY)) ?? '{}')).toEqual({
       silenceGapSeconds: 600,
+      moreContrast: false,
+    });
+
+    // The card's stronger tones: a switch named by its row, off by default, stored with the gap.
+    const contrast = screen.getByRole('switch', { name: '高对比度温度' });
+    expect(contrast.getAttribute('aria-checked')).toBe('false');
+    fireEvent.click(contrast);
+    await waitFor(() => expect(contrast.getAttribute('aria-checked')).toBe('true'));
+    expect(JSON.parse((await platform().storage.getItem(CARER_SETTINGS_KEY)) ?? '{}')).toEqual({
+      silenceGapSeconds: 600,
+      moreContrast: true,
     });
     resetCarerSettings();
   });

@@ -78,7 +78,14 @@ export function ContactDetail({ params }: SceneProps<'ContactDetail'>) {
         <InfoRow
           look="ct-row"
           name="设置为家人"
-          value={<Switch on={isFamily} onChange={() => void toggle()} testId="friend-family-switch" />}
+          value={
+            <Switch
+              on={isFamily}
+              onChange={() => void toggle()}
+              label="设置为家人"
+              testId="friend-family-switch"
+            />
+          }
         />
       </div>
     </SceneFrame>

@@ -105,7 +105,7 @@ export function Contacts({ user }: SceneProps<'Contacts'>) {
           </button>
         }
       />
-      <div className="ct-list" ref={scroller} data-testid="contacts-list">
+      <main className="ct-list" ref={scroller} data-testid="contacts-list">
         {head}
         {data.contacts.map((row) =>
           isHeaderRow(row) ? (
@@ -137,9 +137,9 @@ export function Contacts({ user }: SceneProps<'Contacts'>) {
           ),
         )}
         <div ref={spacer} aria-hidden="true" />
-      </div>
+      </main>
       {data.contacts.length > 0 && data.labels.length > 0 ? (
-        <nav className="ct-index" data-testid="side-index">
+        <nav className="ct-index" aria-label="字母索引" data-testid="side-index">
           {data.labels.map((label) => (
             <button
               key={label.label}

@@ -78,6 +78,7 @@ export function FamilyDetail({ params }: SceneProps<'FamilyDetail'>) {
                 const name = e.target.value;
                 edit((m) => ({ ...m, name }));
               }}
+              aria-label="昵称"
               data-testid="member-name-input"
             />
           }
@@ -110,6 +111,7 @@ export function FamilyDetail({ params }: SceneProps<'FamilyDetail'>) {
                 const next = e.target.value;
                 edit((m) => ({ ...m, age: filterAge(m.age ?? '', next) }));
               }}
+              aria-label="年龄"
               data-testid="member-age-input"
             />
           }
@@ -127,6 +129,7 @@ export function FamilyDetail({ params }: SceneProps<'FamilyDetail'>) {
                 const nickname = e.target.value;
                 edit((m) => ({ ...m, nickname }));
               }}
+              aria-label="设置备注"
               data-testid="member-remark-input"
             />
           }

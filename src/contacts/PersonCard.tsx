@@ -1,6 +1,7 @@
 // The person's card at the top of a friend's or family member's detail.
 import type { TempDeviceItem } from '../../contract/history.ts';
 import { Avatar } from '../shared/Avatar.tsx';
+import { readingStyle } from '../shared/tones.ts';
 import './contacts.css';
 
 /** The person's card at the top of a detail screen, with the latest reading when there is one. */
@@ -32,7 +33,7 @@ export function PersonCard({
       </div>
       {reading ? (
         <div className="ct-reading" data-testid="reading">
-          <span className="ct-reading-value" style={reading.display ? { color: reading.display } : undefined}>
+          <span className="ct-reading-value" style={readingStyle(reading.display)}>
             {reading.name}
           </span>
           <span className="ct-reading-line">采集时间：{reading.tempTime}</span>

@@ -3,12 +3,14 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  CLASS_TONES,
   DurationCounter,
   formatAge,
   formatDuration,
   formatGap,
   type LiveReading,
   STALE_COLOR,
+  STALE_TONE,
   TemperatureCard,
   temperatureClass,
 } from './TemperatureCard.tsx';
@@ -220,6 +222,8 @@ describe('old readings look old', () => {
       </Profiler>,
     );
     const dash = () => document.querySelector('.temp-ring-arc')?.getAttribute('stroke-dasharray');
+    const tone = () => screen.getByTestId('temp-ring').style.getPropertyValue('--tone');
+    expect(tone()).toBe(CLASS_TONES.normal);
     const arc = dash();
     commits.length = 0;
 
@@ -230,12 +234,15 @@ describe('old readings look old', () => {
     expect(screen.getByTestId('temp-class').textContent).toBe('高烧');
     expect(screen.getByTestId('temp-ring').dataset.color).toBe('#fe4c61');
     expect(screen.getByTestId('temp-ring').style.color).toBe('rgb(254, 76, 97)');
+    // the figures' contrast tone follows the class on this path too
+    expect(tone()).toBe(CLASS_TONES.highFever);
     expect(dash()).not.toBe(arc);
     expect(commits).toEqual([]);
 
     // turned old on the clock, a reading makes it fresh again: both are draws
     act(() => vi.advanceTimersByTime(31_000));
     expect(screen.getByTestId('temp-age').textContent).toBe('31秒前');
+    expect(tone()).toBe(STALE_TONE);
     commits.length = 0;
     send('3650');
     expect(commits).toEqual(['update']);
@@ -247,6 +254,7 @@ describe('old readings look old', () => {
     send('0');
     expect(screen.getByTestId('temp-value').textContent).toBe('--℃');
     expect(screen.getByTestId('temp-ring').dataset.color).toBe('#e3e3e3');
+    expect(tone()).toBe(CLASS_TONES.none);
   });
 
   it('after a stop the value shows as the last one, grey, with its time', () => {

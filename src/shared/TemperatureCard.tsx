@@ -1,6 +1,7 @@
 // The live temperature widget: the ring in the class colour, the start/stop control and the
 // duration. Home uses it for a patch (ble) or a box (iot), the scanned view for a one-off reading.
 import {
+  type CSSProperties,
   type ReactNode,
   type RefObject,
   useEffect,
@@ -53,6 +54,8 @@ export interface TemperatureClass {
   /** Degrees, rounded to two decimals; 0 for an empty or unreadable value. */
   t: number;
   color: string;
+  /** The dark tone of the class colour the figures take when more contrast is wanted. */
+  tone: string;
   /** The class text. */
   label: string;
   /** The temperature as shown, without the unit. */
@@ -66,6 +69,18 @@ export const CLASS_COLORS = {
   highFever: '#fe4c61',
 } as const;
 
+/**
+ * The class colours are light: with more contrast (the phone's setting, or the switch in the
+ * message settings) the value and class text take these tones instead, each at least 4.5:1 on
+ * the ring's face; the ring keeps the class colour.
+ */
+export const CLASS_TONES = {
+  none: '#666666',
+  normal: '#5b4fc4',
+  lowFever: '#8a6100',
+  highFever: '#c8102e',
+} as const;
+
 /** Above this no body and no patch reads: a larger value is a fault, not a temperature to show. */
 export const HIGHEST_SHOWN_DEGREES = 60;
 
@@ -74,15 +89,24 @@ export function temperatureClass(value: string | number | undefined | null): Tem
   const read = Number.isFinite(n) ? Math.round(n) / 100 : 0;
   const t = read > HIGHEST_SHOWN_DEGREES ? 0 : read;
   const text = t <= 0 ? '--' : t.toFixed(2);
-  if (t <= 0) return { t, color: CLASS_COLORS.none, label: '--', text };
-  if (t < 35.9) return { t, color: CLASS_COLORS.none, label: '偏低', text };
-  if (t <= 37.19) return { t, color: CLASS_COLORS.normal, label: '正常', text };
-  if (t <= 38.19) return { t, color: CLASS_COLORS.lowFever, label: '低烧', text };
-  return { t, color: CLASS_COLORS.highFever, label: '高烧', text };
+  const of = (key: keyof typeof CLASS_COLORS, label: string) => ({
+    t,
+    color: CLASS_COLORS[key],
+    tone: CLASS_TONES[key],
+    label,
+    text,
+  });
+  if (t <= 0) return of('none', '--');
+  if (t < 35.9) return of('none', '偏低');
+  if (t <= 37.19) return of('normal', '正常');
+  if (t <= 38.19) return of('lowFever', '低烧');
+  return of('highFever', '高烧');
 }
 
 /** The grey of a reading too old to stand for the temperature now. */
 export const STALE_COLOR = '#b9b6c4';
+/** Its tone with more contrast. */
+export const STALE_TONE = '#5f5c6e';
 
 /**
  * A reading older than this looks old: a few report intervals (a patch reports every few seconds,
@@ -216,6 +240,7 @@ interface RingFigures {
   last: boolean;
   age: number;
   color: string;
+  tone: string;
   dash: string;
 }
 
@@ -243,6 +268,7 @@ function ringFigures(
     last,
     age,
     color: stale ? STALE_COLOR : cls.color,
+    tone: stale ? STALE_TONE : cls.tone,
     dash: `${CIRCUMFERENCE * fill} ${CIRCUMFERENCE}`,
   };
 }
@@ -272,6 +298,7 @@ function paintFigures(nodes: RingNodes, was: RingFigures, now: RingFigures): boo
     ring.style.color = now.color;
     ring.dataset.color = now.color;
   }
+  if (now.tone !== was.tone) ring.style.setProperty('--tone', now.tone);
   return true;
 }
 
@@ -308,7 +335,9 @@ export function TemperatureCard({
   const liveMode = type === 'ble' || type === 'iot';
   const clock = useClock(liveMode && (hasReadingOf(cls, readingAt, type) || silentSince !== undefined), now);
   const figures = ringFigures(cls, readingAt, isStart, type, clock);
-  const { age, last, stale, color } = figures;
+  const { age, last, stale, color, tone } = figures;
+  // The figures' contrast tone rides on the ring as a custom property; CSS picks it when wanted.
+  const ringStyle = { color, '--tone': tone } as CSSProperties;
   const missing = liveMode && isStart && silentSince !== undefined ? clock - silentSince : undefined;
   const durationText = type === 'iot' ? (duration ?? '') : type === 'ble' ? ownDuration : '';
   const sharing = type === 'iot' && isStart;
@@ -444,7 +473,7 @@ export function TemperatureCard({
           aria-label="分享温度"
           data-testid="temp-ring"
           data-color={color}
-          style={{ color }}
+          style={ringStyle}
         >
           {ring}
         </button>
@@ -455,7 +484,7 @@ export function TemperatureCard({
           className="temp-ring"
           data-testid="temp-ring"
           data-color={color}
-          style={{ color }}
+          style={ringStyle}
         >
           {ring}
         </div>

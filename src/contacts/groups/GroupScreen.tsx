@@ -13,6 +13,7 @@ import { SceneFrame } from '../../app/widgets/SceneFrame.tsx';
 import { LISTENER_KEY } from '../../core/AppConstants.ts';
 import { AppEvents } from '../../core/events.ts';
 import { Api } from '../../net/Api.ts';
+import { readingStyle } from '../../shared/tones.ts';
 import { GROUP_SCAN_EVENT, groupDeps, isGroupScanResult, removePersonEntry } from './groupActions.ts';
 import { CalendarIcon, GroupKindIcon, HeadImage, SettingsIcon } from './groupIcons.tsx';
 import {
@@ -263,7 +264,7 @@ function EntryRow({
         <span
           className="group-entry-reading"
           data-testid="entry-reading"
-          style={{ color: entry.tempDeviceItem.display }}
+          style={readingStyle(entry.tempDeviceItem.display)}
         >
           {entry.tempDeviceItem.name}
         </span>
