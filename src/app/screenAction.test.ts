@@ -3,6 +3,7 @@ import { LISTENER_KEY } from '../core/AppConstants.ts';
 import { AppEvents, EventBus } from '../core/events.ts';
 import { Latest } from '../core/latest.ts';
 import { headlessUi } from '../core/uiPort.ts';
+import { ApplicationError, AUTH_EXPIRED_MESSAGE, CODE_UNAUTHORIZED } from '../net/ApplicationError.ts';
 import { type ActionDeps, ownActionDeps, runAction } from './screenAction.ts';
 
 function rig() {
@@ -107,6 +108,20 @@ describe('the action helper', () => {
     });
     sub.remove();
     expect(seen).toEqual(['progress', 'hidden', 'success 好', 'event', 'pop']);
+  });
+
+  it('still reports a refused session, which closed the screen itself on its way to sign-in', async () => {
+    const { deps, seen } = rig();
+    const answers = new Latest();
+    const refusal = new ApplicationError(CODE_UNAUTHORIZED, AUTH_EXPIRED_MESSAGE);
+    const pending = runAction(
+      deps,
+      { progress: true, call: () => Promise.reject(refusal), failed: (e) => seen.push((e as Error).message) },
+      answers.whileOpen,
+    );
+    answers.close();
+    expect(await pending).toBe(false);
+    expect(seen).toEqual(['progress', 'hidden', AUTH_EXPIRED_MESSAGE]);
   });
 
   it('counts only the newest turn, and none once closed', () => {

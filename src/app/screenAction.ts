@@ -2,12 +2,14 @@
 // then, only while the answer still counts (the screen is open; for a turn, no newer one started),
 // what the screen does with it, the success banner, the app event that announces the change and the
 // closing of the screen. An answer that no longer counts changes nothing, but the indicator always
-// hides again.
+// hides again. A refused session is the exception: it closed the screen itself (the shell went to
+// sign-in), and its message is what the user needs to read there.
 import { useEffect, useRef } from 'react';
 import type { AppEventMap, EventBus } from '../core/events.ts';
 import { AppEvents } from '../core/events.ts';
 import { Latest } from '../core/latest.ts';
 import { type BannerPort, headlessUi, type ProgressPort, type UiPort, ui } from '../core/uiPort.ts';
+import { CODE_UNAUTHORIZED, isApplicationError } from '../net/ApplicationError.ts';
 import { Actions } from './navigation.ts';
 
 /** The events that carry nothing: the ones that announce a change. */
@@ -41,6 +43,7 @@ export interface ActionSteps<T> {
 }
 
 const always = () => true;
+const refusedSession = (error: unknown) => isApplicationError(error) && error.code === CODE_UNAUTHORIZED;
 
 /**
  * Runs one action; `counts` tells whether its answer still counts when it arrives. Resolves true when
@@ -58,7 +61,7 @@ export async function runAction<T>(
     value = await steps.call();
   } catch (error) {
     if (steps.progress) progress.hide();
-    if (counts()) steps.failed?.(error);
+    if (counts() || refusedSession(error)) steps.failed?.(error);
     return false;
   }
   if (steps.progress) progress.hide();
