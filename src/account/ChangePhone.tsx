@@ -11,9 +11,9 @@ import './account.css';
 const digits = (text: string, max: number) => text.replace(/\D/g, '').slice(0, max);
 
 export function ChangePhone({ user }: SceneProps<'ChangePhone'>) {
+  const { whileOpen } = useScreenAction();
   const [form, setForm] = useState<PhoneForm>({ mobile: '', captcha: '' });
   const { requester, state } = useCodeButton('plain');
-  const { whileOpen } = useScreenAction();
   return (
     <SceneFrame title="更换手机号" testId="change-phone">
       <form
