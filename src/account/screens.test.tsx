@@ -333,6 +333,26 @@ describe('changing the credentials', () => {
     expect(((await screen.findByTestId('change-psw-oldPsw')) as HTMLInputElement).value).toHaveLength(16);
   });
 
+  it('counts down on the code button as "59s", without the brackets of the registration screens', async () => {
+    const phone = freshPhone();
+    await Api.register(phone, 'movingpass', await codeFor(echoing, phone));
+    await Api.getToken(phone, 'movingpass');
+    await Api.getUserId();
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    Actions.reset('Main');
+    Actions.ChangePhone();
+    showScene('ChangePhone');
+    await screen.findByTestId('change-phone-note');
+    fill({ 'change-phone-phone': freshPhone() });
+    fireEvent.click(screen.getByTestId('change-phone-get-code'));
+    const button = screen.getByTestId('change-phone-get-code') as HTMLButtonElement;
+    for (let i = 0; i < 200 && !button.disabled; i++) await act(() => new Promise((r) => setTimeout(r, 10)));
+    act(() => vi.advanceTimersByTime(1000));
+    expect(button.textContent).toBe('59s');
+    act(() => vi.advanceTimersByTime(59_000));
+    expect(button.textContent).toBe('0s');
+  });
+
   it('a new number proved with its code ends the session; the account then signs in with it', async () => {
     const phone = freshPhone();
     const next = freshPhone();

@@ -1,5 +1,6 @@
 import { Suspense, useEffect, useLayoutEffect, useSyncExternalStore } from 'react';
 import { Config } from '../core/Config.ts';
+import { AppEvents } from '../core/events.ts';
 import { WeChatBridge } from '../net/WeChatBridge.ts';
 import { platform } from '../platform/index.ts';
 import { Store } from '../store/index.ts';
@@ -7,6 +8,7 @@ import { GpsState } from './GpsState.ts';
 import { Actions, type NavigationState, type SceneParams } from './navigation.ts';
 import { Permission } from './Permission.ts';
 import { PushNoticeLayer, pushNotices } from './pushNoticeLayer.tsx';
+import { appEventOfNotice } from './pushNotices.ts';
 import { Splash } from './Splash.tsx';
 import { ConnectedScreen } from './sceneRegistry.tsx';
 import { SCENES, type SceneKey, TABS } from './scenes.ts';
@@ -89,7 +91,11 @@ export function AppRoot() {
       registerWechat: () => WeChatBridge.registerApp(),
       requestLocationPermission: () => Permission.requestLocationPermission(),
       checkForUpdate: () => void initCodePush({ update: p.update, config: Config, progress: ProgressDialog }),
-      showPushNotice: (n) => pushNotices.show(n),
+      showPushNotice: (n) => {
+        pushNotices.show(n);
+        const event = appEventOfNotice(n);
+        if (event) AppEvents.emit(event);
+      },
     });
     const back = p.phone.onBackKey(() =>
       handleBackKey({ currentScene: Actions.currentScene, tab: Actions.getState().tab, pop: Actions.pop }),

@@ -188,6 +188,23 @@ describe('old readings look old', () => {
     },
   );
 
+  it.each([
+    ['a patch read 20 s ago', 20_000, 30_000, null, '#afa7f8'],
+    ['a patch read 40 s ago', 40_000, 30_000, '40秒前', STALE_COLOR],
+    ['a box read 2 min ago', 120_000, 150_000, null, '#afa7f8'],
+    ['a box read 3 h ago', 3 * 3600_000, 150_000, '3小时前', STALE_COLOR],
+  ] as const)('mode temp, %s: age %s, colour %s, and its time', (_name, age, window, text, color) => {
+    render(<TemperatureCard value="3650" type="temp" readingAt={T0 - age} staleAfterMs={window} />);
+    expect(screen.queryByTestId('temp-age')?.textContent ?? null).toBe(text);
+    expect(screen.getByTestId('temp-ring').dataset.color).toBe(color);
+    expect(screen.getByTestId('temp-caption').textContent).toBe('当前温度');
+    const d = new Date(T0 - age);
+    const hh = String(d.getHours()).padStart(2, '0');
+    expect(screen.getByTestId('temp-taken-at').textContent).toMatch(
+      new RegExp(`^测量时间：${hh}:\\d\\d:\\d\\d$`),
+    );
+  });
+
   it('a fresh reading turns old as the clock runs, and a new reading makes it fresh again', () => {
     const { rerender } = render(<TemperatureCard value="3900" type="ble" isStart readingAt={T0} />);
     expect(screen.getByTestId('temp-ring').dataset.color).toBe('#fe4c61');
