@@ -431,6 +431,13 @@ const sceneOnly = (key: 'PersonalCenter' | 'ChangePsw' | 'ChangePhone' | 'SetAva
 const picture = { uri: 'blob:new-head', mime: 'image/jpeg', name: 'head.jpg' };
 
 describe('an action’s answer', () => {
+  // Every call these screens make is held or answered here: one sign-in gives the record they show
+  // (the service limits token requests from one address).
+  let signedIn: UserRecord;
+  beforeAll(async () => {
+    useService(echoing);
+    signedIn = await signInDemo();
+  });
   afterEach(() => vi.restoreAllMocks());
 
   it.each<[string, ActionCase]>([
@@ -533,7 +540,7 @@ describe('an action’s answer', () => {
   ])('of %s counts while its screen is open, and after it closed changes nothing', async (_name, c) => {
     const stack = () => Actions.getState().stack.map((e) => e.key);
     for (const open of [true, false]) {
-      await signInDemo();
+      act(() => Store.dispatch({ type: 'SET_USER', data: signedIn }));
       Actions.reset(c.stack[0]);
       // Each of these opens without parameters.
       for (const key of c.stack.slice(1)) Actions.open(key as 'ChangePsw');
