@@ -2,8 +2,7 @@
 // PostgreSQL and one Redis of their own (Debian's packages, on loopback, in a temporary folder),
 // behind the stack's proxy, which spreads requests and box sockets over them; with the device world
 // and the app as `npm start` runs them. Until Ctrl-C. `deploy/compose.yaml` runs the same.
-// CLUSTER_DB=postgres puts the data in PostgreSQL, as a deployment does; until the repositories
-// speak PostgreSQL the instances share one SQLite file in WAL mode (one machine only).
+// CLUSTER_DB=sqlite puts the instances on one SQLite file in WAL mode instead (one machine only).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,7 +22,7 @@ const port = async (name: string, fallback: number) =>
 const appPort = await port('APP_PORT', 5173);
 const socketPort = await port('BOX_SOCKET_PORT', 4649);
 const worldPort = await port('WORLD_PORT', 4700);
-const onSqlite = (process.env.CLUSTER_DB ?? 'sqlite') === 'sqlite';
+const onSqlite = process.env.CLUSTER_DB === 'sqlite';
 
 const dir = mkdtempSync(join(tmpdir(), 'tmw-cluster-'));
 const cleanups: (() => Promise<unknown>)[] = [async () => rmSync(dir, { recursive: true, force: true })];

@@ -1,12 +1,12 @@
-// Three instances of the service, each a process of its own, over one database and one Redis, behind
+// Three instances of the service, each a process of its own, over one PostgreSQL and one Redis, behind
 // the stack's proxy and socket balancer, as `npm run cluster` runs them.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { Server as TcpServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { Redis } from 'ioredis';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import {
@@ -18,12 +18,15 @@ import {
 import { DEFAULT_SETTINGS } from '../contract/defaults.ts';
 import type { Envelope } from '../contract/records.ts';
 import { type Instance, startInstances } from '../scripts/instances.ts';
+import { type PostgresServer, startPostgres } from '../scripts/postgres.ts';
 import { balanceSockets, portOf, serveApp } from '../scripts/proxy.ts';
 import { type RunningRedis, startRedis } from '../scripts/redisServer.ts';
 import { DEMO } from './demo.ts';
 import { md5Hex } from './passwords.ts';
 
 let redis: RunningRedis;
+let postgres: PostgresServer;
+let databaseUrl: string;
 let dir: string;
 let instances: Instance[];
 let proxy: Server;
@@ -34,12 +37,15 @@ const PREFIX = 'cluster:';
 
 beforeAll(async () => {
   redis = await startRedis();
+  // durable, as a deployment runs it: a kill -9 below must lose nothing acknowledged
+  postgres = await startPostgres({ durable: true });
+  databaseUrl = await postgres.createDatabase('thermo');
   dir = mkdtempSync(join(tmpdir(), 'tmw-cluster-'));
   instances = await startInstances(3, {
+    CLUSTER: '1',
+    DATABASE_URL: databaseUrl,
     REDIS_URL: redis.url,
     REDIS_PREFIX: PREFIX,
-    // one database for all (PostgreSQL in a deployment; here one SQLite file in WAL mode)
-    DB_PATH: join(dir, 'service.sqlite'),
     DATA_DIR: join(dir, 'uploads'),
     DEMO: '1',
     SEED_HISTORY: '0',
@@ -74,6 +80,7 @@ afterAll(async () => {
   balancer?.close();
   for (const i of instances ?? []) await i.kill();
   await redis?.stop();
+  postgres?.stop();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -139,7 +146,7 @@ const until = async (check: () => boolean | Promise<boolean>, ms = 5000) => {
   expect(await check()).toBe(true);
 };
 
-describe('three instances over one database and one Redis', () => {
+describe('three instances over one PostgreSQL and one Redis', () => {
   it('brings a box report taken by A to the sockets opened on B and C', async () => {
     const [a, b, c] = instances;
     const token = await signIn(a.baseUrl);
@@ -265,15 +272,14 @@ describe('three instances over one database and one Redis', () => {
     await reporter;
 
     // every acknowledged reading is in the database
-    const db = new Database(join(dir, 'service.sqlite'), { readonly: true });
-    const stored = new Set(
-      (
-        db
-          .prepare('SELECT reported_time FROM readings WHERE device_id = ? AND reported_time >= ?')
-          .all(patch, base) as { reported_time: number }[]
-      ).map((r) => r.reported_time),
+    const db = new pg.Client({ connectionString: databaseUrl });
+    await db.connect();
+    const rows = await db.query<{ reported_time: string }>(
+      'SELECT reported_time FROM readings WHERE device_id = $1 AND reported_time >= $2',
+      [patch, base],
     );
-    db.close();
+    await db.end();
+    const stored = new Set(rows.rows.map((r) => Number(r.reported_time)));
     expect(acknowledged.filter((t) => !stored.has(t))).toEqual([]);
     expect(refused).toBeLessThan(5);
 
