@@ -5,9 +5,9 @@
 // transport failures, and whether every acknowledged reading is stored (each is looked up in the
 // database afterwards), with the machine's load.
 // TARGET=sqlite: the one SQLite process `npm start` runs (synchronous FULL), to show where it
-// saturates. TARGET=cluster: INSTANCES instances (4) over Redis and one database, the readings
-// spread over them as the proxy spreads them; their database is the one `npm run cluster` gives
-// (one SQLite file until the repositories speak PostgreSQL).
+// saturates. TARGET=cluster: INSTANCES instances (4) in cluster mode over one durable PostgreSQL
+// (the settings of `npm run cluster` and the deploy files) and Redis, the readings spread over them
+// as the proxy spreads them.
 // Run: npx tsx bench/patch-load.ts   (TARGET, RATES, STEP_S, PATCHES, GENERATORS; at most 60,000/s,
 // 120 s a step, 200,000 patches, 12 generators)
 import { fork } from 'node:child_process';
@@ -15,8 +15,11 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { DEFAULT_SETTINGS } from '../contract/defaults.ts';
+import { PG_SETTINGS } from '../scripts/clusterSettings.ts';
 import { type Instance, startInstances } from '../scripts/instances.ts';
+import { type PostgresServer, startPostgres } from '../scripts/postgres.ts';
 import { type RunningRedis, startRedis } from '../scripts/redisServer.ts';
 import { DEMO } from '../server/demo.ts';
 import { md5Hex } from '../server/passwords.ts';
@@ -51,36 +54,99 @@ const settings: Record<string, string> = {
   SERVICE_LOG: '0',
   TOKEN_PER_ADDRESS_PER_MINUTE: '100000',
 };
+let postgres: PostgresServer | undefined;
+let databaseUrl = '';
 if (TARGET === 'cluster') {
   redis = await startRedis();
-  settings.REDIS_URL = redis.url;
+  // durable, with the settings `npm run cluster` and the deploy files give it
+  postgres = await startPostgres({ durable: true, settings: PG_SETTINGS });
+  databaseUrl = await postgres.createDatabase('thermo');
+  Object.assign(settings, { CLUSTER: '1', REDIS_URL: redis.url, DATABASE_URL: databaseUrl });
 }
 const instances: Instance[] = await startInstances(TARGET === 'cluster' ? INSTANCES : 1, settings);
 console.log(
-  `${TARGET === 'cluster' ? `${INSTANCES} instances over Redis and one SQLite file` : 'the one SQLite process (synchronous FULL)'}; ` +
+  `${TARGET === 'cluster' ? `${INSTANCES} instances in cluster mode over PostgreSQL and Redis` : 'the one SQLite process (synchronous FULL)'}; ` +
     `${PATCHES} patches, ${GENERATORS} load processes; load ${load()} (${cpus().length} cores)`,
 );
 
 // The patches: devices bound to the demo account, written straight into the database.
-const db = new Database(dbPath);
-db.pragma('busy_timeout = 10000');
-const customer = (db.prepare('SELECT id FROM customers WHERE phone = ?').get(DEMO.PHONE) as { id: number })
-  .id;
 const now = Math.floor(Date.now() / 1000);
-const devices: number[] = [];
-db.transaction(() => {
-  const device = db.prepare('INSERT INTO devices (sn, is_light, created_at) VALUES (?, 1, ?)');
-  const bind = db.prepare(
-    'INSERT INTO customer_devices (customer_id, device_id, name, is_default, created_at) VALUES (?, ?, ?, 0, ?)',
-  );
-  for (let i = 0; i < PATCHES; i++) {
-    const id = Number(
-      device.run(`LOAD${i.toString(16).padStart(8, '0').toUpperCase()}`, now).lastInsertRowid,
-    );
-    bind.run(customer, id, `贴${i}`, now);
-    devices.push(id);
-  }
-})();
+interface Store {
+  /** Binds `count` new patches to the demo account; their ids */
+  addPatches(count: number): Promise<number[]>;
+  /** (device, reported time) of every reading stored in [from, to), as `device × 2³² + time` */
+  stored(from: number, to: number): Promise<Set<number>>;
+  close(): Promise<void>;
+}
+function sqliteStore(): Store {
+  const db = new Database(dbPath);
+  db.pragma('busy_timeout = 10000');
+  return {
+    async addPatches(count) {
+      const customer = (
+        db.prepare('SELECT id FROM customers WHERE phone = ?').get(DEMO.PHONE) as { id: number }
+      ).id;
+      const ids: number[] = [];
+      db.transaction(() => {
+        const device = db.prepare('INSERT INTO devices (sn, is_light, created_at) VALUES (?, 1, ?)');
+        const bind = db.prepare(
+          'INSERT INTO customer_devices (customer_id, device_id, name, is_default, created_at) VALUES (?, ?, ?, 0, ?)',
+        );
+        for (let i = 0; i < count; i++) {
+          const id = Number(
+            device.run(`LOAD${i.toString(16).padStart(8, '0').toUpperCase()}`, now).lastInsertRowid,
+          );
+          bind.run(customer, id, `贴${i}`, now);
+          ids.push(id);
+        }
+      })();
+      return ids;
+    },
+    async stored(from, to) {
+      const rows = db
+        .prepare(
+          'SELECT device_id, reported_time FROM readings WHERE reported_time >= ? AND reported_time < ?',
+        )
+        .all(from, to) as { device_id: number; reported_time: number }[];
+      return new Set(rows.map((r) => r.device_id * 2 ** 32 + r.reported_time));
+    },
+    async close() {
+      db.close();
+    },
+  };
+}
+async function postgresStore(url: string): Promise<Store> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  return {
+    async addPatches(count) {
+      const customer = (await client.query('SELECT id FROM customers WHERE phone = $1', [DEMO.PHONE])).rows[0]
+        .id;
+      const made = await client.query(
+        `INSERT INTO devices (sn, is_light, created_at)
+         SELECT 'LOAD' || upper(lpad(to_hex(g), 8, '0')), 1, $1 FROM generate_series(0, $2 - 1) g RETURNING id`,
+        [now, count],
+      );
+      const ids = made.rows.map((r) => Number(r.id));
+      await client.query(
+        `INSERT INTO customer_devices (customer_id, device_id, name, is_default, created_at)
+         SELECT $1, id, '贴' || id, 0, $2 FROM unnest($3::bigint[]) id`,
+        [customer, now, ids],
+      );
+      return ids;
+    },
+    async stored(from, to) {
+      const rows = await client.query(
+        'SELECT device_id, reported_time FROM readings WHERE reported_time >= $1 AND reported_time < $2',
+        [from, to],
+      );
+      return new Set(rows.rows.map((r) => Number(r.device_id) * 2 ** 32 + Number(r.reported_time)));
+    },
+    close: () => client.end(),
+  };
+}
+const store = databaseUrl ? await postgresStore(databaseUrl) : sqliteStore();
+const devices = await store.addPatches(PATCHES);
 
 const tokenReply = await fetch(`${instances[0].baseUrl}/connect/token`, {
   method: 'POST',
@@ -125,15 +191,7 @@ async function step(index: number, rate: number, seconds: number, warm = false):
   const sum = (k: 'offered' | 'acknowledged' | 'refused' | 'failed' | 'skipped') =>
     results.reduce((n, r) => n + r[k], 0);
   const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
-  const stored = new Set(
-    (
-      db
-        .prepare(
-          'SELECT device_id, reported_time FROM readings WHERE reported_time >= ? AND reported_time < ?',
-        )
-        .all(base, base + 86400) as { device_id: number; reported_time: number }[]
-    ).map((r) => r.device_id * 2 ** 32 + r.reported_time),
-  );
+  const stored = await store.stored(base, base + 86400);
   let lost = 0;
   for (const t of tasks) {
     const pairs = new Int32Array(new Uint8Array(readFileSync(t.out)).buffer);
@@ -153,8 +211,9 @@ async function step(index: number, rate: number, seconds: number, warm = false):
 await step(0, 2000, 5, true);
 for (const [i, rate] of RATES.entries()) await step(i + 1, rate, STEP_S);
 
-db.close();
+await store.close();
 for (const i of instances) await i.kill();
 await redis?.stop();
+postgres?.stop();
 rmSync(dir, { recursive: true, force: true });
 process.exit(0);
