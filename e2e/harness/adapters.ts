@@ -15,6 +15,9 @@ const harness = {
     view = views.create(document.getElementById('view') as HTMLElement, url);
     view.onMessage((text) => harness.messages.push(text));
   },
+  prepareView(url: string): void {
+    views.prepare(url);
+  },
   inject(script: string): void {
     view?.injectScript(script);
   },

@@ -401,6 +401,13 @@ const rows: Row[] = [
     { MonitorId: 21, SearchDate: '2024-05-01' },
   ],
   [
+    'getHistoryDays',
+    ['group', 21, '2024-05'],
+    'POST',
+    '/api/v1/History/Days',
+    { Kind: 'group', Id: 21, Month: '2024-05' },
+  ],
+  [
     'getScanHistory',
     [21, 3, '2024-05-01', true],
     'POST',
