@@ -260,6 +260,47 @@ export const MIGRATIONS: string[] = [
     ack_at INTEGER
   );
   `,
+  // Doses and notes on a history subject's curve, by author; a fever episode is kept when it ends
+  // (the morning summary tells of the night's alarms); each user's summary time and zone, and the
+  // summaries made (one per user, person and night: what decides that it is sent once).
+  `
+  CREATE TABLE care_notes (
+    id INTEGER PRIMARY KEY,
+    subject_kind TEXT NOT NULL,
+    subject_id INTEGER NOT NULL,
+    author_id INTEGER NOT NULL REFERENCES customers(id) ON DELETE CASCADE,
+    kind TEXT NOT NULL,
+    medicine TEXT NOT NULL DEFAULT '',
+    amount REAL,
+    unit TEXT NOT NULL DEFAULT '',
+    text TEXT NOT NULL DEFAULT '',
+    at INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE INDEX care_notes_subject ON care_notes(subject_kind, subject_id, at);
+  CREATE TABLE fever_episode_log (
+    monitor_id INTEGER NOT NULL,
+    person_id INTEGER NOT NULL,
+    since INTEGER NOT NULL,
+    highest INTEGER NOT NULL,
+    notified_at INTEGER,
+    ack_by_name TEXT,
+    ack_at INTEGER,
+    PRIMARY KEY (monitor_id, since)
+  );
+  CREATE INDEX fever_episode_log_person ON fever_episode_log(person_id, since);
+  ALTER TABLE customers ADD COLUMN summary_time INTEGER NOT NULL DEFAULT 420;
+  ALTER TABLE customers ADD COLUMN time_zone TEXT NOT NULL DEFAULT '';
+  CREATE TABLE night_summaries (
+    customer_id INTEGER NOT NULL REFERENCES customers(id) ON DELETE CASCADE,
+    person_id INTEGER NOT NULL,
+    night TEXT NOT NULL,
+    body TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (customer_id, person_id, night)
+  );
+  `,
 ];
 
 /** A migration's DDL for PostgreSQL: the same tables, with identity keys, 64-bit integers, doubles. */
