@@ -89,3 +89,10 @@ export interface CareNotesReply {
   notes: CareNote[];
   summary: NightSummary | null;
 }
+
+/** When the user's morning summary comes: "HH:mm" on the user's clock, in an IANA zone. */
+export interface SummarySetting {
+  summaryTime: string;
+  /** "" until the app has said it: the service's own zone */
+  timeZone: string;
+}

@@ -29,6 +29,7 @@ import { SilenceNotices, startSilenceSweep } from './silence.ts';
 import { Captchas, Outbox } from './sms.ts';
 import { paymentProviderRoutes, socialRoutes } from './socialRoutes.ts';
 import { SocketTickets } from './socketTickets.ts';
+import { MorningSummaries } from './summary.ts';
 import { TokenStore } from './tokens.ts';
 
 export type { ServiceOptions } from './settings.ts';
@@ -44,6 +45,8 @@ export interface Service {
   silence: SilenceNotices;
   /** Fever episodes and their acknowledgements; tests sweep by hand. */
   fever: FeverEpisodes;
+  /** The morning summaries; tests sweep by hand. */
+  summaries: MorningSummaries;
   close(): Promise<void>;
 }
 
@@ -187,7 +190,8 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
 
   const silence = new SilenceNotices(ctx, () => settings.silenceGapSeconds);
   const fever = new FeverEpisodes(ctx, () => settings.feverAckDelaySeconds);
-  const sweep = startSilenceSweep([silence, fever], settings.silenceSweepMs);
+  const summaries = new MorningSummaries(ctx);
+  const sweep = startSilenceSweep([silence, fever, summaries], settings.silenceSweepMs);
 
   let closed = false;
   return {
@@ -198,6 +202,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
     hub: ctx.hub,
     silence,
     fever,
+    summaries,
     async close() {
       if (closed) return;
       closed = true;

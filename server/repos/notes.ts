@@ -25,6 +25,15 @@ export interface CareNoteRow {
 
 export type CareNoteFields = Pick<CareNoteRow, 'kind' | 'medicine' | 'amount' | 'unit' | 'text' | 'at'>;
 
+export interface SummaryReaderRow {
+  id: number;
+  /** minutes after local midnight */
+  summary_time: number;
+  /** IANA zone; "" for the service's own */
+  time_zone: string;
+  registration_id: string;
+}
+
 export interface NightSummaryRow {
   customer_id: number;
   person_id: number;
@@ -124,6 +133,40 @@ export class NoteRepo {
       customerId,
       personId,
       night,
+    );
+  }
+
+  /** Everyone who may hear of a morning summary, with when and in which zone. */
+  async summaryReaders(): Promise<SummaryReaderRow[]> {
+    return this.sql.all<SummaryReaderRow>(
+      'SELECT id, summary_time, time_zone, registration_id FROM customers ORDER BY id',
+    );
+  }
+
+  /** The people whose history the user sees: own family members, and each mutual friend's self. */
+  async watchedPersons(customerId: number): Promise<{ id: number; name: string }[]> {
+    return this.sql.all<{ id: number; name: string }>(
+      `SELECT id, CASE WHEN nickname != '' THEN nickname ELSE name END AS name FROM family WHERE customer_id = ?
+       UNION SELECT fm.id, CASE WHEN fm.nickname != '' THEN fm.nickname ELSE fm.name END FROM friends f
+         JOIN friends back ON back.customer_id = f.friend_id AND back.friend_id = f.customer_id
+         JOIN family fm ON fm.customer_id = f.friend_id AND fm.is_self = 1
+         WHERE f.customer_id = ? AND f.friend_id != f.customer_id
+       ORDER BY id`,
+      customerId,
+      customerId,
+    );
+  }
+
+  async summaryTime(customerId: number): Promise<{ summary_time: number; time_zone: string } | undefined> {
+    return this.sql.get('SELECT summary_time, time_zone FROM customers WHERE id = ?', customerId);
+  }
+
+  async setSummaryTime(customerId: number, minutes: number, zone: string): Promise<void> {
+    await this.sql.run(
+      'UPDATE customers SET summary_time = ?, time_zone = ? WHERE id = ?',
+      minutes,
+      zone,
+      customerId,
     );
   }
 }

@@ -10,6 +10,7 @@ import {
   DOSE_UNITS,
   type NightSummary,
   NOTE_LIMITS,
+  type SummarySetting,
 } from '../../contract/notes.ts';
 import type { Ctx } from '../context.ts';
 import { FLAG, ok, refuse } from '../envelope.ts';
@@ -17,6 +18,7 @@ import { mustDay } from '../history.ts';
 import { NO_ENTRY } from '../policy.ts';
 import type { CareNoteFields, CareNoteRow, NoteSubject } from '../repos/notes.ts';
 import { date, id, obj, str } from '../schema.ts';
+import { isZone, SUMMARY_TIME_RANGE } from '../summary.ts';
 import { formatDateTime, parseDateTime } from '../time.ts';
 
 export const NOTE_TEXTS = {
@@ -28,6 +30,8 @@ export const NOTE_TEXTS = {
   LONG_TEXT: `记录内容不能超过${NOTE_LIMITS.text}个字`,
   BAD_TIME: '记录时间无效',
   NOT_AUTHOR: '只能修改或删除自己添加的记录',
+  BAD_SUMMARY_TIME: '小结时间须在04:00至12:00之间',
+  BAD_ZONE: '时区无效',
 } as const;
 
 /** An entry may be dated this far ahead of the service's clock (a phone's clock runs a little fast). */
@@ -118,8 +122,36 @@ export function careNoteOf(row: CareNoteRow, customerId: number): CareNote {
   };
 }
 
+const two = (n: number) => String(n).padStart(2, '0');
+const clockText = (minutes: number) => `${two(Math.floor(minutes / 60))}:${two(minutes % 60)}`;
+
 export function noteRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { notes } = ctx.repos;
+
+  const settingOf = async (customerId: number): Promise<SummarySetting> => {
+    const row = await notes.summaryTime(customerId);
+    return { summaryTime: clockText(row?.summary_time ?? 420), timeZone: row?.time_zone ?? '' };
+  };
+
+  app.get('/api/v1/Setting/Summary', async (request) => ok(await settingOf(request.customerId)));
+
+  app.post(
+    '/api/v1/Setting/Summary',
+    { schema: { body: obj({ SummaryTime: str(8), TimeZone: str(64) }, ['SummaryTime']) } },
+    async (request) => {
+      const body = request.body as { SummaryTime: string; TimeZone?: string };
+      const m = /^(\d{2}):(\d{2})$/.exec(body.SummaryTime);
+      const minutes = m && Number(m[2]) < 60 ? Number(m[1]) * 60 + Number(m[2]) : -1;
+      if (minutes < SUMMARY_TIME_RANGE[0] || minutes > SUMMARY_TIME_RANGE[1]) {
+        throw refuse(NOTE_TEXTS.BAD_SUMMARY_TIME);
+      }
+      const current = await notes.summaryTime(request.customerId);
+      const zone = body.TimeZone ?? current?.time_zone ?? '';
+      if (zone !== '' && !isZone(zone)) throw refuse(NOTE_TEXTS.BAD_ZONE);
+      await notes.setSummaryTime(request.customerId, minutes, zone);
+      return ok(await settingOf(request.customerId));
+    },
+  );
 
   /** The user's own entry of this subject: another's is refused, a missing or foreign one as missing. */
   const ownEntry = async (customerId: number, subject: NoteSubject, noteId: number) => {
