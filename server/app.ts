@@ -74,13 +74,13 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
     path: settings.dbPath,
     synchronous: settings.synchronous,
     poolSize: settings.databasePoolSize,
+    sqliteThread: settings.sqliteThread,
   });
   const nowSec = () => Math.floor(settings.now() / 1000);
   const outbox = new Outbox();
   const repos = buildRepos(sql);
   const ctx: Ctx = {
     settings,
-    sql,
     repos,
     policy: new Policy(repos, { inviteTicketKey: settings.inviteTicketKey, nowMs: settings.now }),
     tokens: new TokenStore(

@@ -5,7 +5,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { CompiledQuery, Kysely, PostgresDialect, type Transaction } from 'kysely';
 import pg from 'pg';
-import { SqliteWorkerDialect } from './sqliteWorker.ts';
+import { type SqliteThread, SqliteWorkerDialect } from './sqliteWorker.ts';
 
 export type DialectName = 'sqlite' | 'postgres';
 export type Param = string | number | bigint | null | boolean;
@@ -260,6 +260,19 @@ export const MIGRATIONS: string[] = [
     ack_at INTEGER
   );
   `,
+  // Published app updates survive a restart and are the same for every instance.
+  `
+  CREATE TABLE app_releases (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    platform TEXT NOT NULL,
+    deployment TEXT NOT NULL,
+    version TEXT NOT NULL,
+    mandatory INTEGER NOT NULL DEFAULT 0,
+    description TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL,
+    UNIQUE (platform, deployment, version)
+  );
+  `,
   // Doses and notes on a history subject's curve, by author; a fever episode is kept when it ends
   // (the morning summary tells of the night's alarms); each user's summary time and zone, and the
   // summaries made (one per user, person and night: what decides that it is sent once).
@@ -334,6 +347,8 @@ export interface DatabaseOptions {
   synchronous?: 'FULL' | 'NORMAL';
   /** Connections in the PostgreSQL pool */
   poolSize?: number;
+  /** SQLite's connection on its own thread (the default), or on the event loop (benchmarks' baseline) */
+  sqliteThread?: SqliteThread;
 }
 
 /** Codes after which a transaction is run again: a serialisation failure, a deadlock. */
@@ -373,6 +388,7 @@ export class Sql {
       const dialect = new SqliteWorkerDialect({
         path: options.path ?? ':memory:',
         synchronous: options.synchronous ?? 'FULL',
+        thread: options.sqliteThread ?? 'worker',
       });
       sql = new Sql('sqlite', new Kysely<AnyDb>({ dialect }));
     }
@@ -416,6 +432,7 @@ export class Sql {
     if (this.dialect === 'sqlite') {
       return (await this.exec(`/*pluck*/${text}`, params)).rows as T[];
     }
+
     return (await this.exec(text, params)).rows.map(firstColumn) as T[];
   }
 
@@ -481,6 +498,11 @@ export class Sql {
     return this.dialect === 'sqlite' ? 'MAX' : 'GREATEST';
   }
 
+  /** The smaller of two values. */
+  get least(): string {
+    return this.dialect === 'sqlite' ? 'MIN' : 'LEAST';
+  }
+
   /** `(… the ids of a JSON array bound as one parameter …)`, for `IN`. */
   get idList(): string {
     return this.dialect === 'sqlite'
@@ -517,6 +539,11 @@ export function isUniqueViolation(err: unknown): boolean {
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
 }
 
+/** PostgreSQL refused a text it cannot hold (a NUL character, a broken encoding). */
+export function isUnstorableText(err: unknown): boolean {
+  return ['22021', '22P05'].includes(errorCode(err));
+}
+
 /** The database cannot be reached (down, restarting, connections refused): worth a 503, not a 500. */
 export function isUnavailable(err: unknown): boolean {
   const code = errorCode(err);
@@ -542,7 +569,7 @@ export function isUnavailable(err: unknown): boolean {
 }
 
 /** A number both databases' advisory locks and this service agree on for "migrations run now". */
-const MIGRATION_LOCK = 725_031_001;
+export const MIGRATION_LOCK = 725_031_001;
 
 /**
  * Runs the migrations not yet recorded, each in its own transaction with its record. On PostgreSQL

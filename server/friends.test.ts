@@ -323,9 +323,10 @@ describe('friends and family', () => {
 
       await s.call(`/api/v1/UseDevice/CustomerMonitor/${started.body.data}/Completed`, { token: me });
       await s.call(`/api/v1/Family/Delete?id=${memberId}`, { method: 'DELETE', token: me });
-      // The newest row's id comes free again in SQLite: the newcomer gets it.
+      // The newest row's id comes free again in SQLite: the newcomer gets it (PostgreSQL's
+      // sequences never hand an id out twice).
       const next = (await create({ name: '新成员' })).body.data.id;
-      expect(next).toBe(memberId);
+      if (s.service.sql.dialect === 'sqlite') expect(next).toBe(memberId);
       expect((await s.call(`/api/v1/Family/${next}`, { token: me })).body.flag).toBe(3);
       const nextDay = await s.call<{ historyList: Rec[] }>('/api/v1/Family/History', {
         token: me,

@@ -41,7 +41,7 @@ describe('push notices', () => {
     const stranger = await addStranger(s);
     await register(stranger.token, stranger.id, 'reg-stranger');
     // the stranger gets the person group's alarm texts, so hears of the friend's patch only
-    const groupId = (await s.ctx.sql.get<{ group_id: number }>(
+    const groupId = (await s.service.sql.get<{ group_id: number }>(
       'SELECT group_id FROM group_devices WHERE device_id = ?',
       s.social.friendPatchDeviceId,
     ))!.group_id;
@@ -69,7 +69,7 @@ describe('push notices', () => {
     // one send for everyone told of one silence
     expect(gateway.sent).toHaveLength(1);
 
-    const person = (await s.ctx.sql.get<{ id: number }>(
+    const person = (await s.service.sql.get<{ id: number }>(
       'SELECT id FROM family WHERE customer_id = ? AND is_self = 1',
       s.seeded.customerId,
     ))!.id;
@@ -120,7 +120,7 @@ describe('push notices', () => {
 
   it('a registration id belongs to the user who registered it last', async () => {
     await register(s.friend, await friendId(), 'reg-me');
-    const ids = await s.ctx.sql.all<{ phone: string; registration_id: string }>(
+    const ids = await s.service.sql.all<{ phone: string; registration_id: string }>(
       'SELECT phone, registration_id FROM customers WHERE phone IN (?, ?) ORDER BY phone',
       DEMO.PHONE,
       DEMO.FRIEND_PHONE,

@@ -66,8 +66,8 @@ export async function seedContacts(
     for (let t = from; t < to; t += 120) {
       const value = Math.round(base + Math.sin(t / 4000) * 20 + Math.sin(t / 613) * 5);
       await sql.run(
-        `INSERT OR IGNORE INTO readings (device_id, monitor_id, temp_value, battery, reported_time, received_at, network, is_constant)
-         VALUES (?, ?, ?, NULL, ?, ?, 1, 0)`,
+        `INSERT INTO readings (device_id, monitor_id, temp_value, battery, reported_time, received_at, network, is_constant)
+         VALUES (?, ?, ?, NULL, ?, ?, 1, 0) ON CONFLICT DO NOTHING`,
         deviceId,
         monitorId,
         value,
@@ -75,7 +75,11 @@ export async function seedContacts(
         t,
       );
     }
-    await sql.run('UPDATE devices SET last_seen = MAX(COALESCE(last_seen, 0), ?) WHERE id = ?', to, deviceId);
+    await sql.run(
+      `UPDATE devices SET last_seen = ${sql.greatest}(COALESCE(last_seen, 0), ?) WHERE id = ?`,
+      to,
+      deviceId,
+    );
   };
 
   await sql.tx(async () => {
@@ -97,7 +101,7 @@ export async function seedContacts(
         [id, me, DEMO.NICKNAME],
       ] as const) {
         await sql.run(
-          'INSERT OR IGNORE INTO friends (customer_id, friend_id, remark, created_at) VALUES (?, ?, ?, ?)',
+          'INSERT INTO friends (customer_id, friend_id, remark, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
           a,
           b,
           remark,

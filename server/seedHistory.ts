@@ -50,8 +50,8 @@ export async function seedHistory(sql: Sql, options: { now?: number } = {}): Pro
   ) => {
     for (let t = from; t < to; t += step) {
       await sql.run(
-        `INSERT OR IGNORE INTO readings (device_id, monitor_id, temp_value, battery, reported_time, received_at, network, is_constant)
-         VALUES (?, ?, ?, NULL, ?, ?, 1, 0)`,
+        `INSERT INTO readings (device_id, monitor_id, temp_value, battery, reported_time, received_at, network, is_constant)
+         VALUES (?, ?, ?, NULL, ?, ?, 1, 0) ON CONFLICT DO NOTHING`,
         deviceId,
         monitorId,
         runTemperature(t - from, (to - from) * 0.45),
@@ -63,7 +63,7 @@ export async function seedHistory(sql: Sql, options: { now?: number } = {}): Pro
   // A device shows readings from its binding on; the demo bindings date from the seed itself.
   const bindEarlier = (deviceId: number) =>
     sql.run(
-      'UPDATE customer_devices SET created_at = MIN(created_at, ?) WHERE device_id = ?',
+      `UPDATE customer_devices SET created_at = ${sql.least}(created_at, ?) WHERE device_id = ?`,
       now - 2 * DAY,
       deviceId,
     );

@@ -50,8 +50,8 @@ export function seedSocial(sql: Sql, options: { now?: number } = {}): Promise<So
   ) => {
     for (let t = from; t < to; t += step) {
       await sql.run(
-        `INSERT OR IGNORE INTO readings (device_id, monitor_id, temp_value, battery, reported_time, received_at, network, is_constant)
-         VALUES (?, ?, ?, NULL, ?, ?, 1, 0)`,
+        `INSERT INTO readings (device_id, monitor_id, temp_value, battery, reported_time, received_at, network, is_constant)
+         VALUES (?, ?, ?, NULL, ?, ?, 1, 0) ON CONFLICT DO NOTHING`,
         deviceId,
         monitorId,
         temperatureAt(t, base, fever),
@@ -60,7 +60,7 @@ export function seedSocial(sql: Sql, options: { now?: number } = {}): Promise<So
       );
     }
     await sql.run(
-      'UPDATE devices SET last_seen = MAX(COALESCE(last_seen, 0), ?) WHERE id = ?',
+      `UPDATE devices SET last_seen = ${sql.greatest}(COALESCE(last_seen, 0), ?) WHERE id = ?`,
       to - step,
       deviceId,
     );
@@ -170,7 +170,7 @@ export function seedSocial(sql: Sql, options: { now?: number } = {}): Promise<So
       [friend, me, DEMO.NICKNAME],
     ] as const) {
       await sql.run(
-        'INSERT OR IGNORE INTO friends (customer_id, friend_id, remark, created_at) VALUES (?, ?, ?, ?)',
+        'INSERT INTO friends (customer_id, friend_id, remark, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
         a,
         b,
         remark,

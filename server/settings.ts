@@ -11,6 +11,8 @@ export interface ServiceOptions {
   databasePoolSize?: number;
   /** SQLite file, or ':memory:' */
   dbPath?: string;
+  /** SQLite's connection on its own thread; 'main' (the event loop) serves only as a benchmark's baseline */
+  sqliteThread?: 'worker' | 'main';
   /** Folder for uploaded images */
   dataDir?: string;
   /** Put the SMS code into the `registerCaptcha` reply (demo and lab only) */
@@ -96,6 +98,7 @@ export function resolveSettings(options: ServiceOptions = {}): Settings {
     databaseUrl: options.databaseUrl ?? '',
     databasePoolSize: options.databasePoolSize ?? 10,
     dbPath: options.dbPath ?? ':memory:',
+    sqliteThread: options.sqliteThread ?? 'worker',
     dataDir: options.dataDir ?? 'data/uploads',
     echoCaptcha: options.echoCaptcha ?? false,
     clientId: options.clientId ?? DEFAULT_SETTINGS.OAUTH_CLIENT_ID,
@@ -241,6 +244,7 @@ export function settingsFromEnv(env: Env): StartSettings {
     databaseUrl: text('DATABASE_URL', ''),
     databasePoolSize: int('DATABASE_POOL_SIZE', 10, 1, 500),
     dbPath: text('DB_PATH', 'data/service.sqlite'),
+    sqliteThread: 'worker',
     dataDir: text('DATA_DIR', 'data/uploads'),
     echoCaptcha: bool('ECHO_CAPTCHA', false),
     devRoutes: bool('DEV_ROUTES', false),

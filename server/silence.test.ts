@@ -57,7 +57,7 @@ describe('no readings notices', () => {
   it('tell the device’s watchers once per silence, end with a reading, and stop with the record', async () => {
     const stranger = await addStranger(s);
     // the holder follows the stranger, but not the other way: no sharing, no notice
-    await s.ctx.sql.run(
+    await s.service.sql.run(
       'INSERT INTO friends (customer_id, friend_id, remark, created_at) VALUES (?, ?, ?, ?)',
       s.seeded.customerId,
       stranger.id,
@@ -99,7 +99,7 @@ describe('no readings notices', () => {
 
   it('tell the alarm text recipients of a group holding the device', async () => {
     const friendPatch = s.social.friendPatchDeviceId;
-    const groupId = (await s.ctx.sql.get<{ group_id: number }>(
+    const groupId = (await s.service.sql.get<{ group_id: number }>(
       'SELECT group_id FROM group_devices WHERE device_id = ?',
       friendPatch,
     ))!.group_id;

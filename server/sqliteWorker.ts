@@ -18,6 +18,7 @@ import {
   SqliteIntrospector,
   SqliteQueryCompiler,
 } from 'kysely';
+import { openConnection, type SqliteConnection } from './sqliteConnection.mjs';
 
 interface Reply {
   id: number;
@@ -101,14 +102,51 @@ class Mutex {
   }
 }
 
+/**
+ * The same connection on the event loop: what the service did before the database thread, kept
+ * only so that benchmarks can compare the two in one run.
+ */
+class InThreadConnection implements DatabaseConnection {
+  constructor(private readonly connection: SqliteConnection) {}
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    try {
+      const { rows, changes } = this.connection.execute(query.sql, query.parameters);
+      return { rows: rows as R[], numAffectedRows: BigInt(changes) };
+    } catch (err) {
+      const e = err as { message: string; code?: string };
+      throw new SqliteError(e.message, e.code ?? 'SQLITE_ERROR');
+    }
+  }
+
+  // biome-ignore lint/correctness/useYield: streaming is not offered
+  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+    throw new Error('streaming is not supported');
+  }
+
+  send(message: { sql: string; params: readonly unknown[] }): Promise<QueryResult<unknown>> {
+    return this.executeQuery({ sql: message.sql, parameters: message.params } as unknown as CompiledQuery);
+  }
+
+  close(): void {
+    this.connection.close();
+  }
+}
+
+export type SqliteThread = 'worker' | 'main';
+
 class WorkerDriver implements Driver {
-  private connection: WorkerConnection | undefined;
+  private connection: WorkerConnection | InThreadConnection | undefined;
   private worker: Worker | undefined;
   private readonly mutex = new Mutex();
 
-  constructor(private readonly config: { path: string; synchronous: 'FULL' | 'NORMAL' }) {}
+  constructor(private readonly config: SqliteConfig) {}
 
   async init(): Promise<void> {
+    if (this.config.thread === 'main') {
+      this.connection = new InThreadConnection(openConnection(this.config));
+      return;
+    }
     // A path, not a URL: test environments such as jsdom give modules addresses of their own.
     this.worker = new Worker(join(import.meta.dirname, 'sqliteThread.mjs'), { workerData: this.config });
     this.connection = new WorkerConnection(this.worker);
@@ -124,15 +162,15 @@ class WorkerDriver implements Driver {
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
     // IMMEDIATE: the write lock is taken at the start, so another process on the file cannot make
     // this transaction fail half-way with "database is locked".
-    await (connection as WorkerConnection).send({ sql: 'BEGIN IMMEDIATE', params: [] });
+    await (connection as WorkerConnection | InThreadConnection).send({ sql: 'BEGIN IMMEDIATE', params: [] });
   }
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
-    await (connection as WorkerConnection).send({ sql: 'COMMIT', params: [] });
+    await (connection as WorkerConnection | InThreadConnection).send({ sql: 'COMMIT', params: [] });
   }
 
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
-    await (connection as WorkerConnection).send({ sql: 'ROLLBACK', params: [] });
+    await (connection as WorkerConnection | InThreadConnection).send({ sql: 'ROLLBACK', params: [] });
   }
 
   async releaseConnection(): Promise<void> {
@@ -140,6 +178,11 @@ class WorkerDriver implements Driver {
   }
 
   async destroy(): Promise<void> {
+    if (this.connection instanceof InThreadConnection) {
+      this.connection.close();
+      this.connection = undefined;
+      return;
+    }
     if (!this.connection || !this.worker) return;
     try {
       await this.connection.send({ close: true });
@@ -151,8 +194,15 @@ class WorkerDriver implements Driver {
   }
 }
 
+export interface SqliteConfig {
+  path: string;
+  synchronous: 'FULL' | 'NORMAL';
+  /** Where the connection runs: its own thread (the service), or the event loop (comparison only) */
+  thread?: SqliteThread;
+}
+
 export class SqliteWorkerDialect implements Dialect {
-  constructor(private readonly config: { path: string; synchronous: 'FULL' | 'NORMAL' }) {}
+  constructor(private readonly config: SqliteConfig) {}
   createAdapter(): DialectAdapter {
     return new SqliteAdapter();
   }

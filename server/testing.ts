@@ -13,6 +13,7 @@ import { DEMO } from './demo.ts';
 import { md5Hex } from './passwords.ts';
 import { seedDemo } from './seed.ts';
 import type { ServiceOptions } from './settings.ts';
+import { testDatabaseUrl } from './testDatabase.ts';
 
 export const TEST_COST = 1024;
 /** 2026-01-15 12:00:00 in UTC+8 */
@@ -29,6 +30,8 @@ export async function testService(options: ServiceOptions = {}) {
   const clock = { ms: T0 };
   const dataDir = mkdtempSync(join(tmpdir(), 'svc-test-'));
   const service = await buildService({
+    databaseUrl: await testDatabaseUrl(),
+    databasePoolSize: 4,
     // The public local keys: tests sign with them.
     demo: true,
     scryptCost: TEST_COST,

@@ -26,7 +26,7 @@ async function run(ms: number, step = 1000): Promise<void> {
 }
 
 const readings = (sn: string) =>
-  svc.service.ctx.sql.all<{ temp_value: number; reported_time: number }>(
+  svc.service.sql.all<{ temp_value: number; reported_time: number }>(
     'SELECT temp_value, reported_time FROM readings WHERE device_id = (SELECT id FROM devices WHERE sn = ?) ORDER BY reported_time',
     sn,
   );
@@ -96,7 +96,7 @@ describe('simulated box against the reference service', () => {
 
     await run(4000);
     expect(box.batteryAnswers).toBe(1);
-    const id = (await svc.service.ctx.sql.get<{ id: number }>(
+    const id = (await svc.service.sql.get<{ id: number }>(
       'SELECT id FROM devices WHERE sn = ?',
       DEMO.BOX_SN,
     ))!.id;

@@ -479,7 +479,7 @@ export class GroupRepo {
 
   async bindMonitor(monitorId: number, customerId: number, nowSec: number): Promise<void> {
     await this.sql.run(
-      'INSERT OR IGNORE INTO group_monitor_bindings (group_monitor_id, customer_id, created_at) VALUES (?, ?, ?)',
+      'INSERT INTO group_monitor_bindings (group_monitor_id, customer_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
       monitorId,
       customerId,
       nowSec,

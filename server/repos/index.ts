@@ -9,6 +9,7 @@ import { GroupRepo } from './groups.ts';
 import { NoteRepo } from './notes.ts';
 import { ReadingRepo } from './readings.ts';
 import { RechargeRepo } from './recharge.ts';
+import { ReleaseRepo } from './releases.ts';
 import { SilenceRepo } from './silence.ts';
 import { TokenRepo } from './tokens.ts';
 
@@ -24,6 +25,7 @@ export interface Repos {
   silence: SilenceRepo;
   fever: FeverRepo;
   tokens: TokenRepo;
+  releases: ReleaseRepo;
   /**
    * Runs `fn` in one transaction: changes of several repositories stand or fall together. On
    * PostgreSQL, `serializable` makes a check-then-write safe against a second instance; the
@@ -45,6 +47,7 @@ export function buildRepos(sql: Sql): Repos {
     silence: new SilenceRepo(sql),
     fever: new FeverRepo(sql),
     tokens: new TokenRepo(sql),
+    releases: new ReleaseRepo(sql),
     tx: (fn, options) => sql.tx(fn, options),
   };
 }

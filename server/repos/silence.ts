@@ -21,7 +21,7 @@ export class SilenceRepo {
          SELECT m.id, m.device_id, m.customer_id, m.user_monitor_id,
            COALESCE((SELECT MAX(r.received_at) FROM readings r WHERE r.monitor_id = m.id), m.started_at) AS last_at
          FROM monitors m WHERE m.completed_at IS NULL
-       ) WHERE last_at < ? AND last_at >= ? ORDER BY id`,
+       ) AS q WHERE last_at < ? AND last_at >= ? ORDER BY id`,
       cutoff,
       since,
     );
@@ -82,9 +82,9 @@ export class SilenceRepo {
   /** The push registration ids of the customers told: by id, or by the phone a group texts. */
   async registrationIds(customerIds: number[], phones: string[]): Promise<string[]> {
     return this.sql.column<string>(
-      `SELECT DISTINCT registration_id FROM customers WHERE registration_id != ''
+      `SELECT registration_id FROM customers WHERE registration_id != ''
          AND (id IN ${this.sql.idList} OR phone IN ${this.sql.textList})
-       ORDER BY id`,
+       GROUP BY registration_id ORDER BY MIN(id)`,
       JSON.stringify(customerIds),
       JSON.stringify(phones),
     );
@@ -117,8 +117,8 @@ export class SilenceRepo {
   async groupRecipients(deviceId: number): Promise<string[]> {
     return (
       await this.sql.all<{ phone: string }>(
-        `SELECT DISTINCT n.phone FROM group_devices gd JOIN group_notify n ON n.group_id = gd.group_id
-         WHERE gd.device_id = ? ORDER BY n.id`,
+        `SELECT n.phone FROM group_devices gd JOIN group_notify n ON n.group_id = gd.group_id
+         WHERE gd.device_id = ? GROUP BY n.phone ORDER BY MIN(n.id)`,
         deviceId,
       )
     ).map((r) => r.phone);

@@ -51,6 +51,15 @@ afterEach(async () => {
 });
 
 const immediate = () => new Promise<void>((resolve) => setImmediate(resolve));
+/**
+ * The box's requests under way answered and their pushed readings delivered: the service stores
+ * from its database thread, so a report the clock started may still be in flight.
+ */
+async function quiet(r: { box?: SimBox }): Promise<void> {
+  await r.box?.settled();
+  const end = performance.now() + 30;
+  while (performance.now() < end) await immediate();
+}
 /** Waits for real I/O (the service runs in this process); the guard only ends a hung test. */
 async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
   const deadline = performance.now() + 5000;
@@ -739,6 +748,7 @@ describe('box link', () => {
       const last = r.panel.getState().iotDevice;
       await advance(30_000);
       await until(() => r.panel.getState().iotDevice !== last, 'the pushed reading');
+      await quiet(r);
     }
     expect(r.panel.getState().iotDevice?.isConstant).toBe(true);
     expect(cardInputs(r.panel.getState(), Store.getState().devices).isConstant).toBe(true);
@@ -814,6 +824,7 @@ describe('no readings', () => {
     await switchToBox(r);
     await startBox(r);
     await advance(25_000);
+    await quiet(r);
     expect(r.panel.getState().silentSince).toBeUndefined();
     r.box!.setOnline(false);
     const lastAt = Date.now();
