@@ -142,7 +142,8 @@
 
   /**
    * The time axis: `ticks` labels a whole number of half hours or hours apart, the first on or before
-   * the first reading and the last on or after the last, with the readings about its middle.
+   * the first reading and the last on or after the last, with the readings about its middle but not
+   * reaching into the day before or after when the day itself has room.
    */
   function timeScale(min, max, ticks) {
     const parts = ticks - 1;
@@ -152,19 +153,17 @@
       for (let i = 0; i < ticks; i++) out.push(i * step);
       return { min: 0, max: parts * step, ticks: out };
     }
+    const dayStart = Math.floor(min / 86400) * 86400;
     let step = TIME_STEPS[TIME_STEPS.length - 1];
     let lo = Math.floor(min / step) * step;
     for (const s of TIME_STEPS) {
-      const centred = Math.floor(((min + max) / 2 - (parts * s) / 2) / s) * s;
-      if (centred <= min && centred + parts * s >= max) {
+      const span = parts * s;
+      let from = Math.floor(((min + max) / 2 - span / 2) / s) * s;
+      from = Math.max(dayStart, Math.min(from, dayStart + 86400 - span));
+      if (from > min) from = Math.floor(min / s) * s;
+      if (from + span >= max) {
         step = s;
-        lo = centred;
-        break;
-      }
-      const early = Math.floor(min / s) * s;
-      if (early + parts * s >= max) {
-        step = s;
-        lo = early;
+        lo = from;
         break;
       }
     }
@@ -746,6 +745,7 @@
       for (const s of this.shapes) if (s.kind === 'area') s.paint(ctx);
       for (const s of this.shapes) if (s.kind === 'line') s.paint(ctx);
       ctx.restore();
+      this.drawGuideLabels(ctx);
       if (this.markList.length) this.drawMarks(ctx);
       if (this.tip) this.drawTip(ctx, this.tip);
     }
@@ -776,8 +776,27 @@
       });
     }
 
-    /** The fever lines, dashed, each with its temperature at the right end. */
+    /** The fever lines, dashed, under the curve. */
     drawGuides(ctx) {
+      const p = this.plot;
+      const { min, max } = this.valueAxis;
+      ctx.save();
+      for (const g of this.guides) {
+        if (!(g.value >= min && g.value <= max)) continue;
+        const y = Math.round(this.yOf(g.value)) + 0.5;
+        ctx.strokeStyle = g.color;
+        ctx.lineWidth = 1;
+        ctx.setLineDash(g.lineDash ?? [3, 2]);
+        ctx.beginPath();
+        ctx.moveTo(p.left, y);
+        ctx.lineTo(p.right, y);
+        ctx.stroke();
+      }
+      ctx.restore();
+    }
+
+    /** Each fever line's temperature, over the curve, on a white ground so that it stays readable. */
+    drawGuideLabels(ctx) {
       const p = this.plot;
       const { min, max } = this.valueAxis;
       ctx.save();
@@ -787,15 +806,12 @@
       for (const g of this.guides) {
         if (!(g.value >= min && g.value <= max)) continue;
         const y = Math.round(this.yOf(g.value)) + 0.5;
-        ctx.strokeStyle = g.color;
+        const text = g.label ?? g.value.toFixed(1);
+        const w = ctx.measureText(text).width + 4;
+        ctx.fillStyle = 'rgba(255,255,255,0.85)';
+        ctx.fillRect(p.right - w, y - 12, w, 11);
         ctx.fillStyle = g.color;
-        ctx.lineWidth = 1;
-        ctx.setLineDash(g.lineDash ?? [3, 2]);
-        ctx.beginPath();
-        ctx.moveTo(p.left, y);
-        ctx.lineTo(p.right, y);
-        ctx.stroke();
-        ctx.fillText(g.label ?? g.value.toFixed(1), p.right, y - 1);
+        ctx.fillText(text, p.right - 2, y - 1);
       }
       ctx.restore();
     }
@@ -928,14 +944,9 @@
     packed(day, timeSteps, valueSteps) {
       return new Packed(day, timeSteps, valueSteps);
     },
-    /** For the page's tests and benchmarks. */
+    /** For the page's tests. */
     parseTime,
-    segments,
-    monotoneSlopes,
     curveTo,
-    valueScale,
-    timeScale,
-    timeLabel,
   };
   window.ThermoChart = ThermoChart;
 })();

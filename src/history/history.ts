@@ -120,7 +120,7 @@ export class HistoryDays {
   constructor(
     private readonly request: ((day: string) => Promise<HistoryReply>) | null,
     today: string,
-    private readonly monthRequest: ((month: string) => Promise<HistoryDaysReply>) | null = null,
+    private readonly askMonth: ((month: string) => Promise<HistoryDaysReply>) | null = null,
   ) {
     this.state = {
       selectDate: today,
@@ -175,10 +175,10 @@ export class HistoryDays {
     if (!this.answers.isOpen) return;
     const known = this.months.get(month);
     this.set({ shownMonth: month, monthDays: known ?? null });
-    if (known || !this.monthRequest) return;
+    if (known || !this.askMonth) return;
     let days: readonly string[];
     try {
-      days = (await this.monthRequest(month)).days ?? [];
+      days = (await this.askMonth(month)).days ?? [];
     } catch {
       // No marks: the days can still be pressed.
       return;

@@ -25,8 +25,6 @@ interface PageChart {
 }
 interface PageLibrary {
   curveTo(ctx: unknown, pts: Point[], from: number, to: number): void;
-  timeScale(min: number, max: number, ticks: number): { min: number; max: number; ticks: number[] };
-  timeLabel(t: number, i: number, axis: { min: number; ticks: number[] }): string;
   packed(day: string, times: string, values: string): { length: number; at(i: number): ChartReading };
 }
 type PageWindow = Window & {
@@ -334,6 +332,18 @@ describe('the axes and the fever lines', () => {
       from: 8 * 3600 + 610,
       to: 11 * 3600 + 1200,
       labels: ['06:00', '07:00', '08:00', '09:00', '10:00', '11:00', '12:00'],
+    },
+    {
+      name: 'the small hours, not reaching into the day before',
+      from: 600,
+      to: 7200,
+      labels: ['00:00', '00:30', '01:00', '01:30', '02:00', '02:30', '03:00'],
+    },
+    {
+      name: 'the late evening, not reaching into the day after',
+      from: 22 * 3600 + 600,
+      to: 23 * 3600 + 3000,
+      labels: ['21:00', '21:30', '22:00', '22:30', '23:00', '23:30', '24:00'],
     },
     {
       name: 'a few minutes',
