@@ -435,6 +435,14 @@ const rows: Row[] = [
     '/api/v1/CareNote/Delete',
     { Kind: 'group', Id: 21, NoteId: 7 },
   ],
+  ['getSummarySetting', [], 'GET', '/api/v1/Setting/Summary'],
+  [
+    'setSummarySetting',
+    ['07:30', 'Asia/Shanghai'],
+    'POST',
+    '/api/v1/Setting/Summary',
+    { SummaryTime: '07:30', TimeZone: 'Asia/Shanghai' },
+  ],
   [
     'getScanHistory',
     [21, 3, '2024-05-01', true],

@@ -16,7 +16,7 @@ import type {
   HistoryReply,
   TemperatureRecord,
 } from '../../contract/history.ts';
-import type { CareNote, CareNoteInput, CareNotesReply } from '../../contract/notes.ts';
+import type { CareNote, CareNoteInput, CareNotesReply, SummarySetting } from '../../contract/notes.ts';
 import type {
   PaymentOrderRecord,
   RechargeDeviceListReply,
@@ -336,6 +336,10 @@ export const catalogue = {
     POST<CareNote>('/api/v1/CareNote/Update', { ...entry, NoteId: noteId }),
   deleteCareNote: (kind: HistoryKind, id: Id, noteId: Id) =>
     POST<null>('/api/v1/CareNote/Delete', { Kind: kind, Id: id, NoteId: noteId }),
+  /** When the morning summary comes ("HH:mm" in the zone). */
+  getSummarySetting: () => GET<SummarySetting>('/api/v1/Setting/Summary'),
+  setSummarySetting: (summaryTime: string, timeZone: string) =>
+    POST<SummarySetting>('/api/v1/Setting/Summary', { SummaryTime: summaryTime, TimeZone: timeZone }),
   getScanHistory: (monitorId: Id, deviceId: Id, date: string, forGroup?: boolean) =>
     POST<HistoryReply>('/api/v1/UseDevice/ScanBarCodeHistory', {
       MonitorId: monitorId,
