@@ -109,6 +109,39 @@ describe('doses and notes of a person', () => {
     expect((await list(asDemo())).map((n) => n.id)).toContain(own.id);
   });
 
+  it('go with a family member who is removed: a member given the same id later starts with none', async () => {
+    const create = async (name: string) =>
+      (
+        await s.call<{ id: number }>('/api/v1/Family/Create', {
+          token: s.me,
+          body: {
+            customerId: s.seeded.customerId,
+            userId: 0,
+            deviceId: 1,
+            userOpenId: '',
+            name,
+            nickName: '',
+            gender: '1',
+            age: '',
+            avatarUrl: '',
+          },
+        })
+      ).body.data.id;
+    const first = await create('记录测试甲');
+    const grandma = { token: s.me, Kind: 'family', Id: first };
+    expect((await add(grandma, { Type: 'note', Text: '测量腋温' })).body.flag).toBe(1);
+    const removed = await s.call(`/api/v1/Family/Delete?id=${first}`, { token: s.me, method: 'DELETE' });
+    expect(removed.body).toMatchObject({ flag: 1 });
+    const next = await create('记录测试乙');
+    // SQLite gives the highest id again once it is free; whatever the id, nothing of the first is left.
+    expect(await list({ ...grandma, Id: next })).toEqual([]);
+    const left = await s.service.sql.all(
+      "SELECT id FROM care_notes WHERE subject_kind = 'person' AND subject_id = ?",
+      first,
+    );
+    expect(left).toEqual([]);
+  });
+
   const long = (n: number) => '药'.repeat(n);
   it.each([
     ['a note without text', { Type: 'note', Text: '  ' }, NOTE_TEXTS.NO_TEXT],
