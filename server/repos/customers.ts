@@ -94,6 +94,20 @@ export class CustomerRepo {
     );
   }
 
+  async addUpload(name: string, ownerId: number, nowSec: number): Promise<void> {
+    await this.sql.run(
+      'INSERT INTO uploads (name, owner_id, created_at) VALUES (?, ?, ?)',
+      name,
+      ownerId,
+      nowSec,
+    );
+  }
+
+  async uploadOwner(name: string): Promise<number | undefined> {
+    return (await this.sql.get<{ owner_id: number }>('SELECT owner_id FROM uploads WHERE name = ?', name))
+      ?.owner_id;
+  }
+
   /** The profile, and the family entry that stands for the customer with it. */
   async setProfile(customerId: number, p: Profile): Promise<void> {
     await this.sql.tx(async () => {

@@ -116,10 +116,6 @@ export class DeviceRepo {
     });
   }
 
-  async rename(bindingId: number, name: string): Promise<void> {
-    await this.sql.run('UPDATE customer_devices SET name = ? WHERE id = ?', name, bindingId);
-  }
-
   /** Name and default flag; a new default takes the flag from the customer's other devices. */
   async edit(customerId: number, bindingId: number, name: string, isDefault: boolean): Promise<void> {
     await this.sql.tx(async () => {

@@ -42,7 +42,7 @@ function CodeFormScreen({ kind }: { kind: Kind }) {
   const { heading, sub } = HEADINGS[kind];
 
   return (
-    <div className="screen code-form" data-testid={kind === 'register' ? 'register' : 'forget-psw'}>
+    <main className="screen code-form" data-testid={kind === 'register' ? 'register' : 'forget-psw'}>
       <div className="code-form-top">
         <img src="/pictures/logo.svg" alt="" width={76} height={76} />
       </div>
@@ -133,7 +133,7 @@ function CodeFormScreen({ kind }: { kind: Kind }) {
           <em>去登录</em>
         </button>
       </form>
-    </div>
+    </main>
   );
 }
 

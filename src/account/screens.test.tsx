@@ -261,7 +261,7 @@ describe('message settings', () => {
     sent.mockRestore();
   });
 
-  it('keeps the no-readings gap on the phone: the default 3 minutes, a choice applied and stored at once', async () => {
+  it('keeps the no-readings gap and the contrast switch on the phone: defaults, a choice applied and stored at once', async () => {
     await signInDemo();
     resetCarerSettings();
     showScene('MsgSetting');
@@ -272,6 +272,17 @@ describe('message settings', () => {
     expect(getCarerSettings().silenceGapSeconds).toBe(600);
     expect(JSON.parse((await platform().storage.getItem(CARER_SETTINGS_KEY)) ?? '{}')).toEqual({
       silenceGapSeconds: 600,
+      moreContrast: false,
+    });
+
+    // The card's stronger tones: a switch named by its row, off by default, stored with the gap.
+    const contrast = screen.getByRole('switch', { name: '高对比度温度' });
+    expect(contrast.getAttribute('aria-checked')).toBe('false');
+    fireEvent.click(contrast);
+    await waitFor(() => expect(contrast.getAttribute('aria-checked')).toBe('true'));
+    expect(JSON.parse((await platform().storage.getItem(CARER_SETTINGS_KEY)) ?? '{}')).toEqual({
+      silenceGapSeconds: 600,
+      moreContrast: true,
     });
     resetCarerSettings();
   });
@@ -331,6 +342,26 @@ describe('changing the credentials', () => {
     showScene('ChangePsw');
     fill({ 'change-psw-oldPsw': 'p'.repeat(17) });
     expect(((await screen.findByTestId('change-psw-oldPsw')) as HTMLInputElement).value).toHaveLength(16);
+  });
+
+  it('counts down on the code button as "59s", without the brackets of the registration screens', async () => {
+    const phone = freshPhone();
+    await Api.register(phone, 'movingpass', await codeFor(echoing, phone));
+    await Api.getToken(phone, 'movingpass');
+    await Api.getUserId();
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    Actions.reset('Main');
+    Actions.ChangePhone();
+    showScene('ChangePhone');
+    await screen.findByTestId('change-phone-note');
+    fill({ 'change-phone-phone': freshPhone() });
+    fireEvent.click(screen.getByTestId('change-phone-get-code'));
+    const button = screen.getByTestId('change-phone-get-code') as HTMLButtonElement;
+    for (let i = 0; i < 200 && !button.disabled; i++) await act(() => new Promise((r) => setTimeout(r, 10)));
+    act(() => vi.advanceTimersByTime(1000));
+    expect(button.textContent).toBe('59s');
+    act(() => vi.advanceTimersByTime(59_000));
+    expect(button.textContent).toBe('0s');
   });
 
   it('a new number proved with its code ends the session; the account then signs in with it', async () => {

@@ -141,6 +141,7 @@ const rows: Row[] = [
   ['getFriends', [7], 'GET', '/api/v1/Friend/List/7'],
   ['searchFriends', [7, HARD], 'GET', `/api/v1/Friend/Search/7/${HARD_SEG}`],
   ['phoneSearchFriends', [7, '13900139000'], 'GET', '/api/v1/Customer/7/Search/13900139000'],
+  ['getFriendsAddedMe', [7], 'GET', '/api/v1/Friend/AddedMe/7'],
   [
     'createFriend',
     [friend],

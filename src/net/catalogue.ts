@@ -29,6 +29,7 @@ import type {
   FamilyListReply,
   FamilyRecord,
   FamilyRequest,
+  FriendAddedMeReply,
   FriendCreatedRecord,
   FriendListReply,
   FriendRecord,
@@ -194,6 +195,8 @@ export const catalogue = {
   createFriend: (record: FriendRequest) =>
     POST<FriendCreatedRecord>('/api/v1/Friend/Create', pick(record, RECORD_MEMBERS.createFriend)),
   getFriendDetail: (id: Id) => GET<FriendRecord>(p`/api/v1/Friend/${id}`),
+  /** Who added the user and has not been added back: the contacts tab offers to add them. */
+  getFriendsAddedMe: (customerId: Id) => GET<FriendAddedMeReply>(p`/api/v1/Friend/AddedMe/${customerId}`),
   editFriend: (id: Id, nickName: string, isChangeType?: 0 | 1) =>
     PUT<null>(
       '/api/v1/Friend/Edit',

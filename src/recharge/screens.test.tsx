@@ -3,7 +3,7 @@
 // payment sheet whose far side notifies the service of a payment, as the device world plays it.
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { StrictMode, useSyncExternalStore } from 'react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RechargeDeviceRecord, RechargeOrderRecord } from '../../contract/recharge.ts';
 import type { UserRecord } from '../../contract/records.ts';
 import { DEMO, SOCIAL_DEMO } from '../../server/demo.ts';
@@ -176,9 +176,23 @@ describe('the plan screen', () => {
   it('a paid plan shows "支付成功", goes back, and the list shows the longer period', async () => {
     const box = await openPlans();
     const { ruleList } = await Api.getRechargeRule();
-    fireEvent.click(top().getByTestId(`plan-${ruleList[1].id}`));
-    fireEvent.click(top().getByTestId('recharge-pay'));
-    await waitFor(() => expect(keys().at(-1)).toBe('Recharge'));
+    // what goes over the wire: a new order is asked for with the recharge id 0, not null
+    const sent: unknown[] = [];
+    const realFetch = globalThis.fetch;
+    const spy = vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+      if (String(input).endsWith('/api/v1/WeChat/Payment')) sent.push(JSON.parse(String(init?.body)));
+      return realFetch(input, init);
+    });
+    try {
+      fireEvent.click(top().getByTestId(`plan-${ruleList[1].id}`));
+      fireEvent.click(top().getByTestId('recharge-pay'));
+      await waitFor(() => expect(keys().at(-1)).toBe('Recharge'));
+    } finally {
+      spy.mockRestore();
+    }
+    expect(sent).toEqual([
+      expect.objectContaining({ customerRechargeId: 0, device: box.deviceId, rechargeRule: ruleList[1].id }),
+    ]);
     expect(banners()).toEqual(['success 支付成功']);
     const after = await byName(DEMO.BOX_NAME);
     expect(after.termOfValidity > box.termOfValidity).toBe(true);

@@ -285,7 +285,11 @@ export class ChartWebHost {
   }
 
   private create(): void {
-    const view = this.options.webViews.create(this.container, this.options.url ?? CHART_PAGE_URL);
+    const view = this.options.webViews.create(
+      this.container,
+      this.options.url ?? CHART_PAGE_URL,
+      '体温曲线图',
+    );
     this.view = view;
     this.messageHandle = view.onMessage((text) => this.received(text));
     const script = this.options.initScript();

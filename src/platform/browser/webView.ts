@@ -33,12 +33,13 @@ class FrameWebView implements WebView {
   private readonly onWindowMessage = (e: MessageEvent) => this.received(e);
   readonly url: string;
 
-  constructor(container: HTMLElement, url: string) {
+  constructor(container: HTMLElement, url: string, title: string) {
     this.url = url;
     const frame = document.createElement('iframe');
     // Scripts, and nothing else: no same origin, no forms, no pop-ups, no top navigation.
     frame.setAttribute('sandbox', 'allow-scripts');
-    frame.setAttribute('scrolling', 'no');
+    // A page longer than the view scrolls inside it (a document); the chart page never overflows.
+    frame.title = title;
     frame.setAttribute('data-web-view', '');
     frame.style.cssText = 'display:block;width:100%;height:100%;border:0;background:transparent';
     frame.src = url;
@@ -47,8 +48,9 @@ class FrameWebView implements WebView {
     container.appendChild(frame);
   }
 
-  /** Moves the loaded frame into `container` without loading it again. */
-  moveTo(container: HTMLElement & Movable): void {
+  /** Moves the loaded frame into `container` without loading it again, named for where it shows. */
+  moveTo(container: HTMLElement & Movable, title: string): void {
+    this.frame.title = title;
     container.moveBefore(this.frame, null);
   }
 
@@ -108,15 +110,15 @@ export class FrameWebViews implements WebViewPort {
   private parked: FrameWebView | null = null;
   private lot: HTMLElement | null = null;
 
-  create(container: HTMLElement, url: string): WebView {
+  create(container: HTMLElement, url: string, title: string): WebView {
     const parked = this.parked;
     this.parked = null;
     if (parked && parked.url === url && !parked.gone && canMove(container)) {
-      parked.moveTo(container);
+      parked.moveTo(container, title);
       return parked;
     }
     parked?.destroy();
-    return new FrameWebView(container, url);
+    return new FrameWebView(container, url, title);
   }
 
   prepare(url: string): void {
@@ -132,6 +134,7 @@ export class FrameWebViews implements WebViewPort {
       document.body.appendChild(lot);
       this.lot = lot;
     }
-    this.parked = new FrameWebView(this.lot, url);
+    // Named when it is shown; out of sight it is hidden from assistive technology anyway.
+    this.parked = new FrameWebView(this.lot, url, '');
   }
 }
