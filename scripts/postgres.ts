@@ -14,6 +14,10 @@ export interface PostgresServer {
   url(database?: string): string;
   /** A new empty database, or a copy of `template`; its address. */
   createDatabase(name: string, template?: string): Promise<string>;
+  /** Stops the server and keeps its data: the database gone away, as in a restart or failover. */
+  pause(): void;
+  /** Starts it again on the same port with the same data. */
+  resume(): void;
   stop(): void;
 }
 
@@ -108,6 +112,12 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Post
         await client.end();
       }
       return url(name);
+    },
+    pause() {
+      tool(bin, 'pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
+    },
+    resume() {
+      tool(bin, 'pg_ctl', ['-D', data, '-l', join(dir, 'log'), '-w', '-t', '30', 'start']);
     },
     stop() {
       if (stopped) return;

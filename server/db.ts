@@ -399,8 +399,10 @@ export class Sql {
     let sql: Sql;
     if (options.url && /^postgres(ql)?:\/\//.test(options.url)) {
       const pool = new pg.Pool({ connectionString: options.url, max: options.poolSize ?? 10 });
-      // An idle connection lost with the server must not take the process down.
+      // A connection lost with the server (restart, failover) must not take the process down: the
+      // query under way fails (a 503), and the pool opens new connections once the server is back.
       pool.on('error', () => {});
+      pool.on('connect', (client) => client.on('error', () => {}));
       sql = new Sql('postgres', new Kysely<AnyDb>({ dialect: new PostgresDialect({ pool }) }));
     } else {
       const dialect = new SqliteWorkerDialect({

@@ -4,11 +4,13 @@
 // Two of the demo user's family members get a finished run on the demo user's earlier patch (no longer
 // bound, so the demo patch and box keep no runs of their own), and their details show a latest reading.
 // Running it again adds nothing.
+
 import { randomBytes } from 'node:crypto';
 import type { Sql } from './db.ts';
 import { DEMO } from './demo.ts';
 import { hashPasswordSync, md5Hex } from './passwords.ts';
 import { insertCustomer } from './repos/customers.ts';
+import { storeSeeded } from './repos/readings.ts';
 
 const HOUR = 3600;
 const DAY = 24 * HOUR;
@@ -63,22 +65,10 @@ export async function seedContacts(
       from,
       to,
     );
-    for (let t = from; t < to; t += 120) {
-      const value = Math.round(base + Math.sin(t / 4000) * 20 + Math.sin(t / 613) * 5);
-      await sql.run(
-        `INSERT INTO readings (device_id, monitor_id, temp_value, battery, reported_time, received_at, network, is_constant)
-         VALUES (?, ?, ?, NULL, ?, ?, 1, 0) ON CONFLICT DO NOTHING`,
-        deviceId,
-        monitorId,
-        value,
-        t,
-        t,
-      );
-    }
-    await sql.run(
-      `UPDATE devices SET last_seen = ${sql.greatest}(COALESCE(last_seen, 0), ?) WHERE id = ?`,
-      to,
-      deviceId,
+    const made: number[] = [];
+    for (let t = from; t < to; t += 120) made.push(t);
+    await storeSeeded(sql, deviceId, monitorId, made, (t) =>
+      Math.round(base + Math.sin(t / 4000) * 20 + Math.sin(t / 613) * 5),
     );
   };
 

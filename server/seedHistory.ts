@@ -1,8 +1,10 @@
 // Days of readings for the demo world's charts: the demo patch's finished run of the past hours and the
 // friend's running one, a reading every 3 s with a fever episode in each, and the demo box's last hours.
 // Seeded once: a world that already has the patch's readings is left as it is.
+
 import type { Sql } from './db.ts';
 import { DEMO, SOCIAL_DEMO } from './demo.ts';
+import { storeSeeded } from './repos/readings.ts';
 
 const HOUR = 3600;
 const DAY = 24 * HOUR;
@@ -48,17 +50,17 @@ export async function seedHistory(sql: Sql, options: { now?: number } = {}): Pro
     to: number,
     step: number,
   ) => {
-    for (let t = from; t < to; t += step) {
-      await sql.run(
-        `INSERT INTO readings (device_id, monitor_id, temp_value, battery, reported_time, received_at, network, is_constant)
-         VALUES (?, ?, ?, NULL, ?, ?, 1, 0) ON CONFLICT DO NOTHING`,
-        deviceId,
-        monitorId,
-        runTemperature(t - from, (to - from) * 0.45),
-        t,
-        t,
-      );
-    }
+    const made: number[] = [];
+    for (let t = from; t < to; t += step) made.push(t);
+    // The devices' last arrival stays as the demo set it.
+    await storeSeeded(
+      sql,
+      deviceId,
+      monitorId,
+      made,
+      (t) => runTemperature(t - from, (to - from) * 0.45),
+      false,
+    );
   };
   // A device shows readings from its binding on; the demo bindings date from the seed itself.
   const bindEarlier = (deviceId: number) =>

@@ -6,6 +6,7 @@
 import type { Sql } from './db.ts';
 import { DEMO, SOCIAL_DEMO } from './demo.ts';
 import { billNumber, newPrepayId } from './payment.ts';
+import { storeSeeded } from './repos/readings.ts';
 import { secretHash } from './routes/box.ts';
 import { formatDate } from './time.ts';
 
@@ -48,22 +49,9 @@ export function seedSocial(sql: Sql, options: { now?: number } = {}): Promise<So
     base: number,
     fever = false,
   ) => {
-    for (let t = from; t < to; t += step) {
-      await sql.run(
-        `INSERT INTO readings (device_id, monitor_id, temp_value, battery, reported_time, received_at, network, is_constant)
-         VALUES (?, ?, ?, NULL, ?, ?, 1, 0) ON CONFLICT DO NOTHING`,
-        deviceId,
-        monitorId,
-        temperatureAt(t, base, fever),
-        t,
-        t,
-      );
-    }
-    await sql.run(
-      `UPDATE devices SET last_seen = ${sql.greatest}(COALESCE(last_seen, 0), ?) WHERE id = ?`,
-      to - step,
-      deviceId,
-    );
+    const made: number[] = [];
+    for (let t = from; t < to; t += step) made.push(t);
+    await storeSeeded(sql, deviceId, monitorId, made, (t) => temperatureAt(t, base, fever));
   };
 
   const device = async (sn: string, isLight: boolean, term: string, secret?: string) =>

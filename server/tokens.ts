@@ -78,13 +78,16 @@ export class TokenStore {
    */
   async rotate(refreshToken: string, clientId: string): Promise<IssuedPair | undefined> {
     if (!refreshToken || refreshToken.length > 200) return undefined;
-    const { spent, reused } = await this.repo.spend(tokenHash(refreshToken));
-    if (reused) {
-      for (const hash of await this.repo.endChain(reused.chain)) this.known.delete(hash);
-      return undefined;
-    }
-    if (!spent || spent.expires_at <= this.nowSec() || spent.client_id !== clientId) return undefined;
-    return this.issue(spent.customer_id, clientId, spent.chain);
+    // Spending and the new pair in one transaction: a second use of the token waits for the first
+    // to commit, finds it spent and ends the chain with the pair issued from it.
+    const { pair, ended } = await this.repo.together(async () => {
+      const { spent, reused } = await this.repo.spend(tokenHash(refreshToken));
+      if (reused) return { ended: await this.repo.endChain(reused.chain) };
+      if (!spent || spent.expires_at <= this.nowSec() || spent.client_id !== clientId) return {};
+      return { pair: await this.issue(spent.customer_id, clientId, spent.chain) };
+    });
+    for (const hash of ended ?? []) this.known.delete(hash);
+    return pair;
   }
 
   /** Ends every session of a customer (password or phone changed). */

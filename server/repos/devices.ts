@@ -1,5 +1,5 @@
 // Devices, the customers' bindings of them, and the commands waiting for a box.
-import type { Sql } from '../db.ts';
+import { isUniqueViolation, type Sql } from '../db.ts';
 import type { BindingRow, DeviceRow } from '../views.ts';
 
 export const BINDING_SELECT = `SELECT cd.id AS binding_id, cd.customer_id, cd.device_id, cd.name, cd.is_default,
@@ -37,7 +37,12 @@ export class DeviceRepo {
 
   /** A patch first seen by its Bluetooth address. */
   async createPatch(sn: string, nowSec: number): Promise<DeviceRow> {
-    await this.sql.run('INSERT INTO devices (sn, is_light, created_at) VALUES (?, 1, ?)', sn, nowSec);
+    // Two first sightings at once: the unique serial number keeps one row.
+    await this.sql.run(
+      'INSERT INTO devices (sn, is_light, created_at) VALUES (?, 1, ?) ON CONFLICT (sn) DO NOTHING',
+      sn,
+      nowSec,
+    );
     return (await this.bySn(sn))!;
   }
 
@@ -98,22 +103,39 @@ export class DeviceRepo {
     ))!.created_at;
   }
 
-  /** Binds a device to the customer; the first device becomes the default. */
-  async bind(customerId: number, deviceId: number, name: string, nowSec: number): Promise<void> {
-    await this.sql.tx(async () => {
-      const hasDefault = await this.sql.get(
-        'SELECT id FROM customer_devices WHERE customer_id = ? AND is_default = 1',
-        customerId,
-      );
-      await this.sql.run(
+  /**
+   * Binds a device to the customer; the first device becomes the default. False when someone bound
+   * it first: the unique device column decides between two binds at once, on any instance. Of two
+   * first devices bound at once, the one-default index lets one be the default, the other not.
+   */
+  async bind(customerId: number, deviceId: number, name: string, nowSec: number): Promise<boolean> {
+    const insert = (isDefault: boolean) =>
+      this.sql.run(
         'INSERT INTO customer_devices (customer_id, device_id, name, is_default, created_at) VALUES (?, ?, ?, ?, ?)',
         customerId,
         deviceId,
         name,
-        hasDefault ? 0 : 1,
+        isDefault ? 1 : 0,
         nowSec,
       );
-    });
+    const hasDefault = await this.sql.get(
+      'SELECT id FROM customer_devices WHERE customer_id = ? AND is_default = 1',
+      customerId,
+    );
+    try {
+      await insert(!hasDefault);
+      return true;
+    } catch (err) {
+      if (!isUniqueViolation(err)) throw err;
+    }
+    if (await this.bindingOfDevice(deviceId)) return false;
+    try {
+      await insert(false);
+      return true;
+    } catch (err) {
+      if (isUniqueViolation(err)) return false;
+      throw err;
+    }
   }
 
   /** Name and default flag; a new default takes the flag from the customer's other devices. */

@@ -150,21 +150,27 @@ export class ReadingRepo {
    * caller's transaction: a batch is its own commit.
    */
   async storeBatch(readings: ReadingInput[]): Promise<boolean[]> {
-    return this.sql.outside(() =>
-      this.sql.tx(async () => {
-        const kept = new Set<string>();
-        if (this.sql.dialect === 'postgres') {
-          for (const k of await this.insertUnnest(readings)) kept.add(k);
-        } else {
-          for (let i = 0; i < readings.length; i += SQLITE_ROWS) {
-            for (const k of await this.insertValues(readings.slice(i, i + SQLITE_ROWS))) kept.add(k);
-          }
+    return this.sql.outside(() => this.sql.tx(() => this.store(readings)));
+  }
+
+  /**
+   * As `storeBatch`, inside the caller's transaction (the demo seeds); `touch` false leaves the
+   * devices' last arrival as it was.
+   */
+  async store(readings: ReadingInput[], touch = true): Promise<boolean[]> {
+    return this.sql.tx(async () => {
+      const kept = new Set<string>();
+      if (this.sql.dialect === 'postgres') {
+        for (const k of await this.insertUnnest(readings)) kept.add(k);
+      } else {
+        for (let i = 0; i < readings.length; i += SQLITE_ROWS) {
+          for (const k of await this.insertValues(readings.slice(i, i + SQLITE_ROWS))) kept.add(k);
         }
-        await this.touchDevices(touches(readings));
-        // A reading repeated inside one batch is new once, the first time.
-        return readings.map((r) => kept.delete(`${r.deviceId}:${r.reportedTime}`));
-      }),
-    );
+      }
+      if (touch) await this.touchDevices(touches(readings));
+      // A reading repeated inside one batch is new once, the first time.
+      return readings.map((r) => kept.delete(`${r.deviceId}:${r.reportedTime}`));
+    });
   }
 
   /** PostgreSQL: the whole batch as arrays, one statement however many rows. */
@@ -391,5 +397,36 @@ export class ReadingRepo {
       at,
     );
     return spread !== undefined && spread.hi - spread.lo <= CONSTANT_SPREAD;
+  }
+}
+
+/**
+ * The demo seeds' readings, through the same repository as the ingest: one a time in `times`,
+ * received when taken, in batches of the ingest's size, inside the seed's transaction.
+ */
+export async function storeSeeded(
+  sql: Sql,
+  deviceId: number,
+  monitorId: number | null,
+  times: number[],
+  temperature: (t: number) => number,
+  touch = true,
+): Promise<void> {
+  const repo = new ReadingRepo(sql);
+  for (let i = 0; i < times.length; i += 1000) {
+    await repo.store(
+      times.slice(i, i + 1000).map((t) => ({
+        deviceId,
+        monitorId,
+        tempValue: temperature(t),
+        battery: null,
+        reportedTime: t,
+        receivedAt: t,
+        network: 1,
+        isConstant: false,
+        batteryOf: 'thermometer' as const,
+      })),
+      touch,
+    );
   }
 }

@@ -70,6 +70,11 @@ export class TokenRepo {
     ).map((r) => r.hash);
   }
 
+  /** Runs `fn` in one transaction: a spent token and the pair that replaces it stand together. */
+  together<T>(fn: () => Promise<T>): Promise<T> {
+    return this.sql.tx(fn);
+  }
+
   async revokeAll(customerId: number): Promise<void> {
     await this.sql.run('DELETE FROM tokens WHERE customer_id = ?', customerId);
   }

@@ -41,9 +41,11 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
   const finds = new UserAndAddressLimit(LIMITS.DEVICE_FIND, settings.now);
   const view = (row: BindingRow) => deviceView(row, ctx.nowSec(), settings.onlineSeconds);
 
-  const bind = async (customerId: number, deviceId: number, name: string) => {
-    await devices.bind(customerId, deviceId, name, ctx.nowSec());
+  /** Binds the device; false when another request bound it meanwhile (the unique device column decides). */
+  const bind = async (customerId: number, deviceId: number, name: string): Promise<boolean> => {
+    if (!(await devices.bind(customerId, deviceId, name, ctx.nowSec()))) return false;
     await forgetBoxMessage(ctx, deviceId);
+    return true;
   };
 
   /**
@@ -55,7 +57,11 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (holder && holder.customer_id !== customerId) throw refuse('设备已被其它用户绑定', FLAG.EXISTS);
     if (holder) throw refuse(ALREADY_YOURS);
     if (await repos.groups.deviceGroupOf(deviceId)) throw refuse('设备已加入设备群', FLAG.EXISTS);
-    await bind(customerId, deviceId, name);
+    if (await bind(customerId, deviceId, name)) return;
+    // Another request bound it meanwhile: as if it had come first.
+    const winner = await devices.bindingOfDevice(deviceId);
+    if (winner && winner.customer_id !== customerId) throw refuse('设备已被其它用户绑定', FLAG.EXISTS);
+    throw refuse(ALREADY_YOURS);
   };
 
   app.get(

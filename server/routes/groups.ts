@@ -101,11 +101,19 @@ export function groupRoutes(app: FastifyInstance, ctx: Ctx): void {
     async (request) => {
       const body = request.body as GroupInput & { customerId: number; groupType: 'GTP' | 'GTD' };
       policy.mustBeSelf(request, body.customerId);
-      if ((await groups.createdCount(body.customerId)) >= LIMITS.GROUPS_CREATED) {
-        throw refuse(`最多可创建${LIMITS.GROUPS_CREATED}个群组`);
-      }
       const s = settingsOf(body);
-      return ok<CreatedRecord>({ id: await groups.create(body.customerId, body.groupType, s, ctx.nowSec()) });
+      // Count and creation in one serialisable transaction: creations at once on several instances
+      // cannot pass the cap together (the one that loses the race runs again and sees the other).
+      const created = await repos.tx(
+        async () => {
+          if ((await groups.createdCount(body.customerId)) >= LIMITS.GROUPS_CREATED) {
+            throw refuse(`最多可创建${LIMITS.GROUPS_CREATED}个群组`);
+          }
+          return groups.create(body.customerId, body.groupType, s, ctx.nowSec());
+        },
+        { serializable: true },
+      );
+      return ok<CreatedRecord>({ id: created });
     },
   );
 
