@@ -6,6 +6,7 @@
 import type { NightAlarm, NightGap, NightSummary } from '../contract/notes.ts';
 import type { Ctx } from './context.ts';
 import { ALARM_AT } from './judge.ts';
+import { pushToCustomer } from './notices.ts';
 import type { PersonEpisodeRow } from './repos/fever.ts';
 import type { CareNoteRow, SummaryReaderRow } from './repos/notes.ts';
 import { DAY_PACK, type DayReading } from './repos/readings.ts';
@@ -240,17 +241,11 @@ export class MorningSummaries {
       };
       if (!(await notes.recordSummary(row, now))) continue;
       told++;
-      if (!reader.registration_id) continue;
-      const notice = {
+      await pushToCustomer(this.ctx, reader.id, {
         title: SUMMARY_TITLE,
-        content: summary.text,
+        text: summary.text,
         extras: { kind: 'summary', personId: String(person.id), night: night.night },
-      };
-      Promise.resolve()
-        .then(() => this.ctx.push.send([reader.registration_id], notice))
-        .catch((err: unknown) =>
-          this.ctx.log.warn(`push notice not delivered: ${err instanceof Error ? err.message : String(err)}`),
-        );
+      });
     }
     return told;
   }

@@ -31,7 +31,6 @@ export interface SummaryReaderRow {
   summary_time: number;
   /** IANA zone; "" for the service's own */
   time_zone: string;
-  registration_id: string;
 }
 
 export interface NightSummaryRow {
@@ -138,9 +137,7 @@ export class NoteRepo {
 
   /** Everyone who may hear of a morning summary, with when and in which zone. */
   async summaryReaders(): Promise<SummaryReaderRow[]> {
-    return this.sql.all<SummaryReaderRow>(
-      'SELECT id, summary_time, time_zone, registration_id FROM customers ORDER BY id',
-    );
+    return this.sql.all<SummaryReaderRow>('SELECT id, summary_time, time_zone FROM customers ORDER BY id');
   }
 
   /** The people whose history the user sees: own family members, and each mutual friend's self. */
