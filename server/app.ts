@@ -79,6 +79,13 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   const nowSec = () => Math.floor(settings.now() / 1000);
   const outbox = new Outbox();
   const repos = buildRepos(sql);
+  // The readings' day partitions (PostgreSQL) are made ahead: now, and again every few hours.
+  await repos.readings.ensurePartitions(Math.floor(settings.now() / 1000));
+  const partitions = setInterval(
+    () => void repos.readings.ensurePartitions(Math.floor(settings.now() / 1000)).catch(() => {}),
+    6 * 3600 * 1000,
+  );
+  partitions.unref();
   const ctx: Ctx = {
     settings,
     repos,
@@ -205,6 +212,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
       if (closed) return;
       closed = true;
       sweep.stop();
+      clearInterval(partitions);
       await ctx.ingest.flush();
       ctx.hub.closeAll();
       await app.close();

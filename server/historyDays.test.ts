@@ -35,14 +35,18 @@ async function daysWithHistory(url: string, body: Record<string, unknown>, month
 }
 
 const self = async () =>
-  (await s.service.sql.get<{ id: number }>(
-    'SELECT id FROM family WHERE customer_id = ? AND is_self = 1',
-    s.seeded.customerId,
-  ))!.id;
+  (
+    (await s.service.sql.get(
+      'SELECT id FROM family WHERE customer_id = ? AND is_self = 1',
+      s.seeded.customerId,
+    )) as { id: number }
+  ).id;
 const groupEntry = async () =>
-  (await s.service.sql.get<{ id: number }>(
-    'SELECT gm.id FROM group_monitors gm WHERE gm.ended_at IS NULL ORDER BY gm.id LIMIT 1',
-  ))!.id;
+  (
+    (await s.service.sql.get(
+      'SELECT gm.id FROM group_monitors gm WHERE gm.ended_at IS NULL ORDER BY gm.id LIMIT 1',
+    )) as { id: number }
+  ).id;
 
 describe('the marked days of a month', () => {
   it.each([

@@ -41,27 +41,25 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
   const finds = new UserAndAddressLimit(LIMITS.DEVICE_FIND, settings.now);
   const view = (row: BindingRow) => deviceView(row, ctx.nowSec(), settings.onlineSeconds);
 
-  /** Binds the device; false when another request bound it meanwhile (the unique device column decides). */
-  const bind = async (customerId: number, deviceId: number, name: string): Promise<boolean> => {
-    if (!(await devices.bind(customerId, deviceId, name, ctx.nowSec()))) return false;
-    await forgetBoxMessage(ctx, deviceId);
-    return true;
-  };
-
   /**
    * Binding an already bound device is refused: another holder's with code 4, the user's own with a
    * text of its own (renaming is the edit's business, not a silent side effect of binding again).
    */
   const bindOrRefuse = async (customerId: number, deviceId: number, name: string) => {
+    const refuseHeld = (holder: BindingRow) => {
+      if (holder.customer_id !== customerId) throw refuse('设备已被其它用户绑定', FLAG.EXISTS);
+      throw refuse(ALREADY_YOURS);
+    };
     const holder = await devices.bindingOfDevice(deviceId);
-    if (holder && holder.customer_id !== customerId) throw refuse('设备已被其它用户绑定', FLAG.EXISTS);
-    if (holder) throw refuse(ALREADY_YOURS);
+    if (holder) refuseHeld(holder);
     if (await repos.groups.deviceGroupOf(deviceId)) throw refuse('设备已加入设备群', FLAG.EXISTS);
-    if (await bind(customerId, deviceId, name)) return;
+    if (await devices.bind(customerId, deviceId, name, ctx.nowSec())) {
+      await forgetBoxMessage(ctx, deviceId);
+      return;
+    }
     // Another request bound it meanwhile: as if it had come first.
     const winner = await devices.bindingOfDevice(deviceId);
-    if (winner && winner.customer_id !== customerId) throw refuse('设备已被其它用户绑定', FLAG.EXISTS);
-    throw refuse(ALREADY_YOURS);
+    if (winner) refuseHeld(winner);
   };
 
   app.get(

@@ -66,12 +66,12 @@ export function historyDayRoutes(app: FastifyInstance, ctx: Ctx): void {
       const days = monthDays(body.Month);
       if (!days) throw refuse('日期格式不正确');
       const probe = await probeOf(request.customerId, body.Kind, body.Id);
-      const held: string[] = [];
+      const found: string[] = [];
       for (const day of days) {
         const [from, to] = dayRange(day)!;
-        if (await probe(from, to)) held.push(day);
+        if (await probe(from, to)) found.push(day);
       }
-      return ok<HistoryDaysReply>({ days: held });
+      return ok<HistoryDaysReply>({ days: found });
     },
   );
 }

@@ -567,12 +567,8 @@ describe('refresh after the current device was deleted', () => {
     if (deleteBox) await Api.deleteCustomerDevice((await boxRecord()).id);
     r.events.emit(LISTENER_KEY.DEVICES);
     await until(() => Store.getState().devices.currentDevice?.id !== r.patchRecord.id, 'the device dropped');
-    // The list is asked for again; the service's store answers on its own thread.
-    await until(
-      () => Store.getState().devices.currentDevice?.deviceSn === expected,
-      'the next device chosen',
-    );
-    await immediate();
+    // The next device is picked after one more answer of the service.
+    await quiet(r);
     expect(Store.getState().devices.currentDevice?.deviceSn).toBe(expected);
   });
 
