@@ -30,6 +30,7 @@ import { memoryState, type SharedState } from './shared.ts';
 import { SilenceNotices, startSilenceSweep } from './silence.ts';
 import { Captchas, Outbox } from './sms.ts';
 import { paymentProviderRoutes, socialRoutes } from './socialRoutes.ts';
+import { MorningSummaries } from './summary.ts';
 import { TokenStore } from './tokens.ts';
 
 export type { ServiceOptions } from './settings.ts';
@@ -47,6 +48,8 @@ export interface Service {
   fever: FeverEpisodes;
   /** What this instance shares with the others (this process's memory when alone) */
   shared: SharedState;
+  /** The morning summaries; tests sweep by hand. */
+  summaries: MorningSummaries;
   close(): Promise<void>;
 }
 
@@ -89,6 +92,13 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
       })
     : memoryState(settings.now, settings.socketTicketsPerUser);
   const outbox = new Outbox(shared.outbox);
+  // The readings' day partitions (PostgreSQL) are made ahead: now, and again every few hours.
+  await repos.readings.ensurePartitions(Math.floor(settings.now() / 1000));
+  const partitions = setInterval(
+    () => void repos.readings.ensurePartitions(Math.floor(settings.now() / 1000)).catch(() => {}),
+    6 * 3600 * 1000,
+  );
+  partitions.unref();
   const ctx: Ctx = {
     settings,
     repos,
@@ -210,7 +220,8 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
 
   const silence = new SilenceNotices(ctx, () => settings.silenceGapSeconds);
   const fever = new FeverEpisodes(ctx, () => settings.feverAckDelaySeconds);
-  const sweep = startSilenceSweep([silence, fever], settings.silenceSweepMs, shared.lease);
+  const summaries = new MorningSummaries(ctx);
+  const sweep = startSilenceSweep([silence, fever, summaries], settings.silenceSweepMs, shared.lease);
   // the shared store answers before the first request is taken
   app.addHook('onReady', () => shared.ready());
 
@@ -224,10 +235,12 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
     silence,
     fever,
     shared,
+    summaries,
     async close() {
       if (closed) return;
       closed = true;
       await sweep.stop();
+      clearInterval(partitions);
       await ctx.ingest.flush();
       ctx.hub.closeAll();
       await app.close();

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { describe, expect, inject, it } from 'vitest';
-import { MIGRATION_LOCK, MIGRATIONS, Sql } from './db.ts';
+import { MIGRATION_LOCK, MIGRATIONS, migrationSql, Sql } from './db.ts';
 
 const postgres = inject('postgres');
 
@@ -54,7 +54,7 @@ describe('migrations on SQLite', () => {
     try {
       // A file migrated by the earlier scheme up to the fourth step, with a row in it.
       const old = new Database(path);
-      for (const step of MIGRATIONS.slice(0, 4)) old.exec(step);
+      for (const step of MIGRATIONS.slice(0, 4)) old.exec(migrationSql(step, 'sqlite'));
       old.pragma('user_version = 4');
       old
         .prepare("INSERT INTO customers (phone, password_hash, created_at) VALUES ('13800000000', 'h', 1)")

@@ -165,6 +165,11 @@ export class DeviceRepo {
         nowSec,
         binding.device_id,
       );
+      // Binding ids can be reused: the doses and notes on this holding go with it.
+      await this.sql.run(
+        "DELETE FROM care_notes WHERE subject_kind = 'binding' AND subject_id = ?",
+        binding.binding_id,
+      );
       await this.sql.run('DELETE FROM customer_devices WHERE id = ?', binding.binding_id);
     });
   }

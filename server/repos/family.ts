@@ -100,6 +100,10 @@ export class FamilyRepo {
         nowSec,
         memberId,
       );
+      // Nor its doses, notes, summaries or kept fever episodes.
+      await this.sql.run("DELETE FROM care_notes WHERE subject_kind = 'person' AND subject_id = ?", memberId);
+      await this.sql.run('DELETE FROM night_summaries WHERE person_id = ?', memberId);
+      await this.sql.run('DELETE FROM fever_episode_log WHERE person_id = ?', memberId);
       await this.sql.run('DELETE FROM family WHERE id = ?', memberId);
     });
   }

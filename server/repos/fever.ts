@@ -22,6 +22,14 @@ export interface FeverEpisodeRow {
   ack_at: number | null;
 }
 
+/** A fever episode of a person, ended or running. */
+export interface PersonEpisodeRow {
+  since: number;
+  highest: number;
+  ack_by_name: string | null;
+  ack_at: number | null;
+}
+
 export class FeverRepo {
   constructor(private readonly sql: Sql) {}
 
@@ -96,11 +104,35 @@ export class FeverRepo {
     );
   }
 
-  /** Ends the episodes of every record but these. */
+  /** Ends the episodes of every record but these; the ended ones are kept for the night's summary. */
   async closeEpisodesBut(monitorIds: number[]): Promise<void> {
+    await this.sql.run(
+      `INSERT INTO fever_episode_log (monitor_id, person_id, since, highest, notified_at, ack_by_name, ack_at)
+       SELECT monitor_id, person_id, since, highest, notified_at, ack_by_name, ack_at FROM fever_episodes
+       WHERE monitor_id NOT IN ${this.sql.idList}
+       ON CONFLICT (monitor_id, since) DO NOTHING`,
+      JSON.stringify(monitorIds),
+    );
     await this.sql.run(
       `DELETE FROM fever_episodes WHERE monitor_id NOT IN ${this.sql.idList}`,
       JSON.stringify(monitorIds),
+    );
+  }
+
+  /** The person's episodes that began in [from, to), ended ones and the running one, by their start. */
+  async episodesOfPerson(personId: number, from: number, to: number): Promise<PersonEpisodeRow[]> {
+    return this.sql.all<PersonEpisodeRow>(
+      `SELECT since, highest, ack_by_name, ack_at FROM fever_episode_log
+         WHERE person_id = ? AND since >= ? AND since < ?
+       UNION ALL SELECT since, highest, ack_by_name, ack_at FROM fever_episodes
+         WHERE person_id = ? AND since >= ? AND since < ?
+       ORDER BY since`,
+      personId,
+      from,
+      to,
+      personId,
+      from,
+      to,
     );
   }
 }

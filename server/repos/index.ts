@@ -6,6 +6,7 @@ import { FamilyRepo } from './family.ts';
 import { FeverRepo } from './fever.ts';
 import { FriendRepo } from './friends.ts';
 import { GroupRepo } from './groups.ts';
+import { NoteRepo } from './notes.ts';
 import { ReadingRepo } from './readings.ts';
 import { RechargeRepo } from './recharge.ts';
 import { ReleaseRepo } from './releases.ts';
@@ -19,6 +20,7 @@ export interface Repos {
   friends: FriendRepo;
   family: FamilyRepo;
   groups: GroupRepo;
+  notes: NoteRepo;
   recharge: RechargeRepo;
   silence: SilenceRepo;
   fever: FeverRepo;
@@ -40,6 +42,7 @@ export function buildRepos(sql: Sql): Repos {
     friends: new FriendRepo(sql),
     family: new FamilyRepo(sql),
     groups: new GroupRepo(sql),
+    notes: new NoteRepo(sql),
     recharge: new RechargeRepo(sql),
     silence: new SilenceRepo(sql),
     fever: new FeverRepo(sql),

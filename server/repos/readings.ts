@@ -2,9 +2,12 @@
 // device). A day can hold tens of thousands of readings, so the day queries walk an index range.
 import { isUniqueViolation, type Sql } from '../db.ts';
 import { CONSTANT_SPREAD, CONSTANT_WINDOW_S } from '../judge.ts';
+import { dayRange, formatDate } from '../time.ts';
 import type { ReadingRow } from '../views.ts';
 
 const ANCHOR_SLACK_S = 60;
+/** The advisory lock under which day partitions are made. */
+const PARTITION_LOCK = 725_031_002;
 
 /**
  * A day's readings come as one number each, `reported_time × DAY_PACK + temp_value`: a single
@@ -143,6 +146,38 @@ export class ReadingRepo {
   }
 
   // ---- readings ----
+
+  /**
+   * PostgreSQL: the day partitions of the readings from yesterday to `daysAhead` days on, each made
+   * once (under a lock, whichever instance comes first); readings of such a day that waited in the
+   * default partition move into it. How many were made.
+   */
+  async ensurePartitions(nowSec: number, daysAhead = 7): Promise<number> {
+    if (this.sql.dialect !== 'postgres') return 0;
+    let made = 0;
+    for (let i = -1; i <= daysAhead; i++) {
+      const day = formatDate(nowSec + i * 86400);
+      const [from, to] = dayRange(day)!;
+      // Digits only: the name and bounds come from the date, never from input.
+      const name = `readings_${day.replace(/-/g, '')}`;
+      made += await this.sql.tx(async () => {
+        await this.sql.run('SELECT pg_advisory_xact_lock(?)', PARTITION_LOCK);
+        if (await this.sql.get('SELECT 1 FROM pg_class WHERE relname = ?', name)) return 0;
+        await this.sql.script(`CREATE TABLE ${name} (LIKE readings INCLUDING DEFAULTS)`);
+        await this.sql.run(
+          `WITH moved AS (DELETE FROM readings_default WHERE reported_time >= ? AND reported_time < ? RETURNING *)
+           INSERT INTO ${name} SELECT * FROM moved`,
+          from,
+          to,
+        );
+        await this.sql.script(
+          `ALTER TABLE readings ATTACH PARTITION ${name} FOR VALUES FROM (${from}) TO (${to})`,
+        );
+        return 1;
+      });
+    }
+    return made;
+  }
 
   /**
    * Stores a batch of readings and the devices' last arrival in one transaction; for each reading,
