@@ -96,6 +96,26 @@ function openList() {
 }
 
 describe('the boxes to recharge', () => {
+  it.each([
+    ['the boxes', () => Actions.Recharge()],
+    ['the account’s orders', () => Actions.RechargeRecord({ recordType: 'customer' })],
+  ])('%s load under the progress indicator, hidden once they show', async (_name, open) => {
+    Actions.reset('Main');
+    open();
+    const shown: boolean[] = [];
+    const stop = overlay.subscribe(() => {
+      const on = overlay.get().progress !== null;
+      if (shown.at(-1) !== on) shown.push(on);
+    });
+    render(<Stack />);
+    await waitFor(() =>
+      expect(top().queryAllByTestId(/^(recharge-device|order)-\d+$/).length).toBeGreaterThan(0),
+    );
+    stop();
+    expect(shown[0]).toBe(true);
+    expect(overlay.get().progress).toBeNull();
+  });
+
   it('lists each box with its period end; an ended period is red with the dot, the others are not', async () => {
     openList();
     const overdue = await byName(SOCIAL_DEMO.GROUP_BOXES[1].name);
