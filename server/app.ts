@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { BoxHub } from './boxHub.ts';
 import { installCompression } from './compress.ts';
 import type { Ctx } from './context.ts';
+import { DayReplies } from './dayReplies.ts';
 import { type Db, openDatabase, Sql } from './db.ts';
 import { installErrorHandling, Refusal, refuse, refuseOnSocket, sendRefusal, TEXT } from './envelope.ts';
 import { FeverEpisodes } from './fever.ts';
@@ -70,6 +71,7 @@ export function buildService(options: ServiceOptions = {}): Service {
   const nowSec = () => Math.floor(settings.now() / 1000);
   const outbox = new Outbox();
   const repos = buildRepos(sql);
+  const dayReplies = new DayReplies();
   const ctx: Ctx = {
     settings,
     db,
@@ -85,7 +87,17 @@ export function buildService(options: ServiceOptions = {}): Service {
     captchas: new Captchas(outbox, settings.now, settings.smsPerAddressPerHour, settings.smsPerPhonePerDay),
     outbox,
     hub: new BoxHub((sn) => latestBoxMessage(ctx, sn)),
-    ingest: new IngestWriter(sql),
+    // A reading that lands in a finished day drops that day's kept replies of its device and person.
+    ingest: new IngestWriter(sql, (stored) => {
+      try {
+        dayReplies.stored(stored, (monitorId) => repos.readings.monitor(monitorId)?.user_monitor_id);
+      } catch (err) {
+        // Kept replies that may be stale are worse than none.
+        dayReplies.clear();
+        ctx.log.warn(`kept day replies dropped: ${String(err)}`);
+      }
+    }),
+    dayReplies,
     push:
       options.pushGateway ??
       (settings.pushGatewayUrl

@@ -30,6 +30,8 @@ export class IngestWriter {
 
   constructor(
     private readonly sql: Sql,
+    /** Told of the readings newly stored, once their transaction is on disk. */
+    private readonly onStored: (readings: readonly ReadingInput[]) => void = () => {},
     private readonly maxBatch = 1000,
   ) {}
 
@@ -62,6 +64,8 @@ export class IngestWriter {
       for (const w of batch) w.fail(err);
       return;
     }
+    const stored = batch.filter((_, i) => results[i]).map((w) => w.reading);
+    if (stored.length > 0) this.onStored(stored);
     for (let i = 0; i < batch.length; i++) batch[i].done(results[i]);
   }
 
