@@ -9,8 +9,11 @@
 //
 //   npx tsx bench/heap-hour.ts        (ROUNDS=2, SPEED=30, HOUR_MIN=60 and IDLE_MIN=45 simulated minutes, WARM_MIN=5)
 //   SPEED=1 ROUNDS=1 HOUR_MIN=66 IDLE_MIN=20 npx tsx bench/heap-hour.ts     (over an hour of real time)
+//   SNAPSHOTS=1 …   also a heap snapshot after the first minutes of monitoring and one at its end, and
+//                   the kinds of object that grew between them
 import type { CDPSession } from 'playwright-core';
 import { monitoredPage, waitForStatus, withTimeout } from './card-page.ts';
+import { heapGrowth, heapSummary } from './heap-snapshot.ts';
 import { spread, startRun } from './rounds.ts';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 2);
@@ -20,6 +23,7 @@ const WARM_MIN = Number(process.env.WARM_MIN ?? 5);
 // An access token lives two hours on the service's clock: a round (reloaded, so the splash refreshes
 // the session) keeps within it with an hour of monitoring and 45 minutes idle.
 const IDLE_MIN = Number(process.env.IDLE_MIN ?? 45);
+const SNAPSHOTS = process.env.SNAPSHOTS === '1';
 const TARGET_MB_PER_HOUR = 0.5;
 
 const MB = 1024 * 1024;
@@ -53,6 +57,7 @@ async function main() {
     HOUR_MIN,
     IDLE_MIN,
     WARM_MIN,
+    SNAPSHOTS,
     browser: 'headless Chromium',
     pageTimers: true,
   });
@@ -79,17 +84,20 @@ async function main() {
     await setMonitoring(monitoring);
     const start = stack.clock.now();
     const realStart = performance.now();
+    let before: Awaited<ReturnType<typeof heapSummary>> | undefined;
     const points: [number, number][] = [];
     const real: [number, number][] = [];
     for (let minute = 0; minute <= minutes; minute++) {
       const due = start + minute * 60_000;
       const wait = (due - stack.clock.now()) / SPEED;
       if (wait > 0) await sleep(wait);
+      if (SNAPSHOTS && monitoring && minute === WARM_MIN) before = await heapSummary(cdp);
       const used = (await usedAfterGc(cdp)) / MB;
       points.push([(stack.clock.now() - start) / 3_600_000, used]);
       real.push([(performance.now() - realStart) / 3_600_000, used]);
     }
     const still = monitoring ? (await status()) === '设备正在监测中' : true;
+    if (before) for (const line of heapGrowth(before, await heapSummary(cdp))) console.log(line);
     const warm = (_: unknown, i: number) => points[i][0] * 60 >= WARM_MIN;
     return {
       slope: slope(points.filter(warm)),
