@@ -1,6 +1,7 @@
 // The screen's side of the UI port: banners and dialogs of the overlay layer, the navigation stack.
+
+import type { UiPort } from '../core/uiPort.ts';
 import { Actions } from './navigation.ts';
-import type { UiPort } from './uiPort.ts';
 import { ConfirmPop, overlay, ProgressDialog, Toast } from './widgets/overlay.ts';
 
 export function createAppUi(): UiPort {

@@ -2,7 +2,7 @@
 // time. A failed load keeps what was shown; an answer that arrives after the screen closed, or after a
 // newer load was started (another day of the history, a second pull), changes nothing.
 import { useEffect, useRef, useSyncExternalStore } from 'react';
-import { AppEvents, type EventBus, type Subscription } from './events.ts';
+import { type AppEventName, AppEvents, type EventBus, type Subscription } from '../core/events.ts';
 
 export interface ScreenDataState<T> {
   /** The last answer applied; `initial` until the first one arrives. */
@@ -19,7 +19,7 @@ export interface ScreenDataOptions<T> {
   load: () => Promise<T>;
   initial: T;
   /** App events that reload the screen. */
-  reloadOn?: readonly string[];
+  reloadOn?: readonly AppEventName[];
   /** The screen's own reaction to a failed load (a banner, or nothing); what was shown stays. */
   onError?: (error: unknown) => void;
   /** Runs after an answer is applied (for a screen that derives something once per load). */

@@ -1,8 +1,8 @@
 // The remark under which a friend is listed. The field starts empty; at most 30 characters.
 import { useState } from 'react';
-import { AppConstants } from '../app/AppConstants.ts';
 import type { SceneProps } from '../app/sceneRegistry.tsx';
 import { SceneFrame } from '../app/widgets/SceneFrame.tsx';
+import { AppConstants } from '../core/AppConstants.ts';
 import { RemarkFlow } from './friends.ts';
 import { MainButton, useFlow } from './parts.tsx';
 

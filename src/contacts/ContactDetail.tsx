@@ -1,11 +1,11 @@
 // A friend's detail: the latest reading (shared once both have added each other), the remark, the
 // family switch, the history and deleting. Reloads on CONTACTS while it is open.
 import { useState } from 'react';
-import { LISTENER_KEY } from '../app/AppConstants.ts';
 import { Actions } from '../app/navigation.ts';
 import type { SceneProps } from '../app/sceneRegistry.tsx';
 import { useScreenData } from '../app/screenData.ts';
 import { SceneFrame } from '../app/widgets/SceneFrame.tsx';
+import { LISTENER_KEY } from '../core/AppConstants.ts';
 import { FriendDetailFlow } from './friends.ts';
 import { contactsDeps, InfoRow, MainButton, PersonCard, Switch, useFlow } from './parts.tsx';
 

@@ -1,12 +1,12 @@
 // The family list; in select mode (opened from the home screen) a tap hands the person back instead.
 import type { FamilyRecord } from '../../contract/social.ts';
-import { LISTENER_KEY } from '../app/AppConstants.ts';
 import { Actions } from '../app/navigation.ts';
 import type { SceneProps } from '../app/sceneRegistry.tsx';
 import { useScreenData } from '../app/screenData.ts';
 import { AddIcon, RightArrowIcon } from '../app/widgets/icons.tsx';
 import { RefreshList } from '../app/widgets/RefreshList.tsx';
 import { SceneFrame } from '../app/widgets/SceneFrame.tsx';
+import { LISTENER_KEY } from '../core/AppConstants.ts';
 import { FamilyListFlow } from './family.ts';
 import { Avatar, contactsDeps, GenderMark, useFlow } from './parts.tsx';
 

@@ -1,9 +1,10 @@
 // What the friend and family flows need from the app, injected so that they run without a screen:
 // the service operations, the banners and the progress indicator, the confirmation dialog, the event
 // bus and closing the scene. `appContactsDeps` wires the app's own.
-import { AppEvents, type EventBus } from '../app/events.ts';
+
 import { Actions } from '../app/navigation.ts';
 import { Dialog, Notify, ProgressDialog, Toast } from '../app/widgets/overlay.ts';
+import { AppEvents, type EventBus } from '../core/events.ts';
 import { Api, type ApiRecord } from '../net/Api.ts';
 import { isApplicationError } from '../net/ApplicationError.ts';
 

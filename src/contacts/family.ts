@@ -3,7 +3,7 @@
 // deleting announce themselves with FAMILY; editing does not (the list shows it at its next load).
 import type { UserRecord } from '../../contract/records.ts';
 import type { FamilyRecord, FamilyRequest } from '../../contract/social.ts';
-import { AppConstants, LISTENER_KEY } from '../app/AppConstants.ts';
+import { AppConstants, LISTENER_KEY } from '../core/AppConstants.ts';
 import type { PickedImage } from '../platform/ports.ts';
 import { codeOf, NO_READING_MS, NO_READING_TEXT } from './deps.ts';
 import { Flow } from './flow.ts';

@@ -2,7 +2,7 @@
 // friends, the friend detail (reload, the family switch, deleting) and the remark. Every change of
 // friend data announces itself with CONTACTS, on which the contacts tab and an open detail reload.
 import type { FriendRecord, FriendRequest, RegisteredUserRecord } from '../../contract/social.ts';
-import { LISTENER_KEY } from '../app/AppConstants.ts';
+import { LISTENER_KEY } from '../core/AppConstants.ts';
 import { codeOf, NO_READING_MS, NO_READING_TEXT } from './deps.ts';
 import { Flow } from './flow.ts';
 

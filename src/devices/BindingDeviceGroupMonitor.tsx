@@ -2,12 +2,12 @@
 // bound to the existing one ("GDM" without a binding). Other combinations show the header only.
 import { useState } from 'react';
 import type { GroupDeviceRecord } from '../../contract/social.ts';
-import { AppConstants } from '../app/AppConstants.ts';
 import type { SceneProps } from '../app/sceneRegistry.tsx';
 import { useScreenData } from '../app/screenData.ts';
-import { ui } from '../app/uiPort.ts';
 import { ChooseSheets, openSheet } from '../app/widgets/ChooseSheets.tsx';
 import { SceneFrame } from '../app/widgets/SceneFrame.tsx';
+import { AppConstants } from '../core/AppConstants.ts';
+import { ui } from '../core/uiPort.ts';
 import { Api } from '../net/Api.ts';
 import { finishBinding } from './binding.ts';
 import { Caption, DeviceHero, InfoRow, TextField, WideButton } from './parts.tsx';

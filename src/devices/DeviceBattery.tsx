@@ -4,8 +4,8 @@ import { useEffect, useState } from 'react';
 import type { BatteryRecord, DeviceDetailRecord } from '../../contract/devices.ts';
 import type { SceneProps } from '../app/sceneRegistry.tsx';
 import { useScreenData } from '../app/screenData.ts';
-import { ui } from '../app/uiPort.ts';
 import { SceneFrame } from '../app/widgets/SceneFrame.tsx';
+import { ui } from '../core/uiPort.ts';
 import { Api } from '../net/Api.ts';
 import { DeviceHero, InfoRow, WideButton } from './parts.tsx';
 

@@ -1,11 +1,11 @@
 // Renaming a device and its default flag.
 import { useState } from 'react';
-import { AppConstants, LISTENER_KEY } from '../app/AppConstants.ts';
-import { AppEvents } from '../app/events.ts';
 import { Actions } from '../app/navigation.ts';
 import type { SceneProps } from '../app/sceneRegistry.tsx';
-import { ui } from '../app/uiPort.ts';
 import { SceneFrame } from '../app/widgets/SceneFrame.tsx';
+import { AppConstants, LISTENER_KEY } from '../core/AppConstants.ts';
+import { AppEvents } from '../core/events.ts';
+import { ui } from '../core/uiPort.ts';
 import { Api } from '../net/Api.ts';
 import { InfoRow, SwitchPicture, TextField, WideButton } from './parts.tsx';
 

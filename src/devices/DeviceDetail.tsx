@@ -1,14 +1,14 @@
 // One bound device: its status and firmware, the battery screen for a box, renaming, the default flag,
 // its monitoring history and deleting it.
 import type { DeviceDetailRecord } from '../../contract/devices.ts';
-import { LISTENER_KEY } from '../app/AppConstants.ts';
-import { AppEvents } from '../app/events.ts';
 import { Actions } from '../app/navigation.ts';
 import type { SceneProps } from '../app/sceneRegistry.tsx';
 import { useScreenData } from '../app/screenData.ts';
-import { ui } from '../app/uiPort.ts';
 import { Dialog } from '../app/widgets/overlay.ts';
 import { SceneFrame } from '../app/widgets/SceneFrame.tsx';
+import { LISTENER_KEY } from '../core/AppConstants.ts';
+import { AppEvents } from '../core/events.ts';
+import { ui } from '../core/uiPort.ts';
 import { Api } from '../net/Api.ts';
 import { DeviceHero, InfoRow, SwitchPicture, WideButton } from './parts.tsx';
 

@@ -1,14 +1,14 @@
 // Unbinding the user from a group device's monitored person.
 import type { DeviceCheckRecord } from '../../contract/devices.ts';
 import type { GroupDeviceRecord } from '../../contract/social.ts';
-import { AppConstants } from '../app/AppConstants.ts';
-import { AppEvents } from '../app/events.ts';
 import { Actions } from '../app/navigation.ts';
 import type { SceneProps } from '../app/sceneRegistry.tsx';
 import { useScreenData } from '../app/screenData.ts';
-import { ui } from '../app/uiPort.ts';
 import { Dialog } from '../app/widgets/overlay.ts';
 import { SceneFrame } from '../app/widgets/SceneFrame.tsx';
+import { AppConstants } from '../core/AppConstants.ts';
+import { AppEvents } from '../core/events.ts';
+import { ui } from '../core/uiPort.ts';
 import { Api } from '../net/Api.ts';
 import { DeviceHero, InfoRow, WideButton } from './parts.tsx';
 

@@ -1,10 +1,10 @@
 // The scanned device's temperature: the record it was opened with, today's curve, the refresh with its
 // delayed close after a failure, and the close when the device was unbound elsewhere.
 import type { GroupTemperatureRecord, TemperatureRecord } from '../../contract/history.ts';
-import { AppConstants } from '../app/AppConstants.ts';
-import type { EventBus, Subscription } from '../app/events.ts';
 import type { ScanTempParams } from '../app/sceneParams.ts';
-import type { BannerPort, ProgressPort } from '../app/uiPort.ts';
+import { AppConstants } from '../core/AppConstants.ts';
+import type { EventBus, Subscription } from '../core/events.ts';
+import type { BannerPort, ProgressPort } from '../core/uiPort.ts';
 import type { ApiRecord } from '../net/Api.ts';
 import { ApplicationError } from '../net/ApplicationError.ts';
 import { type ChartReading, toChartReadings } from '../shared/chartHost.ts';

@@ -5,10 +5,10 @@
 import type { DeviceFindRecord } from '../../../contract/devices.ts';
 import type { UserRecord } from '../../../contract/records.ts';
 import type { GroupRecord } from '../../../contract/social.ts';
-import { AppConstants, LISTENER_KEY } from '../../app/AppConstants.ts';
-import { AppEvents, type EventBus } from '../../app/events.ts';
 import { Actions } from '../../app/navigation.ts';
 import { Notify, ProgressDialog, Toast } from '../../app/widgets/overlay.ts';
+import { AppConstants, LISTENER_KEY } from '../../core/AppConstants.ts';
+import { AppEvents, type EventBus } from '../../core/events.ts';
 import { Api, type ApiRecord } from '../../net/Api.ts';
 import { isApplicationError } from '../../net/ApplicationError.ts';
 import { type InvitationRecord, WeChatBridge } from '../../net/WeChatBridge.ts';

@@ -4,7 +4,7 @@
 // without that capability would (adapter state unknown, permissions denied, no push id), and takes
 // the bridge again once it is back.
 import { version } from '../../../package.json';
-import { Config } from '../../app/Config.ts';
+import { Config } from '../../core/Config.ts';
 import type {
   ImagePickerPort,
   KeepAwakePort,

@@ -1,7 +1,15 @@
 // What logic needs from the screen (banners, the progress indicator, a confirmation, navigation), as one
 // shape that start-up installs. The REST client, the store's session effect, the chat bridge and the
 // monitoring panel reach the screen only through it, so none of them imports widgets or navigation.
-import type { SceneKey } from './scenes.ts';
+
+/**
+ * The scene keys the navigation port takes. The shell fills this in from its scene table
+ * (app/scenes.ts, by declaration merging), so the port sits below the shell and a wrong key still
+ * fails the typecheck.
+ */
+// biome-ignore lint/suspicious/noEmptyInterface: members come from the shell's declaration merge.
+export interface SceneKeys {}
+export type SceneName = Extract<keyof SceneKeys, string>;
 
 export interface BannerPort {
   error(text: string): void;
@@ -29,10 +37,10 @@ export interface DialogPort {
 }
 
 export interface NavigationPort {
-  currentScene(): SceneKey;
-  replace(key: SceneKey): void;
+  currentScene(): SceneName;
+  replace(key: SceneName): void;
   /** Makes the scene the only one on the stack. */
-  reset(key: SceneKey): void;
+  reset(key: SceneName): void;
 }
 
 export interface UiPort {
