@@ -10,7 +10,7 @@
 // finding its kept reply. Targets: a finished day ≤ 1.1 ×, today ≤ 1.5 × the bare route. Also
 // printed: the bytes on the wire against one-shot compression of the same text at the former
 // setting (brotli 4), and the first request of a finished day (the one that builds its reply).
-// Run: npx tsx bench/service-history.ts   (BENCH_ROUNDS, BENCH_PER_ROUND to vary)
+// Run: npx tsx bench/service-history.ts   (BENCH_ROUNDS, BENCH_PER_ROUND, BENCH_PAST_PER_ROUND to vary)
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -29,6 +29,8 @@ import { alternate, ratioLine, spread, startRun } from './rounds.ts';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
 const PER_ROUND = Number(process.env.BENCH_PER_ROUND ?? 5);
+// A kept reply costs little beside its delivery: more requests per round, for a steadier ratio.
+const PAST_PER_ROUND = Number(process.env.BENCH_PAST_PER_ROUND ?? 20);
 const STEP_S = 3;
 const PER_DAY = 86400 / STEP_S;
 const IN_FLIGHT = 64;
@@ -39,6 +41,7 @@ const BROWSER_ACCEPT = 'gzip, deflate, br, zstd';
 const log = startRun('history benchmark', {
   BENCH_ROUNDS: ROUNDS,
   BENCH_PER_ROUND: PER_ROUND,
+  BENCH_PAST_PER_ROUND: PAST_PER_ROUND,
   readingsPerDay: PER_DAY,
   accept: BROWSER_ACCEPT,
   client: 'fetch (undici), sequential, loopback',
@@ -281,8 +284,9 @@ async function phase(name: string, finished: boolean): Promise<number> {
 
     const timed = (url: string, req: RequestInit) => async () => {
       const t = performance.now();
-      for (let i = 0; i < PER_ROUND; i++) await get(url, req, BROWSER_ACCEPT);
-      return (performance.now() - t) / PER_ROUND;
+      const n = finished ? PAST_PER_ROUND : PER_ROUND;
+      for (let i = 0; i < n; i++) await get(url, req, BROWSER_ACCEPT);
+      return (performance.now() - t) / n;
     };
     const rounds = await alternate(
       timed(`${base}${path}`, init),

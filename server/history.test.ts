@@ -320,6 +320,32 @@ describe("a finished day's kept reply", () => {
     }
   });
 
+  it('never hands a removed family member’s kept day to a later member given the same id', async () => {
+    const yesterday = formatDate(now() - 86400);
+    const [start] = dayRange(yesterday)!;
+    const create = async (name: string) =>
+      (
+        await s.call<{ id: number }>('/api/v1/Family/Create', {
+          token: s.me,
+          body: { customerId: s.seeded.customerId, name, gender: '1' },
+        })
+      ).body.data?.id;
+    const first = await create('测试甲');
+    const run = s.ctx.repos.readings.start(s.seeded.patchDeviceId, s.seeded.customerId, first, start);
+    s.ctx.repos.readings.complete(run, start + 3600);
+    const insert = s.ctx.db.prepare(
+      'INSERT INTO readings (device_id, monitor_id, temp_value, reported_time, received_at) VALUES (?, ?, ?, ?, ?)',
+    );
+    for (let t = start; t < start + 3600; t += 60) insert.run(s.seeded.patchDeviceId, run, 3650, t, t);
+    const day = { MonitorId: first, SearchDate: yesterday };
+    expect(entries(await history('/api/v1/Family/History', day)).length).toBe(60);
+
+    await s.call(`/api/v1/Family/Delete?id=${first}`, { method: 'DELETE', token: s.me });
+    const later = await create('测试乙');
+    expect(later).toBe(first);
+    expect(entries(await history('/api/v1/Family/History', day))).toEqual([]);
+  });
+
   it("builds today's reply for every request, without an ETag", async () => {
     const body = { DeviceId: s.seeded.patchDeviceId, SearchDate: formatDate(now()) };
     const before = await history('/api/v1/Device/History', body);

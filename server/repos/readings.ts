@@ -97,6 +97,19 @@ export class ReadingRepo {
     );
   }
 
+  /**
+   * What tells the person's set of monitoring records apart: records are only ever added (with a
+   * higher id) or all detached at once when the person is removed, so their count and highest id
+   * change whenever the set does. A kept reply of the person's readings names it.
+   */
+  recordsMarkOfPerson(personId: number): string {
+    const row = this.sql.get<{ n: number; top: number | null }>(
+      'SELECT COUNT(*) AS n, MAX(id) AS top FROM monitors WHERE user_monitor_id = ?',
+      personId,
+    );
+    return `${row?.n ?? 0}.${row?.top ?? 0}`;
+  }
+
   latestOfPerson(personId: number): ReadingRow | undefined {
     return this.sql.get<ReadingRow>(
       `SELECT r.temp_value, r.reported_time FROM monitors m JOIN readings r ON r.monitor_id = m.id

@@ -20,9 +20,13 @@ export function historyRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { readings } = repos;
   const send = (request: FastifyRequest, reply: FastifyReply, q: DayQuery) =>
     sendHistory(request, reply, ctx.dayReplies, ctx.nowSec(), q);
+  // A person's readings are those of the person's records: the key names the set of them, so a
+  // member removed (records detached) and a later one given the same id never share a kept reply.
+  const personKey = (personId: number) =>
+    `person:${personId}:records:${readings.recordsMarkOfPerson(personId)}`;
   const ofPerson = (personId: number) => ({
     read: ((a, b) => readings.ofPerson(personId, a, b)) satisfies DayReader,
-    key: { query: `person:${personId}`, sources: [`person:${personId}`] as const },
+    key: { query: personKey(personId), sources: [`person:${personId}`] as const },
   });
 
   /** A group entry's day: its span within the day and the readings of its device. */
@@ -120,7 +124,7 @@ export function historyRoutes(app: FastifyInstance, ctx: Ctx): void {
               day,
               read: (a, b) => readings.ofPersonOnDeviceSince(person, device, holder.customer_id, a, b, since),
               key: {
-                query: `person:${person}:device:${device}:holder:${holder.customer_id}:since:${since}`,
+                query: `${personKey(person)}:device:${device}:holder:${holder.customer_id}:since:${since}`,
                 sources: [`device:${device}`],
               },
             }
