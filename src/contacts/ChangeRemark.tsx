@@ -3,8 +3,9 @@ import { useState } from 'react';
 import type { SceneProps } from '../app/sceneRegistry.tsx';
 import { SceneFrame } from '../app/widgets/SceneFrame.tsx';
 import { AppConstants } from '../core/AppConstants.ts';
+import { MainButton } from './controls.tsx';
 import { RemarkFlow } from './friends.ts';
-import { MainButton, useFlow } from './parts.tsx';
+import { useFlow } from './useFlow.ts';
 
 export function ChangeRemark({ params }: SceneProps<'ChangeRemark'>) {
   const flow = useFlow((deps) => new RemarkFlow(deps));

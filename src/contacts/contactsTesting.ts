@@ -35,20 +35,33 @@ export function fakeContacts(answers: Answers = {}) {
     events,
     pop: vi.fn(() => seen.push('pop')),
     ui: {
-      warn: (text) => seen.push(`warn ${text}`),
-      success: (text) => seen.push(`success ${text}`),
-      info: (text, ms) => seen.push(`info ${text} ${ms}`),
-      bottom: (text) => seen.push(`bottom ${text}`),
-      showProgress: (text) => {
-        progress++;
-        seen.push(text ? `progress ${text}` : 'progress');
+      banner: {
+        error: (text) => seen.push(`error ${text}`),
+        warn: (text) => seen.push(`warn ${text}`),
+        success: (text) => seen.push(`success ${text}`),
+        info: (text, ms) => seen.push(`info ${text} ${ms}`),
+        bottom: (text) => seen.push(`bottom ${text}`),
+        toast: (text) => seen.push(`toast ${text}`),
+        hide: () => {},
       },
-      hideProgress: () => {
-        progress = Math.max(0, progress - 1);
+      progress: {
+        show: (text) => {
+          progress++;
+          seen.push(text ? `progress ${text}` : 'progress');
+        },
+        hide: () => {
+          progress = Math.max(0, progress - 1);
+        },
       },
-      confirm: (message, onOk) => {
-        seen.push(`confirm ${message}`);
-        onOk();
+      dialog: {
+        confirm: ({ text, onOk }) => {
+          seen.push(`confirm ${text}`);
+          onOk();
+        },
+        ask: (message, onOk) => {
+          seen.push(`confirm ${message}`);
+          onOk();
+        },
       },
     },
   };

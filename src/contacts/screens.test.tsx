@@ -12,9 +12,9 @@ import { ChangeRemark } from './ChangeRemark.tsx';
 import { ContactDetail } from './ContactDetail.tsx';
 import { Contacts } from './Contacts.tsx';
 import { fakeContacts, friend, member, refusal } from './contactsTesting.ts';
+import { setContactsDeps } from './deps.ts';
 import { Family } from './Family.tsx';
 import { FamilyDetail } from './FamilyDetail.tsx';
-import { setContactsDeps } from './parts.tsx';
 
 const user = { id: 5, nickname: '演示', defaultDevice: { deviceId: 21 } } as UserRecord;
 const device = { id: 1, deviceId: 9 } as FriendRecord['defaultDevice'];

@@ -5,7 +5,7 @@ import { AppEvents, EventBus } from './events.ts';
 
 describe('event bus', () => {
   it('calls every listener of a name in registration order, synchronously, with the payload', () => {
-    const bus = new EventBus<{ DEVICES: number; FAMILY: void }>();
+    const bus = new EventBus<{ DEVICES: number; FAMILY: undefined }>();
     const calls: string[] = [];
     bus.addListener('DEVICES', (p) => calls.push(`a:${p}`));
     bus.addListener('DEVICES', (p) => calls.push(`b:${p}`));
@@ -15,7 +15,7 @@ describe('event bus', () => {
   });
 
   it('does nothing for a name nobody listens to, and a removed listener is not called', () => {
-    const bus = new EventBus<{ NOBODY: void; X: void }>();
+    const bus = new EventBus<{ NOBODY: undefined; X: undefined }>();
     expect(() => bus.emit('NOBODY')).not.toThrow();
     const calls: number[] = [];
     const first = bus.addListener('X', () => {

@@ -8,34 +8,34 @@ export interface Subscription {
 }
 
 /**
- * Every app event and what it carries (`void`: nothing). The names are the constants of
+ * Every app event and what it carries (`undefined`: nothing). The names are the constants of
  * `AppConstants`; an emit or a listener that gets the payload wrong fails the typecheck.
  */
 export interface AppEventMap {
   /** The friend list changed. */
-  CONTACTS: void;
+  CONTACTS: undefined;
   /** A new user record is about to enter the store. */
   USERCHANGE_KEY: UserRecord;
   /** The family list changed. */
-  FAMILY: void;
+  FAMILY: undefined;
   /** The user's groups changed. */
-  USERS_GROUP: void;
+  USERS_GROUP: undefined;
   /** The device list changed. */
-  DEVICES: void;
+  DEVICES: undefined;
   /** A device chosen on the device list, for Home to monitor. */
   DEVICE_SELECT: DeviceRecord;
   /** A family member chosen on the family list, for Home to monitor. */
   FAMILY_SELECT: FamilyRecord;
   /** A service period was paid. */
-  PAY_CHANGED: void;
+  PAY_CHANGED: undefined;
   /** A device was unbound. */
-  UNBIND: void;
+  UNBIND: undefined;
   /** The app came back to the foreground after an update check. */
-  APP_RESUME: void;
+  APP_RESUME: undefined;
   /** The service refused the session's token (a 401 reply). */
-  SESSION_REFUSED: void;
+  SESSION_REFUSED: undefined;
   /** The session ended on this phone. */
-  SIGNED_OUT: void;
+  SIGNED_OUT: undefined;
   /** A code the scanner read for the device group that opened it. */
   group: { deviceSn: string };
 }
@@ -43,7 +43,7 @@ export interface AppEventMap {
 export type AppEventName = keyof AppEventMap;
 
 /** An emit names the payload only where the event carries one. */
-type PayloadArgs<P> = [P] extends [void] ? [] : [payload: P];
+type PayloadArgs<P> = [P] extends [undefined] ? [] : [payload: P];
 
 // A listener of any event, as the bus stores it; each is called only with its own name's payload.
 type StoredListener = (payload: never) => void;

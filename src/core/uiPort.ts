@@ -15,7 +15,12 @@ export interface BannerPort {
   error(text: string): void;
   warn(text: string): void;
   success(text: string): void;
-  info(text: string): void;
+  /** The information banner, shown for `ms` (the banner's usual time unless told). */
+  info(text: string, ms?: number): void;
+  /** The short notice at the bottom edge. */
+  bottom(text: string): void;
+  /** The plain toast. */
+  toast(text: string): void;
   /** Removes a plain toast that is showing. */
   hide(): void;
 }
@@ -34,6 +39,8 @@ export interface ConfirmOptions {
 
 export interface DialogPort {
   confirm(options: ConfirmOptions): void;
+  /** The cancellable "提示" dialog with "取消" and "确认"; "确认" runs `onOk`. */
+  ask(message: string, onOk: () => void): void;
 }
 
 export interface NavigationPort {
@@ -56,10 +63,18 @@ const nothing = () => {};
 
 /** Until start-up installs the screen's own: logic still runs, and nothing is shown. */
 export const headlessUi: UiPort = {
-  banner: { error: nothing, warn: nothing, success: nothing, info: nothing, hide: nothing },
+  banner: {
+    error: nothing,
+    warn: nothing,
+    success: nothing,
+    info: nothing,
+    bottom: nothing,
+    toast: nothing,
+    hide: nothing,
+  },
   announce: nothing,
   progress: { show: nothing, hide: nothing },
-  dialog: { confirm: nothing },
+  dialog: { confirm: nothing, ask: nothing },
   navigation: { currentScene: () => 'Splash', replace: nothing, reset: nothing },
 };
 

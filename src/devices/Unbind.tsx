@@ -10,7 +10,8 @@ import { AppConstants } from '../core/AppConstants.ts';
 import { AppEvents } from '../core/events.ts';
 import { ui } from '../core/uiPort.ts';
 import { Api } from '../net/Api.ts';
-import { DeviceHero, InfoRow, WideButton } from './parts.tsx';
+import { InfoRow } from '../shared/InfoRow.tsx';
+import { DeviceHero, WideButton } from './parts.tsx';
 
 export function Unbind({ params, user }: SceneProps<'Unbind'>) {
   const groupDevice = useScreenData<GroupDeviceRecord | null>({
@@ -48,9 +49,9 @@ export function Unbind({ params, user }: SceneProps<'Unbind'>) {
     <SceneFrame title="设备解绑" className="dev-screen" testId="unbind">
       <DeviceHero isLight={g?.isLight} badge={g?.netStatusName} />
       <div className="dev-group">
-        <InfoRow name="群组" value={g?.groupName} />
-        <InfoRow name="名称" value={g?.deviceName} />
-        <InfoRow name="编号" value={c?.monitorCode} testId="unbind-code" />
+        <InfoRow look="dev-row" name="群组" value={g?.groupName} />
+        <InfoRow look="dev-row" name="名称" value={g?.deviceName} />
+        <InfoRow look="dev-row" name="编号" value={c?.monitorCode} testId="unbind-code" />
       </div>
       <WideButton text="解绑" onPress={unbind} testId="unbind-submit" />
     </SceneFrame>

@@ -165,6 +165,8 @@ function rig(world: World, scene: SceneKey = 'Main') {
       warn: (t: string) => log.push(`warn ${t}`),
       success: (t: string) => log.push(`success ${t}`),
       info: () => {},
+      bottom: () => {},
+      toast: () => {},
       hide: () => {},
     },
     progress: {

@@ -13,7 +13,6 @@ import {
   type UserState,
   user,
 } from './slices.ts';
-import type { Action } from './Types.ts';
 
 export interface AppState {
   auth: AuthState;

@@ -1,6 +1,5 @@
 // The session side effects of the auth and user slices: the global token, device storage,
 // the user-change announcement and the sign-out announcement (the shell decides where the screen goes).
-import type { TokenPair, UserRecord } from '../../contract/records.ts';
 import { AppConstants, LISTENER_KEY } from '../core/AppConstants.ts';
 import { AppEvents } from '../core/events.ts';
 import { platform } from '../platform/index.ts';
