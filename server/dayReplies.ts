@@ -35,6 +35,8 @@ export interface Build {
   /** Keeps the reply unless a reading spoiled the build; the reply either way. `coding` is the
    * body's own, which for a small body is none whatever the client accepts. */
   finish(body: Buffer, coding: ReplyCoding): DayReply;
+  /** The build failed: nothing is kept. */
+  cancel(): void;
 }
 
 interface Pending {
@@ -113,6 +115,9 @@ export class DayReplies {
         if (!pending.spoiled) this.put(entryId(query, day, accepted), day, sources, reply);
         return reply;
       },
+      cancel: () => {
+        this.pending.delete(pending);
+      },
     };
   }
 
@@ -124,8 +129,15 @@ export class DayReplies {
   stored(readings: readonly StoredReading[], personOf: (monitorId: number) => number | undefined): void {
     if (this.entries.size === 0 && this.pending.size === 0) return;
     const seen = new Set<string>();
+    // Days by minute (every zone's offset is whole minutes): a batch's readings share a few.
+    const days = new Map<number, string>();
     for (const r of readings) {
-      const day = formatDate(r.reportedTime);
+      const minute = Math.floor(r.reportedTime / 60);
+      let day = days.get(minute);
+      if (day === undefined) {
+        day = formatDate(minute * 60);
+        days.set(minute, day);
+      }
       const key = `${day}|${r.deviceId}|${r.monitorId}`;
       if (seen.has(key)) continue;
       seen.add(key);

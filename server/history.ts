@@ -142,8 +142,13 @@ export async function sendHistory(
   let kept: DayReply | undefined = replies.get(query, q.date, wanted);
   if (!kept) {
     const build = replies.begin(query, q.date, wanted, q.key.sources);
-    const [body, coding] = await encode(await dayJson(span, q.read), wanted);
-    kept = build.finish(body, coding);
+    try {
+      const [body, coding] = await encode(await dayJson(span, q.read), wanted);
+      kept = build.finish(body, coding);
+    } catch (err) {
+      build.cancel();
+      throw err;
+    }
   }
   // The reply stays `no-store` (personal data: no cache keeps it); a client holding the day in
   // memory may ask again with the ETag and get a 304.
