@@ -20,7 +20,6 @@ import { brotliCompressSync, constants } from 'node:zlib';
 import { BOX_REPORT_PATH, BOX_SECRET_HEADER } from '../contract/box.ts';
 import { DEFAULT_SETTINGS } from '../contract/defaults.ts';
 import { buildService } from '../server/app.ts';
-import { Sql } from '../server/db.ts';
 import { DEMO, SOCIAL_DEMO } from '../server/demo.ts';
 import { md5Hex } from '../server/passwords.ts';
 import { seedDemo } from '../server/seed.ts';
@@ -45,22 +44,24 @@ const log = startRun('history benchmark', {
   readingsPerDay: PER_DAY,
   accept: BROWSER_ACCEPT,
   client: 'fetch (undici), sequential, loopback',
-  sqlite: 'file, WAL',
+  database: process.env.DATABASE_URL ? 'PostgreSQL' : 'SQLite file',
 });
 
 const dir = mkdtempSync(join(tmpdir(), 'bench-history-'));
 const now = Math.floor(Date.now() / 1000);
 // The service's clock: the real one while the day is filled, then set inside or after the day.
 let clockMs = Date.now();
-const service = buildService({
+// DATABASE_URL=postgres://… measures the same on PostgreSQL.
+const service = await buildService({
   demo: true,
   dbPath: join(dir, 'service.sqlite'),
+  databaseUrl: process.env.DATABASE_URL ?? '',
   scryptCost: 1024,
   now: () => clockMs,
 });
-const seeded = seedDemo(service.db, { scryptCost: 1024, now, social: true });
+const seeded = await seedDemo(service.sql, { scryptCost: 1024, now, social: true });
 const social = seeded.social!;
-const sql = new Sql(service.db);
+const { sql } = service;
 
 // The subject day is yesterday: a full day, whatever the hour of the run.
 const day = formatDate(now - 86400);
@@ -96,22 +97,22 @@ async function signIn(phone: string, password: string): Promise<string> {
 const token = await signIn(DEMO.PHONE, DEMO.PASSWORD);
 const friendToken = await signIn(DEMO.FRIEND_PHONE, DEMO.FRIEND_PASSWORD);
 
-const one = <T>(text: string, ...params: (string | number)[]) => sql.get<T>(text, ...params)!;
-const familyId = one<{ id: number }>(
-  'SELECT id FROM family WHERE customer_id = ? AND is_self = 0',
-  seeded.customerId,
+const one = async <T>(text: string, ...params: (string | number)[]) => (await sql.get<T>(text, ...params))!;
+const familyId = (
+  await one<{ id: number }>('SELECT id FROM family WHERE customer_id = ? AND is_self = 0', seeded.customerId)
 ).id;
-const friendSelf = one<{ id: number }>(
-  'SELECT id FROM family WHERE customer_id = ? AND is_self = 1',
-  seeded.friendId,
+const friendSelf = (
+  await one<{ id: number }>('SELECT id FROM family WHERE customer_id = ? AND is_self = 1', seeded.friendId)
 ).id;
-const friendship = one<{ id: number }>('SELECT id FROM friends WHERE customer_id = ?', seeded.customerId).id;
+const friendship = (
+  await one<{ id: number }>('SELECT id FROM friends WHERE customer_id = ?', seeded.customerId)
+).id;
 const bedBox = SOCIAL_DEMO.GROUP_BOXES[2];
 const bed = social.groupBoxDeviceIds[2];
-const bedEntry = one<{ id: number }>('SELECT id FROM group_devices WHERE device_id = ?', bed).id;
+const bedEntry = (await one<{ id: number }>('SELECT id FROM group_devices WHERE device_id = ?', bed)).id;
 
 // Who is measured is set up directly (a monitoring record over the day); the readings are not.
-sql.run(
+await sql.run(
   'UPDATE customer_devices SET created_at = ? WHERE device_id IN (?, ?)',
   from - 2 * 86400,
   seeded.patchDeviceId,
@@ -121,12 +122,12 @@ for (const [deviceId, customerId, personId] of [
   [seeded.patchDeviceId, seeded.customerId, familyId],
   [social.friendPatchDeviceId, seeded.friendId, friendSelf],
 ]) {
-  sql.run(
+  await sql.run(
     'UPDATE monitors SET completed_at = ? WHERE device_id = ? AND completed_at IS NULL',
     from - 86400,
     deviceId,
   );
-  sql.run(
+  await sql.run(
     'INSERT INTO monitors (device_id, customer_id, user_monitor_id, started_at) VALUES (?, ?, ?, ?)',
     deviceId,
     customerId,
@@ -134,13 +135,11 @@ for (const [deviceId, customerId, personId] of [
     from - 3600,
   );
 }
-const bedMonitor = Number(
-  sql.run(
-    `INSERT INTO group_monitors (group_device_id, name, monitor_code, gender, created_by, began_at) VALUES (?, '王五', 'B001', '1', ?, ?)`,
-    bedEntry,
-    seeded.customerId,
-    from - 3600,
-  ).lastInsertRowid,
+const bedMonitor = await sql.insert(
+  `INSERT INTO group_monitors (group_device_id, name, monitor_code, gender, created_by, began_at) VALUES (?, '王五', 'B001', '1', ?, ?)`,
+  bedEntry,
+  seeded.customerId,
+  from - 3600,
 );
 
 /** Every reading of the day, sent to its report route with a few dozen requests in flight. */
@@ -175,14 +174,15 @@ await report((t, temp) =>
   }),
 );
 const fillMs = performance.now() - filling;
-service.ctx.ingest.flush();
-sql.run(
+await service.ctx.ingest.flush();
+await sql.run(
   'UPDATE monitors SET completed_at = ? WHERE started_at = ? AND completed_at IS NULL',
   to + 3600,
   from - 3600,
 );
-service.db.pragma('optimize');
-const total = one<{ n: number }>('SELECT COUNT(*) AS n FROM readings').n;
+if (sql.dialect === 'sqlite') await sql.run('PRAGMA optimize');
+else await sql.run('ANALYZE');
+const total = (await one<{ n: number }>('SELECT COUNT(*) AS n FROM readings')).n;
 console.log(
   `readings: ${3 * PER_DAY} reported over HTTP in ${(fillMs / 1000).toFixed(1)} s ` +
     `(${Math.round((3 * PER_DAY) / (fillMs / 1000))}/s), ${total} in the table, ${PER_DAY} on ${day} per subject`,

@@ -17,20 +17,20 @@ describe('kept day replies', () => {
     ['its person, through the record', { deviceId: 99, monitorId: 5, reportedTime: NOON }, false],
     ['another device', { deviceId: 8, monitorId: null, reportedTime: NOON }, true],
     ['its device, another day', { deviceId: 7, monitorId: null, reportedTime: NOON + 86400 }, true],
-  ])('a reading of %s: kept %s', (_, reading, kept) => {
+  ])('a reading of %s: kept %s', async (_, reading, kept) => {
     const replies = new DayReplies();
     keep(replies, 'device:7', ['device:7']);
     keep(replies, 'person:3', ['person:3']);
-    replies.stored([reading], (monitorId) => (monitorId === 5 ? 3 : undefined));
+    await replies.stored([reading], (monitorId) => (monitorId === 5 ? 3 : undefined));
     const hits = ['device:7', 'person:3'].filter((q) => replies.get(q, DAY, 'br'));
     expect(hits.length).toBe(kept ? 2 : 1);
   });
 
-  it('keeps no reply whose build a reading of its day and source crossed', () => {
+  it('keeps no reply whose build a reading of its day and source crossed', async () => {
     const replies = new DayReplies();
     const crossed = replies.begin('device:7', DAY, 'br', ['device:7']);
     const clear = replies.begin('device:8', DAY, 'br', ['device:8']);
-    replies.stored([{ deviceId: 7, monitorId: null, reportedTime: NOON }], noPerson);
+    await replies.stored([{ deviceId: 7, monitorId: null, reportedTime: NOON }], noPerson);
     const reply = crossed.finish(body(10), 'br');
     clear.finish(body(10), 'br');
     expect(reply.body.length).toBe(10);

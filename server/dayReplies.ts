@@ -126,8 +126,14 @@ export class DayReplies {
    * that draw on their devices or persons, and spoils builds of them under way. `personOf` names
    * the monitored person of a monitoring record; it is asked only for days that hold replies.
    */
-  stored(readings: readonly StoredReading[], personOf: (monitorId: number) => number | undefined): void {
+  async stored(
+    readings: readonly StoredReading[],
+    personOf: (monitorId: number) => Promise<number | undefined> | number | undefined,
+  ): Promise<void> {
     if (this.entries.size === 0 && this.pending.size === 0) return;
+    // A device's builds are spoiled at once; a person's once the record's person is looked up (a
+    // reply kept in between is dropped then).
+    const hits: { day: string; deviceId: number; monitorId: number | null }[] = [];
     const seen = new Set<string>();
     // Days by minute (every zone's offset is whole minutes): a batch's readings share a few.
     const days = new Map<number, string>();
@@ -142,10 +148,12 @@ export class DayReplies {
       if (seen.has(key)) continue;
       seen.add(key);
       if (!this.perDay.has(day) && ![...this.pending].some((p) => p.day === day)) continue;
-      const sources: Source[] = [`device:${r.deviceId}`];
-      const person = r.monitorId === null ? undefined : personOf(r.monitorId);
-      if (person !== undefined) sources.push(`person:${person}`);
-      for (const source of sources) this.drop(day, source);
+      this.drop(day, `device:${r.deviceId}`);
+      hits.push({ day, deviceId: r.deviceId, monitorId: r.monitorId });
+    }
+    for (const hit of hits) {
+      const person = hit.monitorId === null ? undefined : await personOf(hit.monitorId);
+      if (person !== undefined) this.drop(hit.day, `person:${person}`);
     }
   }
 

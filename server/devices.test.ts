@@ -3,7 +3,7 @@ import { BOX_COMMANDS_PATH, BOX_REPORT_PATH, BOX_SECRET_HEADER } from '../contra
 import type { DeviceRecord } from '../contract/records.ts';
 import { DEMO } from './demo.ts';
 import { latestBoxMessage } from './routes/box.ts';
-import { patchSn } from './routes/devices.ts';
+import { ALREADY_YOURS, patchSn } from './routes/devices.ts';
 import { type TestService, testService } from './testing.ts';
 
 describe('devices', () => {
@@ -67,9 +67,17 @@ describe('devices', () => {
     expect((await bind(token, me, 'c0:ff:ee:00:11:22')).body.flag).toBe(1);
     expect((await list()).at(-1)).toMatchObject({
       deviceSn: 'C0FFEE001122',
+      name: '新贴',
       isLight: true,
       isDefault: false,
     });
+    // binding it again says it is already the user's, and renames nothing
+    const again = await s.call('/api/v1/CustomerDevice/BindingLight', {
+      token,
+      body: { customerId: me, bluetooth: 'C0FFEE001122', name: '别的名字' },
+    });
+    expect(again.body).toMatchObject({ flag: 0, messages: ALREADY_YOURS });
+    expect((await list()).at(-1)).toMatchObject({ deviceSn: 'C0FFEE001122', name: '新贴' });
     const friendId = s.seeded.friendId;
     expect((await bind(friend, friendId, 'C0FFEE001122')).body).toMatchObject({
       flag: 4,
@@ -150,7 +158,9 @@ describe('devices', () => {
     // Answered like an id that does not exist, so that counting up ids learns nothing.
     expect((await bind(box)).body).toEqual({ flag: 3, data: null, messages: '设备不存在' });
     expect((await bind(999999)).body).toEqual({ flag: 3, data: null, messages: '设备不存在' });
-    expect(s.ctx.db.prepare('SELECT id FROM customer_devices WHERE device_id = ?').get(box)).toBeUndefined();
+    expect(
+      await s.service.sql.get('SELECT id FROM customer_devices WHERE device_id = ?', box),
+    ).toBeUndefined();
 
     const groupId = (
       await s.call<{ id: number }>('/api/v1/UsersGroup/Create', {
@@ -166,10 +176,10 @@ describe('devices', () => {
 
     await s.call(`/api/v1/Device/Find/${DEMO.SPARE_BOX_SN}`, { token });
     expect((await bind(box)).body.flag).toBe(1);
-    // Naming it again needs no new look-up: the device is the user's now.
+    // Binding it again needs no new look-up to hear that the device is the user's now.
     s.clock.ms += 3601 * 1000;
     token = await s.signIn();
-    expect((await bind(box)).body.flag).toBe(1);
+    expect((await bind(box)).body).toMatchObject({ flag: 0, messages: ALREADY_YOURS });
   });
 
   it('unbinds a device and completes its running record', async () => {
@@ -183,7 +193,7 @@ describe('devices', () => {
     const del = await s.call(`/api/v1/CustomerDevice/Delete?id=${patch.id}`, { method: 'DELETE', token });
     expect(del.body.flag).toBe(1);
     expect((await list()).map((d) => d.deviceSn)).toEqual([DEMO.BOX_SN]);
-    expect(s.ctx.db.prepare('SELECT COUNT(*) AS n FROM monitors WHERE completed_at IS NULL').get()).toEqual({
+    expect(await s.service.sql.get('SELECT COUNT(*) AS n FROM monitors WHERE completed_at IS NULL')).toEqual({
       n: 0,
     });
     expect((await s.call(`/api/v1/CustomerDevice/${patch.id}`, { token })).body.flag).toBe(3);
@@ -229,7 +239,7 @@ describe('devices', () => {
         body: { sn: DEMO.BOX_SN, temperature },
       });
     await report(38.6);
-    expect(JSON.parse(s.service.hub.latestText(DEMO.BOX_SN)!).tempDeviceItem.itemValue).toBe(38.6);
+    expect(JSON.parse((await s.service.hub.latestText(DEMO.BOX_SN))!).tempDeviceItem.itemValue).toBe(38.6);
     const box = (await list())[1];
     await s.call(`/api/v1/CustomerDevice/Delete?id=${box.id}`, { method: 'DELETE', token });
     s.clock.ms += 1000;
@@ -240,10 +250,10 @@ describe('devices', () => {
     });
     expect(bound.body.flag).toBe(1);
     // Neither the message kept in memory nor the one rebuilt from the store after a restart.
-    expect(s.service.hub.latestText(DEMO.BOX_SN)).toBeUndefined();
-    expect(latestBoxMessage(s.ctx, DEMO.BOX_SN)).toBeUndefined();
+    expect(await s.service.hub.latestText(DEMO.BOX_SN)).toBeUndefined();
+    expect(await latestBoxMessage(s.ctx, DEMO.BOX_SN)).toBeUndefined();
     await report(36.4);
-    expect(latestBoxMessage(s.ctx, DEMO.BOX_SN)?.tempDeviceItem.itemValue).toBe(36.4);
+    expect((await latestBoxMessage(s.ctx, DEMO.BOX_SN))?.tempDeviceItem.itemValue).toBe(36.4);
   });
 
   it.each([
@@ -260,7 +270,7 @@ describe('devices', () => {
         body: { sn: DEMO.BOX_SN, temperature },
       });
       expect(res.body).toEqual({ flag: 0, data: null, messages });
-      expect(latestBoxMessage(s.ctx, DEMO.BOX_SN)).toBeUndefined();
+      expect(await latestBoxMessage(s.ctx, DEMO.BOX_SN)).toBeUndefined();
     },
   );
 
@@ -270,7 +280,7 @@ describe('devices', () => {
       body: { sn: DEMO.BOX_SN, temperature },
     });
     expect(res.body.flag).toBe(1);
-    expect(latestBoxMessage(s.ctx, DEMO.BOX_SN)?.tempDeviceItem.itemValue).toBe(temperature);
+    expect((await latestBoxMessage(s.ctx, DEMO.BOX_SN))?.tempDeviceItem.itemValue).toBe(temperature);
   });
 
   it('refuses a box report without the right device secret', async () => {

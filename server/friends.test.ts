@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FRIEND_ADDED_NOTICE } from '../contract/social.ts';
 import { DEMO } from './demo.ts';
+import { RecordingPushGateway } from './push.ts';
 import { type TestService, testService } from './testing.ts';
 import { formatDate } from './time.ts';
 
@@ -23,16 +25,20 @@ describe('friends and family', () => {
   });
   afterEach(() => s.close());
 
-  const selfOf = (customerId: number) =>
+  const selfOf = async (customerId: number) =>
     (
-      s.ctx.db.prepare('SELECT id FROM family WHERE customer_id = ? AND is_self = 1').get(customerId) as {
+      (await s.service.sql.get(
+        'SELECT id FROM family WHERE customer_id = ? AND is_self = 1',
+        customerId,
+      )) as {
         id: number;
       }
     ).id;
-  const phoneOf = (customerId: number) =>
-    (s.ctx.db.prepare('SELECT phone FROM customers WHERE id = ?').get(customerId) as { phone: string }).phone;
+  const phoneOf = async (customerId: number) =>
+    ((await s.service.sql.get('SELECT phone FROM customers WHERE id = ?', customerId)) as { phone: string })
+      .phone;
   /** The add-friend request as the screen builds it from the found record. */
-  const add = (token: string, customerId: number, userId: number, nickName = '', phone = phoneOf(userId)) =>
+  const add = async (token: string, customerId: number, userId: number, nickName = '', phone?: string) =>
     s.call('/api/v1/Friend/Create', {
       token,
       body: {
@@ -43,7 +49,7 @@ describe('friends and family', () => {
         name: 'x',
         nickName,
         gender: '',
-        phone,
+        phone: phone ?? (await phoneOf(userId)),
         avatarUrl: '',
       },
     });
@@ -57,11 +63,11 @@ describe('friends and family', () => {
       body: { customerId: friendId, bluetooth: '0A0B0C0D0E0F', name: '小明的贴' },
     });
     const patch = (
-      s.ctx.db.prepare("SELECT id FROM devices WHERE sn = '0A0B0C0D0E0F'").get() as { id: number }
+      (await s.service.sql.get("SELECT id FROM devices WHERE sn = '0A0B0C0D0E0F'")) as { id: number }
     ).id;
     await s.call('/api/v1/UseDevice/CustomerMonitor/Start', {
       token: friend,
-      body: { deviceId: patch, userMonitorId: selfOf(friendId) },
+      body: { deviceId: patch, userMonitorId: await selfOf(friendId) },
     });
     const report = await s.call('/dataApi/v1/Collect/ReportLight', {
       token: friend,
@@ -131,10 +137,10 @@ describe('friends and family', () => {
         body: { MonitorId: one.id, SearchDate: today() },
       });
     const check = () => s.call<Rec>(`/api/v1/Device/Check/${patch}/${meId}`, { token: me });
-    const scanned = () =>
+    const scanned = async () =>
       s.call<Rec>('/api/v1/UseDevice/CustomerTemp', {
         token: me,
-        body: { deviceId: patch, customerId: meId, userMonitorId: selfOf(friendId), isSelf: 0 },
+        body: { deviceId: patch, customerId: meId, userMonitorId: await selfOf(friendId), isSelf: 0 },
       });
     expect((await scanned()).body.flag).not.toBe(1);
     expect((await detail()).body.flag).toBe(3);
@@ -166,7 +172,7 @@ describe('friends and family', () => {
     expect((await check()).body.data).toMatchObject({
       useFlag: 1,
       monitorBinding: 1,
-      monitorUserId: selfOf(friendId),
+      monitorUserId: await selfOf(friendId),
     });
     expect((await scanned()).body).toMatchObject({ flag: 1, data: { tempDeviceItem: { itemValue: 36.5 } } });
 
@@ -177,6 +183,56 @@ describe('friends and family', () => {
     ).toBe(1);
     expect((await detail()).body.flag).toBe(3);
     expect((await check()).body.data).toMatchObject({ monitorBinding: 0 });
+  });
+
+  it('tells the one added, lists who added them until they add back, and tells the first when they do', async () => {
+    const gateway = new RecordingPushGateway();
+    await s.close();
+    s = await testService({ pushGateway: gateway });
+    me = await s.signIn();
+    friend = await s.signIn(DEMO.FRIEND_PHONE, DEMO.FRIEND_PASSWORD);
+    const register = (token: string, id: number, registrationId: string) =>
+      s.call('/api/v1/Customer/EditRegistration', { method: 'PUT', token, body: { id, registrationId } });
+    await register(me, meId, 'reg-me');
+    await register(friend, friendId, 'reg-friend');
+    const addedMe = async (token: string, id: number) =>
+      (await s.call<{ addedMeList: Rec[] }>(`/api/v1/Friend/AddedMe/${id}`, { token })).body;
+    const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+    expect((await addedMe(friend, friendId)).data.addedMeList).toEqual([]);
+    expect((await add(me, meId, friendId, '阿明')).body.flag).toBe(1);
+    await settle();
+    expect(gateway.to('reg-friend')).toEqual([
+      {
+        title: '新的好友',
+        content: `${DEMO.NICKNAME}添加了您为好友，在通讯录中添加对方后可互相查看体温`,
+        extras: { kind: FRIEND_ADDED_NOTICE, userId: String(meId) },
+      },
+    ]);
+    expect(gateway.to('reg-me')).toEqual([]);
+    const [who] = (await addedMe(friend, friendId)).data.addedMeList;
+    expect(who).toEqual({
+      userId: meId,
+      nickname: DEMO.NICKNAME,
+      phone: DEMO.PHONE,
+      genderValue: expect.any(String),
+      avatarUrl: expect.any(String),
+      addedTime: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/),
+    });
+    // only one's own list, and the one who added sees nobody in theirs
+    expect((await addedMe(me, friendId)).flag).not.toBe(1);
+    expect((await addedMe(me, meId)).data.addedMeList).toEqual([]);
+
+    // adding back from the list: the request the app builds from the entry
+    expect((await add(friend, friendId, who.userId as number, '', who.phone as string)).body).toMatchObject({
+      flag: 1,
+      data: { isMutual: true },
+    });
+    await settle();
+    expect(gateway.to('reg-me').map((n) => n.content)).toEqual([
+      `${DEMO.FRIEND_NICKNAME}也添加了您为好友，现在你们可以互相查看体温`,
+    ]);
+    expect((await addedMe(friend, friendId)).data.addedMeList).toEqual([]);
   });
 
   it('answers code 3 for a mutual friend who has no reading yet', async () => {
@@ -274,7 +330,7 @@ describe('friends and family', () => {
       expect(
         (await edit(memberId, { name: DEMO.NICKNAME, nickName: '', age: '', gender: '1' })).body.flag,
       ).toBe(3);
-      const self = selfOf(meId);
+      const self = await selfOf(meId);
       expect((await edit(self, { name: '别人', nickName: '', age: '', gender: '1' })).body.messages).toBe(
         '本人信息请在个人中心修改',
       );
@@ -319,9 +375,10 @@ describe('friends and family', () => {
 
       await s.call(`/api/v1/UseDevice/CustomerMonitor/${started.body.data}/Completed`, { token: me });
       await s.call(`/api/v1/Family/Delete?id=${memberId}`, { method: 'DELETE', token: me });
-      // The newest row's id comes free again in SQLite: the newcomer gets it.
+      // The newest row's id comes free again in SQLite: the newcomer gets it (PostgreSQL's
+      // sequences never hand an id out twice).
       const next = (await create({ name: '新成员' })).body.data.id;
-      expect(next).toBe(memberId);
+      if (s.service.sql.dialect === 'sqlite') expect(next).toBe(memberId);
       expect((await s.call(`/api/v1/Family/${next}`, { token: me })).body.flag).toBe(3);
       const nextDay = await s.call<{ historyList: Rec[] }>('/api/v1/Family/History', {
         token: me,

@@ -46,16 +46,15 @@ describe('day histories', () => {
 
   const post = async (url: string, body: Record<string, unknown>, token = s.me) =>
     (await s.call<{ historyList: Entry[] }>(url, { token, body })).body;
-  const groupEntry = (deviceId: number) =>
-    s.ctx.db
-      .prepare(
-        'SELECT gm.* FROM group_monitors gm JOIN group_devices gd ON gd.id = gm.group_device_id WHERE gd.device_id = ?',
-      )
-      .get(deviceId) as { id: number; began_at: number };
+  const groupEntry = async (deviceId: number) =>
+    (await s.service.sql.get(
+      'SELECT gm.* FROM group_monitors gm JOIN group_devices gd ON gd.id = gm.group_device_id WHERE gd.device_id = ?',
+      deviceId,
+    )) as { id: number; began_at: number };
 
   it("answers a group person's day only from the time the person was put on the device", async () => {
     const [bed1] = s.social.groupBoxDeviceIds;
-    const entry = groupEntry(bed1);
+    const entry = await groupEntry(bed1);
     const yesterday = formatDate(now() - 24 * 3600);
     const list = (await post('/api/v1/GroupMonitor/History', { MonitorId: entry.id, SearchDate: yesterday }))
       .data.historyList;
@@ -80,7 +79,7 @@ describe('day histories', () => {
 
   it('answers the scanned view for a group device and for a friend’s device', async () => {
     const [bed1, bed2] = s.social.groupBoxDeviceIds;
-    const entry = groupEntry(bed1);
+    const entry = await groupEntry(bed1);
     const scan = (body: Record<string, unknown>, token = s.me) =>
       post('/api/v1/UseDevice/ScanBarCodeHistory', { SearchDate: today(), ...body }, token);
     const byGroup = await post('/api/v1/GroupMonitor/History', { MonitorId: entry.id, SearchDate: today() });
@@ -91,9 +90,10 @@ describe('day histories', () => {
     // The mutual friend sees the friend's patch, which has measured the friend since the small hours.
     const patch = s.social.friendPatchDeviceId;
     const self = (
-      s.ctx.db
-        .prepare('SELECT id FROM family WHERE customer_id = ? AND is_self = 1')
-        .get(s.seeded.friendId) as { id: number }
+      (await s.service.sql.get(
+        'SELECT id FROM family WHERE customer_id = ? AND is_self = 1',
+        s.seeded.friendId,
+      )) as { id: number }
     ).id;
     const all = (await scan({ MonitorId: -1, DeviceId: patch, MonitorType: 0 })).data.historyList;
     const person = (await scan({ MonitorId: self, DeviceId: patch, MonitorType: 0 })).data.historyList;
@@ -149,18 +149,23 @@ describe('a day read in pieces', () => {
     const patch = s.social.friendPatchDeviceId;
     const yesterday = formatDate(Math.floor(s.clock.ms / 1000) - 86400);
     const [start, end] = dayRange(yesterday)!;
-    const insert = s.ctx.db.prepare(
-      'INSERT OR IGNORE INTO readings (device_id, temp_value, reported_time, received_at) VALUES (?, ?, ?, ?)',
-    );
     const received = Math.floor(s.clock.ms / 1000);
     for (let edge = start; edge <= end; edge += PIECE_S) {
-      for (const t of [edge - 1, edge, edge + 1]) insert.run(patch, 3600 + (t % 700), t, received);
+      for (const t of [edge - 1, edge, edge + 1])
+        await s.service.sql.run(
+          'INSERT INTO readings (device_id, temp_value, reported_time, received_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
+          patch,
+          3600 + (t % 700),
+          t,
+          received,
+        );
     }
-    const rows = s.ctx.db
-      .prepare(
-        'SELECT reported_time, temp_value FROM readings WHERE device_id = ? AND reported_time >= ? AND reported_time < ? ORDER BY reported_time',
-      )
-      .all(patch, start, end) as { reported_time: number; temp_value: number }[];
+    const rows = (await s.service.sql.all(
+      'SELECT reported_time, temp_value FROM readings WHERE device_id = ? AND reported_time >= ? AND reported_time < ? ORDER BY reported_time',
+      patch,
+      start,
+      end,
+    )) as { reported_time: number; temp_value: number }[];
     expect(rows.length).toBeGreaterThan(100);
     const expected = JSON.stringify(
       ok({
@@ -210,9 +215,21 @@ describe("a finished day's kept reply", () => {
   });
   afterEach(() => s.close());
 
-  const one = <T>(text: string, ...params: number[]) => s.ctx.db.prepare(text).get(...params) as T;
-  const friendship = () =>
-    one<{ id: number }>('SELECT id FROM friends WHERE customer_id = ?', s.seeded.customerId).id;
+  const friendship = async () =>
+    (await s.service.sql.get<{ id: number }>(
+      'SELECT id FROM friends WHERE customer_id = ?',
+      s.seeded.customerId,
+    ))!.id;
+  /** Readings [device, record, temperature, time], in a few statements. */
+  const insertReadings = async (rows: [number, number | null, number, number][]) => {
+    for (let i = 0; i < rows.length; i += 200) {
+      const part = rows.slice(i, i + 200);
+      await s.service.sql.run(
+        `INSERT INTO readings (device_id, monitor_id, temp_value, reported_time, received_at) VALUES ${part.map(() => '(?, ?, ?, ?, ?)').join(', ')} ON CONFLICT DO NOTHING`,
+        ...part.flatMap(([device, monitor, temp, t]) => [device, monitor, temp, t, now()]),
+      );
+    }
+  };
   const history = (
     url: string,
     body: Record<string, unknown>,
@@ -226,13 +243,12 @@ describe("a finished day's kept reply", () => {
     return (JSON.parse(text) as { data: { historyList: Entry[] } }).data.historyList;
   };
   /** A reading every minute of `date` on the device, under its running record if one runs. */
-  const fillDay = (deviceId: number, date: string) => {
+  const fillDay = async (deviceId: number, date: string) => {
     const [start, end] = dayRange(date)!;
-    const monitor = s.ctx.repos.readings.running(deviceId)?.id ?? null;
-    const insert = s.ctx.db.prepare(
-      'INSERT OR IGNORE INTO readings (device_id, monitor_id, temp_value, reported_time, received_at) VALUES (?, ?, ?, ?, ?)',
-    );
-    for (let t = start; t < end; t += 60) insert.run(deviceId, monitor, 3600 + (t % 300), t, now());
+    const monitor = (await s.ctx.repos.readings.running(deviceId))?.id ?? null;
+    const rows: [number, number | null, number, number][] = [];
+    for (let t = start; t < end; t += 60) rows.push([deviceId, monitor, 3600 + (t % 300), t]);
+    await insertReadings(rows);
   };
 
   // A device's day (kept by device) and a friend's day (kept by person: the late reading names only
@@ -248,7 +264,7 @@ describe("a finished day's kept reply", () => {
     [
       'a friend',
       '/api/v1/Friend/History',
-      () => ({ MonitorId: friendship() }),
+      async () => ({ MonitorId: await friendship() }),
       () => s.friend,
       () => s.social.friendPatchDeviceId,
     ],
@@ -256,8 +272,8 @@ describe("a finished day's kept reply", () => {
     '%s: served again with its ETag, 304 when asked with it, changed by a late reading',
     async (_, url, subject, reporter, device) => {
       const yesterday = formatDate(now() - 86400);
-      fillDay(device(), yesterday);
-      const body = { ...subject(), SearchDate: yesterday };
+      await fillDay(device(), yesterday);
+      const body = { ...(await subject()), SearchDate: yesterday };
       const first = await history(url, body);
       expect(first.raw.statusCode).toBe(200);
       expect(first.raw.headers['content-encoding']).toBe('br');
@@ -303,7 +319,7 @@ describe("a finished day's kept reply", () => {
     const yesterday = formatDate(now() - 86400);
     const subjects: [string, Record<string, unknown>][] = [
       ['/api/v1/Device/History', { DeviceId: s.seeded.patchDeviceId, SearchDate: yesterday }],
-      ['/api/v1/Friend/History', { MonitorId: friendship(), SearchDate: yesterday }],
+      ['/api/v1/Friend/History', { MonitorId: await friendship(), SearchDate: yesterday }],
     ];
     const stranger = await addStranger(s);
     for (const [url, body] of subjects) {
@@ -320,7 +336,7 @@ describe("a finished day's kept reply", () => {
     }
   });
 
-  it('never hands a removed family member’s kept day to a later member given the same id', async () => {
+  it('never hands a removed family member’s kept day to a later member', async () => {
     const yesterday = formatDate(now() - 86400);
     const [start] = dayRange(yesterday)!;
     const create = async (name: string) =>
@@ -331,19 +347,24 @@ describe("a finished day's kept reply", () => {
         })
       ).body.data?.id;
     const first = await create('测试甲');
-    const run = s.ctx.repos.readings.start(s.seeded.patchDeviceId, s.seeded.customerId, first, start);
-    s.ctx.repos.readings.complete(run, start + 3600);
-    const insert = s.ctx.db.prepare(
-      'INSERT INTO readings (device_id, monitor_id, temp_value, reported_time, received_at) VALUES (?, ?, ?, ?, ?)',
-    );
-    for (let t = start; t < start + 3600; t += 60) insert.run(s.seeded.patchDeviceId, run, 3650, t, t);
+    const run = (await s.ctx.repos.readings.start(
+      s.seeded.patchDeviceId,
+      s.seeded.customerId,
+      first,
+      start,
+    ))!;
+    await s.ctx.repos.readings.complete(run, start + 3600);
+    const rows: [number, number | null, number, number][] = [];
+    for (let t = start; t < start + 3600; t += 60) rows.push([s.seeded.patchDeviceId, run, 3650, t]);
+    await insertReadings(rows);
     const day = { MonitorId: first, SearchDate: yesterday };
     expect(entries(await history('/api/v1/Family/History', day)).length).toBe(60);
 
-    await s.call(`/api/v1/Family/Delete?id=${first}`, { method: 'DELETE', token: s.me });
+    const removed = await s.call(`/api/v1/Family/Delete?id=${first}`, { method: 'DELETE', token: s.me });
+    expect(removed.body).toMatchObject({ flag: 1 });
     const later = await create('测试乙');
-    expect(later).toBe(first);
-    expect(entries(await history('/api/v1/Family/History', day))).toEqual([]);
+    // Whether or not the id comes back, the later member's day holds none of the earlier one's readings.
+    expect(entries(await history('/api/v1/Family/History', { ...day, MonitorId: later }))).toEqual([]);
   });
 
   it("builds today's reply for every request, without an ETag", async () => {

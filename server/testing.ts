@@ -7,12 +7,13 @@ import { DEFAULT_SETTINGS } from '../contract/defaults.ts';
 import type { Envelope } from '../contract/records.ts';
 import { buildService } from './app.ts';
 
-type BuiltService = ReturnType<typeof buildService>;
+type BuiltService = Awaited<ReturnType<typeof buildService>>;
 
 import { DEMO } from './demo.ts';
 import { md5Hex } from './passwords.ts';
 import { seedDemo } from './seed.ts';
 import type { ServiceOptions } from './settings.ts';
+import { testDatabaseUrl } from './testDatabase.ts';
 
 export const TEST_COST = 1024;
 /** 2026-01-15 12:00:00 in UTC+8 */
@@ -28,7 +29,9 @@ export interface Call {
 export async function testService(options: ServiceOptions = {}) {
   const clock = { ms: T0 };
   const dataDir = mkdtempSync(join(tmpdir(), 'svc-test-'));
-  const service = buildService({
+  const service = await buildService({
+    databaseUrl: await testDatabaseUrl(),
+    databasePoolSize: 4,
     // The public local keys: tests sign with them.
     demo: true,
     scryptCost: TEST_COST,
@@ -39,7 +42,7 @@ export async function testService(options: ServiceOptions = {}) {
     smsPerAddressPerHour: 1000,
     ...options,
   });
-  const seeded = seedDemo(service.db, { scryptCost: TEST_COST, now: Math.floor(clock.ms / 1000) });
+  const seeded = await seedDemo(service.sql, { scryptCost: TEST_COST, now: Math.floor(clock.ms / 1000) });
   await service.app.ready();
 
   const { call, token, signIn } = injectCalls(service.app);
@@ -103,4 +106,23 @@ export function injectCalls(app: BuiltService['app']) {
   }
 
   return { call, token, signIn };
+}
+
+/** The smallest body the upload route takes for a PNG picture: its signature and some bytes. */
+export const TEST_PNG = Buffer.concat([
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  Buffer.alloc(64, 7),
+]);
+
+/** A multipart form with one file field, as an app's upload sends it. */
+export function multipart(name: string, filename: string, type: string, data: Buffer) {
+  const boundary = 'testboundary42';
+  const payload = Buffer.concat([
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="${name}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`,
+    ),
+    data,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
 }

@@ -19,11 +19,15 @@ import { createBrowserPlatform } from './platform/browser/index.ts';
 import { installPlatform } from './platform/index.ts';
 import { registerRechargeScreens } from './recharge/screens.ts';
 import { registerScanScreens } from './scan/screens.ts';
+import { loadCarerSettings, subscribeCarerSettings } from './shared/carerSettings.ts';
 import './app/app.css';
 
 installPlatform(createBrowserPlatform(Config.PLATFORM_OS));
 GpsState.load();
 installUi(createAppUi());
+// The card's stronger tones follow the switch kept on this phone (the phone's own setting needs no code).
+subscribeCarerSettings((s) => document.documentElement.classList.toggle('more-contrast', s.moreContrast));
+void loadCarerSettings();
 routeSession();
 publishGlobals();
 // Each feature registers its own screens; all but sign-in load when first opened (Home just after start).

@@ -13,7 +13,7 @@ import { NO_ENTRY } from '../policy.ts';
 import { anyId, date, id, int, obj } from '../schema.ts';
 
 const dayBody = (idName: string) => ({ schema: { body: obj({ [idName]: id, SearchDate: date }) } });
-const none: DayReader = () => [];
+const none: DayReader = async () => [];
 
 export function historyRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { repos, policy } = ctx;
@@ -22,22 +22,22 @@ export function historyRoutes(app: FastifyInstance, ctx: Ctx): void {
     sendHistory(request, reply, ctx.dayReplies, ctx.nowSec(), q);
   // A person's readings are those of the person's records: the key names the set of them, so a
   // member removed (records detached) and a later one given the same id never share a kept reply.
-  const personKey = (personId: number) =>
-    `person:${personId}:records:${readings.recordsMarkOfPerson(personId)}`;
-  const ofPerson = (personId: number) => ({
+  const personKey = async (personId: number) =>
+    `person:${personId}:records:${await readings.recordsMarkOfPerson(personId)}`;
+  const ofPerson = async (personId: number) => ({
     read: ((a, b) => readings.ofPerson(personId, a, b)) satisfies DayReader,
-    key: { query: personKey(personId), sources: [`person:${personId}`] as const },
+    key: { query: await personKey(personId), sources: [`person:${personId}`] as const },
   });
 
   /** A group entry's day: its span within the day and the readings of its device. */
-  const entryDay = (
+  const entryDay = async (
     customerId: number,
     monitorId: number,
     date: string,
     day: [number, number],
     deviceId?: number,
-  ): DayQuery => {
-    const e = policy.seeMonitor(customerId, monitorId);
+  ): Promise<DayQuery> => {
+    const e = await policy.seeMonitor(customerId, monitorId);
     if (!e || (deviceId !== undefined && e.gd.device_id !== deviceId)) throw refuse(NO_ENTRY, FLAG.NOT_FOUND);
     const [from, to] = entrySpan(e);
     const device = e.gd.device_id;
@@ -52,28 +52,28 @@ export function historyRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/api/v1/Family/History', dayBody('MonitorId'), async (request, reply) => {
     const body = request.body as { MonitorId: number; SearchDate: string };
-    const row = policy.ownFamilyMember(request.customerId, body.MonitorId);
+    const row = await policy.ownFamilyMember(request.customerId, body.MonitorId);
     const day = mustDay(body.SearchDate);
-    return send(request, reply, { date: body.SearchDate, day, ...ofPerson(row.id) });
+    return send(request, reply, { date: body.SearchDate, day, ...(await ofPerson(row.id)) });
   });
 
   app.post('/api/v1/Friend/History', dayBody('MonitorId'), async (request, reply) => {
     const body = request.body as { MonitorId: number; SearchDate: string };
-    const row = policy.sharedFriend(request.customerId, body.MonitorId);
+    const row = await policy.sharedFriend(request.customerId, body.MonitorId);
     const day = mustDay(body.SearchDate);
-    const self = repos.family.selfOf(row.friend_id);
+    const self = await repos.family.selfOf(row.friend_id);
     return send(request, reply, {
       date: body.SearchDate,
       day,
-      ...(self ? ofPerson(self.id) : { read: none }),
+      ...(self ? await ofPerson(self.id) : { read: none }),
     });
   });
 
   app.post('/api/v1/Device/History', dayBody('DeviceId'), async (request, reply) => {
     const body = request.body as { DeviceId: number; SearchDate: string };
-    const binding = policy.watchHeldDevice(request.customerId, body.DeviceId);
+    const binding = await policy.watchHeldDevice(request.customerId, body.DeviceId);
     const day = mustDay(body.SearchDate);
-    const since = repos.devices.bindingSince(binding.binding_id);
+    const since = await repos.devices.bindingSince(binding.binding_id);
     return send(request, reply, {
       date: body.SearchDate,
       day,
@@ -85,7 +85,7 @@ export function historyRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/api/v1/GroupMonitor/History', dayBody('MonitorId'), async (request, reply) => {
     const body = request.body as { MonitorId: number; SearchDate: string };
     const day = mustDay(body.SearchDate);
-    return send(request, reply, entryDay(request.customerId, body.MonitorId, body.SearchDate, day));
+    return send(request, reply, await entryDay(request.customerId, body.MonitorId, body.SearchDate, day));
   });
 
   app.post(
@@ -110,11 +110,12 @@ export function historyRoutes(app: FastifyInstance, ctx: Ctx): void {
       const me = request.customerId;
       if (body.MonitorType === 1) {
         // No entry named: the device's current person in a group the user manages.
-        const monitorId = body.MonitorId > 0 ? body.MonitorId : policy.managedMonitorOf(me, body.DeviceId).id;
-        return send(request, reply, entryDay(me, monitorId, body.SearchDate, day, body.DeviceId));
+        const monitorId =
+          body.MonitorId > 0 ? body.MonitorId : (await policy.managedMonitorOf(me, body.DeviceId)).id;
+        return send(request, reply, await entryDay(me, monitorId, body.SearchDate, day, body.DeviceId));
       }
-      const holder = policy.seeHeldDevice(me, body.DeviceId);
-      const since = repos.devices.bindingSince(holder.binding_id);
+      const holder = await policy.seeHeldDevice(me, body.DeviceId);
+      const since = await repos.devices.bindingSince(holder.binding_id);
       const device = body.DeviceId;
       const person = body.MonitorId;
       const q: DayQuery =
@@ -124,7 +125,7 @@ export function historyRoutes(app: FastifyInstance, ctx: Ctx): void {
               day,
               read: (a, b) => readings.ofPersonOnDeviceSince(person, device, holder.customer_id, a, b, since),
               key: {
-                query: `${personKey(person)}:device:${device}:holder:${holder.customer_id}:since:${since}`,
+                query: `${await personKey(person)}:device:${device}:holder:${holder.customer_id}:since:${since}`,
                 sources: [`device:${device}`],
               },
             }

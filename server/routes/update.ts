@@ -1,6 +1,6 @@
 // The update manifest: the releases of each deployment (a platform's deployment key) and the check
-// the app makes on every return to the foreground. The reference service keeps releases in memory,
-// none at start; the lab publishes one (dev routes only) to show the app's update dialog.
+// the app makes on every return to the foreground. Releases are kept in the database, none at first;
+// the lab publishes one (dev routes only) to show the app's update dialog.
 import type { FastifyInstance } from 'fastify';
 import { DEFAULT_SETTINGS } from '../../contract/defaults.ts';
 import {
@@ -12,50 +12,55 @@ import {
 } from '../../contract/update.ts';
 import type { Ctx } from '../context.ts';
 import { ok, refuse } from '../envelope.ts';
+import type { ReleaseRepo } from '../repos/releases.ts';
 import { bool, obj, str } from '../schema.ts';
 
 const platform = { type: 'string', enum: ['android', 'ios'] } as const;
 const deploymentKey = { type: 'string', pattern: '^[A-Za-z0-9_-]{1,128}$' } as const;
 const version = { type: 'string', pattern: VERSION_RULE.source, maxLength: 32 } as const;
 
-/** The releases of every deployment, oldest first. */
+/** The releases of every deployment, oldest first, as the database keeps them. */
 export class ReleaseBook {
-  private readonly deployments = new Map<string, UpdateManifest[]>();
-
-  private key(platformName: string, deployment: string): string {
-    return `${platformName}:${deployment}`;
-  }
+  constructor(
+    private readonly releases: ReleaseRepo,
+    private readonly nowSec: () => number,
+  ) {}
 
   /** A new release; it must be newer than the deployment's newest. */
-  publish(platformName: 'android' | 'ios', deployment: string, release: UpdateManifest): boolean {
-    const list = this.deployments.get(this.key(platformName, deployment)) ?? [];
-    const newest = list[list.length - 1];
-    if (newest && compareVersions(release.version, newest.version) <= 0) return false;
-    list.push(release);
-    this.deployments.set(this.key(platformName, deployment), list);
-    return true;
+  publish(platformName: 'android' | 'ios', deployment: string, release: UpdateManifest): Promise<boolean> {
+    return this.releases.publish(
+      platformName,
+      deployment,
+      release,
+      (earlier) => {
+        const newest = earlier[earlier.length - 1];
+        return !newest || compareVersions(release.version, newest.version) > 0;
+      },
+      this.nowSec(),
+    );
   }
 
   /** The newest release above `current`, mandatory when any release it skips is; null when none. */
-  check(q: UpdateQuery): UpdateManifest | null {
-    const newer = (this.deployments.get(this.key(q.platform, q.deploymentKey)) ?? []).filter(
+  async check(q: UpdateQuery): Promise<UpdateManifest | null> {
+    const newer = (await this.releases.of(q.platform, q.deploymentKey)).filter(
       (r) => compareVersions(r.version, q.version) > 0,
     );
     const newest = newer[newer.length - 1];
     if (!newest) return null;
     return {
       version: newest.version,
-      mandatory: newer.some((r) => r.mandatory),
+      mandatory: newer.some((r) => r.mandatory === 1),
       description: newest.description,
     };
   }
 }
 
-export function updateRoutes(app: FastifyInstance, ctx: Ctx, book: ReleaseBook = new ReleaseBook()): void {
+export function updateRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const book = new ReleaseBook(ctx.repos.releases, ctx.nowSec);
   app.get(
     UPDATE_MANIFEST_PATH,
     { schema: { querystring: obj({ platform, deploymentKey, version }) } },
-    async (request) => ok(book.check(request.query as UpdateQuery)),
+    async (request) => ok(await book.check(request.query as UpdateQuery)),
   );
 
   if (!ctx.settings.devRoutes) return;
@@ -85,7 +90,7 @@ export function updateRoutes(app: FastifyInstance, ctx: Ctx, book: ReleaseBook =
         mandatory: b.mandatory ?? false,
         description: b.description ?? '',
       };
-      if (!book.publish(b.platform, deployment, release)) throw refuse('版本号须高于当前最新版本');
+      if (!(await book.publish(b.platform, deployment, release))) throw refuse('版本号须高于当前最新版本');
       return ok(release);
     },
   );

@@ -9,7 +9,14 @@ import type {
   DeviceListReply,
 } from '../../contract/devices.ts';
 import type { FeverEpisodeRecord } from '../../contract/fever.ts';
-import type { GroupTemperatureRecord, HistoryReply, TemperatureRecord } from '../../contract/history.ts';
+import type {
+  GroupTemperatureRecord,
+  HistoryDaysReply,
+  HistoryKind,
+  HistoryReply,
+  TemperatureRecord,
+} from '../../contract/history.ts';
+import type { CareNote, CareNoteInput, CareNotesReply, SummarySetting } from '../../contract/notes.ts';
 import type {
   PaymentOrderRecord,
   RechargeDeviceListReply,
@@ -22,6 +29,7 @@ import type {
   FamilyListReply,
   FamilyRecord,
   FamilyRequest,
+  FriendAddedMeReply,
   FriendCreatedRecord,
   FriendListReply,
   FriendRecord,
@@ -187,6 +195,8 @@ export const catalogue = {
   createFriend: (record: FriendRequest) =>
     POST<FriendCreatedRecord>('/api/v1/Friend/Create', pick(record, RECORD_MEMBERS.createFriend)),
   getFriendDetail: (id: Id) => GET<FriendRecord>(p`/api/v1/Friend/${id}`),
+  /** Who added the user and has not been added back: the contacts tab offers to add them. */
+  getFriendsAddedMe: (customerId: Id) => GET<FriendAddedMeReply>(p`/api/v1/Friend/AddedMe/${customerId}`),
   editFriend: (id: Id, nickName: string, isChangeType?: 0 | 1) =>
     PUT<null>(
       '/api/v1/Friend/Edit',
@@ -318,6 +328,21 @@ export const catalogue = {
     POST<HistoryReply>('/api/v1/Family/History', { MonitorId: monitorId, SearchDate: date }),
   getGroupHistory: (monitorId: Id, date: string) =>
     POST<HistoryReply>('/api/v1/GroupMonitor/History', { MonitorId: monitorId, SearchDate: date }),
+  /** The days of a month ("YYYY-MM") that hold readings of the subject: the calendar's marks. */
+  getHistoryDays: (kind: HistoryKind, id: Id, month: string) =>
+    POST<HistoryDaysReply>('/api/v1/History/Days', { Kind: kind, Id: id, Month: month }),
+  /** The doses and notes of a subject's day, with the summary of the night that ended it. */
+  getCareNotes: (kind: HistoryKind, id: Id, date: string) =>
+    POST<CareNotesReply>('/api/v1/CareNote/List', { Kind: kind, Id: id, SearchDate: date }),
+  addCareNote: (entry: CareNoteInput) => POST<CareNote>('/api/v1/CareNote/Add', { ...entry }),
+  updateCareNote: (noteId: Id, entry: CareNoteInput) =>
+    POST<CareNote>('/api/v1/CareNote/Update', { ...entry, NoteId: noteId }),
+  deleteCareNote: (kind: HistoryKind, id: Id, noteId: Id) =>
+    POST<null>('/api/v1/CareNote/Delete', { Kind: kind, Id: id, NoteId: noteId }),
+  /** When the morning summary comes ("HH:mm" in the zone). */
+  getSummarySetting: () => GET<SummarySetting>('/api/v1/Setting/Summary'),
+  setSummarySetting: (summaryTime: string, timeZone: string) =>
+    POST<SummarySetting>('/api/v1/Setting/Summary', { SummaryTime: summaryTime, TimeZone: timeZone }),
   getScanHistory: (monitorId: Id, deviceId: Id, date: string, forGroup?: boolean) =>
     POST<HistoryReply>('/api/v1/UseDevice/ScanBarCodeHistory', {
       MonitorId: monitorId,
