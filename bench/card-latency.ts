@@ -8,16 +8,22 @@
 // neither draws the card (React) nor writes any of its nodes, and that an accepted reading writes it.
 //
 //   npx tsx bench/card-latency.ts        (ROUNDS=6 pairs of PER_ROUND=30 readings, SPEED=10, BATTERY=8)
+//   SPEED=1 ROUNDS=5 npx tsx bench/card-latency.ts     (the real clock: a reading every 3 s, the code
+//                                                      gone cold between them; some 20 minutes)
 
 import { DEMO } from '../server/demo.ts';
 import { monitoredPage, percentile, withTimeout } from './card-page.ts';
-import { spread } from './rounds.ts';
+import { spread, startRun } from './rounds.ts';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 6);
 const PER_ROUND = Number(process.env.PER_ROUND ?? 30);
 const SPEED = Number(process.env.SPEED ?? 10);
 const BATTERY_FRAMES = Number(process.env.BATTERY ?? 8);
 const TARGET_P99_MS = 2;
+/** The patch's reading interval on the real clock. */
+const READING_MS = 3000;
+/** A round's readings on the run's clock, with room for missed ones. */
+const ROUND_LIMIT_MS = Math.max(120_000, ((PER_ROUND * READING_MS) / SPEED) * 3);
 
 // Runs before the app's own scripts: the bridge socket gets a first message listener (ahead of the
 // app's `onmessage`), the page gets a bare element for the baseline.
@@ -135,6 +141,14 @@ type BenchWindow = Window & {
 const f = (n: number) => n.toFixed(3);
 
 async function main() {
+  const log = startRun('card latency', {
+    ROUNDS,
+    PER_ROUND,
+    SPEED,
+    BATTERY: BATTERY_FRAMES,
+    browser: 'headless Chromium',
+    clock: SPEED === 1 ? 'real' : `×${SPEED}`,
+  });
   const run = await monitoredPage({ speed: SPEED, pageTimers: false, initScripts: [STAMPS] });
   const { page } = run;
   try {
@@ -152,7 +166,7 @@ async function main() {
       }, mode);
       await withTimeout(
         `${mode} round`,
-        120000,
+        ROUND_LIMIT_MS,
         page.waitForFunction(
           (n) => (window as unknown as BenchWindow).__bench.samples.length >= n,
           PER_ROUND,
@@ -204,7 +218,7 @@ async function main() {
       const want = i + 1;
       await withTimeout(
         'battery frames',
-        120000,
+        ROUND_LIMIT_MS,
         page.waitForFunction(
           (n) =>
             (window as unknown as BenchWindow).__bench.checks.filter((c) => c.kind === 'battery').length >= n,
@@ -258,10 +272,12 @@ async function main() {
     console.log(
       `target p99 ≤ ${TARGET_P99_MS} ms: ${subjectP99 <= TARGET_P99_MS ? 'met' : 'NOT met'}; nothing of the card drawn or written for a battery frame: ${battery.some(touched) ? 'NOT met' : 'met'}`,
     );
+    log.end();
   } finally {
     await run.close();
   }
 }
 
-await withTimeout('card latency benchmark', 15 * 60_000, main());
+// Warm-up, the pairs and the battery frames, each at most a round's limit, and the start-up.
+await withTimeout('card latency benchmark', (2 * ROUNDS + 3) * ROUND_LIMIT_MS + 5 * 60_000, main());
 process.exit(0);

@@ -6,10 +6,12 @@
 // Run: npx tsx bench/contacts-sections.ts   (BENCH_FRIENDS, BENCH_ROUNDS to vary)
 import { performance } from 'node:perf_hooks';
 import { _dataConvert, _pySegSort } from '../src/contacts/contactIndex.ts';
+import { startRun } from './rounds.ts';
 
 const FRIENDS = Number(process.env.BENCH_FRIENDS ?? 10_000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 51);
 const LIMIT_MS = 10;
+const log = startRun('contacts sections', { BENCH_FRIENDS: FRIENDS, BENCH_ROUNDS: ROUNDS });
 
 const STARTS = [
   '张',
@@ -68,4 +70,5 @@ console.log(
   `sections + flattening median: ${sectioned.toFixed(3)} ms  (${(sectioned / single).toFixed(0)}x)`,
 );
 console.log(sectioned < LIMIT_MS ? `within ${LIMIT_MS} ms` : `OVER ${LIMIT_MS} ms`);
+log.end();
 if (sectioned >= LIMIT_MS) process.exitCode = 1;

@@ -3,12 +3,18 @@
 // reports and the app's own timers happen in minutes). Every simulated minute a full collection
 // (CDP HeapProfiler.collectGarbage) is followed by Runtime.getHeapUsage; the growth is the
 // least-squares slope after the first minutes, in MB per simulated hour. The baseline is the same
-// page idle on Home (monitoring stopped) for the same time, in alternating rounds.
+// page idle on Home (monitoring stopped) for the same time, in alternating rounds. The slope is also
+// printed per hour of real time: on a fast clock the two differ by the clock's factor, and growth that
+// follows real time (frames, the socket's own traffic) shows only in the second, or at SPEED=1.
 //
 //   npx tsx bench/heap-hour.ts        (ROUNDS=2, SPEED=30, HOUR_MIN=60 and IDLE_MIN=45 simulated minutes, WARM_MIN=5)
+//   SPEED=1 ROUNDS=1 HOUR_MIN=66 IDLE_MIN=20 npx tsx bench/heap-hour.ts     (over an hour of real time)
+//   SNAPSHOTS=1 …   also a heap snapshot after the first minutes of monitoring and one at its end, and
+//                   the kinds of object that grew between them
 import type { CDPSession } from 'playwright-core';
 import { monitoredPage, waitForStatus, withTimeout } from './card-page.ts';
-import { spread } from './rounds.ts';
+import { heapGrowth, heapSummary } from './heap-snapshot.ts';
+import { spread, startRun } from './rounds.ts';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 2);
 const SPEED = Number(process.env.SPEED ?? 30);
@@ -17,6 +23,7 @@ const WARM_MIN = Number(process.env.WARM_MIN ?? 5);
 // An access token lives two hours on the service's clock: a round (reloaded, so the splash refreshes
 // the session) keeps within it with an hour of monitoring and 45 minutes idle.
 const IDLE_MIN = Number(process.env.IDLE_MIN ?? 45);
+const SNAPSHOTS = process.env.SNAPSHOTS === '1';
 const TARGET_MB_PER_HOUR = 0.5;
 
 const MB = 1024 * 1024;
@@ -44,6 +51,16 @@ async function usedAfterGc(cdp: CDPSession): Promise<number> {
 const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
 
 async function main() {
+  const log = startRun('heap benchmark', {
+    ROUNDS,
+    SPEED,
+    HOUR_MIN,
+    IDLE_MIN,
+    WARM_MIN,
+    SNAPSHOTS,
+    browser: 'headless Chromium',
+    pageTimers: true,
+  });
   const run = await monitoredPage({ speed: SPEED, pageTimers: true });
   const { page, stack } = run;
   const cdp = await page.context().newCDPSession(page);
@@ -66,16 +83,30 @@ async function main() {
   const hour = async (monitoring: boolean, minutes: number) => {
     await setMonitoring(monitoring);
     const start = stack.clock.now();
+    const realStart = performance.now();
+    let before: Awaited<ReturnType<typeof heapSummary>> | undefined;
     const points: [number, number][] = [];
+    const real: [number, number][] = [];
     for (let minute = 0; minute <= minutes; minute++) {
       const due = start + minute * 60_000;
       const wait = (due - stack.clock.now()) / SPEED;
       if (wait > 0) await sleep(wait);
-      points.push([(stack.clock.now() - start) / 3_600_000, (await usedAfterGc(cdp)) / MB]);
+      if (SNAPSHOTS && monitoring && minute === WARM_MIN) before = await heapSummary(cdp);
+      const used = (await usedAfterGc(cdp)) / MB;
+      points.push([(stack.clock.now() - start) / 3_600_000, used]);
+      real.push([(performance.now() - realStart) / 3_600_000, used]);
     }
     const still = monitoring ? (await status()) === '设备正在监测中' : true;
-    const after = points.filter(([h]) => h * 60 >= WARM_MIN);
-    return { slope: slope(after), first: points[0][1], last: points[points.length - 1][1], still };
+    if (before) for (const line of heapGrowth(before, await heapSummary(cdp))) console.log(line);
+    const warm = (_: unknown, i: number) => points[i][0] * 60 >= WARM_MIN;
+    return {
+      slope: slope(points.filter(warm)),
+      realSlope: slope(real.filter(warm)),
+      realMinutes: real[real.length - 1][0] * 60,
+      first: points[0][1],
+      last: points[points.length - 1][1],
+      still,
+    };
   };
 
   try {
@@ -92,30 +123,41 @@ async function main() {
       const baseline = await hour(false, IDLE_MIN);
       rounds.push({ subject, baseline });
       console.log(
-        `round ${r + 1}/${ROUNDS}: monitoring ${subject.slope.toFixed(3)} MB/h (${subject.first.toFixed(2)} → ${subject.last.toFixed(2)} MB` +
-          `${subject.still ? '' : ', monitoring had stopped'}); idle ${baseline.slope.toFixed(3)} MB/h (${baseline.first.toFixed(2)} → ${baseline.last.toFixed(2)} MB)`,
+        `round ${r + 1}/${ROUNDS}: monitoring ${subject.slope.toFixed(3)} MB per simulated h, ${subject.realSlope.toFixed(3)} MB per real h over ${subject.realMinutes.toFixed(1)} real min ` +
+          `(${subject.first.toFixed(2)} → ${subject.last.toFixed(2)} MB${subject.still ? '' : ', monitoring had stopped'}); ` +
+          `idle ${baseline.slope.toFixed(3)} MB per simulated h, ${baseline.realSlope.toFixed(3)} MB per real h over ${baseline.realMinutes.toFixed(1)} real min ` +
+          `(${baseline.first.toFixed(2)} → ${baseline.last.toFixed(2)} MB)`,
       );
     }
     const readings = await page.evaluate(
       () => document.querySelector('[data-testid="temp-value"]')?.textContent,
     );
     const s = spread(rounds.map((r) => r.subject.slope));
+    const sReal = spread(rounds.map((r) => r.subject.realSlope));
+    const bReal = spread(rounds.map((r) => r.baseline.realSlope));
     const b = spread(rounds.map((r) => r.baseline.slope));
     const d = spread(rounds.map((r) => r.subject.slope - r.baseline.slope));
     const mb = (x: { median: number; min: number; max: number }) =>
-      `median ${x.median.toFixed(3)} (min ${x.min.toFixed(3)}, max ${x.max.toFixed(3)}) MB/h`;
+      `median ${x.median.toFixed(3)} (min ${x.min.toFixed(3)}, max ${x.max.toFixed(3)}) MB`;
     console.log('');
     console.log(
       `app heap over ${HOUR_MIN} simulated minutes per round (clock ×${SPEED}), slope after the first ${WARM_MIN}, ${ROUNDS} alternating rounds`,
     );
-    console.log(`monitoring the demo patch: ${mb(s)}`);
-    console.log(`the same page idle for ${IDLE_MIN} simulated minutes (baseline): ${mb(b)}`);
-    console.log(`monitoring − idle: ${mb(d)}; last card value ${readings}`);
-    console.log(`target ≤ ${TARGET_MB_PER_HOUR} MB/h: ${s.max <= TARGET_MB_PER_HOUR ? 'met' : 'NOT met'}`);
+    console.log(`monitoring the demo patch: ${mb(s)} per simulated hour; ${mb(sReal)} per real hour`);
+    console.log(
+      `the same page idle for ${IDLE_MIN} simulated minutes (baseline): ${mb(b)} per simulated hour; ${mb(bReal)} per real hour`,
+    );
+    console.log(`monitoring − idle: ${mb(d)} per simulated hour; last card value ${readings}`);
+    console.log(
+      `target ≤ ${TARGET_MB_PER_HOUR} MB/h (per simulated hour; ${sReal.max <= TARGET_MB_PER_HOUR ? 'also' : 'NOT'} per real hour): ${s.max <= TARGET_MB_PER_HOUR ? 'met' : 'NOT met'}`,
+    );
+    log.end();
   } finally {
     await run.close();
   }
 }
 
-await withTimeout('heap benchmark', 30 * 60_000, main());
+// Each round's simulated minutes at the clock's speed, with room for start-up and scans.
+const limitMs = ((ROUNDS * (HOUR_MIN + IDLE_MIN) * 60_000) / SPEED) * 1.25 + 10 * 60_000;
+await withTimeout('heap benchmark', limitMs, main());
 process.exit(0);

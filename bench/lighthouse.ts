@@ -12,7 +12,7 @@ import lighthouse from 'lighthouse';
 import { chromiumPath } from '../e2e/browser.ts';
 import { startStack } from '../scripts/stack.ts';
 import { withTimeout } from './card-page.ts';
-import { spread } from './rounds.ts';
+import { spread, startRun } from './rounds.ts';
 
 const RUNS = Number(process.env.RUNS ?? 5);
 const TARGET = 98;
@@ -41,6 +41,12 @@ const METRICS = [
 ] as const;
 
 async function main() {
+  const log = startRun('lighthouse', {
+    RUNS,
+    formFactor: 'mobile',
+    throttling: 'simulated',
+    browser: 'Debian Chromium, headless',
+  });
   const stack = await startStack({});
   // The baseline page is served by the same origin from the built app's folder.
   const bare =
@@ -103,6 +109,7 @@ async function main() {
     console.log(
       `target ≥ ${TARGET}: ${score.min >= TARGET ? 'met' : score.median >= TARGET ? 'met in the median' : 'NOT met'}`,
     );
+    log.end();
   } finally {
     chrome.kill();
     await stack.close();

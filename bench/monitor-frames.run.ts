@@ -12,6 +12,7 @@ import { createMemoryPlatform } from '../src/platform/memory/index.ts';
 import type { BleValueUpdate } from '../src/platform/ports.ts';
 import { resetStore, Store } from '../src/store/index.ts';
 import { Types } from '../src/store/Types.ts';
+import { startRun } from './rounds.ts';
 
 const FRAMES = Number(process.env.BENCH_FRAMES ?? 1_000_000);
 const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 5_000);
@@ -128,6 +129,12 @@ async function latency(): Promise<{ pipeline: number[]; bareEmit: number[] }> {
 }
 
 export async function main(): Promise<void> {
+  const log = startRun('patch frames', {
+    BENCH_FRAMES: FRAMES,
+    BENCH_SAMPLES: SAMPLES,
+    app: 'Vite module runner, debug log off',
+    radio: 'virtual, in-process',
+  });
   setConfig({ IS_SHOW_LOG: false });
   installPlatform(createMemoryPlatform());
   const stream = frames(FRAMES);
@@ -171,4 +178,5 @@ export async function main(): Promise<void> {
   console.log(
     `  ratio p50 ${(quantile(p, 0.5) / quantile(b, 0.5)).toFixed(1)}   p99 ${(quantile(p, 0.99) / quantile(b, 0.99)).toFixed(1)}`,
   );
+  log.end();
 }

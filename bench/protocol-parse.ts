@@ -17,7 +17,7 @@ import WebSocket from 'ws';
 import { createDeviceWorld, createRadioPort, ManualScheduler, type Scheduler } from '../sim/index.ts';
 import { startDeviceWorld } from '../sim/server.ts';
 import type { BleValueUpdate, BluetoothPort, SocketLike } from '../src/platform/ports.ts';
-import { alternate, ratioLine } from './rounds.ts';
+import { alternate, ratioLine, startRun } from './rounds.ts';
 
 type Target = typeof import('./protocol-target.ts');
 
@@ -25,6 +25,12 @@ const FRAMES = Number(process.env.BENCH_FRAMES ?? 200_000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const BRIDGE_SECONDS = Number(process.env.BENCH_BRIDGE_SECONDS ?? 4);
 const ID = 'A1:B2:C3:D4:E5:F6';
+const log = startRun('patch frame path', {
+  BENCH_FRAMES: FRAMES,
+  BENCH_ROUNDS: ROUNDS,
+  BENCH_BRIDGE_SECONDS: BRIDGE_SECONDS,
+  app: 'Vite production bundle, debug log off',
+});
 
 async function loadTarget(): Promise<Target> {
   const out = await build({
@@ -202,4 +208,5 @@ console.log(`  in-process radio, every frame       ${summary(local.all)}`);
 console.log(`  in-process radio, state changed     ${summary(local.accepted)}`);
 console.log(`  phone bridge (loopback), every frame  ${summary(remote.all)}`);
 console.log(`  phone bridge (loopback), state changed ${summary(remote.accepted)}`);
+log.end();
 process.exit(0);

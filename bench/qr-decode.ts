@@ -11,6 +11,7 @@ import { resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { gzipSync } from 'node:zlib';
 import QRCode from 'qrcode';
+import { startRun } from './rounds.ts';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const WIDTH = 640;
@@ -217,6 +218,7 @@ function sizeOf(files: string[]): string {
 const ms = (v: number) => v.toFixed(2).padStart(7);
 
 async function main(): Promise<void> {
+  const log = startRun('QR decoding', { BENCH_ROUNDS: ROUNDS, frame: '640 × 480 grey' });
   const texts = codes();
   const frames = CONDITIONS.map((c, ci) => ({
     condition: c,
@@ -271,6 +273,7 @@ async function main(): Promise<void> {
   }
   console.log('all conditions');
   for (const r of rows) console.log(`  ${r}`);
+  log.end();
 }
 
 await main();

@@ -14,11 +14,20 @@ import { BOX_REPORT_PATH, BOX_SECRET_HEADER, type BoxMessage } from '../contract
 import { DEFAULT_SETTINGS } from '../contract/defaults.ts';
 import { DEMO } from '../server/demo.ts';
 import { md5Hex } from '../server/passwords.ts';
+import { startRun } from './rounds.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
 const SOCKETS = Number(process.env.BENCH_SOCKETS ?? 1000);
 const MESSAGES = 40;
+const log = startRun('service ingest', {
+  BENCH_SECONDS: SECONDS,
+  BENCH_CONNECTIONS: CONNECTIONS,
+  BENCH_SOCKETS: SOCKETS,
+  messages: MESSAGES,
+  service: 'a process of its own, file SQLite',
+  load: 'autocannon, loopback',
+});
 
 interface Target {
   baseUrl: string;
@@ -190,6 +199,7 @@ try {
   console.log(
     `  ratio ${SOCKETS} / 1: p50 ${(many.p50 / one.p50).toFixed(1)}×, p99 ${(many.p99 / one.p99).toFixed(1)}×`,
   );
+  log.end();
 } finally {
   stop();
 }

@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { BoxHub } from './boxHub.ts';
 import { installCompression } from './compress.ts';
 import type { Ctx } from './context.ts';
+import { DayReplies } from './dayReplies.ts';
 import { Sql } from './db.ts';
 import { installErrorHandling, Refusal, refuse, refuseOnSocket, sendRefusal, TEXT } from './envelope.ts';
 import { FeverEpisodes } from './fever.ts';
@@ -92,6 +93,9 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
       })
     : memoryState(settings.now, settings.socketTicketsPerUser);
   const outbox = new Outbox(shared.outbox);
+  // A lone instance keeps finished days' replies. Instances sharing state would each keep their own,
+  // and a late reading taken by one would leave the others serving a stale day: they keep none.
+  const dayReplies = settings.redisUrl ? new DayReplies(0) : new DayReplies();
   // The readings' day partitions (PostgreSQL) are made ahead: now, and again every few hours.
   await repos.readings.ensurePartitions(Math.floor(settings.now() / 1000));
   const partitions = setInterval(
@@ -125,7 +129,20 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
     outbox,
     hub: new BoxHub((sn) => latestBoxMessage(ctx, sn), shared.bus),
     // PostgreSQL takes a few batches side by side over its pool; SQLite has one connection.
-    ingest: new IngestWriter(repos.readings, 1000, sql.dialect === 'postgres' ? 4 : 1),
+    // A reading that lands in a finished day drops that day's kept replies of its device and person.
+    ingest: new IngestWriter(repos.readings, 1000, sql.dialect === 'postgres' ? 4 : 1, async (stored) => {
+      try {
+        await dayReplies.stored(
+          stored,
+          async (monitorId) => (await repos.readings.monitor(monitorId))?.user_monitor_id,
+        );
+      } catch (err) {
+        // Kept replies that may be stale are worse than none.
+        dayReplies.clear();
+        ctx.log.warn(`kept day replies dropped: ${String(err)}`);
+      }
+    }),
+    dayReplies,
     push:
       options.pushGateway ??
       (settings.pushGatewayUrl

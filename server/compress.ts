@@ -1,12 +1,10 @@
 // Compression of the service's larger replies when the client accepts it. A day of history is about
-// 2 MB of JSON and shrinks some twentyfold. Node's own zlib does the job without one more
-// dependency, off the event loop on libuv's pool: an onSend hook compresses a reply built in one
-// piece in a single async call, and a reply built in pieces (`PieceBody`) hands each piece to the
-// compressor as soon as it is ready, so that compressing the first pieces overlaps building the next.
-import { once } from 'node:events';
-import type { Transform } from 'node:stream';
+// 2 MB of JSON and shrinks some fiftyfold. Node's own zlib does the job without one more
+// dependency, off the event loop on libuv's pool, always on the whole body in one call: brotli fed
+// a body in pieces as they come finds shorter matches (a day went 28 % larger that way), and told
+// the whole size it picks its window to fit.
 import { promisify } from 'node:util';
-import { brotliCompress, constants, createBrotliCompress, createGzip, gzip } from 'node:zlib';
+import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /** Below this a reply fits in a packet or two: compressing it costs more than it saves. */
@@ -15,15 +13,17 @@ export const COMPRESS_MIN_BYTES = 1024;
 const brotli = promisify(brotliCompress);
 const gz = promisify(gzip);
 
-// Quality 4 / level 6: for repetitive JSON, near the best ratio at a few ms per megabyte.
-const BROTLI_OPTIONS = {
+// Brotli quality 5: on a day's JSON as fast as 4 (some 12 ms for 2.2 MB) and a quarter smaller;
+// 6 and up cost more time than they save bytes. Gzip level 6, zlib's own default.
+const brotliOptions = (size: number) => ({
   params: {
-    [constants.BROTLI_PARAM_QUALITY]: 4,
+    [constants.BROTLI_PARAM_QUALITY]: 5,
     [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+    [constants.BROTLI_PARAM_SIZE_HINT]: size,
   },
-};
+});
 
-type Coding = 'br' | 'gzip';
+export type Coding = 'br' | 'gzip';
 
 /** The coding to use for an `Accept-Encoding` header: brotli before gzip, none if neither is accepted. */
 export function chooseCoding(header: string | undefined): Coding | undefined {
@@ -46,7 +46,7 @@ export function chooseCoding(header: string | undefined): Coding | undefined {
 const COMPRESSIBLE = /^(application\/(json|javascript|xml)|text\/|image\/svg\+xml)/i;
 
 export function compressBody(body: Buffer | string, coding: Coding): Promise<Buffer> {
-  return coding === 'br' ? brotli(body, BROTLI_OPTIONS) : gz(body, { level: 6 });
+  return coding === 'br' ? brotli(body, brotliOptions(Buffer.byteLength(body))) : gz(body, { level: 6 });
 }
 
 async function onSend(request: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> {
@@ -64,58 +64,7 @@ async function onSend(request: FastifyRequest, reply: FastifyReply, payload: unk
   return out;
 }
 
-/**
- * A reply body written in pieces, compressed as they come when the client accepts a coding and the
- * body is not small; `send` ends it and sends it with its headers. The pieces are held until they
- * pass the threshold, so a small body goes as it is, like a reply of the onSend hook.
- */
-export class PieceBody {
-  private readonly coding: Coding | undefined;
-  private held: Buffer[] = [];
-  private heldBytes = 0;
-  private encoder: Transform | undefined;
-  private readonly out: Buffer[] = [];
-
-  constructor(
-    request: FastifyRequest,
-    private readonly reply: FastifyReply,
-  ) {
-    this.coding = request.method === 'HEAD' ? undefined : chooseCoding(request.headers['accept-encoding']);
-  }
-
-  write(piece: Buffer): void {
-    if (this.encoder) {
-      this.encoder.write(piece);
-      return;
-    }
-    this.held.push(piece);
-    this.heldBytes += piece.length;
-    if (this.coding && this.heldBytes >= COMPRESS_MIN_BYTES) {
-      // Without a size hint brotli takes each piece as it comes, so compressing overlaps building
-      // the rest; told a large size, it would wait for megabytes and then find longer matches
-      // (a day's 2.2 MB goes as some 60 KB instead of 50 KB, some 10 ms sooner).
-      const encoder = this.coding === 'br' ? createBrotliCompress(BROTLI_OPTIONS) : createGzip({ level: 6 });
-      encoder.on('data', (chunk: Buffer) => this.out.push(chunk));
-      for (const held of this.held) encoder.write(held);
-      this.held = [];
-      this.encoder = encoder;
-    }
-  }
-
-  async send(contentType: string): Promise<FastifyReply> {
-    const { reply, encoder } = this;
-    reply.type(contentType);
-    reply.header('vary', varyWith(reply.getHeader('vary')));
-    if (!encoder) return reply.send(Buffer.concat(this.held, this.heldBytes));
-    encoder.end();
-    await once(encoder, 'end');
-    reply.header('content-encoding', this.coding);
-    reply.removeHeader('content-length');
-    return reply.send(Buffer.concat(this.out));
-  }
-}
-
-function varyWith(current: unknown): string {
+export function varyWith(current: unknown): string {
   const text = typeof current === 'string' ? current : '';
   if (/(^|,)\s*accept-encoding\s*(,|$)/i.test(text)) return text;
   return text ? `${text}, Accept-Encoding` : 'Accept-Encoding';

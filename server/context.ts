@@ -3,6 +3,7 @@
 // handle is among them.
 import type { FastifyRequest } from 'fastify';
 import type { BoxHub } from './boxHub.ts';
+import type { DayReplies } from './dayReplies.ts';
 import type { IngestWriter } from './ingest.ts';
 import type { Policy } from './policy.ts';
 import type { PushGateway } from './push.ts';
@@ -32,6 +33,8 @@ export interface Ctx {
   outbox: Outbox;
   hub: BoxHub;
   ingest: IngestWriter;
+  /** Finished days' history replies, dropped as late readings land in them. */
+  dayReplies: DayReplies;
   /** Push notices to the apps of the people told (a text goes to their phones as well). */
   push: PushGateway;
   /** The service's log, for what goes wrong outside a request. */

@@ -4,7 +4,7 @@ import { chooseCoding } from './compress.ts';
 import { ok } from './envelope.ts';
 import { historyReplyJson, PIECE_S } from './history.ts';
 import { DAY_PACK } from './repos/readings.ts';
-import { type SocialService, socialService } from './socialTesting.ts';
+import { addStranger, type SocialService, socialService } from './socialTesting.ts';
 import { dayRange, formatDate, formatDateTime } from './time.ts';
 
 type Entry = { reportedTime: string; tempDeviceItem: { itemValue: number } };
@@ -204,5 +204,183 @@ describe('accepted codings', () => {
     ['GZIP;Q=0.8, deflate', 'gzip'],
   ])('%s → %s', (header, coding) => {
     expect(chooseCoding(header)).toBe(coding);
+  });
+});
+
+describe("a finished day's kept reply", () => {
+  let s: SocialService;
+  const now = () => Math.floor(s.clock.ms / 1000);
+  beforeEach(async () => {
+    s = await socialService();
+  });
+  afterEach(() => s.close());
+
+  const friendship = async () =>
+    (await s.service.sql.get<{ id: number }>(
+      'SELECT id FROM friends WHERE customer_id = ?',
+      s.seeded.customerId,
+    ))!.id;
+  /** Readings [device, record, temperature, time], in a few statements. */
+  const insertReadings = async (rows: [number, number | null, number, number][]) => {
+    for (let i = 0; i < rows.length; i += 200) {
+      const part = rows.slice(i, i + 200);
+      await s.service.sql.run(
+        `INSERT INTO readings (device_id, monitor_id, temp_value, reported_time, received_at) VALUES ${part.map(() => '(?, ?, ?, ?, ?)').join(', ')} ON CONFLICT DO NOTHING`,
+        ...part.flatMap(([device, monitor, temp, t]) => [device, monitor, temp, t, now()]),
+      );
+    }
+  };
+  const history = (
+    url: string,
+    body: Record<string, unknown>,
+    headers: Record<string, string> = {},
+    token = s.me,
+  ) =>
+    s.call<{ historyList: Entry[] }>(url, { token, body, headers: { 'accept-encoding': 'br', ...headers } });
+  const entries = (res: Awaited<ReturnType<typeof history>>) => {
+    const coded = res.raw.headers['content-encoding'] === 'br';
+    const text = coded ? brotliDecompressSync(res.raw.rawPayload).toString() : res.raw.body;
+    return (JSON.parse(text) as { data: { historyList: Entry[] } }).data.historyList;
+  };
+  /** A reading every minute of `date` on the device, under its running record if one runs. */
+  const fillDay = async (deviceId: number, date: string) => {
+    const [start, end] = dayRange(date)!;
+    const monitor = (await s.ctx.repos.readings.running(deviceId))?.id ?? null;
+    const rows: [number, number | null, number, number][] = [];
+    for (let t = start; t < end; t += 60) rows.push([deviceId, monitor, 3600 + (t % 300), t]);
+    await insertReadings(rows);
+  };
+
+  // A device's day (kept by device) and a friend's day (kept by person: the late reading names only
+  // the record it came under).
+  it.each([
+    [
+      'a device',
+      '/api/v1/Device/History',
+      () => ({ DeviceId: s.seeded.patchDeviceId }),
+      () => s.me,
+      () => s.seeded.patchDeviceId,
+    ],
+    [
+      'a friend',
+      '/api/v1/Friend/History',
+      async () => ({ MonitorId: await friendship() }),
+      () => s.friend,
+      () => s.social.friendPatchDeviceId,
+    ],
+  ])(
+    '%s: served again with its ETag, 304 when asked with it, changed by a late reading',
+    async (_, url, subject, reporter, device) => {
+      const yesterday = formatDate(now() - 86400);
+      await fillDay(device(), yesterday);
+      const body = { ...(await subject()), SearchDate: yesterday };
+      const first = await history(url, body);
+      expect(first.raw.statusCode).toBe(200);
+      expect(first.raw.headers['content-encoding']).toBe('br');
+      const etag = String(first.raw.headers.etag);
+      expect(etag).toMatch(/^"[\w-]+"$/);
+      expect(first.raw.headers['cache-control']).toBe('no-store');
+
+      const again = await history(url, body);
+      expect(again.raw.headers.etag).toBe(etag);
+      expect(again.raw.rawPayload.equals(first.raw.rawPayload)).toBe(true);
+      const unchanged = await history(url, body, { 'if-none-match': `W/"other", ${etag}` });
+      expect(unchanged.raw.statusCode).toBe(304);
+      expect(unchanged.raw.rawPayload.length).toBe(0);
+      expect(unchanged.raw.headers.etag).toBe(etag);
+
+      // A report queued on the phone lands in yesterday, through the report route.
+      const [start] = dayRange(yesterday)!;
+      const late = start + 12 * 3600 + 1;
+      const report = await s.call('/dataApi/v1/Collect/ReportLight', {
+        token: reporter(),
+        body: { deviceId: device(), tempValue: '3777', reportedTime: late, network: 1 },
+      });
+      expect(report.body.flag).toBe(1);
+
+      const changed = await history(url, body, { 'if-none-match': etag });
+      expect(changed.raw.statusCode).toBe(200);
+      expect(changed.raw.headers.etag).not.toBe(etag);
+      const list = entries(changed);
+      expect(list.length).toBe(entries(first).length + 1);
+      expect(list).toContainEqual({
+        reportedTime: formatDateTime(late),
+        tempDeviceItem: { itemValue: 37.77 },
+      });
+      // Each coding is kept and validated on its own.
+      const gzip = await history(url, body, { 'accept-encoding': 'gzip' });
+      expect(gzip.raw.headers['content-encoding']).toBe('gzip');
+      expect(gzip.raw.headers.etag).not.toBe(changed.raw.headers.etag);
+      expect(JSON.parse(gunzipSync(gzip.raw.rawPayload).toString()).data.historyList).toEqual(list);
+    },
+  );
+
+  it("checks the asker's rights before any kept reply: none for a stranger, even with its ETag", async () => {
+    const yesterday = formatDate(now() - 86400);
+    const subjects: [string, Record<string, unknown>][] = [
+      ['/api/v1/Device/History', { DeviceId: s.seeded.patchDeviceId, SearchDate: yesterday }],
+      ['/api/v1/Friend/History', { MonitorId: await friendship(), SearchDate: yesterday }],
+    ];
+    const stranger = await addStranger(s);
+    for (const [url, body] of subjects) {
+      const mine = await history(url, body);
+      expect(mine.raw.statusCode, url).toBe(200);
+      const asked: Record<string, string>[] = [{}, { 'if-none-match': String(mine.raw.headers.etag) }];
+      for (const headers of asked) {
+        const theirs = await history(url, body, headers, stranger.token);
+        expect(theirs.raw.statusCode, url).toBe(200);
+        expect(theirs.raw.headers.etag, url).toBeUndefined();
+        expect(theirs.body.flag, url).not.toBe(1);
+        expect(theirs.body.data ?? null, url).toBeNull();
+      }
+    }
+  });
+
+  it('never hands a removed family member’s kept day to a later member', async () => {
+    const yesterday = formatDate(now() - 86400);
+    const [start] = dayRange(yesterday)!;
+    const create = async (name: string) =>
+      (
+        await s.call<{ id: number }>('/api/v1/Family/Create', {
+          token: s.me,
+          body: { customerId: s.seeded.customerId, name, gender: '1' },
+        })
+      ).body.data?.id;
+    const first = await create('测试甲');
+    const run = (await s.ctx.repos.readings.start(
+      s.seeded.patchDeviceId,
+      s.seeded.customerId,
+      first,
+      start,
+    ))!;
+    await s.ctx.repos.readings.complete(run, start + 3600);
+    const rows: [number, number | null, number, number][] = [];
+    for (let t = start; t < start + 3600; t += 60) rows.push([s.seeded.patchDeviceId, run, 3650, t]);
+    await insertReadings(rows);
+    const day = { MonitorId: first, SearchDate: yesterday };
+    expect(entries(await history('/api/v1/Family/History', day)).length).toBe(60);
+
+    const removed = await s.call(`/api/v1/Family/Delete?id=${first}`, { method: 'DELETE', token: s.me });
+    expect(removed.body).toMatchObject({ flag: 1 });
+    const later = await create('测试乙');
+    // Whether or not the id comes back, the later member's day holds none of the earlier one's readings.
+    expect(entries(await history('/api/v1/Family/History', { ...day, MonitorId: later }))).toEqual([]);
+  });
+
+  it("builds today's reply for every request, without an ETag", async () => {
+    const body = { DeviceId: s.seeded.patchDeviceId, SearchDate: formatDate(now()) };
+    const before = await history('/api/v1/Device/History', body);
+    expect(before.raw.headers.etag).toBeUndefined();
+    const report = await s.call('/dataApi/v1/Collect/ReportLight', {
+      token: s.me,
+      body: { deviceId: s.seeded.patchDeviceId, tempValue: 3666, reportedTime: now() - 10, network: 1 },
+    });
+    expect(report.body.flag).toBe(1);
+    const after = await history('/api/v1/Device/History', body);
+    expect(entries(after)).toContainEqual({
+      reportedTime: formatDateTime(now() - 10),
+      tempDeviceItem: { itemValue: 36.66 },
+    });
+    expect(s.ctx.dayReplies.size).toBe(0);
   });
 });

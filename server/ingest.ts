@@ -24,6 +24,11 @@ export class IngestWriter {
     private readonly readings: ReadingRepo,
     private readonly maxBatch = 1000,
     private readonly parallel = 1,
+    /**
+     * Told of the readings newly stored, once their batch is committed and before their requests
+     * are answered; it handles its own failures.
+     */
+    private readonly onStored: (readings: readonly ReadingInput[]) => Promise<void> | void = () => {},
   ) {}
 
   /** Resolves once stored: true for a new reading, false for one already kept (a resend). */
@@ -52,6 +57,8 @@ export class IngestWriter {
     this.writing++;
     try {
       const results = await this.readings.storeBatch(batch.map((w) => w.reading));
+      const stored = batch.filter((_, i) => results[i]).map((w) => w.reading);
+      if (stored.length > 0) await this.onStored(stored);
       for (let i = 0; i < batch.length; i++) batch[i].done(results[i]);
     } catch (err) {
       for (const w of batch) w.fail(err);

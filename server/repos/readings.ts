@@ -122,6 +122,19 @@ export class ReadingRepo {
     await this.sql.run('UPDATE monitors SET completed_at = ? WHERE id = ?', nowSec, monitorId);
   }
 
+  /**
+   * What tells the person's set of monitoring records apart: records are only ever added (with a
+   * higher id) or all detached at once when the person is removed, so their count and highest id
+   * change whenever the set does. A kept reply of the person's readings names it.
+   */
+  async recordsMarkOfPerson(personId: number): Promise<string> {
+    const row = await this.sql.get<{ n: number; top: number | null }>(
+      'SELECT COUNT(*) AS n, MAX(id) AS top FROM monitors WHERE user_monitor_id = ?',
+      personId,
+    );
+    return `${Number(row?.n ?? 0)}.${Number(row?.top ?? 0)}`;
+  }
+
   /** When the person's running record began, if one runs. */
   async runningSinceOfPerson(personId: number): Promise<number | undefined> {
     return (
