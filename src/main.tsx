@@ -14,13 +14,13 @@ import { registerContactsScreens } from './contacts/screens.ts';
 import { registerDeviceScreens } from './devices/screens.ts';
 import { registerHistoryScreens } from './history/screens.ts';
 import { registerMonitorScreens } from './monitor/screens.ts';
-import { createBrowserPlatform } from './platform/browser/index.ts';
+import { createPlatform } from './platform/browser/index.ts';
 import { installPlatform } from './platform/index.ts';
 import { registerRechargeScreens } from './recharge/screens.ts';
 import { registerScanScreens } from './scan/screens.ts';
 import './app/app.css';
 
-installPlatform(createBrowserPlatform(Config.PLATFORM_OS));
+installPlatform(createPlatform(Config.PLATFORM_OS));
 GpsState.load();
 installUi(createAppUi());
 publishGlobals();

@@ -8,6 +8,7 @@ import { ui } from '../app/uiPort.ts';
 import { PatchIcon, SearchIcon } from '../app/widgets/icons.tsx';
 import { SceneFrame } from '../app/widgets/SceneFrame.tsx';
 import { platform } from '../platform/index.ts';
+import { NoBluetoothBanner } from '../shared/NoBluetoothBanner.tsx';
 import { Store } from '../store/index.ts';
 import { BleDiscovery } from './bleDiscovery.ts';
 import './devices.css';
@@ -46,6 +47,7 @@ export function BleDevices(_props: SceneProps<'BleDevices'>) {
         </button>
       }
     >
+      <NoBluetoothBanner />
       {bleStatus ? null : (
         <div className="dev-strip" data-testid="ble-off">
           请打开蓝牙后进行扫描

@@ -38,6 +38,7 @@ import { Api } from '../net/Api.ts';
 import { WeChatBridge } from '../net/WeChatBridge.ts';
 import { platform } from '../platform/index.ts';
 import type { Handle, PushPort } from '../platform/ports.ts';
+import { NoBluetoothBanner } from '../shared/NoBluetoothBanner.tsx';
 import { type LiveReading, TemperatureCard, temperatureClass } from '../shared/TemperatureCard.tsx';
 import { type AppState, Store } from '../store/index.ts';
 import { useStoreSelector } from '../store/react.ts';
@@ -387,6 +388,7 @@ export function HomeView({
           </button>
         }
       />
+      <NoBluetoothBanner />
       <RefreshList
         data={[]}
         renderItem={() => null}
