@@ -22,7 +22,6 @@ import { feverRoutes } from './routes/fever.ts';
 import { monitorRoutes } from './routes/monitor.ts';
 import { readingRoutes } from './routes/readings.ts';
 import { siteRoutes } from './routes/site.ts';
-import { updateRoutes } from './routes/update.ts';
 import { FINITE_KEYWORD, withFiniteNumbers } from './schema.ts';
 import { checkKeys, resolveSettings, type ServiceOptions } from './settings.ts';
 import { SilenceNotices, startSilenceSweep } from './silence.ts';
@@ -154,7 +153,6 @@ export function buildService(options: ServiceOptions = {}): Service {
     accountPublicRoutes(open, ctx);
     boxRoutes(open, ctx);
     paymentProviderRoutes(open, ctx);
-    updateRoutes(open, ctx);
     siteRoutes(open);
     if (settings.devRoutes) devRoutes(open, ctx, { restartSweep: (ms) => sweep.restart(ms) });
   });

@@ -15,6 +15,7 @@ import { registerDeviceScreens } from './devices/screens.ts';
 import { registerHistoryScreens } from './history/screens.ts';
 import { registerMonitorScreens } from './monitor/screens.ts';
 import { createPlatform } from './platform/browser/index.ts';
+import { registerServiceWorker } from './platform/browser/update.tsx';
 import { installPlatform } from './platform/index.ts';
 import { registerRechargeScreens } from './recharge/screens.ts';
 import { registerScanScreens } from './scan/screens.ts';
@@ -33,6 +34,8 @@ registerGroupScreens();
 registerHistoryScreens();
 registerScanScreens();
 registerDeviceScreens();
+
+registerServiceWorker();
 
 const container = document.getElementById('root');
 if (container) createRoot(container).render(<CheckedAppRoot />);

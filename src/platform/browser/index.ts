@@ -3,7 +3,6 @@
 // the phone bridge; while the bridge cannot be reached, each of those adapters answers as a phone
 // without that capability would (adapter state unknown, permissions denied, no push id), and takes
 // the bridge again once it is back.
-import { version } from '../../../package.json';
 import { Config } from '../../app/Config.ts';
 import { Dict } from '../../app/Dict.ts';
 import type {
@@ -24,7 +23,7 @@ import { type ChatFarSide, type ChatWorld, createChatSheetAdapter } from './chat
 import { DownloadShare } from './download.ts';
 import { BrowserPhone } from './phone.ts';
 import { ChosenBluetooth, radioInfo } from './radioChoice.ts';
-import { ManifestUpdate } from './update.tsx';
+import { WorkerUpdate } from './update.tsx';
 import { WebBluetooth, type WebBluetoothLike } from './webBluetooth.ts';
 import { FrameWebViews } from './webView.ts';
 
@@ -225,12 +224,9 @@ export function createPlatform(
     webView: new FrameWebViews(),
     chat: createChatSheetAdapter(bridgeChatWorld(bridge)),
     push: new BridgePush(bridge),
-    update: new ManifestUpdate({
-      fetch,
-      baseUrl: Config.BASE_URL,
-      platform: os,
-      version,
-      session: sessionStorage,
+    update: new WorkerUpdate({
+      container: 'serviceWorker' in navigator ? navigator.serviceWorker : undefined,
+      current: __APP_RELEASE__,
     }),
     share: new DownloadShare(),
   } satisfies Platform;
