@@ -176,3 +176,31 @@ export function pictureVideo(dir: string, name: string, png: string): string {
   ]);
   return video;
 }
+
+/** Makes the demo patch the demo user's default device (other files leave the box as default). */
+export async function patchAsDefault(): Promise<void> {
+  const { call, id } = await asDemoUser();
+  const list = (await call('GET', `/api/v1/CustomerDevice/List/${id}`)) as {
+    deviceList: { id: number; deviceSn: string; name: string }[];
+  };
+  const patch = list.deviceList.find((d) => d.deviceSn === DEMO.PATCH_SN);
+  if (!patch) throw new Error('the demo patch is not bound');
+  await call('PUT', '/api/v1/CustomerDevice/Edit', {
+    id: patch.id,
+    customerId: id,
+    isDefault: true,
+    name: patch.name,
+  });
+}
+
+/** The page's service worker is active and its copy of the build complete. */
+export const workerReady = (page: Page) =>
+  page.evaluate(async () => {
+    const r = await navigator.serviceWorker.ready;
+    const worker = r.active;
+    if (worker && worker.state !== 'activated')
+      await new Promise<void>((ok) =>
+        worker.addEventListener('statechange', () => worker.state === 'activated' && ok()),
+      );
+    return worker?.state;
+  });

@@ -7,6 +7,7 @@ import { createAppUi } from './app/appUi.ts';
 import { Config } from './app/Config.ts';
 import { GpsState } from './app/GpsState.ts';
 import { publishGlobals } from './app/globals.ts';
+import { lastSessionEffect } from './app/lastSession.ts';
 import { prefetchScreen } from './app/sceneRegistry.tsx';
 import { installUi } from './app/uiPort.ts';
 import { registerGroupScreens } from './contacts/groups/screens.ts';
@@ -16,14 +17,16 @@ import { registerHistoryScreens } from './history/screens.ts';
 import { registerMonitorScreens } from './monitor/screens.ts';
 import { createPlatform } from './platform/browser/index.ts';
 import { registerServiceWorker } from './platform/browser/update.tsx';
-import { installPlatform } from './platform/index.ts';
+import { installPlatform, platform } from './platform/index.ts';
 import { registerRechargeScreens } from './recharge/screens.ts';
 import { registerScanScreens } from './scan/screens.ts';
+import { registerEffect } from './store/index.ts';
 import './app/app.css';
 
 installPlatform(createPlatform(Config.PLATFORM_OS));
 GpsState.load();
 installUi(createAppUi());
+registerEffect(lastSessionEffect(() => platform().storage));
 publishGlobals();
 // Each feature registers its own screens; all but sign-in load when first opened (Home just after start).
 registerAccountScreens();

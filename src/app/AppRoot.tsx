@@ -13,6 +13,7 @@ import { SCENES, type SceneKey } from './scenes.ts';
 import { handleBackKey, mountRoot } from './startup.ts';
 import { MainTabs } from './tabs/MainTabs.tsx';
 import { checkOnResume, initCodePush } from './updates.ts';
+import { OfflineStrip } from './widgets/OfflineStrip.tsx';
 import { OverlayHost } from './widgets/OverlayHost.tsx';
 import { ProgressDialog } from './widgets/overlay.ts';
 import { StatusBar } from './widgets/StatusBar.tsx';
@@ -78,6 +79,7 @@ export function AppRoot() {
       <StatusBar tone={statusTone(nav)} />
       <OverlayHost />
       <PushNoticeLayer />
+      <OfflineStrip />
     </div>
   );
 }

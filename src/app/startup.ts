@@ -8,6 +8,7 @@ import { setGlobalToken, TOKEN_STORAGE_KEY } from '../store/token.ts';
 import type { AppConfig } from './Config.ts';
 import type { GpsStateService } from './GpsState.ts';
 import { Log } from './Log.ts';
+import { unreachable } from './lastSession.ts';
 import { CalendarLocales, ZH_LOCALE } from './locale.ts';
 import type { SceneKey } from './scenes.ts';
 import type { NavigationPort } from './uiPort.ts';
@@ -115,12 +116,17 @@ export interface SplashDeps {
     getUserId(): Promise<UserRecord>;
   };
   navigate: Pick<NavigationPort, 'replace' | 'reset'>;
+  /**
+   * A start that cannot reach the service: shows the last session when there is one (true), so that
+   * the app opens offline on what it last knew rather than on sign-in.
+   */
+  offline?: () => Promise<boolean>;
 }
 
 export const SPLASH_DELAY_MS = 3000;
 
 /** After the delay: restore the stored pair, refresh it, load the user, then Main; Login on any failure. */
-export async function decideSplash({ storage, api, navigate }: SplashDeps): Promise<SceneKey> {
+export async function decideSplash({ storage, api, navigate, offline }: SplashDeps): Promise<SceneKey> {
   let stored: string | null = null;
   try {
     stored = await storage.getItem(TOKEN_STORAGE_KEY);
@@ -140,6 +146,10 @@ export async function decideSplash({ storage, api, navigate }: SplashDeps): Prom
     return 'Main';
   } catch (err) {
     Log.w('session restore failed', err instanceof Error ? err.message : String(err));
+    if (unreachable(err) && offline && (await offline().catch(() => false))) {
+      navigate.reset('Main');
+      return 'Main';
+    }
     navigate.reset('Login');
     return 'Login';
   }
