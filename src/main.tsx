@@ -38,6 +38,8 @@ registerHistoryScreens();
 registerScanScreens();
 registerDeviceScreens();
 
+// The build a page runs, for whoever looks (the update's end-to-end test, a person with DevTools).
+document.documentElement.dataset.appVersion = __APP_RELEASE__.version;
 registerServiceWorker();
 
 const container = document.getElementById('root');

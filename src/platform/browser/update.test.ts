@@ -154,7 +154,16 @@ describe('update check on the service worker', () => {
     expect(worker.told).toEqual([SW_MESSAGES.release, SW_MESSAGES.skipWaiting]);
     expect(c.reloads).toEqual([]);
     c.container.dispatchEvent(new Event('controllerchange'));
-    c.container.dispatchEvent(new Event('controllerchange'));
+    worker.become('activated');
+    expect(c.reloads).toEqual([1]);
+  });
+
+  it('a page no worker controlled reloads when the new worker is activated', async () => {
+    const r = waitingWith({ version: '1.1.0', mandatory: true, description: '' });
+    const c = client(r);
+    await c.run();
+    expect(c.reloads).toEqual([]);
+    r.waiting?.become('activated');
     expect(c.reloads).toEqual([1]);
   });
 

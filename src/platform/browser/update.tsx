@@ -149,6 +149,13 @@ export class WorkerUpdate implements UpdatePort {
       onProgress({ receivedBytes: 1, totalBytes: 1 });
       report(UpdateStatus.INSTALLING_UPDATE);
       if (options.installMode === 'immediate') this.pendingRestart = true;
+      // A page the old worker did not control (its first load) hears no controller change: the new
+      // worker's activation is the sign then.
+      waiting.addEventListener('statechange', () => {
+        if (waiting.state !== 'activated') return;
+        this.tookOver = true;
+        this.restart();
+      });
       waiting.postMessage({ type: SW_MESSAGES.skipWaiting });
       return report(UpdateStatus.UPDATE_INSTALLED);
     } finally {
