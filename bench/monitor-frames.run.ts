@@ -1,10 +1,11 @@
 // The measuring half of bench/monitor-frames.ts (loaded through Vite's module runner).
 import { performance } from 'node:perf_hooks';
+import type { DeviceRecord } from '../contract/records.ts';
 import { DEMO } from '../server/demo.ts';
 import type { Scheduler } from '../sim/clock.ts';
 import { createPhonePort, createRadioPort } from '../sim/ports.ts';
 import { createDeviceWorld } from '../sim/world.ts';
-import { setConfig } from '../src/app/Config.ts';
+import { setConfig } from '../src/core/Config.ts';
 import { PatchProtocol } from '../src/monitor/PatchProtocol.ts';
 import { installPlatform } from '../src/platform/index.ts';
 import { createMemoryPlatform } from '../src/platform/memory/index.ts';
@@ -144,7 +145,7 @@ export async function main(): Promise<void> {
   resetStore();
   Store.dispatch({
     type: Types.CURRENT_DEVICE,
-    data: { id: 1, deviceId: 1, deviceSn: DEMO.PATCH_SN, isLight: true },
+    data: { id: 1, deviceId: 1, deviceSn: DEMO.PATCH_SN, isLight: true } as DeviceRecord,
   });
   const accepted = throughput(stream, (s) => {
     for (const e of s) PatchProtocol.parseLightData('', e);

@@ -1,17 +1,18 @@
 // Load-time steps, in order: the store (created on import), the theme, the platform and the GPS status, the UI port,
-// the globals, the screens, then the root.
+// the session routes, the globals, the screens, then the root.
 import { createRoot } from 'react-dom/client';
 import { registerAccountScreens } from './account/screens.ts';
 import { CheckedAppRoot } from './app/AppRoot.tsx';
 import { createAppUi } from './app/appUi.ts';
-import { Config } from './app/Config.ts';
 import { GpsState } from './app/GpsState.ts';
 import { publishGlobals } from './app/globals.ts';
 import { lastSessionEffect } from './app/lastSession.ts';
 import { prefetchScreen } from './app/sceneRegistry.tsx';
-import { installUi } from './app/uiPort.ts';
+import { routeSession } from './app/sessionRoutes.ts';
 import { registerGroupScreens } from './contacts/groups/screens.ts';
 import { registerContactsScreens } from './contacts/screens.ts';
+import { Config } from './core/Config.ts';
+import { installUi } from './core/uiPort.ts';
 import { registerDeviceScreens } from './devices/screens.ts';
 import { registerHistoryScreens } from './history/screens.ts';
 import { registerMonitorScreens } from './monitor/screens.ts';
@@ -26,6 +27,7 @@ import './app/app.css';
 installPlatform(createPlatform(Config.PLATFORM_OS));
 GpsState.load();
 installUi(createAppUi());
+routeSession();
 registerEffect(lastSessionEffect(() => platform().storage));
 publishGlobals();
 // Each feature registers its own screens; all but sign-in load when first opened (Home just after start).

@@ -1,8 +1,8 @@
 // The read-only pages: about, contact, and the two documents of the maker's site in the web view.
 import { useEffect, useRef } from 'react';
-import { Config } from '../app/Config.ts';
 import { Actions } from '../app/navigation.ts';
 import { SceneFrame } from '../app/widgets/SceneFrame.tsx';
+import { Config } from '../core/Config.ts';
 import { platform } from '../platform/index.ts';
 import './account.css';
 

@@ -3,8 +3,8 @@
 import { useEffect, useState } from 'react';
 import { Actions } from '../app/navigation.ts';
 import { Tools } from '../app/Tools.ts';
-import { ui } from '../app/uiPort.ts';
 import { RadioOffIcon, RadioOnIcon } from '../app/widgets/icons.tsx';
+import { ui } from '../core/uiPort.ts';
 import { Api } from '../net/Api.ts';
 import { preloadMd5 } from '../net/md5.ts';
 import { type SignInDeps, signIn } from './signIn.ts';

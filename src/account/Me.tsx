@@ -1,10 +1,10 @@
 // The Me tab: the signed-in user at the top (to the personal centre), the entries, and sign-out.
 import { Actions } from '../app/navigation.ts';
 import type { SceneProps } from '../app/sceneRegistry.tsx';
-import { ui } from '../app/uiPort.ts';
 import { RightArrowIcon } from '../app/widgets/icons.tsx';
 import { SceneFrame } from '../app/widgets/SceneFrame.tsx';
 import { SettingItem } from '../app/widgets/SettingItem.tsx';
+import { ui } from '../core/uiPort.ts';
 import {
   AboutRowIcon,
   ContactRowIcon,

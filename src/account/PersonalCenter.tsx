@@ -2,14 +2,14 @@
 // record in the store (a save, a new avatar) replaces the copy, unsaved edits included.
 import { useEffect, useState } from 'react';
 import type { UserRecord } from '../../contract/records.ts';
-import { AppConstants } from '../app/AppConstants.ts';
 import { Actions } from '../app/navigation.ts';
 import type { SceneProps } from '../app/sceneRegistry.tsx';
-import { ui } from '../app/uiPort.ts';
 import { ChooseSheets, openSheet } from '../app/widgets/ChooseSheets.tsx';
 import { RightArrowIcon } from '../app/widgets/icons.tsx';
 import { DateDialog } from '../app/widgets/overlay.ts';
 import { SceneFrame } from '../app/widgets/SceneFrame.tsx';
+import { AppConstants } from '../core/AppConstants.ts';
+import { ui } from '../core/uiPort.ts';
 import { Api } from '../net/Api.ts';
 import {
   avatarSource,

@@ -2,7 +2,7 @@
 // differ in their headings, the call made and the success text.
 import { useState } from 'react';
 import { Actions } from '../app/navigation.ts';
-import { ui } from '../app/uiPort.ts';
+import { ui } from '../core/uiPort.ts';
 import { Api } from '../net/Api.ts';
 import {
   CODE_MAX_LENGTH,

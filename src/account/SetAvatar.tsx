@@ -3,10 +3,10 @@
 import { useState } from 'react';
 import { Actions } from '../app/navigation.ts';
 import type { SceneProps } from '../app/sceneRegistry.tsx';
-import { ui } from '../app/uiPort.ts';
 import { ITEM_HEIGHT } from '../app/widgets/ChooseSheets.tsx';
 import { Drawer } from '../app/widgets/overlay.ts';
 import { SceneFrame } from '../app/widgets/SceneFrame.tsx';
+import { ui } from '../core/uiPort.ts';
 import { Api } from '../net/Api.ts';
 import { platform } from '../platform/index.ts';
 import { MoreIcon } from './icons.tsx';

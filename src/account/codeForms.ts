@@ -3,7 +3,7 @@
 // reported), the code request with its countdown, and the calls made once every rule holds.
 import type { CaptchaRecord, UserRecord } from '../../contract/records.ts';
 import { Tools } from '../app/Tools.ts';
-import type { BannerPort, ProgressPort } from '../app/uiPort.ts';
+import type { BannerPort, ProgressPort } from '../core/uiPort.ts';
 import type { ApiRecord } from '../net/Api.ts';
 import type { CodeCountdown } from './codeCountdown.ts';
 

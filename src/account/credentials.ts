@@ -1,6 +1,6 @@
 // What the password and phone screens call: the service, the UI port, and the sign-out that follows a
 // change (the service has already ended every session of the account).
-import { ui } from '../app/uiPort.ts';
+import { ui } from '../core/uiPort.ts';
 import { Api } from '../net/Api.ts';
 import type { CredentialDeps } from './codeForms.ts';
 import { signOut } from './profile.ts';

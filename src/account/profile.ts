@@ -2,9 +2,9 @@
 // new avatar (pick, square crop, upload, save). The store gets the saved record, which every screen
 // showing the user follows.
 import type { UserRecord } from '../../contract/records.ts';
-import { AppConstants } from '../app/AppConstants.ts';
-import type { BannerPort, ProgressPort } from '../app/uiPort.ts';
 import { ChooseSheets } from '../app/widgets/ChooseSheets.tsx';
+import { AppConstants } from '../core/AppConstants.ts';
+import type { BannerPort, ProgressPort } from '../core/uiPort.ts';
 import type { ApiRecord } from '../net/Api.ts';
 import type { ImagePickerPort, PickedImage } from '../platform/ports.ts';
 import { Store } from '../store/index.ts';

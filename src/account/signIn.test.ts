@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO } from '../../server/demo.ts';
 import { type RunningService, startService } from '../../server/service.ts';
-import { setConfig } from '../app/Config.ts';
 import { Actions } from '../app/navigation.ts';
 import { Tools } from '../app/Tools.ts';
+import { setConfig } from '../core/Config.ts';
 import { Api } from '../net/Api.ts';
 import { Store } from '../store/index.ts';
 import { currentToken } from '../store/token.ts';

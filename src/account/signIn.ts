@@ -1,6 +1,6 @@
 // The sign-in steps: the rules in their fixed order (only the first failing one is reported), then
 // the token and the user record strictly one after the other, then the main tabs.
-import type { BannerPort, NavigationPort, ProgressPort } from '../app/uiPort.ts';
+import type { BannerPort, NavigationPort, ProgressPort } from '../core/uiPort.ts';
 
 export interface SignInForm {
   mobile: string;

@@ -1,6 +1,6 @@
 // The code button of an open screen: its requester and countdown live as long as the screen.
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { ui } from '../app/uiPort.ts';
+import { ui } from '../core/uiPort.ts';
 import { Api } from '../net/Api.ts';
 import { type CaptionStyle, CodeCountdown, type CountdownState } from './codeCountdown.ts';
 import { CodeRequester } from './codeForms.ts';

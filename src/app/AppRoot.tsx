@@ -1,8 +1,8 @@
 import { Suspense, useLayoutEffect, useSyncExternalStore } from 'react';
+import { Config } from '../core/Config.ts';
 import { WeChatBridge } from '../net/WeChatBridge.ts';
 import { platform } from '../platform/index.ts';
 import { Store } from '../store/index.ts';
-import { Config } from './Config.ts';
 import { GpsState } from './GpsState.ts';
 import { Actions, type NavigationState, type SceneParams } from './navigation.ts';
 import { Permission } from './Permission.ts';

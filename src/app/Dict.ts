@@ -1,4 +1,4 @@
-import { AppConstants } from './AppConstants.ts';
+import { AppConstants } from '../core/AppConstants.ts';
 
 export const Dict = {
   groupType: [

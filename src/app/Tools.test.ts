@@ -1,9 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { UserRecord } from '../../contract/records.ts';
+import { setConfig } from '../core/Config.ts';
 import { installPlatform } from '../platform/index.ts';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/index.ts';
 import { Store } from '../store/index.ts';
 import { Types } from '../store/Types.ts';
-import { setConfig } from './Config.ts';
 import { Tools } from './Tools.ts';
 
 describe('validators', () => {
@@ -45,7 +46,7 @@ describe('alarm sound', () => {
   const flush = () => new Promise((r) => setTimeout(r, 0));
   const withUser = (isSound: boolean, soundStatus: boolean): MemoryPlatform => {
     const p = installPlatform(createMemoryPlatform()) as MemoryPlatform;
-    Store.dispatch({ type: Types.SET_USER, data: { id: 1, isSound } });
+    Store.dispatch({ type: Types.SET_USER, data: { id: 1, isSound } as UserRecord });
     Store.dispatch({ type: Types.SYSTEM_SOUND_STATUS, data: soundStatus });
     return p;
   };

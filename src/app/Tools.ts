@@ -1,6 +1,6 @@
+import { Log } from '../core/Log.ts';
 import { platform } from '../platform/index.ts';
 import { Store } from '../store/index.ts';
-import { Log } from './Log.ts';
 
 function playOnce(name: 'success.mp3' | 'fail.mp3'): void {
   platform()

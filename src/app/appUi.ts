@@ -1,7 +1,8 @@
 // The screen's side of the UI port: banners and dialogs of the overlay layer, the navigation stack.
+
+import type { UiPort } from '../core/uiPort.ts';
 import { Actions } from './navigation.ts';
-import type { UiPort } from './uiPort.ts';
-import { ConfirmPop, overlay, ProgressDialog, Toast } from './widgets/overlay.ts';
+import { ConfirmPop, Dialog, Notify, overlay, ProgressDialog, Toast } from './widgets/overlay.ts';
 
 export function createAppUi(): UiPort {
   return {
@@ -9,7 +10,9 @@ export function createAppUi(): UiPort {
       error: (text) => void Toast.errorNotify(text),
       warn: (text) => void Toast.warnNotify(text),
       success: (text) => void Toast.successNotify(text),
-      info: (text) => void Toast.info(text),
+      info: (text, ms) => void Toast.info(text, ms),
+      bottom: (text) => void Notify.warnBottomNotify(text),
+      toast: (text) => void Toast.show(text),
       hide: () => Toast.hide(),
     },
     announce: (text) => overlay.announce(text),
@@ -17,6 +20,13 @@ export function createAppUi(): UiPort {
     dialog: {
       confirm: ({ text, okText, cancelText, onOk }) =>
         ConfirmPop.setText(text).setCancelText(cancelText).setOkText(okText).setClickBack(onOk).show(),
+      ask: (message, onOk) =>
+        Dialog.setTitle('提示')
+          .setMessage(message)
+          .setCancelable(true)
+          .setNegativeButton('取消')
+          .setPositiveButton('确认', onOk)
+          .show(),
     },
     // `Actions` is looked up at each call: tests and sign-out build a new stack.
     navigation: {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { AppConstants } from '../core/AppConstants.ts';
 import { platform } from '../platform/index.ts';
 import type { MemoryPlatform } from '../platform/memory/index.ts';
 import { Store } from '../store/index.ts';
-import { AppConstants } from './AppConstants.ts';
 import { Dict } from './Dict.ts';
 import { GpsStateService } from './GpsState.ts';
 import { IdleTimer } from './IdleTimer.ts';
@@ -76,7 +76,7 @@ describe('constants', () => {
   });
 
   it('tags the platform for the service', async () => {
-    const { setConfig } = await import('./Config.ts');
+    const { setConfig } = await import('../core/Config.ts');
     expect(AppConstants.SOURCE_APP).toBe('SAA');
     setConfig({ PLATFORM_OS: 'ios' });
     expect(AppConstants.SOURCE_APP).toBe('SAI');

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { Config, setConfig } from '../core/Config.ts';
 import { Api } from '../net/Api.ts';
 import { resetStore, Store } from '../store/index.ts';
 import { Types } from '../store/Types.ts';
-import { Config, setConfig } from './Config.ts';
 import { publishGlobals } from './globals.ts';
 import { Actions, resetNavigation } from './navigation.ts';
 import { Permission } from './Permission.ts';

@@ -1,11 +1,12 @@
 // The global services, published on globalThis at load as the system expects. Each is a getter over
 // its home module, so a test that swaps a service there is seen here too.
+
+import { Config } from '../core/Config.ts';
+import { Log } from '../core/Log.ts';
 import { Api } from '../net/Api.ts';
 import { Store } from '../store/index.ts';
 import { Types } from '../store/Types.ts';
-import { Config } from './Config.ts';
 import { Dict } from './Dict.ts';
-import { Log } from './Log.ts';
 import { Actions } from './navigation.ts';
 import { Permission } from './Permission.ts';
 import { Theme } from './Theme.ts';

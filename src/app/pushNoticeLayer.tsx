@@ -1,8 +1,8 @@
 // The notice layer: push notices over whatever screen is open, at the top like a phone's own. It
 // never takes a tap from the screen beneath; each notice goes by itself.
 import { useSyncExternalStore } from 'react';
+import { ui } from '../core/uiPort.ts';
 import { PushNotices } from './pushNotices.ts';
-import { ui } from './uiPort.ts';
 import './pushNotices.css';
 
 export const pushNotices = new PushNotices({

@@ -68,3 +68,8 @@ export const SCENES = {
 } as const satisfies Record<string, SceneInfo>;
 
 export type SceneKey = keyof typeof SCENES;
+
+// The UI port below the shell takes exactly these keys.
+declare module '../core/uiPort.ts' {
+  interface SceneKeys extends Record<SceneKey, true> {}
+}

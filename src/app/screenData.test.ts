@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EventBus } from './events.ts';
+import { EventBus } from '../core/events.ts';
 import { ScreenData } from './screenData.ts';
 
 /** A load whose answers the test hands out one by one, in any order. */

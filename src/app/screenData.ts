@@ -2,7 +2,8 @@
 // time. A failed load keeps what was shown; an answer that arrives after the screen closed, or after a
 // newer load was started (another day of the history, a second pull), changes nothing.
 import { useEffect, useRef, useSyncExternalStore } from 'react';
-import { AppEvents, type EventBus, type Subscription } from './events.ts';
+import { type AppEventName, AppEvents, type EventBus, type Subscription } from '../core/events.ts';
+import { Latest } from '../core/latest.ts';
 
 export interface ScreenDataState<T> {
   /** The last answer applied; `initial` until the first one arrives. */
@@ -19,7 +20,7 @@ export interface ScreenDataOptions<T> {
   load: () => Promise<T>;
   initial: T;
   /** App events that reload the screen. */
-  reloadOn?: readonly string[];
+  reloadOn?: readonly AppEventName[];
   /** The screen's own reaction to a failed load (a banner, or nothing); what was shown stays. */
   onError?: (error: unknown) => void;
   /** Runs after an answer is applied (for a screen that derives something once per load). */
@@ -33,8 +34,8 @@ export class ScreenData<T> {
   private state: ScreenDataState<T>;
   private readonly listeners = new Set<() => void>();
   private subscriptions: Subscription[] = [];
-  private latest = 0;
-  private open = false;
+  /** Closed until the screen opens; each load is a turn, and only the newest one's answer counts. */
+  private readonly answers = new Latest(false);
 
   constructor(private options: ScreenDataOptions<T>) {
     this.state = { data: options.initial, loading: false, loaded: false, error: undefined };
@@ -54,8 +55,8 @@ export class ScreenData<T> {
 
   /** The screen opened: subscribe to its events and load. Opening twice is one opening. */
   start(): void {
-    if (this.open) return;
-    this.open = true;
+    if (this.answers.isOpen) return;
+    this.answers.reopen();
     const events = this.options.events ?? AppEvents;
     this.subscriptions = (this.options.reloadOn ?? []).map((name) =>
       events.addListener(name, () => void this.reload()),
@@ -65,23 +66,23 @@ export class ScreenData<T> {
 
   /** The screen closed: no event reloads it and no answer reaches it any more. */
   stop(): void {
-    this.open = false;
+    this.answers.close();
     for (const s of this.subscriptions) s.remove();
     this.subscriptions = [];
   }
 
   /** Loads again; only the answer of the newest load is applied. */
   async reload(): Promise<void> {
-    if (!this.open) return;
-    const mine = ++this.latest;
+    if (!this.answers.isOpen) return;
+    const counts = this.answers.next();
     this.set({ loading: true });
     try {
       const data = await this.options.load();
-      if (!this.wanted(mine)) return;
+      if (!counts()) return;
       this.set({ data, loading: false, loaded: true, error: undefined });
       this.options.onLoaded?.(data);
     } catch (error) {
-      if (!this.wanted(mine)) return;
+      if (!counts()) return;
       this.set({ loading: false, error });
       this.options.onError?.(error);
     }
@@ -89,11 +90,7 @@ export class ScreenData<T> {
 
   /** A change the screen makes itself (a selection mark, a row removed after a delete). */
   setData(change: (data: T) => T): void {
-    if (this.open) this.set({ data: change(this.state.data) });
-  }
-
-  private wanted(load: number): boolean {
-    return this.open && load === this.latest;
+    if (this.answers.isOpen) this.set({ data: change(this.state.data) });
   }
 
   private set(next: Partial<ScreenDataState<T>>): void {

@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceRecord, UserRecord } from '../../contract/records.ts';
+import { AppConstants } from '../core/AppConstants.ts';
+import { Config } from '../core/Config.ts';
+import { AppEvents } from '../core/events.ts';
 import { ApplicationError, networkError } from '../net/ApplicationError.ts';
 import { platform } from '../platform/index.ts';
 import type { IdleBluetooth, MemoryPlatform } from '../platform/memory/index.ts';
@@ -7,9 +10,6 @@ import { UpdateStatus } from '../platform/ports.ts';
 import { registerEffect, Store } from '../store/index.ts';
 import { Types } from '../store/Types.ts';
 import { currentToken, TOKEN_STORAGE_KEY } from '../store/token.ts';
-import { AppConstants } from './AppConstants.ts';
-import { Config } from './Config.ts';
-import { AppEvents } from './events.ts';
 import { GpsStateService } from './GpsState.ts';
 import {
   LAST_SESSION_STORAGE_KEY,

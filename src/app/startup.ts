@@ -1,17 +1,17 @@
 // What the root starts when it mounts, and the splash decision. Plain functions over the ports,
 // so both run without a screen.
 import type { TokenPair, TokenReply, UserRecord } from '../../contract/records.ts';
+import type { AppConfig } from '../core/Config.ts';
+import { Log } from '../core/Log.ts';
+import type { NavigationPort } from '../core/uiPort.ts';
 import type { Handle, Platform } from '../platform/ports.ts';
 import type { AppStore } from '../store/index.ts';
 import { Types } from '../store/Types.ts';
 import { setGlobalToken, TOKEN_STORAGE_KEY } from '../store/token.ts';
-import type { AppConfig } from './Config.ts';
 import type { GpsStateService } from './GpsState.ts';
-import { Log } from './Log.ts';
 import { unreachable } from './lastSession.ts';
 import { CalendarLocales, ZH_LOCALE } from './locale.ts';
 import type { SceneKey } from './scenes.ts';
-import type { NavigationPort } from './uiPort.ts';
 
 export interface MountDeps {
   platform: Platform;

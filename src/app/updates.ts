@@ -1,11 +1,12 @@
 // The over-the-air update check, run on every return of the app to the foreground.
+
+import { AppConstants } from '../core/AppConstants.ts';
+import type { AppConfig } from '../core/Config.ts';
+import { AppEvents } from '../core/events.ts';
+import { Log } from '../core/Log.ts';
+import type { ProgressPort } from '../core/uiPort.ts';
 import type { Handle, PhoneStatusPort, UpdatePort, UpdateSyncOptions } from '../platform/ports.ts';
 import { UpdateStatus } from '../platform/ports.ts';
-import { AppConstants } from './AppConstants.ts';
-import type { AppConfig } from './Config.ts';
-import { AppEvents } from './events.ts';
-import { Log } from './Log.ts';
-import type { ProgressPort } from './uiPort.ts';
 
 export const UPDATE_DIALOG = {
   title: '更新提示',

@@ -3,8 +3,11 @@ import { useState } from 'react';
 import type { SceneProps } from '../app/sceneRegistry.tsx';
 import { ChooseSheets, type GenderOption, openSheet } from '../app/widgets/ChooseSheets.tsx';
 import { SceneFrame } from '../app/widgets/SceneFrame.tsx';
+import { InfoRow } from '../shared/InfoRow.tsx';
+import { AvatarPicker } from './AvatarPicker.tsx';
+import { MainButton } from './controls.tsx';
 import { AddFamilyFlow, filterAge, type NewMember } from './family.ts';
-import { AvatarPicker, InfoRow, MainButton, useFlow } from './parts.tsx';
+import { useFlow } from './useFlow.ts';
 
 const genderText = (gender: string) => (gender === '2' ? '女' : '男');
 
@@ -30,45 +33,57 @@ export function AddFamily({ user }: SceneProps<'AddFamily'>) {
     >
       <div className="ct-rows">
         <AvatarPicker isCrop isListRow value={member.image} onDataChanged={(image) => set({ image })} />
-        <InfoRow name="名称">
-          <input
-            className="ct-input"
-            value={member.name}
-            placeholder="请输入名称"
-            onChange={(e) => set({ name: e.target.value })}
-            data-testid="family-name"
-          />
-        </InfoRow>
-        <InfoRow name="备注">
-          <input
-            className="ct-input"
-            value={member.remark}
-            placeholder="请输入备注"
-            onChange={(e) => set({ remark: e.target.value })}
-            data-testid="family-remark"
-          />
-        </InfoRow>
-        <InfoRow name="年龄">
-          <input
-            className="ct-input"
-            value={member.age}
-            placeholder="请输入年龄"
-            inputMode="numeric"
-            onChange={(e) => {
-              const next = e.target.value;
-              setMember((m) => ({ ...m, age: filterAge(m.age, next) }));
-            }}
-            data-testid="family-age"
-          />
-        </InfoRow>
         <InfoRow
+          look="ct-row"
+          name="名称"
+          value={
+            <input
+              className="ct-input"
+              value={member.name}
+              placeholder="请输入名称"
+              onChange={(e) => set({ name: e.target.value })}
+              data-testid="family-name"
+            />
+          }
+        />
+        <InfoRow
+          look="ct-row"
+          name="备注"
+          value={
+            <input
+              className="ct-input"
+              value={member.remark}
+              placeholder="请输入备注"
+              onChange={(e) => set({ remark: e.target.value })}
+              data-testid="family-remark"
+            />
+          }
+        />
+        <InfoRow
+          look="ct-row"
+          name="年龄"
+          value={
+            <input
+              className="ct-input"
+              value={member.age}
+              placeholder="请输入年龄"
+              inputMode="numeric"
+              onChange={(e) => {
+                const next = e.target.value;
+                setMember((m) => ({ ...m, age: filterAge(m.age, next) }));
+              }}
+              data-testid="family-age"
+            />
+          }
+        />
+        <InfoRow
+          look="ct-row"
           name="性别"
           arrow
           onPress={() => openSheet<GenderOption>(ChooseSheets.chooseGenderView, (o) => set({ gender: o.id }))}
           testId="family-gender"
-        >
-          {genderText(member.gender)}
-        </InfoRow>
+          value={genderText(member.gender)}
+        />
       </div>
     </SceneFrame>
   );

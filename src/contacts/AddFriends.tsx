@@ -3,8 +3,11 @@ import { useState } from 'react';
 import type { RegisteredUserRecord } from '../../contract/social.ts';
 import type { SceneProps } from '../app/sceneRegistry.tsx';
 import { SceneFrame } from '../app/widgets/SceneFrame.tsx';
+import { Avatar } from '../shared/Avatar.tsx';
+import { MainButton, SearchBar } from './controls.tsx';
 import { AddFriendFlow } from './friends.ts';
-import { Avatar, MainButton, NoDeviceMarker, SearchBar, useFlow } from './parts.tsx';
+import { NoDeviceMarker } from './marks.tsx';
+import { useFlow } from './useFlow.ts';
 
 export function AddFriends({ user }: SceneProps<'AddFriends'>) {
   const flow = useFlow((deps) => new AddFriendFlow(deps));
@@ -27,12 +30,12 @@ export function AddFriends({ user }: SceneProps<'AddFriends'>) {
         inputMode="tel"
         onSearch={async (phone) => {
           const record = await flow.find(customerId, phone);
-          if (record && flow.isOpen) setFound(record);
+          if (record) setFound(record);
         }}
       />
       {found ? (
         <div className="ct-friend ct-result" data-testid="found-user">
-          <Avatar />
+          <Avatar look="ct-avatar" />
           <span className="ct-friend-name">
             {found.nickname}({found.mobilePhone})
           </span>

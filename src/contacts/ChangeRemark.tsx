@@ -1,10 +1,11 @@
 // The remark under which a friend is listed. The field starts empty; at most 30 characters.
 import { useState } from 'react';
-import { AppConstants } from '../app/AppConstants.ts';
 import type { SceneProps } from '../app/sceneRegistry.tsx';
 import { SceneFrame } from '../app/widgets/SceneFrame.tsx';
+import { AppConstants } from '../core/AppConstants.ts';
+import { MainButton } from './controls.tsx';
 import { RemarkFlow } from './friends.ts';
-import { MainButton, useFlow } from './parts.tsx';
+import { useFlow } from './useFlow.ts';
 
 export function ChangeRemark({ params }: SceneProps<'ChangeRemark'>) {
   const flow = useFlow((deps) => new RemarkFlow(deps));

@@ -1,13 +1,17 @@
 // A friend's detail: the latest reading (shared once both have added each other), the remark, the
 // family switch, the history and deleting. Reloads on CONTACTS while it is open.
 import { useState } from 'react';
-import { LISTENER_KEY } from '../app/AppConstants.ts';
 import { Actions } from '../app/navigation.ts';
 import type { SceneProps } from '../app/sceneRegistry.tsx';
 import { useScreenData } from '../app/screenData.ts';
 import { SceneFrame } from '../app/widgets/SceneFrame.tsx';
+import { LISTENER_KEY } from '../core/AppConstants.ts';
+import { InfoRow } from '../shared/InfoRow.tsx';
+import { MainButton, Switch } from './controls.tsx';
+import { contactsDeps } from './deps.ts';
 import { FriendDetailFlow } from './friends.ts';
-import { contactsDeps, InfoRow, MainButton, PersonCard, Switch, useFlow } from './parts.tsx';
+import { PersonCard } from './PersonCard.tsx';
+import { useFlow } from './useFlow.ts';
 
 export function ContactDetail({ params }: SceneProps<'ContactDetail'>) {
   const flow = useFlow((deps) => new FriendDetailFlow(deps));
@@ -59,21 +63,23 @@ export function ContactDetail({ params }: SceneProps<'ContactDetail'>) {
         duration={friend.duration}
       />
       <div className="ct-rows">
-        <InfoRow name="性别">{friend.gender}</InfoRow>
-        <InfoRow name="电话">{friend.phone}</InfoRow>
+        <InfoRow look="ct-row" name="性别" value={friend.gender} />
+        <InfoRow look="ct-row" name="电话" value={friend.phone} />
         <InfoRow
+          look="ct-row"
           name="备注"
           arrow
           onPress={() =>
             Actions.ChangeRemark({ pageType: 'FRIENDS', id: friend.id, getDetail: () => void reload() })
           }
           testId="friend-remark"
-        >
-          {friend.nickname}
-        </InfoRow>
-        <InfoRow name="设置为家人">
-          <Switch on={isFamily} onChange={() => void toggle()} testId="friend-family-switch" />
-        </InfoRow>
+          value={friend.nickname}
+        />
+        <InfoRow
+          look="ct-row"
+          name="设置为家人"
+          value={<Switch on={isFamily} onChange={() => void toggle()} testId="friend-family-switch" />}
+        />
       </div>
     </SceneFrame>
   );

@@ -2,14 +2,16 @@
 // initial of their nickname, with the side index that brings a section's header to the top.
 import { useLayoutEffect, useRef } from 'react';
 import type { FriendRecord } from '../../contract/social.ts';
-import { LISTENER_KEY } from '../app/AppConstants.ts';
 import { Actions } from '../app/navigation.ts';
 import type { SceneProps } from '../app/sceneRegistry.tsx';
 import { useScreenData } from '../app/screenData.ts';
 import { AddIcon, FamilyIcon, FriendsIcon, GroupIcon, SearchIcon } from '../app/widgets/icons.tsx';
 import { NavBar } from '../app/widgets/NavBar.tsx';
+import { LISTENER_KEY } from '../core/AppConstants.ts';
+import { Avatar } from '../shared/Avatar.tsx';
 import { type ContactsView, contactsFromReply, isHeaderRow } from './contactIndex.ts';
-import { Avatar, contactsDeps, NoDeviceMarker } from './parts.tsx';
+import { contactsDeps } from './deps.ts';
+import { NoDeviceMarker } from './marks.tsx';
 
 const NOTHING: ContactsView<FriendRecord> = { contacts: [], labels: [] };
 
@@ -126,7 +128,7 @@ export function Contacts({ user }: SceneProps<'Contacts'>) {
               onClick={() => Actions.ContactDetail({ friend: row })}
               data-testid="friend-row"
             >
-              <Avatar url={row.avatarUrl} />
+              <Avatar look="ct-avatar" url={row.avatarUrl} />
               <span className="ct-friend-name">
                 {row.nickname}({row.phone})
               </span>

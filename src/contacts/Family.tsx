@@ -1,14 +1,17 @@
 // The family list; in select mode (opened from the home screen) a tap hands the person back instead.
 import type { FamilyRecord } from '../../contract/social.ts';
-import { LISTENER_KEY } from '../app/AppConstants.ts';
 import { Actions } from '../app/navigation.ts';
 import type { SceneProps } from '../app/sceneRegistry.tsx';
 import { useScreenData } from '../app/screenData.ts';
 import { AddIcon, RightArrowIcon } from '../app/widgets/icons.tsx';
 import { RefreshList } from '../app/widgets/RefreshList.tsx';
 import { SceneFrame } from '../app/widgets/SceneFrame.tsx';
+import { LISTENER_KEY } from '../core/AppConstants.ts';
+import { Avatar } from '../shared/Avatar.tsx';
+import { contactsDeps } from './deps.ts';
 import { FamilyListFlow } from './family.ts';
-import { Avatar, contactsDeps, GenderMark, useFlow } from './parts.tsx';
+import { GenderMark } from './marks.tsx';
+import { useFlow } from './useFlow.ts';
 
 const NONE: FamilyRecord[] = [];
 
@@ -54,7 +57,7 @@ export function Family({ params, user }: SceneProps<'Family'>) {
         testID="family-rows"
         renderItem={(member) => (
           <button type="button" className="ct-member" onClick={() => open(member)} data-testid="family-row">
-            <Avatar url={member.avatarUrl} size={44} />
+            <Avatar look="ct-avatar" url={member.avatarUrl} size={44} />
             {member.isSelf === 1 ? (
               <span className="ct-member-main" data-testid="member-self">
                 我

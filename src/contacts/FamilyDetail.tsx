@@ -7,8 +7,11 @@ import type { SceneProps } from '../app/sceneRegistry.tsx';
 import { useScreenData } from '../app/screenData.ts';
 import { ChooseSheets, type GenderOption, openSheet } from '../app/widgets/ChooseSheets.tsx';
 import { SceneFrame } from '../app/widgets/SceneFrame.tsx';
+import { InfoRow } from '../shared/InfoRow.tsx';
+import { MainButton } from './controls.tsx';
 import { FamilyDetailFlow, filterAge } from './family.ts';
-import { InfoRow, MainButton, PersonCard, useFlow } from './parts.tsx';
+import { PersonCard } from './PersonCard.tsx';
+import { useFlow } from './useFlow.ts';
 
 export function FamilyDetail({ params }: SceneProps<'FamilyDetail'>) {
   const flow = useFlow((deps) => new FamilyDetailFlow(deps));
@@ -63,19 +66,24 @@ export function FamilyDetail({ params }: SceneProps<'FamilyDetail'>) {
         duration={member.duration}
       />
       <div className="ct-rows">
-        <InfoRow name="昵称">
-          <input
-            className="ct-input"
-            value={member.name}
-            disabled={isSelf}
-            onChange={(e) => {
-              const name = e.target.value;
-              edit((m) => ({ ...m, name }));
-            }}
-            data-testid="member-name-input"
-          />
-        </InfoRow>
         <InfoRow
+          look="ct-row"
+          name="昵称"
+          value={
+            <input
+              className="ct-input"
+              value={member.name}
+              disabled={isSelf}
+              onChange={(e) => {
+                const name = e.target.value;
+                edit((m) => ({ ...m, name }));
+              }}
+              data-testid="member-name-input"
+            />
+          }
+        />
+        <InfoRow
+          look="ct-row"
           name="性别"
           arrow={!isSelf}
           onPress={
@@ -87,34 +95,42 @@ export function FamilyDetail({ params }: SceneProps<'FamilyDetail'>) {
                   )
           }
           testId="member-gender"
-        >
-          {ChooseSheets.getBabyGenderString(member.genderValue)}
-        </InfoRow>
-        <InfoRow name="年龄">
-          <input
-            className="ct-input"
-            value={member.age ?? ''}
-            inputMode="numeric"
-            disabled={isSelf}
-            onChange={(e) => {
-              const next = e.target.value;
-              edit((m) => ({ ...m, age: filterAge(m.age ?? '', next) }));
-            }}
-            data-testid="member-age-input"
-          />
-        </InfoRow>
-        <InfoRow name="设置备注" arrow={!isSelf}>
-          <input
-            className="ct-input"
-            value={member.nickname}
-            disabled={isSelf}
-            onChange={(e) => {
-              const nickname = e.target.value;
-              edit((m) => ({ ...m, nickname }));
-            }}
-            data-testid="member-remark-input"
-          />
-        </InfoRow>
+          value={ChooseSheets.getBabyGenderString(member.genderValue)}
+        />
+        <InfoRow
+          look="ct-row"
+          name="年龄"
+          value={
+            <input
+              className="ct-input"
+              value={member.age ?? ''}
+              inputMode="numeric"
+              disabled={isSelf}
+              onChange={(e) => {
+                const next = e.target.value;
+                edit((m) => ({ ...m, age: filterAge(m.age ?? '', next) }));
+              }}
+              data-testid="member-age-input"
+            />
+          }
+        />
+        <InfoRow
+          look="ct-row"
+          name="设置备注"
+          arrow={!isSelf}
+          value={
+            <input
+              className="ct-input"
+              value={member.nickname}
+              disabled={isSelf}
+              onChange={(e) => {
+                const nickname = e.target.value;
+                edit((m) => ({ ...m, nickname }));
+              }}
+              data-testid="member-remark-input"
+            />
+          }
+        />
       </div>
     </SceneFrame>
   );

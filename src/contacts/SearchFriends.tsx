@@ -4,8 +4,10 @@ import type { FriendRecord } from '../../contract/social.ts';
 import { Actions } from '../app/navigation.ts';
 import type { SceneProps } from '../app/sceneRegistry.tsx';
 import { SceneFrame } from '../app/widgets/SceneFrame.tsx';
+import { Avatar } from '../shared/Avatar.tsx';
+import { SearchBar } from './controls.tsx';
 import { SearchFriendsFlow } from './friends.ts';
-import { Avatar, SearchBar, useFlow } from './parts.tsx';
+import { useFlow } from './useFlow.ts';
 
 export function SearchFriends({ user }: SceneProps<'SearchFriends'>) {
   const flow = useFlow((deps) => new SearchFriendsFlow(deps));
@@ -16,7 +18,7 @@ export function SearchFriends({ user }: SceneProps<'SearchFriends'>) {
         placeholder="请输入查询关键字"
         onSearch={async (keyword) => {
           const list = await flow.search(user?.id ?? '', keyword);
-          if (list && flow.isOpen) setResults(list);
+          if (list) setResults(list);
         }}
       />
       {results.map((friend) => (
@@ -27,7 +29,7 @@ export function SearchFriends({ user }: SceneProps<'SearchFriends'>) {
           onClick={() => Actions.ContactDetail({ friend })}
           data-testid="search-result"
         >
-          <Avatar />
+          <Avatar look="ct-avatar" />
           <span className="ct-friend-name">{friend.nickname}</span>
         </button>
       ))}

@@ -2,7 +2,7 @@
 // records what the user would have seen.
 import { vi } from 'vitest';
 import type { FamilyRecord, FriendRecord } from '../../contract/social.ts';
-import { EventBus } from '../app/events.ts';
+import { type AppEventName, EventBus } from '../core/events.ts';
 import { ApplicationError } from '../net/ApplicationError.ts';
 import type { ContactsApi, ContactsDeps } from './deps.ts';
 
@@ -14,11 +14,11 @@ export function fakeContacts(answers: Answers = {}) {
   const seen: string[] = [];
   const events = new EventBus();
   const emitted: { name: string; payload: unknown }[] = [];
-  const emit = events.emit.bind(events);
-  events.emit = (name, payload) => {
-    emitted.push({ name, payload });
-    emit(name, payload);
-  };
+  const emit = events.emit.bind(events) as (name: AppEventName, ...payload: unknown[]) => void;
+  events.emit = ((name: AppEventName, ...payload: unknown[]) => {
+    emitted.push({ name, payload: payload[0] });
+    emit(name, ...payload);
+  }) as typeof events.emit;
   const calls: { op: string; args: unknown[] }[] = [];
   const api = new Proxy({} as ContactsApi, {
     get: (_t, op: string) =>
@@ -35,20 +35,33 @@ export function fakeContacts(answers: Answers = {}) {
     events,
     pop: vi.fn(() => seen.push('pop')),
     ui: {
-      warn: (text) => seen.push(`warn ${text}`),
-      success: (text) => seen.push(`success ${text}`),
-      info: (text, ms) => seen.push(`info ${text} ${ms}`),
-      bottom: (text) => seen.push(`bottom ${text}`),
-      showProgress: (text) => {
-        progress++;
-        seen.push(text ? `progress ${text}` : 'progress');
+      banner: {
+        error: (text) => seen.push(`error ${text}`),
+        warn: (text) => seen.push(`warn ${text}`),
+        success: (text) => seen.push(`success ${text}`),
+        info: (text, ms) => seen.push(`info ${text} ${ms}`),
+        bottom: (text) => seen.push(`bottom ${text}`),
+        toast: (text) => seen.push(`toast ${text}`),
+        hide: () => {},
       },
-      hideProgress: () => {
-        progress = Math.max(0, progress - 1);
+      progress: {
+        show: (text) => {
+          progress++;
+          seen.push(text ? `progress ${text}` : 'progress');
+        },
+        hide: () => {
+          progress = Math.max(0, progress - 1);
+        },
       },
-      confirm: (message, onOk) => {
-        seen.push(`confirm ${message}`);
-        onOk();
+      dialog: {
+        confirm: ({ text, onOk }) => {
+          seen.push(`confirm ${text}`);
+          onOk();
+        },
+        ask: (message, onOk) => {
+          seen.push(`confirm ${message}`);
+          onOk();
+        },
       },
     },
   };

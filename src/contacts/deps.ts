@@ -1,9 +1,10 @@
 // What the friend and family flows need from the app, injected so that they run without a screen:
 // the service operations, the banners and the progress indicator, the confirmation dialog, the event
 // bus and closing the scene. `appContactsDeps` wires the app's own.
-import { AppEvents, type EventBus } from '../app/events.ts';
+
 import { Actions } from '../app/navigation.ts';
-import { Dialog, Notify, ProgressDialog, Toast } from '../app/widgets/overlay.ts';
+import { AppEvents, type EventBus } from '../core/events.ts';
+import { type UiPort, ui } from '../core/uiPort.ts';
 import { Api, type ApiRecord } from '../net/Api.ts';
 import { isApplicationError } from '../net/ApplicationError.ts';
 
@@ -24,23 +25,10 @@ export type ContactsApi = Pick<
   | 'uploadFile'
 >;
 
-export interface ContactsUi {
-  /** The warning banner at the top. */
-  warn(text: string): void;
-  success(text: string): void;
-  /** The information banner, shown for `ms`. */
-  info(text: string, ms: number): void;
-  /** The short notice at the bottom edge. */
-  bottom(text: string): void;
-  showProgress(text?: string): void;
-  hideProgress(): void;
-  /** The cancellable "提示" dialog with "取消" and "确认"; "确认" runs `onOk`. */
-  confirm(message: string, onOk: () => void): void;
-}
-
 export interface ContactsDeps {
   api: ContactsApi;
-  ui: ContactsUi;
+  /** Banners, the progress indicator and the "提示" dialog. */
+  ui: Pick<UiPort, 'banner' | 'progress' | 'dialog'>;
   events: EventBus;
   /** Closes the scene the flow runs on. */
   pop(): void;
@@ -49,21 +37,7 @@ export interface ContactsDeps {
 export function appContactsDeps(): ContactsDeps {
   return {
     api: Api,
-    ui: {
-      warn: (text) => void Toast.warnNotify(text),
-      success: (text) => void Toast.successNotify(text),
-      info: (text, ms) => void Toast.info(text, ms),
-      bottom: (text) => void Notify.warnBottomNotify(text),
-      showProgress: (text) => ProgressDialog.show(text),
-      hideProgress: () => ProgressDialog.hide(),
-      confirm: (message, onOk) =>
-        Dialog.setTitle('提示')
-          .setMessage(message)
-          .setCancelable(true)
-          .setNegativeButton('取消')
-          .setPositiveButton('确认', onOk)
-          .show(),
-    },
+    ui: ui(),
     events: AppEvents,
     pop: () => Actions.pop(),
   };
@@ -80,3 +54,14 @@ export function codeOf(error: unknown): number | undefined {
  */
 export const NO_READING_MS = 2000;
 export const NO_READING_TEXT = '当前设备没有采集到温度';
+
+let depsOverride: ContactsDeps | null = null;
+
+/** Tests run the screens against their own service and banners. */
+export function setContactsDeps(deps: ContactsDeps | null): void {
+  depsOverride = deps;
+}
+
+export function contactsDeps(): ContactsDeps {
+  return depsOverride ?? appContactsDeps();
+}

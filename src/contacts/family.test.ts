@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { UserRecord } from '../../contract/records.ts';
-import { AppConstants } from '../app/AppConstants.ts';
+import { AppConstants } from '../core/AppConstants.ts';
 import type { PickedImage } from '../platform/ports.ts';
 import { fakeContacts, member, refusal } from './contactsTesting.ts';
 import { AddFamilyFlow, FamilyDetailFlow, FamilyListFlow, filterAge, type NewMember } from './family.ts';

@@ -3,7 +3,7 @@
 // deleting announce themselves with FAMILY; editing does not (the list shows it at its next load).
 import type { UserRecord } from '../../contract/records.ts';
 import type { FamilyRecord, FamilyRequest } from '../../contract/social.ts';
-import { AppConstants, LISTENER_KEY } from '../app/AppConstants.ts';
+import { AppConstants, LISTENER_KEY } from '../core/AppConstants.ts';
 import type { PickedImage } from '../platform/ports.ts';
 import { codeOf, NO_READING_MS, NO_READING_TEXT } from './deps.ts';
 import { Flow } from './flow.ts';
@@ -50,7 +50,7 @@ export class FamilyListFlow extends Flow {
   /** The add icon: without a default device nobody can be monitored, so adding is refused here. */
   mayAdd(user: UserRecord | undefined): boolean {
     if (hasDefaultDevice(user)) return true;
-    this.deps.ui.warn('您无绑定设备，不能添加家人');
+    this.deps.ui.banner.warn('您无绑定设备，不能添加家人');
     return false;
   }
 
@@ -64,29 +64,33 @@ export class FamilyListFlow extends Flow {
 export class AddFamilyFlow extends Flow {
   async save(user: UserRecord | undefined, member: NewMember): Promise<void> {
     if (!member.name) {
-      this.deps.ui.bottom('请输入家人名称');
+      this.deps.ui.banner.bottom('请输入家人名称');
       return;
     }
     let avatarUrl = '';
     if (member.image) {
       const image = member.image;
-      try {
-        avatarUrl = (await this.withProgress(() => this.deps.api.uploadFile(image), '上传中...')).filePath;
-      } catch {
-        return;
-      }
-      if (!this.isOpen) return;
+      let uploaded = false;
+      await this.act({
+        progress: '上传中...',
+        call: () => this.deps.api.uploadFile(image),
+        done: (reply) => {
+          avatarUrl = reply.filePath;
+          uploaded = true;
+        },
+      });
+      if (!uploaded) return;
     }
-    try {
-      await this.withProgress(() => this.deps.api.createFamily(familyRequest(user, member, avatarUrl)));
-    } catch (error) {
-      if (this.isOpen && codeOf(error) === 3) this.deps.ui.warn('家人已经添加');
-      return;
-    }
-    if (!this.isOpen) return;
-    this.deps.ui.success('添加成功');
-    this.deps.events.emit(LISTENER_KEY.FAMILY);
-    this.deps.pop();
+    await this.act({
+      progress: true,
+      call: () => this.deps.api.createFamily(familyRequest(user, member, avatarUrl)),
+      failed: (error) => {
+        if (codeOf(error) === 3) this.deps.ui.banner.warn('家人已经添加');
+      },
+      success: '添加成功',
+      event: LISTENER_KEY.FAMILY,
+      pop: true,
+    });
   }
 }
 
@@ -96,35 +100,30 @@ export class FamilyDetailFlow extends Flow {
   }
 
   loadFailed(error: unknown): void {
-    if (this.isOpen && codeOf(error) === 3) this.deps.ui.info(NO_READING_TEXT, NO_READING_MS);
+    if (this.isOpen && codeOf(error) === 3) this.deps.ui.banner.info(NO_READING_TEXT, NO_READING_MS);
   }
 
   /** Saves the edits; true when the service took them (the save button then goes). */
   async save(member: FamilyRecord): Promise<boolean> {
-    try {
-      await this.withProgress(() =>
+    return this.act({
+      progress: true,
+      call: () =>
         this.deps.api.editFamily(member.id, member.name, member.nickname, member.age, member.genderValue),
-      );
-    } catch {
-      return false;
-    }
-    if (this.isOpen) this.deps.ui.bottom('修改成功');
-    return true;
+      success: { bottom: '修改成功' },
+    });
   }
 
   confirmDelete(member: FamilyRecord): void {
-    this.deps.ui.confirm('是否确认删除当前家人？', () => void this.delete(member));
+    this.deps.ui.dialog.ask('是否确认删除当前家人？', () => void this.delete(member));
   }
 
   private async delete(member: FamilyRecord): Promise<void> {
-    try {
-      await this.withProgress(() => this.deps.api.deleteFamily(member.id));
-    } catch {
-      return;
-    }
-    if (!this.isOpen) return;
-    this.deps.ui.success('删除成功');
-    this.deps.events.emit(LISTENER_KEY.FAMILY);
-    this.deps.pop();
+    await this.act({
+      progress: true,
+      call: () => this.deps.api.deleteFamily(member.id),
+      success: '删除成功',
+      event: LISTENER_KEY.FAMILY,
+      pop: true,
+    });
   }
 }

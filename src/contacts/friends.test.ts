@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { RegisteredUserRecord } from '../../contract/social.ts';
 import { fakeContacts, friend, later, refusal } from './contactsTesting.ts';
+import type { ContactsDeps } from './deps.ts';
 import { AddFriendFlow, FriendDetailFlow, friendRequest, RemarkFlow, SearchFriendsFlow } from './friends.ts';
 
 const found: RegisteredUserRecord = {
@@ -108,6 +109,47 @@ describe('searching among friends', () => {
     expect(await flow.search(5, '小 明/')).toBe(list);
     expect(f.callsOf('searchFriends')).toEqual([[5, '小 明/']]);
   });
+});
+
+describe('a search typed again', () => {
+  const other = friend({ id: 8, nickname: '小刚' });
+  it.each([
+    [
+      'by phone number',
+      'phoneSearchFriends' as const,
+      (deps: ContactsDeps) => {
+        const flow = new AddFriendFlow(deps);
+        return (text: string) => flow.find(5, text);
+      },
+      found,
+      { ...found, id: 43 },
+    ],
+    [
+      'among friends',
+      'searchFriends' as const,
+      (deps: ContactsDeps) => {
+        const flow = new SearchFriendsFlow(deps);
+        return (text: string) => flow.search(5, text);
+      },
+      { friendList: [friend()] },
+      { friendList: [other] },
+    ],
+  ])(
+    '%s: only the newest search gives a result, whichever answers first',
+    async (_case, op, make, first, second) => {
+      const answers = [later<unknown>(), later<unknown>()];
+      let call = 0;
+      const f = fakeContacts({ [op]: () => answers[call++].promise });
+      const search = make(f.deps);
+      const older = search('1');
+      const newer = search('2');
+      answers[1].resolve(second);
+      answers[0].resolve(first);
+      const shown = [await older, await newer];
+      expect(shown[0]).toBeUndefined();
+      expect(shown[1]).toEqual(op === 'searchFriends' ? [other] : second);
+    },
+  );
 });
 
 describe('the friend detail', () => {

@@ -2,7 +2,7 @@
 // friends, the friend detail (reload, the family switch, deleting) and the remark. Every change of
 // friend data announces itself with CONTACTS, on which the contacts tab and an open detail reload.
 import type { FriendRecord, FriendRequest, RegisteredUserRecord } from '../../contract/social.ts';
-import { LISTENER_KEY } from '../app/AppConstants.ts';
+import { LISTENER_KEY } from '../core/AppConstants.ts';
 import { codeOf, NO_READING_MS, NO_READING_TEXT } from './deps.ts';
 import { Flow } from './flow.ts';
 
@@ -31,42 +31,49 @@ export class AddFriendFlow extends Flow {
    */
   async find(customerId: CustomerId, phone: string | undefined): Promise<RegisteredUserRecord | undefined> {
     if (!phone) {
-      this.deps.ui.warn('请输入手机号');
+      this.deps.ui.banner.warn('请输入手机号');
       return undefined;
     }
-    try {
-      const found = await this.deps.api.phoneSearchFriends(customerId, phone);
-      return this.isOpen && found ? found : undefined;
-    } catch {
-      return undefined;
-    }
+    let found: RegisteredUserRecord | undefined;
+    await this.newest({
+      call: () => this.deps.api.phoneSearchFriends(customerId, phone),
+      done: (record) => {
+        found = record ?? undefined;
+      },
+    });
+    return found;
   }
 
   /** Adds the found user; on success announces it and closes the screen. */
   async add(customerId: CustomerId, found: RegisteredUserRecord): Promise<void> {
-    try {
-      await this.withProgress(() => this.deps.api.createFriend(friendRequest(customerId, found)));
-    } catch (error) {
-      if (this.isOpen && codeOf(error) === 3) this.deps.ui.warn('好友已经添加');
-      return;
-    }
-    if (!this.isOpen) return;
-    this.deps.ui.success('添加成功');
-    this.deps.events.emit(LISTENER_KEY.CONTACTS);
-    this.deps.pop();
+    await this.act({
+      progress: true,
+      call: () => this.deps.api.createFriend(friendRequest(customerId, found)),
+      failed: (error) => {
+        if (codeOf(error) === 3) this.deps.ui.banner.warn('好友已经添加');
+      },
+      success: '添加成功',
+      event: LISTENER_KEY.CONTACTS,
+      pop: true,
+    });
   }
 }
 
 export class SearchFriendsFlow extends Flow {
-  /** The friends matching the keyword; undefined leaves the shown results (empty field, failure). */
+  /**
+   * The friends matching the keyword; undefined leaves the shown results (empty field, failure, or an
+   * answer overtaken by a newer search).
+   */
   async search(customerId: CustomerId, keyword: string): Promise<FriendRecord[] | undefined> {
     if (!keyword) return undefined;
-    try {
-      const reply = await this.deps.api.searchFriends(customerId, keyword);
-      return this.isOpen && reply?.friendList ? reply.friendList : undefined;
-    } catch {
-      return undefined;
-    }
+    let list: FriendRecord[] | undefined;
+    await this.newest({
+      call: () => this.deps.api.searchFriends(customerId, keyword),
+      done: (reply) => {
+        list = reply?.friendList ?? undefined;
+      },
+    });
+    return list;
   }
 }
 
@@ -77,7 +84,7 @@ export class FriendDetailFlow extends Flow {
 
   /** A failed load: only "no reading yet" is told, the rest stays silent. */
   loadFailed(error: unknown): void {
-    if (this.isOpen && codeOf(error) === 3) this.deps.ui.info(NO_READING_TEXT, NO_READING_MS);
+    if (this.isOpen && codeOf(error) === 3) this.deps.ui.banner.info(NO_READING_TEXT, NO_READING_MS);
   }
 
   /**
@@ -85,29 +92,26 @@ export class FriendDetailFlow extends Flow {
    * change (0 when turning on, 1 when turning off). Gives the switch's position afterwards.
    */
   async setFamily(friend: FriendRecord, before: boolean): Promise<boolean> {
-    try {
-      await this.withProgress(() => this.deps.api.editFriend(friend.id, friend.nickname, before ? 1 : 0));
-      return !before;
-    } catch {
-      return before;
-    }
+    const ok = await this.act({
+      progress: true,
+      call: () => this.deps.api.editFriend(friend.id, friend.nickname, before ? 1 : 0),
+    });
+    return ok ? !before : before;
   }
 
   /** Asks first; after "确认" deletes, announces it and closes the detail. */
   confirmDelete(friend: FriendRecord): void {
-    this.deps.ui.confirm('是否确认删除当前好友？', () => void this.delete(friend));
+    this.deps.ui.dialog.ask('是否确认删除当前好友？', () => void this.delete(friend));
   }
 
   private async delete(friend: FriendRecord): Promise<void> {
-    try {
-      await this.withProgress(() => this.deps.api.deleteFriend(friend.id));
-    } catch {
-      return;
-    }
-    if (!this.isOpen) return;
-    this.deps.ui.success('删除成功');
-    this.deps.events.emit(LISTENER_KEY.CONTACTS);
-    this.deps.pop();
+    await this.act({
+      progress: true,
+      call: () => this.deps.api.deleteFriend(friend.id),
+      success: '删除成功',
+      event: LISTENER_KEY.CONTACTS,
+      pop: true,
+    });
   }
 }
 
@@ -117,19 +121,16 @@ export class RemarkFlow extends Flow {
     remark: string,
   ): Promise<void> {
     if (!remark) {
-      this.deps.ui.bottom('请输入备注名');
+      this.deps.ui.banner.bottom('请输入备注名');
       return;
     }
     if (params.pageType !== 'FRIENDS') return;
-    try {
-      await this.deps.api.editFriend(params.id, remark);
-    } catch {
-      return;
-    }
-    if (!this.isOpen) return;
-    this.deps.ui.bottom('修改成功');
-    params.getDetail?.();
-    this.deps.events.emit(LISTENER_KEY.CONTACTS);
-    this.deps.pop();
+    await this.act({
+      call: () => this.deps.api.editFriend(params.id, remark),
+      done: () => params.getDetail?.(),
+      success: { bottom: '修改成功' },
+      event: LISTENER_KEY.CONTACTS,
+      pop: true,
+    });
   }
 }

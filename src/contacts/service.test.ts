@@ -5,7 +5,7 @@ import WebSocket from 'ws';
 import type { UserRecord } from '../../contract/records.ts';
 import { DEMO } from '../../server/demo.ts';
 import { type RunningService, startService } from '../../server/service.ts';
-import { setConfig } from '../app/Config.ts';
+import { setConfig } from '../core/Config.ts';
 import { Api } from '../net/Api.ts';
 import { installPlatform } from '../platform/index.ts';
 import { createMemoryPlatform } from '../platform/memory/index.ts';

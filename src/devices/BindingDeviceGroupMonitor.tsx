@@ -2,15 +2,16 @@
 // bound to the existing one ("GDM" without a binding). Other combinations show the header only.
 import { useState } from 'react';
 import type { GroupDeviceRecord } from '../../contract/social.ts';
-import { AppConstants } from '../app/AppConstants.ts';
 import type { SceneProps } from '../app/sceneRegistry.tsx';
 import { useScreenData } from '../app/screenData.ts';
-import { ui } from '../app/uiPort.ts';
 import { ChooseSheets, openSheet } from '../app/widgets/ChooseSheets.tsx';
 import { SceneFrame } from '../app/widgets/SceneFrame.tsx';
+import { AppConstants } from '../core/AppConstants.ts';
+import { ui } from '../core/uiPort.ts';
 import { Api } from '../net/Api.ts';
+import { InfoRow } from '../shared/InfoRow.tsx';
 import { finishBinding } from './binding.ts';
-import { Caption, DeviceHero, InfoRow, TextField, WideButton } from './parts.tsx';
+import { Caption, DeviceHero, TextField, WideButton } from './parts.tsx';
 
 export function BindingDeviceGroupMonitor({ params, user }: SceneProps<'BindingDeviceGroupMonitor'>) {
   const { checkData, deviceId } = params;
@@ -48,8 +49,8 @@ export function BindingDeviceGroupMonitor({ params, user }: SceneProps<'BindingD
     <SceneFrame title="设备绑定" className="dev-screen" testId="binding-monitor">
       <DeviceHero isLight={g?.isLight} badge={g?.netStatusName} />
       <div className="dev-group">
-        <InfoRow name="组群" value={g?.groupName} />
-        <InfoRow name="名称" value={g?.deviceName} />
+        <InfoRow look="dev-row" name="组群" value={g?.groupName} />
+        <InfoRow look="dev-row" name="名称" value={g?.deviceName} />
       </div>
       {form === 'create' ? (
         <div data-testid="form-create">
@@ -59,6 +60,7 @@ export function BindingDeviceGroupMonitor({ params, user }: SceneProps<'BindingD
           <TextField value={code} onChange={setCode} placeholder="请输入编号" testId="monitor-code" />
           <div className="dev-group">
             <InfoRow
+              look="dev-row"
               name="性别"
               value={ChooseSheets.getGenderString(gender)}
               arrow

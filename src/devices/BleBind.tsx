@@ -1,13 +1,14 @@
 // Binding the chosen patch to the user under a remark.
 import { useState } from 'react';
-import { LISTENER_KEY } from '../app/AppConstants.ts';
-import { AppEvents } from '../app/events.ts';
 import { Actions } from '../app/navigation.ts';
 import type { SceneProps } from '../app/sceneRegistry.tsx';
-import { ui } from '../app/uiPort.ts';
 import { SceneFrame } from '../app/widgets/SceneFrame.tsx';
+import { LISTENER_KEY } from '../core/AppConstants.ts';
+import { AppEvents } from '../core/events.ts';
+import { ui } from '../core/uiPort.ts';
 import { Api } from '../net/Api.ts';
-import { InfoRow, WideButton } from './parts.tsx';
+import { InfoRow } from '../shared/InfoRow.tsx';
+import { WideButton } from './parts.tsx';
 
 export const BOUND_ELSEWHERE = '设备已被其它用户绑定';
 
@@ -37,7 +38,7 @@ export function BleBind({ params, user }: SceneProps<'BleBind'>) {
   return (
     <SceneFrame title="设备绑定" className="dev-screen" testId="ble-bind">
       <div className="dev-group">
-        <InfoRow name="备注">
+        <InfoRow look="dev-row" name="备注">
           <input
             className="dev-input dev-input-inline"
             value={remark}

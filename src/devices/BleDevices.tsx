@@ -1,12 +1,12 @@
 // Patches nearby, found with the scan button; a tap binds the chosen one.
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { Log } from '../app/Log.ts';
 import { Actions } from '../app/navigation.ts';
 import { Permission } from '../app/Permission.ts';
 import type { SceneProps } from '../app/sceneRegistry.tsx';
-import { ui } from '../app/uiPort.ts';
 import { PatchIcon, SearchIcon } from '../app/widgets/icons.tsx';
 import { SceneFrame } from '../app/widgets/SceneFrame.tsx';
+import { Log } from '../core/Log.ts';
+import { ui } from '../core/uiPort.ts';
 import { platform } from '../platform/index.ts';
 import { NoBluetoothBanner } from '../shared/NoBluetoothBanner.tsx';
 import { Store } from '../store/index.ts';

@@ -1,12 +1,12 @@
 // Choosing device groups (one, or several in multiple-choice mode) for the screen that opened this one.
 import { useState } from 'react';
 import type { GroupRecord } from '../../contract/social.ts';
-import { AppConstants, LISTENER_KEY } from '../app/AppConstants.ts';
 import { Actions } from '../app/navigation.ts';
 import type { SceneProps } from '../app/sceneRegistry.tsx';
 import { useScreenData } from '../app/screenData.ts';
 import { GroupIcon, RadioOffIcon, RadioOnIcon } from '../app/widgets/icons.tsx';
 import { SceneFrame } from '../app/widgets/SceneFrame.tsx';
+import { AppConstants, LISTENER_KEY } from '../core/AppConstants.ts';
 import { Api } from '../net/Api.ts';
 import { WideButton } from './parts.tsx';
 

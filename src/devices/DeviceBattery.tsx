@@ -3,11 +3,12 @@
 import { useEffect, useState } from 'react';
 import type { BatteryRecord, DeviceDetailRecord } from '../../contract/devices.ts';
 import type { SceneProps } from '../app/sceneRegistry.tsx';
+import { useScreenAction } from '../app/screenAction.ts';
 import { useScreenData } from '../app/screenData.ts';
-import { ui } from '../app/uiPort.ts';
 import { SceneFrame } from '../app/widgets/SceneFrame.tsx';
 import { Api } from '../net/Api.ts';
-import { DeviceHero, InfoRow, WideButton } from './parts.tsx';
+import { InfoRow } from '../shared/InfoRow.tsx';
+import { DeviceHero, WideButton } from './parts.tsx';
 
 /** A level as shown: absent or 0 means the box has not answered yet. */
 export function batteryText(level: number | null | undefined): string {
@@ -20,27 +21,17 @@ export function DeviceBattery({ params }: SceneProps<'DeviceBattery'>) {
     load: () => Api.getDeviceDetailById(params.id),
   });
   const [battery, setBattery] = useState<BatteryRecord>({ boxBattery: null, thermometerBattery: null });
-  const [alive] = useState(() => ({ open: true }));
+  const actions = useScreenAction();
 
   useEffect(() => {
-    alive.open = true;
     if (params.deviceSn) Api.sendLoadBatteryCli(params.deviceSn).catch(() => {});
-    return () => {
-      alive.open = false;
-    };
-  }, [alive, params.deviceSn]);
+  }, [params.deviceSn]);
 
+  // A failure keeps the levels shown; the user may refresh again.
   const refresh = async () => {
-    if (params.deviceId === undefined) return;
-    ui().progress.show();
-    try {
-      const reply = await Api.getDeviceBattery(params.deviceId);
-      if (alive.open) setBattery(reply);
-    } catch {
-      // the levels shown stay; the user may refresh again
-    } finally {
-      ui().progress.hide();
-    }
+    const { deviceId } = params;
+    if (deviceId === undefined) return;
+    await actions.act({ progress: true, call: () => Api.getDeviceBattery(deviceId), done: setBattery });
   };
 
   const d = detail.data;
@@ -49,10 +40,20 @@ export function DeviceBattery({ params }: SceneProps<'DeviceBattery'>) {
       <div className="dev-strip">设备电量的获取会有所延迟，请刷新等待</div>
       <DeviceHero isLight={params.isLight} badge={d?.netStatusName} />
       <div className="dev-group">
-        <InfoRow name="序列号" value={d?.deviceSn} />
-        <InfoRow name="名称" value={d?.name} />
-        <InfoRow name="收纳盒电量" value={batteryText(battery.boxBattery)} testId="battery-box" />
-        <InfoRow name="温度贴电量" value={batteryText(battery.thermometerBattery)} testId="battery-patch" />
+        <InfoRow look="dev-row" name="序列号" value={d?.deviceSn} />
+        <InfoRow look="dev-row" name="名称" value={d?.name} />
+        <InfoRow
+          look="dev-row"
+          name="收纳盒电量"
+          value={batteryText(battery.boxBattery)}
+          testId="battery-box"
+        />
+        <InfoRow
+          look="dev-row"
+          name="温度贴电量"
+          value={batteryText(battery.thermometerBattery)}
+          testId="battery-patch"
+        />
       </div>
       <WideButton text="刷新" onPress={() => void refresh()} testId="battery-refresh" />
     </SceneFrame>

@@ -1,13 +1,14 @@
 // Renaming a device and its default flag.
 import { useState } from 'react';
-import { AppConstants, LISTENER_KEY } from '../app/AppConstants.ts';
-import { AppEvents } from '../app/events.ts';
 import { Actions } from '../app/navigation.ts';
 import type { SceneProps } from '../app/sceneRegistry.tsx';
-import { ui } from '../app/uiPort.ts';
 import { SceneFrame } from '../app/widgets/SceneFrame.tsx';
+import { AppConstants, LISTENER_KEY } from '../core/AppConstants.ts';
+import { AppEvents } from '../core/events.ts';
+import { ui } from '../core/uiPort.ts';
 import { Api } from '../net/Api.ts';
-import { InfoRow, SwitchPicture, TextField, WideButton } from './parts.tsx';
+import { InfoRow } from '../shared/InfoRow.tsx';
+import { SwitchPicture, TextField, WideButton } from './parts.tsx';
 
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -46,7 +47,7 @@ export function DeviceChange({ params, user }: SceneProps<'DeviceChange'>) {
           autoFocus
           testId="change-name"
         />
-        <InfoRow name="默认设备" onPress={() => setDefault((v) => !v)} testId="change-default">
+        <InfoRow look="dev-row" name="默认设备" onPress={() => setDefault((v) => !v)} testId="change-default">
           <SwitchPicture on={isDefault} testId="change-default-switch" />
         </InfoRow>
       </div>

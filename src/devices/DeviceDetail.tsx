@@ -1,16 +1,17 @@
 // One bound device: its status and firmware, the battery screen for a box, renaming, the default flag,
 // its monitoring history and deleting it.
 import type { DeviceDetailRecord } from '../../contract/devices.ts';
-import { LISTENER_KEY } from '../app/AppConstants.ts';
-import { AppEvents } from '../app/events.ts';
 import { Actions } from '../app/navigation.ts';
 import type { SceneProps } from '../app/sceneRegistry.tsx';
 import { useScreenData } from '../app/screenData.ts';
-import { ui } from '../app/uiPort.ts';
 import { Dialog } from '../app/widgets/overlay.ts';
 import { SceneFrame } from '../app/widgets/SceneFrame.tsx';
+import { LISTENER_KEY } from '../core/AppConstants.ts';
+import { AppEvents } from '../core/events.ts';
+import { ui } from '../core/uiPort.ts';
 import { Api } from '../net/Api.ts';
-import { DeviceHero, InfoRow, SwitchPicture, WideButton } from './parts.tsx';
+import { InfoRow } from '../shared/InfoRow.tsx';
+import { DeviceHero, SwitchPicture, WideButton } from './parts.tsx';
 
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -74,19 +75,22 @@ export function DeviceDetail({ params, user }: SceneProps<'DeviceDetail'>) {
     <SceneFrame title="设备" className="dev-screen" testId="device-detail">
       <DeviceHero isLight={isLight} badge={d?.netStatusName} />
       <div className="dev-group">
-        <InfoRow name="序列号" value={d?.deviceSn} testId="detail-sn" />
-        <InfoRow name="温度贴固件" value={d?.tempVersion} />
-        {isLight ? null : <InfoRow name="收纳盒固件" value={d?.boxVersion} testId="detail-box-version" />}
-        <InfoRow name="电量" arrow onPress={battery} testId="detail-battery" />
-        <InfoRow name="在线状态" value={d?.netStatusName} />
+        <InfoRow look="dev-row" name="序列号" value={d?.deviceSn} testId="detail-sn" />
+        <InfoRow look="dev-row" name="温度贴固件" value={d?.tempVersion} />
+        {isLight ? null : (
+          <InfoRow look="dev-row" name="收纳盒固件" value={d?.boxVersion} testId="detail-box-version" />
+        )}
+        <InfoRow look="dev-row" name="电量" arrow onPress={battery} testId="detail-battery" />
+        <InfoRow look="dev-row" name="在线状态" value={d?.netStatusName} />
         <InfoRow
+          look="dev-row"
           name="名称"
           value={d?.name}
           arrow
           testId="detail-name"
           onPress={() => d && Actions.DeviceChange({ device: d, getDetail: reload })}
         />
-        <InfoRow name="默认设备" onPress={() => void toggleDefault()} testId="detail-default">
+        <InfoRow look="dev-row" name="默认设备" onPress={() => void toggleDefault()} testId="detail-default">
           <SwitchPicture on={d?.isDefault === true} testId="detail-default-switch" />
         </InfoRow>
       </div>

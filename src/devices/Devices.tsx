@@ -2,17 +2,17 @@
 // Home) a tap hands the row's record to the monitoring panel and goes back.
 import { useRef } from 'react';
 import type { DeviceDetailRecord } from '../../contract/devices.ts';
-import { AppConstants, LISTENER_KEY } from '../app/AppConstants.ts';
-import { AppEvents } from '../app/events.ts';
 import { Actions } from '../app/navigation.ts';
 import type { SceneProps } from '../app/sceneRegistry.tsx';
 import { useScreenData } from '../app/screenData.ts';
-import { ui } from '../app/uiPort.ts';
 import { ChooseSheets, openSheet } from '../app/widgets/ChooseSheets.tsx';
 import { BoxIcon, PatchIcon, RadioOffIcon } from '../app/widgets/icons.tsx';
 import { Dialog } from '../app/widgets/overlay.ts';
 import { RefreshList } from '../app/widgets/RefreshList.tsx';
 import { SceneFrame } from '../app/widgets/SceneFrame.tsx';
+import { AppConstants, LISTENER_KEY } from '../core/AppConstants.ts';
+import { AppEvents } from '../core/events.ts';
+import { ui } from '../core/uiPort.ts';
 import { Api } from '../net/Api.ts';
 import { applyDeviceReply, type DeviceListState, EMPTY_DEVICE_LIST } from './deviceList.ts';
 import { Caption, WideButton } from './parts.tsx';

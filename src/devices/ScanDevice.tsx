@@ -4,11 +4,12 @@ import { useState } from 'react';
 import type { GroupRecord } from '../../contract/social.ts';
 import { Actions } from '../app/navigation.ts';
 import type { SceneProps } from '../app/sceneRegistry.tsx';
-import { ui } from '../app/uiPort.ts';
 import { SceneFrame } from '../app/widgets/SceneFrame.tsx';
+import { ui } from '../core/uiPort.ts';
 import { Api } from '../net/Api.ts';
+import { InfoRow } from '../shared/InfoRow.tsx';
 import { finishBinding } from './binding.ts';
-import { Caption, DeviceHero, InfoRow, TextField, WideButton } from './parts.tsx';
+import { Caption, DeviceHero, TextField, WideButton } from './parts.tsx';
 
 export type BindingType = 'ME_DEVICE' | 'GROUP_DEVICE' | null;
 
@@ -43,9 +44,9 @@ export function ScanDevice({ params, user }: SceneProps<'ScanDevice'>) {
     <SceneFrame title="扫码添加新设备" className="dev-screen" testId="scan-device">
       <DeviceHero isLight={device.isLight} badge={device.netStatusName} />
       <div className="dev-group">
-        <InfoRow name="序列号" value={device.deviceIotId} testId="scan-device-sn" />
-        <InfoRow name="温度贴固件" value={device.tempVersion} />
-        <InfoRow name="收纳盒固件" value={device.boxVersion} />
+        <InfoRow look="dev-row" name="序列号" value={device.deviceIotId} testId="scan-device-sn" />
+        <InfoRow look="dev-row" name="温度贴固件" value={device.tempVersion} />
+        <InfoRow look="dev-row" name="收纳盒固件" value={device.boxVersion} />
       </div>
       {device.isBinding ? null : (
         <>
@@ -77,6 +78,7 @@ export function ScanDevice({ params, user }: SceneProps<'ScanDevice'>) {
             <div data-testid="form-group">
               <Caption text="群组" />
               <InfoRow
+                look="dev-row"
                 name={group ? group.name : '请选择群组'}
                 arrow
                 onPress={chooseGroup}

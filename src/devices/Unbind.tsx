@@ -1,16 +1,17 @@
 // Unbinding the user from a group device's monitored person.
 import type { DeviceCheckRecord } from '../../contract/devices.ts';
 import type { GroupDeviceRecord } from '../../contract/social.ts';
-import { AppConstants } from '../app/AppConstants.ts';
-import { AppEvents } from '../app/events.ts';
 import { Actions } from '../app/navigation.ts';
 import type { SceneProps } from '../app/sceneRegistry.tsx';
 import { useScreenData } from '../app/screenData.ts';
-import { ui } from '../app/uiPort.ts';
 import { Dialog } from '../app/widgets/overlay.ts';
 import { SceneFrame } from '../app/widgets/SceneFrame.tsx';
+import { AppConstants } from '../core/AppConstants.ts';
+import { AppEvents } from '../core/events.ts';
+import { ui } from '../core/uiPort.ts';
 import { Api } from '../net/Api.ts';
-import { DeviceHero, InfoRow, WideButton } from './parts.tsx';
+import { InfoRow } from '../shared/InfoRow.tsx';
+import { DeviceHero, WideButton } from './parts.tsx';
 
 export function Unbind({ params, user }: SceneProps<'Unbind'>) {
   const groupDevice = useScreenData<GroupDeviceRecord | null>({
@@ -48,9 +49,9 @@ export function Unbind({ params, user }: SceneProps<'Unbind'>) {
     <SceneFrame title="设备解绑" className="dev-screen" testId="unbind">
       <DeviceHero isLight={g?.isLight} badge={g?.netStatusName} />
       <div className="dev-group">
-        <InfoRow name="群组" value={g?.groupName} />
-        <InfoRow name="名称" value={g?.deviceName} />
-        <InfoRow name="编号" value={c?.monitorCode} testId="unbind-code" />
+        <InfoRow look="dev-row" name="群组" value={g?.groupName} />
+        <InfoRow look="dev-row" name="名称" value={g?.deviceName} />
+        <InfoRow look="dev-row" name="编号" value={c?.monitorCode} testId="unbind-code" />
       </div>
       <WideButton text="解绑" onPress={unbind} testId="unbind-submit" />
     </SceneFrame>

@@ -23,6 +23,8 @@ function rig(system = { locationStatus: true, gpsStatus: 3 as number | false }) 
       error: (t) => log.push(`error ${t}`),
       success: () => {},
       info: () => {},
+      bottom: () => {},
+      toast: () => {},
       hide: () => {},
     },
     system: () => system,

@@ -1,7 +1,7 @@
 // The patch search of "蓝牙设备": the screen's own listeners on the Bluetooth manager (the monitoring
 // panel keeps its own), the discovery rule and the scan button's checks. Nothing scans by itself.
 import { Dict } from '../app/Dict.ts';
-import type { BannerPort } from '../app/uiPort.ts';
+import type { BannerPort } from '../core/uiPort.ts';
 import type { BlePeripheral, BluetoothPort, Handle } from '../platform/ports.ts';
 
 export const BINDING_SCAN_SECONDS = 5;

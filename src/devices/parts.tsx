@@ -1,7 +1,6 @@
-// Pieces the device screens share: the large device picture with its status badge, a labelled row,
-// the switch picture, the wide button and a labelled text field.
-import type { ReactNode } from 'react';
-import { BoxIcon, PatchIcon, RightArrowIcon } from '../app/widgets/icons.tsx';
+// Pieces the device screens share: the large device picture with its status badge, the switch
+// picture, the wide button and a labelled text field (the labelled row is shared/InfoRow.tsx).
+import { BoxIcon, PatchIcon } from '../app/widgets/icons.tsx';
 import './devices.css';
 
 export function DeviceHero({
@@ -22,48 +21,6 @@ export function DeviceHero({
         </span>
       ) : null}
     </div>
-  );
-}
-
-export function InfoRow({
-  name,
-  value,
-  onPress,
-  arrow = false,
-  testId,
-  children,
-}: {
-  name: string;
-  value?: ReactNode;
-  onPress?: () => void;
-  arrow?: boolean;
-  testId?: string;
-  children?: ReactNode;
-}) {
-  const body = (
-    <>
-      <span className="dev-row-name">{name}</span>
-      <span className="dev-row-value" data-testid={testId ? `${testId}-value` : undefined}>
-        {value}
-      </span>
-      {children}
-      {arrow ? (
-        <span className="dev-row-arrow">
-          <RightArrowIcon size={16} />
-        </span>
-      ) : null}
-    </>
-  );
-  if (!onPress)
-    return (
-      <div className="dev-row" data-testid={testId}>
-        {body}
-      </div>
-    );
-  return (
-    <button type="button" className="dev-row dev-row-button" onClick={onPress} data-testid={testId}>
-      {body}
-    </button>
   );
 }
 

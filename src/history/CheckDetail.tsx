@@ -3,10 +3,10 @@
 // day for a doctor.
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import type { SceneProps } from '../app/sceneRegistry.tsx';
-import { ui } from '../app/uiPort.ts';
 import { namedSheet, openSheet } from '../app/widgets/ChooseSheets.tsx';
 import { PersonIcon, ThermometerIcon } from '../app/widgets/icons.tsx';
 import { SceneFrame } from '../app/widgets/SceneFrame.tsx';
+import { ui } from '../core/uiPort.ts';
 import { Api } from '../net/Api.ts';
 import { platform } from '../platform/index.ts';
 import type { SharePort, WebViewPort } from '../platform/ports.ts';

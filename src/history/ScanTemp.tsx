@@ -1,12 +1,12 @@
 // The temperature of a scanned device: device and person rows, the card in "temp" mode with its
 // refresh, and today's curve below (shown also while empty).
 import { useEffect, useRef, useSyncExternalStore } from 'react';
-import { AppEvents, type EventBus } from '../app/events.ts';
 import { Actions } from '../app/navigation.ts';
 import type { SceneProps } from '../app/sceneRegistry.tsx';
-import { ui } from '../app/uiPort.ts';
 import { BoxIcon, PersonIcon } from '../app/widgets/icons.tsx';
 import { SceneFrame } from '../app/widgets/SceneFrame.tsx';
+import { AppEvents, type EventBus } from '../core/events.ts';
+import { ui } from '../core/uiPort.ts';
 import { Api } from '../net/Api.ts';
 import type { WebViewPort } from '../platform/ports.ts';
 import { TemperatureCard } from '../shared/TemperatureCard.tsx';

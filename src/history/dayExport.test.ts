@@ -1,6 +1,6 @@
 import Papa from 'papaparse';
 import { describe, expect, it } from 'vitest';
-import type { ProgressPort } from '../app/uiPort.ts';
+import type { ProgressPort } from '../core/uiPort.ts';
 import { RecordingShare } from '../platform/memory/index.ts';
 import type { ChartReading } from '../shared/chartHost.ts';
 import { BOM, dayCsv } from './dayCsv.ts';

@@ -1,6 +1,6 @@
 // The history screen's export action: the shown day as a CSV file or a one-page PDF, handed to the
 // phone's share port. The writers and their libraries load with the first export, not with the app.
-import type { BannerPort, ProgressPort } from '../app/uiPort.ts';
+import type { BannerPort, ProgressPort } from '../core/uiPort.ts';
 import type { SharePort } from '../platform/ports.ts';
 import type { ChartReading } from '../shared/chartHost.ts';
 import type { TextPainter } from './dayPdf.ts';

@@ -2,6 +2,7 @@
 // shows, and the loader that applies only the answer for the day still selected.
 import type { HistoryReply } from '../../contract/history.ts';
 import type { CheckDetailParams } from '../app/sceneParams.ts';
+import { Latest } from '../core/latest.ts';
 import type { ApiRecord } from '../net/Api.ts';
 import { type ChartReading, toChartReadings } from '../shared/chartHost.ts';
 
@@ -61,12 +62,12 @@ export interface HistoryState {
 
 /**
  * The selected day and its readings. Days may be pressed faster than the service answers; an answer
- * is applied only when its day is still the selected one, and a failed load changes nothing.
+ * is applied only when it answers the newest load, and a failed load changes nothing.
  */
 export class HistoryDays {
   private state: HistoryState;
   private readonly listeners = new Set<() => void>();
-  private open = true;
+  private readonly answers = new Latest();
 
   constructor(
     private readonly request: ((day: string) => Promise<HistoryReply>) | null,
@@ -89,8 +90,9 @@ export class HistoryDays {
   }
 
   async load(): Promise<void> {
-    if (!this.request || !this.open) return;
+    if (!this.request || !this.answers.isOpen) return;
     const day = this.state.selectDate;
+    const counts = this.answers.next();
     let reply: HistoryReply;
     try {
       reply = await this.request(day);
@@ -98,12 +100,12 @@ export class HistoryDays {
       // The calendar shows the pressed day; the chart keeps the last day that loaded.
       return;
     }
-    if (!this.open || day !== this.state.selectDate) return;
+    if (!counts()) return;
     this.set({ historyList: toChartReadings(reply), historyDay: day });
   }
 
   close(): void {
-    this.open = false;
+    this.answers.close();
     this.listeners.clear();
   }
 

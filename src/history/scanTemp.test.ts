@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GroupTemperatureRecord, HistoryReply, TemperatureRecord } from '../../contract/history.ts';
-import { AppConstants } from '../app/AppConstants.ts';
-import { EventBus } from '../app/events.ts';
 import type { ScanTempParams } from '../app/sceneParams.ts';
+import { AppConstants } from '../core/AppConstants.ts';
+import { EventBus } from '../core/events.ts';
 import { ApplicationError } from '../net/ApplicationError.ts';
 import { cardValue, GROUP_GONE, type ScanTempApi, ScanTempView } from './scanTemp.ts';
 

@@ -1,10 +1,11 @@
 // The scanned device's temperature: the record it was opened with, today's curve, the refresh with its
 // delayed close after a failure, and the close when the device was unbound elsewhere.
 import type { GroupTemperatureRecord, TemperatureRecord } from '../../contract/history.ts';
-import { AppConstants } from '../app/AppConstants.ts';
-import type { EventBus, Subscription } from '../app/events.ts';
 import type { ScanTempParams } from '../app/sceneParams.ts';
-import type { BannerPort, ProgressPort } from '../app/uiPort.ts';
+import { AppConstants } from '../core/AppConstants.ts';
+import type { EventBus, Subscription } from '../core/events.ts';
+import { Latest } from '../core/latest.ts';
+import type { BannerPort, ProgressPort } from '../core/uiPort.ts';
 import type { ApiRecord } from '../net/Api.ts';
 import { ApplicationError } from '../net/ApplicationError.ts';
 import { type ChartReading, toChartReadings } from '../shared/chartHost.ts';
@@ -46,7 +47,8 @@ export class ScanTempView {
   private readonly listeners = new Set<() => void>();
   private unbind: Subscription | null = null;
   private closeTimer: unknown = null;
-  private open = false;
+  /** Closed until the screen opens: an answer that arrives after it closed changes nothing. */
+  private readonly answers = new Latest(false);
 
   constructor(
     private readonly params: ScanTempParams,
@@ -63,14 +65,14 @@ export class ScanTempView {
   };
 
   start(): void {
-    if (this.open) return;
-    this.open = true;
+    if (this.answers.isOpen) return;
+    this.answers.reopen();
     this.unbind = this.deps.events.addListener(AppConstants.UNBIND, () => this.deps.close());
     void this.loadCurve();
   }
 
   destroy(): void {
-    this.open = false;
+    this.answers.close();
     this.unbind?.remove();
     this.unbind = null;
     if (this.closeTimer !== null) (this.deps.clearTimeout ?? clearTimeout)(this.closeTimer as never);
@@ -88,14 +90,14 @@ export class ScanTempView {
         this.deps.today,
         this.params.isGroup === true,
       );
-      if (this.open) this.set({ list: toChartReadings(reply) });
+      if (this.answers.isOpen) this.set({ list: toChartReadings(reply) });
     } catch {
       // silent
     }
   }
 
   async refresh(): Promise<void> {
-    if (!this.open) return;
+    if (!this.answers.isOpen) return;
     const p = this.params;
     this.deps.progress.show();
     try {
@@ -103,19 +105,19 @@ export class ScanTempView {
         ? await this.deps.api.groupDeviceTemp(p.deviceId, p.groupId, p.monitorId)
         : await this.deps.api.customerTemp(p.deviceId, p.customerId, p.monitorId);
       this.deps.progress.hide();
-      if (!this.open) return;
+      if (!this.answers.isOpen) return;
       this.set({ record });
       void this.loadCurve();
     } catch (error) {
       this.deps.progress.hide();
-      if (!this.open) return;
+      if (!this.answers.isOpen) return;
       const code = error instanceof ApplicationError ? error.code : undefined;
       const message = error instanceof Error ? error.message : String(error);
       this.deps.banner.error(code === 3 && p.isGroup ? GROUP_GONE : message);
       const set = this.deps.setTimeout ?? setTimeout;
       this.closeTimer = set(() => {
         this.closeTimer = null;
-        if (this.open) this.deps.close();
+        if (this.answers.isOpen) this.deps.close();
       }, CLOSE_AFTER_FAILURE_MS);
     }
   }

@@ -16,7 +16,6 @@ import type { DeviceRecord, UserRecord } from '../../contract/records.ts';
 import type { FamilyRecord } from '../../contract/social.ts';
 import { Actions } from '../app/navigation.ts';
 import type { SceneProps } from '../app/sceneRegistry.tsx';
-import { ui } from '../app/uiPort.ts';
 import {
   AddIcon,
   BoxIcon,
@@ -34,6 +33,7 @@ import {
 import { NavBar } from '../app/widgets/NavBar.tsx';
 import { Dialog } from '../app/widgets/overlay.ts';
 import { RefreshList } from '../app/widgets/RefreshList.tsx';
+import { ui } from '../core/uiPort.ts';
 import { Api } from '../net/Api.ts';
 import { WeChatBridge } from '../net/WeChatBridge.ts';
 import { platform } from '../platform/index.ts';

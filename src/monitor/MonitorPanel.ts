@@ -5,13 +5,13 @@ import type { BoxMessage } from '../../contract/box.ts';
 import type { FeverEpisodeRecord } from '../../contract/fever.ts';
 import type { DeviceRecord } from '../../contract/records.ts';
 import type { FamilyRecord } from '../../contract/social.ts';
-import { AppConstants, LISTENER_KEY } from '../app/AppConstants.ts';
-import { AppEvents, type EventBus, type Subscription } from '../app/events.ts';
 import { IdleTimer } from '../app/IdleTimer.ts';
-import { Log } from '../app/Log.ts';
 import { Permission } from '../app/Permission.ts';
 import { Tools } from '../app/Tools.ts';
-import { type BannerPort, type ProgressPort, ui } from '../app/uiPort.ts';
+import { AppConstants, LISTENER_KEY } from '../core/AppConstants.ts';
+import { AppEvents, type EventBus, type Subscription } from '../core/events.ts';
+import { Log } from '../core/Log.ts';
+import { type BannerPort, type ProgressPort, ui } from '../core/uiPort.ts';
 import { Api, type ApiRecord } from '../net/Api.ts';
 import { BoxSocket } from '../net/BoxSocket.ts';
 import { platform } from '../platform/index.ts';
@@ -23,9 +23,9 @@ import type {
   Handle,
 } from '../platform/ports.ts';
 import { getCarerSettings, loadCarerSettings } from '../shared/carerSettings.ts';
+import type { DevicesState } from '../store/devicesSlice.ts';
 import { type AppStore, registerEffect, Store } from '../store/index.ts';
 import { Types } from '../store/Types.ts';
-import type { DevicesState } from './devicesSlice.ts';
 import { FeverWatch } from './feverWatch.ts';
 import { PatchProtocol } from './PatchProtocol.ts';
 import { ensureReporting, formatLocalTime } from './reporting.ts';

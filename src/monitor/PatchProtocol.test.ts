@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDeviceWorld, createRadioPort, type DeviceWorld } from '../../sim/index.ts';
-import { setConfig } from '../app/Config.ts';
+import { setConfig } from '../core/Config.ts';
 import { installPlatform } from '../platform/index.ts';
 import { createMemoryPlatform } from '../platform/memory/index.ts';
 import type { BluetoothPort } from '../platform/ports.ts';

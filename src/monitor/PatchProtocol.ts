@@ -1,7 +1,7 @@
 // The patch's Bluetooth LE interface: its advertised name, the private GATT service, the frame layout,
 // the address of a discovered patch, and the three radio operations the link manager needs. No state.
-import { Config } from '../app/Config.ts';
-import { Log } from '../app/Log.ts';
+import { Config } from '../core/Config.ts';
+import { Log } from '../core/Log.ts';
 import { platform } from '../platform/index.ts';
 import type { BlePeripheral } from '../platform/ports.ts';
 import { Store } from '../store/index.ts';

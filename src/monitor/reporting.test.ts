@@ -4,13 +4,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceRecord } from '../../contract/records.ts';
 import { DEMO } from '../../server/demo.ts';
 import { type RunningService, startService } from '../../server/service.ts';
-import { setConfig } from '../app/Config.ts';
+import { setConfig } from '../core/Config.ts';
 import { Api } from '../net/Api.ts';
 import { installPlatform } from '../platform/index.ts';
 import { createMemoryPlatform, MemoryStorage } from '../platform/memory/index.ts';
+import type { LightDevice } from '../store/devicesSlice.ts';
 import { Store } from '../store/index.ts';
 import { Types } from '../store/Types.ts';
-import type { LightDevice } from './devicesSlice.ts';
 import {
   installReporting,
   type QueueTimers,

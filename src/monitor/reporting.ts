@@ -4,15 +4,15 @@
 // again; a reading the service refuses is dropped. The queue is copied to device storage in batches
 // (a reading every 3 s would otherwise mean a write every 3 s), so an app closed or reloaded during
 // an outage sends what it held at its next start. The service keeps a resent reading once.
-import { Log } from '../app/Log.ts';
+import { Log } from '../core/Log.ts';
 import { Api } from '../net/Api.ts';
 import { CODE_NETWORK, CODE_UNAUTHORIZED, isApplicationError } from '../net/ApplicationError.ts';
 import { platform } from '../platform/index.ts';
 import type { Handle, KeyValueStorage } from '../platform/ports.ts';
 import type { Effect } from '../store/createStore.ts';
+import { type LightDevice, shouldReport } from '../store/devicesSlice.ts';
 import { type AppState, registerEffect } from '../store/index.ts';
 import { Types } from '../store/Types.ts';
-import { type LightDevice, shouldReport } from './devicesSlice.ts';
 
 /** About an hour of readings at one every 3 s. */
 export const REPORT_QUEUE_CAPACITY = 1200;

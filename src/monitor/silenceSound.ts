@@ -1,6 +1,6 @@
 // The "no readings" sound: its own tune, so that a silent patch is not mistaken for a fever. It
 // follows the account's sound setting and the Home sound switch like the warning sound.
-import { Log } from '../app/Log.ts';
+import { Log } from '../core/Log.ts';
 import { platform } from '../platform/index.ts';
 import { Store } from '../store/index.ts';
 

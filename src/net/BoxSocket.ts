@@ -1,8 +1,8 @@
 // The app's one channel to a box's reading stream. It knows nothing of the messages: it opens the
 // socket for a box, lets the caller set handlers on the socket it holds, sends text and closes.
 // No keep-alive and no reconnection: a closed socket stays closed until the next `connect`.
-import { Config } from '../app/Config.ts';
-import { Log } from '../app/Log.ts';
+import { Config } from '../core/Config.ts';
+import { Log } from '../core/Log.ts';
 import { platform } from '../platform/index.ts';
 import type { SocketLike } from '../platform/ports.ts';
 

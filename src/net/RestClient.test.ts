@@ -1,8 +1,10 @@
 import { createServer } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setConfig } from '../app/Config.ts';
 import { Actions } from '../app/navigation.ts';
 import { overlay } from '../app/widgets/overlay.ts';
+import { AppConstants } from '../core/AppConstants.ts';
+import { setConfig } from '../core/Config.ts';
+import { AppEvents } from '../core/events.ts';
 import { setGlobalToken } from '../store/token.ts';
 import { ApplicationError } from './ApplicationError.ts';
 import { RestClient } from './RestClient.ts';
@@ -107,6 +109,19 @@ describe('RestClient outcomes', () => {
     expect(Actions.getState().stack.at(-1)).toBe(login);
     // the user is told once, not once per refused request
     expect(overlay.get().banners).toHaveLength(1);
+  });
+
+  it('reports each 401 as a refused session and leaves the screen to the shell', async () => {
+    const refused = vi.fn();
+    const sub = AppEvents.addListener(AppConstants.SESSION_REFUSED, refused);
+    try {
+      server.answer = envelope({}, 401);
+      await failure(RestClient.get('/x'));
+      await failure(RestClient.post('/y', {}));
+      expect(refused).toHaveBeenCalledTimes(2);
+    } finally {
+      sub.remove();
+    }
   });
 
   it('sends a 401 through the hook that start-up may set', async () => {

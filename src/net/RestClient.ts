@@ -1,8 +1,10 @@
 // The one client of the REST service: base URL, time-out, bearer token, the reply envelope and the
 // error model. It holds no state; the global token is read when each request is sent.
-import { Config } from '../app/Config.ts';
-import { Log } from '../app/Log.ts';
-import { ui } from '../app/uiPort.ts';
+
+import { AppConstants } from '../core/AppConstants.ts';
+import { Config } from '../core/Config.ts';
+import { AppEvents } from '../core/events.ts';
+import { Log } from '../core/Log.ts';
 import { platform } from '../platform/index.ts';
 import type { PickedImage } from '../platform/ports.ts';
 import { currentToken } from '../store/token.ts';
@@ -11,7 +13,6 @@ import {
   AUTH_EXPIRED_MESSAGE,
   CODE_UNAUTHORIZED,
   networkError,
-  SESSION_ENDED_MESSAGE,
   TRY_LATER_MESSAGE,
 } from './ApplicationError.ts';
 
@@ -142,16 +143,11 @@ export const RestClient = {
   TIMEOUT_MS: 30000,
 
   /**
-   * What a 401 reply does besides failing; a test may point it elsewhere. The whole stack makes way
-   * for sign-in, so the tabs and their monitoring panel end with the session instead of staying alive
-   * under it. A sign-in already on top stays as it is: doing it again would wipe what the user types,
-   * and a refused sign-in says so itself. Otherwise the user learns why the screen went away.
+   * What a 401 reply does besides failing; a test may point it elsewhere. The client only reports the
+   * refused session: the shell decides what the screen does about it (app/sessionRoutes.ts).
    */
   onUnauthorized: (): void => {
-    const { navigation, banner } = ui();
-    if (navigation.currentScene() === 'Login') return;
-    navigation.reset('Login');
-    banner.info(SESSION_ENDED_MESSAGE);
+    AppEvents.emit(AppConstants.SESSION_REFUSED);
   },
 
   get<T = unknown>(path: string, params?: QueryParams): Promise<T> {

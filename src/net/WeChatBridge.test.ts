@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { setConfig } from '../app/Config.ts';
 import { overlay } from '../app/widgets/overlay.ts';
+import { setConfig } from '../core/Config.ts';
 import { platform } from '../platform/index.ts';
 import type { MemoryPlatform } from '../platform/memory/index.ts';
 import { envelope, type Recorder, startRecorder } from './testing/recorder.ts';

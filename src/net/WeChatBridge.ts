@@ -1,8 +1,8 @@
 // The one place that talks to the chat SDK: registration, the mini-program cards for invitations
 // and temperature shares, and the payment request built from the service's payment parameters.
-import { Config } from '../app/Config.ts';
-import { Log } from '../app/Log.ts';
-import { ui } from '../app/uiPort.ts';
+import { Config } from '../core/Config.ts';
+import { Log } from '../core/Log.ts';
+import { ui } from '../core/uiPort.ts';
 import { platform } from '../platform/index.ts';
 import { sendRequest } from './Api.ts';
 import { isApplicationError, TRY_LATER_MESSAGE } from './ApplicationError.ts';

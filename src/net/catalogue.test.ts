@@ -7,7 +7,7 @@ import type {
   GroupCreateRequest,
   GroupEditRequest,
 } from '../../contract/social.ts';
-import { setConfig } from '../app/Config.ts';
+import { setConfig } from '../core/Config.ts';
 import { Api } from './Api.ts';
 import { catalogue, type OperationName, type RECORD_MEMBERS, type ResultOf } from './catalogue.ts';
 import { type Recorder, startRecorder } from './testing/recorder.ts';

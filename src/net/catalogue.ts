@@ -39,8 +39,8 @@ import type {
   RegisteredUserRecord,
   UserGroupsReply,
 } from '../../contract/social.ts';
-import { AppConstants } from '../app/AppConstants.ts';
-import { Config } from '../app/Config.ts';
+import { AppConstants } from '../core/AppConstants.ts';
+import { Config } from '../core/Config.ts';
 import { md5 } from './md5.ts';
 import type { Method, QueryParams } from './RestClient.ts';
 

@@ -4,9 +4,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import WebSocket from 'ws';
 import { DEMO } from '../../server/demo.ts';
 import { type RunningService, startService } from '../../server/service.ts';
-import { setConfig } from '../app/Config.ts';
 import { Actions, resetNavigation } from '../app/navigation.ts';
 import { decideSplash } from '../app/startup.ts';
+import { setConfig } from '../core/Config.ts';
 import { installPlatform, platform } from '../platform/index.ts';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/index.ts';
 import type { SocketLike } from '../platform/ports.ts';

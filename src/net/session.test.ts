@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceRecord, UserRecord } from '../../contract/records.ts';
-import { LISTENER_KEY } from '../app/AppConstants.ts';
-import { setConfig } from '../app/Config.ts';
-import { AppEvents } from '../app/events.ts';
+import { LISTENER_KEY } from '../core/AppConstants.ts';
+import { setConfig } from '../core/Config.ts';
+import { AppEvents } from '../core/events.ts';
 import { platform } from '../platform/index.ts';
 import type { MemoryPlatform } from '../platform/memory/index.ts';
 import { Store } from '../store/index.ts';

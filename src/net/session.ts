@@ -2,8 +2,8 @@
 // The token and user-information calls talk to the authorisation endpoints directly: no envelope,
 // no 401 handling, no time-out of their own.
 import type { TokenPair, TokenReply, UploadReply, UserRecord } from '../../contract/records.ts';
-import { Config } from '../app/Config.ts';
-import { Log } from '../app/Log.ts';
+import { Config } from '../core/Config.ts';
+import { Log } from '../core/Log.ts';
 import { platform } from '../platform/index.ts';
 import { Store } from '../store/index.ts';
 import { Types } from '../store/Types.ts';

@@ -2,14 +2,14 @@
 // payment made here that goes through tells the app (PAY_CHANGED) and goes back to the list.
 import { useState } from 'react';
 import type { RechargeDeviceRecord, RechargeRuleRecord } from '../../contract/recharge.ts';
-import { AppConstants } from '../app/AppConstants.ts';
-import { AppEvents } from '../app/events.ts';
 import { Actions } from '../app/navigation.ts';
 import type { SceneProps } from '../app/sceneRegistry.tsx';
 import { useScreenData } from '../app/screenData.ts';
-import { ui } from '../app/uiPort.ts';
 import { SceneFrame } from '../app/widgets/SceneFrame.tsx';
 import { SettingItem } from '../app/widgets/SettingItem.tsx';
+import { AppConstants } from '../core/AppConstants.ts';
+import { AppEvents } from '../core/events.ts';
+import { ui } from '../core/uiPort.ts';
 import { Api } from '../net/Api.ts';
 import { showOutcome, usePayer } from './payment.ts';
 import { DevicePicture } from './pictures.tsx';

@@ -1,13 +1,13 @@
 // The boxes the user pays for, each with the end of its paid period; an ended period is marked red.
 import type { RechargeDeviceRecord } from '../../contract/recharge.ts';
-import { AppConstants } from '../app/AppConstants.ts';
 import { Actions } from '../app/navigation.ts';
 import type { SceneProps } from '../app/sceneRegistry.tsx';
 import { useScreenData } from '../app/screenData.ts';
-import { ui } from '../app/uiPort.ts';
 import { EmptyView } from '../app/widgets/EmptyView.tsx';
 import { RefreshList } from '../app/widgets/RefreshList.tsx';
 import { SceneFrame } from '../app/widgets/SceneFrame.tsx';
+import { AppConstants } from '../core/AppConstants.ts';
+import { ui } from '../core/uiPort.ts';
 import { Api } from '../net/Api.ts';
 import { withProgress } from './loading.ts';
 import { CashIcon, DevicePicture } from './pictures.tsx';

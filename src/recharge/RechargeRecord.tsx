@@ -1,15 +1,15 @@
 // The recharge orders of the account or of one box. An order that is not completed can be paid from
 // here; the service then continues that order rather than making a new one.
 import type { RechargeOrderRecord } from '../../contract/recharge.ts';
-import { AppConstants } from '../app/AppConstants.ts';
-import { AppEvents } from '../app/events.ts';
 import type { SceneProps } from '../app/sceneRegistry.tsx';
 import { useScreenData } from '../app/screenData.ts';
-import { ui } from '../app/uiPort.ts';
 import { EmptyView } from '../app/widgets/EmptyView.tsx';
 import { Dialog } from '../app/widgets/overlay.ts';
 import { RefreshList } from '../app/widgets/RefreshList.tsx';
 import { SceneFrame } from '../app/widgets/SceneFrame.tsx';
+import { AppConstants } from '../core/AppConstants.ts';
+import { AppEvents } from '../core/events.ts';
+import { ui } from '../core/uiPort.ts';
 import { Api } from '../net/Api.ts';
 import { withProgress } from './loading.ts';
 import { showOutcome, usePayer } from './payment.ts';

@@ -3,7 +3,7 @@
 // remembers which screen started the payment and hands the result to that screen alone: a plan
 // screen lying beneath the records screen neither shows a second banner nor goes back under it.
 import { useEffect, useRef } from 'react';
-import { type BannerPort, type ProgressPort, ui } from '../app/uiPort.ts';
+import { type BannerPort, type ProgressPort, ui } from '../core/uiPort.ts';
 import { Api, type ApiRecord } from '../net/Api.ts';
 import { type PaymentParameters, WeChatBridge } from '../net/WeChatBridge.ts';
 import { platform } from '../platform/index.ts';

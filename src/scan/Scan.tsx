@@ -1,10 +1,10 @@
 // The scan tab: its camera runs for as long as the tabs exist; what it sees counts only while the tab
 // is on show.
 import { useEffect, useRef, useState } from 'react';
-import { Config } from '../app/Config.ts';
 import { Actions } from '../app/navigation.ts';
 import type { SceneProps } from '../app/sceneRegistry.tsx';
-import { ui } from '../app/uiPort.ts';
+import { Config } from '../core/Config.ts';
+import { ui } from '../core/uiPort.ts';
 import { Api } from '../net/Api.ts';
 import { QrScanner } from './QrScanner.tsx';
 import { ScanTabLogic } from './scanDispatch.ts';

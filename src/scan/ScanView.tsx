@@ -1,10 +1,10 @@
 // The device-adding scanner, opened from My devices ("default") and from a device group ("group").
 import { useEffect, useState } from 'react';
-import { AppConstants } from '../app/AppConstants.ts';
-import { Config } from '../app/Config.ts';
-import { AppEvents } from '../app/events.ts';
 import type { SceneProps } from '../app/sceneRegistry.tsx';
-import { ui } from '../app/uiPort.ts';
+import { AppConstants } from '../core/AppConstants.ts';
+import { Config } from '../core/Config.ts';
+import { AppEvents } from '../core/events.ts';
+import { ui } from '../core/uiPort.ts';
 import { Api } from '../net/Api.ts';
 import { QrScanner } from './QrScanner.tsx';
 import { scanRuleFor } from './scanCode.ts';

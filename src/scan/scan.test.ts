@@ -2,11 +2,11 @@
 // service whose answers the cases choose.
 import { describe, expect, it } from 'vitest';
 import type { DeviceCheckRecord, DeviceFindRecord } from '../../contract/devices.ts';
-import { AppConstants } from '../app/AppConstants.ts';
-import { Config, makeScanRule, validateConfig } from '../app/Config.ts';
-import { EventBus } from '../app/events.ts';
 import type { ScanTempParams } from '../app/sceneParams.ts';
 import type { SceneKey } from '../app/scenes.ts';
+import { AppConstants } from '../core/AppConstants.ts';
+import { Config, makeScanRule, validateConfig } from '../core/Config.ts';
+import { EventBus } from '../core/events.ts';
 import { ApplicationError } from '../net/ApplicationError.ts';
 import { QrScannerCore } from './QrScannerCore.ts';
 import { scanRuleFor, serialOfCode } from './scanCode.ts';
@@ -165,6 +165,8 @@ function rig(world: World, scene: SceneKey = 'Main') {
       warn: (t: string) => log.push(`warn ${t}`),
       success: (t: string) => log.push(`success ${t}`),
       info: () => {},
+      bottom: () => {},
+      toast: () => {},
       hide: () => {},
     },
     progress: {

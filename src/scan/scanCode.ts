@@ -1,6 +1,6 @@
 // The printed device code: an optional address prefix and "/api/v1?type=", one type digit (0, 1 or 2),
 // "&sn=", then the serial number up to the end of the text.
-import { makeScanRule } from '../app/Config.ts';
+import { makeScanRule } from '../core/Config.ts';
 
 const SEPARATOR = '&sn=';
 

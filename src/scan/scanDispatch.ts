@@ -3,11 +3,11 @@
 // devices and hands them to the binding screen (or, opened from a device group, hands the serial number
 // back to that group's screen). Both drop the answers of calls still in flight once the screen closed.
 import type { DeviceCheckRecord, DeviceFindRecord } from '../../contract/devices.ts';
-import { AppConstants } from '../app/AppConstants.ts';
-import type { EventBus } from '../app/events.ts';
 import type { ScanTempParams } from '../app/sceneParams.ts';
 import type { SceneKey } from '../app/scenes.ts';
-import type { BannerPort, ProgressPort } from '../app/uiPort.ts';
+import { AppConstants } from '../core/AppConstants.ts';
+import type { EventBus } from '../core/events.ts';
+import type { BannerPort, ProgressPort } from '../core/uiPort.ts';
 import type { ApiRecord } from '../net/Api.ts';
 import { QrScannerCore } from './QrScannerCore.ts';
 import { serialOfCode } from './scanCode.ts';

@@ -6,8 +6,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { UserRecord } from '../../contract/records.ts';
 import { DEMO } from '../../server/demo.ts';
 import { type RunningService, startService } from '../../server/service.ts';
-import { setConfig } from '../app/Config.ts';
 import { Actions } from '../app/navigation.ts';
+import { setConfig } from '../core/Config.ts';
 import { Api } from '../net/Api.ts';
 import { platform } from '../platform/index.ts';
 import type { MemoryPlatform } from '../platform/memory/index.ts';

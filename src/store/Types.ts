@@ -1,3 +1,6 @@
+import type { DeviceListReply } from '../../contract/devices.ts';
+import type { DeviceRecord, TokenPair, UserRecord } from '../../contract/records.ts';
+
 export const Types = {
   AUTH_ACCESS: 'AUTH_ACCESS',
   CLEAN_AUTH_ACCESS: 'CLEAN_AUTH_ACCESS',
@@ -15,9 +18,26 @@ export const Types = {
 
 export type ActionType = (typeof Types)[keyof typeof Types];
 
-export interface Action {
-  type: string;
-  data?: unknown;
-  /** Patch readings only: the identifier the protocol was given (the link manager gives ""). */
-  deviceId?: string | number;
-}
+/** Patch readings only: the identifier the protocol was given (the link manager gives ""). */
+type FromPatch = { deviceId?: string | number };
+
+/** Every store action and what it carries; a wrong payload for a type fails the typecheck. */
+export type Action =
+  | { type: typeof Types.AUTH_ACCESS; data: TokenPair }
+  | { type: typeof Types.CLEAN_AUTH_ACCESS }
+  | { type: typeof Types.SET_USER; data: UserRecord }
+  | { type: typeof Types.LOGOUT }
+  | { type: typeof Types.MY_DEVICES; data: DeviceListReply | [] }
+  /** No record (or null) means no device is chosen. */
+  | { type: typeof Types.CURRENT_DEVICE; data?: DeviceRecord | null }
+  | ({ type: typeof Types.LIGHT_BATTERY; data: number } & FromPatch)
+  /** The raw reading in hundredths of a degree, as text or a number. */
+  | ({ type: typeof Types.LIGHT_TEMPERATURE; data: string | number } & FromPatch)
+  | { type: typeof Types.SYSTEM_BLUETOOTH_STATUS; data: boolean }
+  | { type: typeof Types.SYSTEM_LOCATION_STATUS; data: boolean }
+  /** The GPS-state status number; false while none was reported. */
+  | { type: typeof Types.SYSTEM_GPS_STATUS; data: number | false }
+  | { type: typeof Types.SYSTEM_SOUND_STATUS; data: boolean };
+
+/** The action of one type. */
+export type ActionOf<T extends ActionType> = Extract<Action, { type: T }>;

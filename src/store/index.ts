@@ -1,7 +1,6 @@
 // The one store of the app. Code imports `Store` from here; tests rebuild it with `resetStore`.
-import { ui } from '../app/uiPort.ts';
-import { type DevicesState, devices, initialDevices } from '../monitor/devicesSlice.ts';
 import { combineSlices, createStore, type Effect, type StoreApi } from './createStore.ts';
+import { type DevicesState, devices, initialDevices } from './devicesSlice.ts';
 import { sessionEffect } from './session.ts';
 import {
   type AuthState,
@@ -14,7 +13,6 @@ import {
   type UserState,
   user,
 } from './slices.ts';
-import type { Action } from './Types.ts';
 
 export interface AppState {
   auth: AuthState;
@@ -28,12 +26,12 @@ export type AppStore = StoreApi<AppState>;
 const reducer = combineSlices<AppState>({
   auth,
   user,
-  devices: devices as (s: DevicesState, a: Action) => DevicesState,
+  devices,
   system,
 });
 
 // One live list: effects registered after the store was built (the reading report) still run.
-const effects: Effect<AppState>[] = [sessionEffect(() => ui().navigation.reset('Login')) as Effect<AppState>];
+const effects: Effect<AppState>[] = [sessionEffect() as Effect<AppState>];
 
 /** Effects that sit beside a slice (the reading report) register here. */
 export function registerEffect(effect: Effect<AppState>): () => void {

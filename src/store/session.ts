@@ -1,8 +1,7 @@
 // The session side effects of the auth and user slices: the global token, device storage,
-// the user-change announcement and the way back to sign-in.
-import type { TokenPair, UserRecord } from '../../contract/records.ts';
-import { LISTENER_KEY } from '../app/AppConstants.ts';
-import { AppEvents } from '../app/events.ts';
+// the user-change announcement and the sign-out announcement (the shell decides where the screen goes).
+import { AppConstants, LISTENER_KEY } from '../core/AppConstants.ts';
+import { AppEvents } from '../core/events.ts';
 import { platform } from '../platform/index.ts';
 import type { Effect } from './createStore.ts';
 import { type Action, Types } from './Types.ts';
@@ -17,12 +16,12 @@ function inBackground(work: () => Promise<void>): void {
   }
 }
 
-export function sessionEffect(resetToLogin: () => void): Effect<unknown> {
+export function sessionEffect(): Effect<unknown> {
   return {
     before(action: Action) {
       switch (action.type) {
         case Types.AUTH_ACCESS: {
-          const pair = action.data as TokenPair;
+          const pair = action.data;
           setGlobalToken(pair);
           inBackground(() => platform().storage.setItem(TOKEN_STORAGE_KEY, JSON.stringify(pair)));
           break;
@@ -32,11 +31,11 @@ export function sessionEffect(resetToLogin: () => void): Effect<unknown> {
           inBackground(() => platform().storage.removeItem(TOKEN_STORAGE_KEY));
           break;
         case Types.SET_USER:
-          AppEvents.emit(LISTENER_KEY.USERCHANGE_KEY, action.data as UserRecord);
+          AppEvents.emit(LISTENER_KEY.USERCHANGE_KEY, action.data);
           break;
         case Types.LOGOUT:
           inBackground(() => platform().storage.removeItem(TOKEN_STORAGE_KEY));
-          resetToLogin();
+          AppEvents.emit(AppConstants.SIGNED_OUT);
           break;
       }
     },

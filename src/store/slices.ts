@@ -30,7 +30,7 @@ export const initialSystem: SystemState = {
 export function auth(state: AuthState = initialAuth, action: Action): AuthState {
   switch (action.type) {
     case Types.AUTH_ACCESS:
-      return { authData: action.data as TokenPair };
+      return { authData: action.data };
     case Types.CLEAN_AUTH_ACCESS:
       return {};
     default:
@@ -41,7 +41,7 @@ export function auth(state: AuthState = initialAuth, action: Action): AuthState 
 export function user(state: UserState = initialUser, action: Action): UserState {
   switch (action.type) {
     case Types.SET_USER:
-      return { userData: action.data as UserRecord };
+      return { userData: action.data };
     case Types.LOGOUT:
       return {};
     default:
@@ -49,14 +49,17 @@ export function user(state: UserState = initialUser, action: Action): UserState 
   }
 }
 
-const systemMember: Record<string, keyof SystemState> = {
-  [Types.SYSTEM_BLUETOOTH_STATUS]: 'bluetoothStatus',
-  [Types.SYSTEM_LOCATION_STATUS]: 'locationStatus',
-  [Types.SYSTEM_GPS_STATUS]: 'gpsStatus',
-  [Types.SYSTEM_SOUND_STATUS]: 'soundStatus',
-};
-
 export function system(state: SystemState = initialSystem, action: Action): SystemState {
-  const member = systemMember[action.type];
-  return member ? { ...state, [member]: action.data } : state;
+  switch (action.type) {
+    case Types.SYSTEM_BLUETOOTH_STATUS:
+      return { ...state, bluetoothStatus: action.data };
+    case Types.SYSTEM_LOCATION_STATUS:
+      return { ...state, locationStatus: action.data };
+    case Types.SYSTEM_GPS_STATUS:
+      return { ...state, gpsStatus: action.data };
+    case Types.SYSTEM_SOUND_STATUS:
+      return { ...state, soundStatus: action.data };
+    default:
+      return state;
+  }
 }

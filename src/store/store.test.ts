@@ -1,16 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import { LISTENER_KEY } from '../app/AppConstants.ts';
-import { AppEvents } from '../app/events.ts';
+import type { TokenPair, UserRecord } from '../../contract/records.ts';
 import { Actions } from '../app/navigation.ts';
+import { AppConstants, LISTENER_KEY } from '../core/AppConstants.ts';
+import { AppEvents } from '../core/events.ts';
 import { platform } from '../platform/index.ts';
 import type { MemoryStorage } from '../platform/memory/index.ts';
 import { Store } from './index.ts';
-import { Types } from './Types.ts';
+import { type Action, Types } from './Types.ts';
 import { currentToken, TOKEN_STORAGE_KEY } from './token.ts';
 
 const pair = { access_token: 'a1', refresh_token: 'r1' };
 const storage = () => platform().storage as MemoryStorage;
 const flush = () => new Promise((r) => setTimeout(r, 0));
+/** An action of a type no slice knows, as the store may still be handed one. */
+const unknownAction = (type: string) => ({ type }) as unknown as Action;
 
 describe('auth and user side effects', () => {
   it('AUTH_ACCESS reaches the global token at once and storage as JSON text', async () => {
@@ -22,21 +25,36 @@ describe('auth and user side effects', () => {
   });
 
   it('stores a pair with missing members as it comes', async () => {
-    Store.dispatch({ type: Types.AUTH_ACCESS, data: {} });
+    Store.dispatch({ type: Types.AUTH_ACCESS, data: {} as TokenPair });
     await flush();
     expect(storage().data.get(TOKEN_STORAGE_KEY)).toBe('{}');
   });
 
   it('LOGOUT alone removes the stored pair and returns to Login, but keeps the global token', async () => {
     Store.dispatch({ type: Types.AUTH_ACCESS, data: pair });
-    Store.dispatch({ type: Types.SET_USER, data: { id: 7 } });
+    Store.dispatch({ type: Types.SET_USER, data: { id: 7 } as UserRecord });
     Actions.reset('Main');
-    Store.dispatch({ type: Types.LOGOUT, data: { ignored: true } });
+    // a payload nobody reads, as an older caller might still send
+    Store.dispatch({ type: Types.LOGOUT, data: { ignored: true } } as Action);
     await flush();
     expect(storage().data.has(TOKEN_STORAGE_KEY)).toBe(false);
     expect(currentToken()).toEqual(pair);
     expect(Store.getState().user.userData).toBeUndefined();
     expect(Actions.getState().stack.map((e) => e.key)).toEqual(['Login']);
+  });
+
+  it('LOGOUT announces the sign-out once, before the user slice is cleared', () => {
+    Store.dispatch({ type: Types.SET_USER, data: { id: 7 } as UserRecord });
+    const seen: unknown[] = [];
+    const sub = AppEvents.addListener(AppConstants.SIGNED_OUT, () =>
+      seen.push(Store.getState().user.userData),
+    );
+    try {
+      Store.dispatch({ type: Types.LOGOUT });
+      expect(seen).toEqual([{ id: 7 }]);
+    } finally {
+      sub.remove();
+    }
   });
 
   it('sign-out (LOGOUT then CLEAN_AUTH_ACCESS) removes both the global token and the stored pair', async () => {
@@ -66,12 +84,12 @@ describe('auth and user side effects', () => {
   });
 
   it('SET_USER announces the new record while the store still holds the previous one', () => {
-    Store.dispatch({ type: Types.SET_USER, data: { id: 1, nickname: 'old' } });
+    Store.dispatch({ type: Types.SET_USER, data: { id: 1, nickname: 'old' } as UserRecord });
     const seen: unknown[] = [];
     const sub = AppEvents.addListener(LISTENER_KEY.USERCHANGE_KEY, (payload) => {
       seen.push(payload, Store.getState().user.userData);
     });
-    Store.dispatch({ type: Types.SET_USER, data: { id: 1, nickname: 'new' } });
+    Store.dispatch({ type: Types.SET_USER, data: { id: 1, nickname: 'new' } as UserRecord });
     sub.remove();
     expect(seen).toEqual([
       { id: 1, nickname: 'new' },
@@ -89,7 +107,7 @@ describe('system slice', () => {
     [Types.SYSTEM_SOUND_STATUS, 'soundStatus', false],
   ] as const)('%s sets only %s', (type, member, value) => {
     const before = Store.getState().system;
-    Store.dispatch({ type, data: value });
+    Store.dispatch({ type, data: value } as Action);
     expect(Store.getState().system).toEqual({ ...before, [member]: value });
   });
 
@@ -101,15 +119,34 @@ describe('system slice', () => {
       gpsStatus: false,
       soundStatus: true,
     });
-    Store.dispatch({ type: 'SOMETHING_ELSE', data: 1 });
+    Store.dispatch(unknownAction('SOMETHING_ELSE'));
     expect(Store.getState()).toBe(state);
+  });
+
+  it('takes each action type only with its own payload', () => {
+    Store.dispatch({ type: Types.SYSTEM_GPS_STATUS, data: 2 });
+    expect(Store.getState().system.gpsStatus).toBe(2);
+    // The lines below are never run: they show the typecheck refusing a wrong payload or type.
+    const never = (): void => {
+      // @ts-expect-error the sound switch carries a flag
+      Store.dispatch({ type: Types.SYSTEM_SOUND_STATUS, data: 'on' });
+      // @ts-expect-error a user record is required
+      Store.dispatch({ type: Types.SET_USER });
+      // @ts-expect-error a token pair has both tokens
+      Store.dispatch({ type: Types.AUTH_ACCESS, data: { access_token: 'a' } });
+      // @ts-expect-error sign-out carries nothing
+      Store.dispatch({ type: Types.LOGOUT, data: true });
+      // @ts-expect-error no such action
+      Store.dispatch({ type: 'SET_USERS', data: {} });
+    };
+    expect(never).toBeTypeOf('function');
   });
 
   it('calls subscribers after every dispatch', () => {
     let calls = 0;
     const off = Store.subscribe(() => calls++);
     Store.dispatch({ type: Types.SYSTEM_SOUND_STATUS, data: false });
-    Store.dispatch({ type: 'NOTHING' });
+    Store.dispatch(unknownAction('NOTHING'));
     off();
     Store.dispatch({ type: Types.SYSTEM_SOUND_STATUS, data: true });
     expect(calls).toBe(2);

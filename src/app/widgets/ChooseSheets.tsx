@@ -1,6 +1,6 @@
 // The bottom option sheets and the functions that turn a stored code back into its label.
 import type { ReactElement } from 'react';
-import { AppConstants } from '../AppConstants.ts';
+import { AppConstants } from '../../core/AppConstants.ts';
 import { Dict } from '../Dict.ts';
 import { Drawer } from './overlay.ts';
 

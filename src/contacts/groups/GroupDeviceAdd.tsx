@@ -1,11 +1,11 @@
 // A scanned device shown by its serial number, bound into the device group under a name.
 import { useState } from 'react';
 import type { DeviceFindRecord } from '../../../contract/devices.ts';
-import { AppConstants } from '../../app/AppConstants.ts';
 import type { SceneProps } from '../../app/sceneRegistry.tsx';
 import { useScreenData } from '../../app/screenData.ts';
 import { BoxIcon } from '../../app/widgets/icons.tsx';
 import { SceneFrame } from '../../app/widgets/SceneFrame.tsx';
+import { AppConstants } from '../../core/AppConstants.ts';
 import { Api } from '../../net/Api.ts';
 import { bindGroupDevice, groupDeps } from './groupActions.ts';
 import { clip } from './groupLogic.ts';

@@ -2,8 +2,6 @@
 // with their latest readings. One screen for both kinds; the device group also adds devices by scan.
 import { useEffect, useRef, useState } from 'react';
 import type { GroupMonitorRecord, GroupRecord } from '../../../contract/social.ts';
-import { LISTENER_KEY } from '../../app/AppConstants.ts';
-import { AppEvents } from '../../app/events.ts';
 import { Actions } from '../../app/navigation.ts';
 import type { SceneProps } from '../../app/sceneRegistry.tsx';
 import { useScreenData } from '../../app/screenData.ts';
@@ -12,6 +10,8 @@ import { AddIcon, RightArrowIcon } from '../../app/widgets/icons.tsx';
 import { DateDialog, Dialog } from '../../app/widgets/overlay.ts';
 import { RefreshList } from '../../app/widgets/RefreshList.tsx';
 import { SceneFrame } from '../../app/widgets/SceneFrame.tsx';
+import { LISTENER_KEY } from '../../core/AppConstants.ts';
+import { AppEvents } from '../../core/events.ts';
 import { Api } from '../../net/Api.ts';
 import { GROUP_SCAN_EVENT, groupDeps, isGroupScanResult, removePersonEntry } from './groupActions.ts';
 import { CalendarIcon, GroupKindIcon, HeadImage, SettingsIcon } from './groupIcons.tsx';

@@ -1,7 +1,6 @@
 // The group list: the user's own groups and those joined by invitation, in two tabs.
 import { useRef, useState } from 'react';
 import type { GroupRecord, UserGroupsReply } from '../../../contract/social.ts';
-import { LISTENER_KEY } from '../../app/AppConstants.ts';
 import { Actions } from '../../app/navigation.ts';
 import type { SceneProps } from '../../app/sceneRegistry.tsx';
 import { useScreenData } from '../../app/screenData.ts';
@@ -9,6 +8,7 @@ import { EmptyView } from '../../app/widgets/EmptyView.tsx';
 import { AddIcon } from '../../app/widgets/icons.tsx';
 import { ConfirmPop } from '../../app/widgets/overlay.ts';
 import { SceneFrame } from '../../app/widgets/SceneFrame.tsx';
+import { LISTENER_KEY } from '../../core/AppConstants.ts';
 import { Api } from '../../net/Api.ts';
 import { deleteGroup, groupDeps } from './groupActions.ts';
 import { GroupKindIcon } from './groupIcons.tsx';

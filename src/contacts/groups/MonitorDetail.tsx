@@ -3,13 +3,13 @@
 import { useEffect, useState } from 'react';
 import type { DeviceCheckRecord } from '../../../contract/devices.ts';
 import type { GroupMonitorRecord } from '../../../contract/social.ts';
-import { AppConstants } from '../../app/AppConstants.ts';
-import { AppEvents } from '../../app/events.ts';
 import { Actions } from '../../app/navigation.ts';
 import type { SceneProps } from '../../app/sceneRegistry.tsx';
 import { useScreenData } from '../../app/screenData.ts';
 import { Dialog } from '../../app/widgets/overlay.ts';
 import { SceneFrame } from '../../app/widgets/SceneFrame.tsx';
+import { AppConstants } from '../../core/AppConstants.ts';
+import { AppEvents } from '../../core/events.ts';
 import { Api } from '../../net/Api.ts';
 import { groupDeps, removeEntryFromDetail } from './groupActions.ts';
 import { GroupKindIcon } from './groupIcons.tsx';

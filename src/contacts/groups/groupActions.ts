@@ -1,14 +1,13 @@
-// What the group screens do on a press: each action calls the service under the progress indicator
-// (hidden on every outcome), tells the user, and announces the change. The screen, the service and
-// the chat bridge come in as dependencies so that the actions run without a DOM.
+// What the group screens do on a press: each action runs through the app's action helper, which calls
+// the service under the progress indicator (hidden on every outcome), tells the user, and announces
+// the change. The screen, the service and the chat bridge come in as dependencies so that the
+// actions run without a DOM.
 
 import type { DeviceFindRecord } from '../../../contract/devices.ts';
 import type { UserRecord } from '../../../contract/records.ts';
 import type { GroupRecord } from '../../../contract/social.ts';
-import { AppConstants, LISTENER_KEY } from '../../app/AppConstants.ts';
-import { AppEvents, type EventBus } from '../../app/events.ts';
-import { Actions } from '../../app/navigation.ts';
-import { Notify, ProgressDialog, Toast } from '../../app/widgets/overlay.ts';
+import { type ActionDeps, appActionDeps, runAction } from '../../app/screenAction.ts';
+import { AppConstants, LISTENER_KEY } from '../../core/AppConstants.ts';
 import { Api, type ApiRecord } from '../../net/Api.ts';
 import { isApplicationError } from '../../net/ApplicationError.ts';
 import { type InvitationRecord, WeChatBridge } from '../../net/WeChatBridge.ts';
@@ -21,18 +20,6 @@ import {
   type RecipientRow,
   recipientProblem,
 } from './groupLogic.ts';
-
-export interface GroupFeedback {
-  progress: { show(): void; hide(): void };
-  /** the success banner */
-  success(text: string): void;
-  /** the warning banner */
-  warn(text: string): void;
-  /** the bottom notice */
-  bottom(text: string): void;
-  /** the plain toast */
-  toast(text: string): void;
-}
 
 export type GroupApi = Pick<
   ApiRecord,
@@ -47,51 +34,21 @@ export type GroupApi = Pick<
   | 'deleteGroupNotify'
 >;
 
-export interface GroupDeps {
+export interface GroupDeps extends ActionDeps {
   api: GroupApi;
-  feedback: GroupFeedback;
-  events: EventBus;
-  /** closes the screen the action was started on */
-  pop(): void;
   share(record: InvitationRecord): Promise<void>;
 }
 
 export function groupDeps(): GroupDeps {
   return {
+    ...appActionDeps(),
     api: Api,
-    feedback: {
-      progress: ProgressDialog,
-      success: (t) => Notify.successNotify(t),
-      warn: (t) => Notify.warnNotify(t),
-      bottom: (t) => Notify.warnBottomNotify(t),
-      toast: (t) => Toast.show(t),
-    },
-    events: AppEvents,
-    pop: () => Actions.pop(),
     share: (record) => WeChatBridge.shareMiniProgram(record),
   };
 }
 
-/** Runs a call under the progress indicator; true when it succeeded. */
-async function underProgress(
-  deps: GroupDeps,
-  call: () => Promise<unknown>,
-  onFailure?: (error: unknown) => void,
-): Promise<boolean> {
-  deps.feedback.progress.show();
-  try {
-    await call();
-    deps.feedback.progress.hide();
-    return true;
-  } catch (error) {
-    deps.feedback.progress.hide();
-    onFailure?.(error);
-    return false;
-  }
-}
-
 const serviceMessage = (deps: GroupDeps) => (error: unknown) => {
-  if (isApplicationError(error) && error.message) deps.feedback.bottom(error.message);
+  if (isApplicationError(error) && error.message) deps.ui.banner.bottom(error.message);
 };
 
 export async function createGroup(
@@ -102,19 +59,17 @@ export async function createGroup(
 ): Promise<boolean> {
   const problem = groupFormProblem(form);
   if (problem) {
-    deps.feedback.bottom(problem);
+    deps.ui.banner.bottom(problem);
     return false;
   }
-  const ok = await underProgress(
-    deps,
-    () => deps.api.createUsersGroup(createRequest(user.id, groupType, form)),
-    serviceMessage(deps),
-  );
-  if (!ok) return false;
-  deps.feedback.bottom('添加成功');
-  deps.events.emit(LISTENER_KEY.USERS_GROUP);
-  deps.pop();
-  return true;
+  return runAction(deps, {
+    progress: true,
+    call: () => deps.api.createUsersGroup(createRequest(user.id, groupType, form)),
+    failed: serviceMessage(deps),
+    success: { bottom: '添加成功' },
+    event: LISTENER_KEY.USERS_GROUP,
+    pop: true,
+  });
 }
 
 export async function saveGroup(
@@ -125,55 +80,51 @@ export async function saveGroup(
 ): Promise<boolean> {
   const problem = groupFormProblem(form);
   if (problem) {
-    deps.feedback.bottom(problem);
+    deps.ui.banner.bottom(problem);
     return false;
   }
-  const ok = await underProgress(
-    deps,
-    () => deps.api.editUsersGroup(editRequest(group, form)),
-    serviceMessage(deps),
-  );
-  if (!ok) return false;
-  deps.feedback.bottom('编辑成功');
-  getDetail?.();
-  deps.events.emit(LISTENER_KEY.USERS_GROUP);
-  deps.pop();
-  return true;
+  return runAction(deps, {
+    progress: true,
+    call: () => deps.api.editUsersGroup(editRequest(group, form)),
+    failed: serviceMessage(deps),
+    done: () => getDetail?.(),
+    success: { bottom: '编辑成功' },
+    event: LISTENER_KEY.USERS_GROUP,
+    pop: true,
+  });
 }
 
 /** Deleting a group is silent on failure and announces nothing: the list drops the row itself. */
-export async function deleteGroup(deps: GroupDeps, id: number): Promise<boolean> {
-  const ok = await underProgress(deps, () => deps.api.deleteUsersGroup(id));
-  if (ok) deps.feedback.success('删除成功');
-  return ok;
+export function deleteGroup(deps: GroupDeps, id: number): Promise<boolean> {
+  return runAction(deps, { progress: true, call: () => deps.api.deleteUsersGroup(id), success: '删除成功' });
 }
 
 /** From the person-group list: the caller reloads the entries. */
-export async function removePersonEntry(deps: GroupDeps, groupDeviceId: number): Promise<boolean> {
-  const ok = await underProgress(deps, () => deps.api.removePersonnelGroup(groupDeviceId));
-  if (ok) deps.feedback.success('移除成功');
-  return ok;
+export function removePersonEntry(deps: GroupDeps, groupDeviceId: number): Promise<boolean> {
+  return runAction(deps, {
+    progress: true,
+    call: () => deps.api.removePersonnelGroup(groupDeviceId),
+    success: '移除成功',
+  });
 }
 
 /** From an entry's detail: the group screen below reloads on `DEVICES`, and the detail closes. */
-export async function removeEntryFromDetail(
+export function removeEntryFromDetail(
   deps: GroupDeps,
   kind: 'device' | 'person',
   groupDeviceId: number,
 ): Promise<boolean> {
   const remove = kind === 'device' ? deps.api.removeDeviceGroup : deps.api.removePersonnelGroup;
-  const ok = await underProgress(
-    deps,
-    () => remove(groupDeviceId),
-    (error) => {
-      if (isApplicationError(error) && error.code === 3) deps.feedback.warn('数据不存在');
+  return runAction(deps, {
+    progress: true,
+    call: () => remove(groupDeviceId),
+    failed: (error) => {
+      if (isApplicationError(error) && error.code === 3) deps.ui.banner.warn('数据不存在');
     },
-  );
-  if (!ok) return false;
-  deps.feedback.success('移除成功');
-  deps.events.emit(LISTENER_KEY.DEVICES);
-  deps.pop();
-  return true;
+    success: '移除成功',
+    event: LISTENER_KEY.DEVICES,
+    pop: true,
+  });
 }
 
 /** Binds a found device into a device group under a name. */
@@ -184,22 +135,25 @@ export async function bindGroupDevice(
   name: string,
 ): Promise<boolean> {
   if (!name.trim()) {
-    deps.feedback.warn('请输入名称');
+    deps.ui.banner.warn('请输入名称');
     return false;
   }
   if (!device) return false;
-  const ok = await underProgress(deps, () => deps.api.bindingDeviceGroup(group.id, device.id, name));
-  if (!ok) return false;
-  deps.feedback.success('绑定成功');
-  deps.events.emit(LISTENER_KEY.DEVICES);
-  deps.pop();
-  return true;
+  return runAction(deps, {
+    progress: true,
+    call: () => deps.api.bindingDeviceGroup(group.id, device.id, name),
+    success: '绑定成功',
+    event: LISTENER_KEY.DEVICES,
+    pop: true,
+  });
 }
 
-export async function deleteIntendant(deps: GroupDeps, id: number): Promise<boolean> {
-  const ok = await underProgress(deps, () => deps.api.deleteGroupIntendant(id));
-  if (ok) deps.feedback.success('删除成功');
-  return ok;
+export function deleteIntendant(deps: GroupDeps, id: number): Promise<boolean> {
+  return runAction(deps, {
+    progress: true,
+    call: () => deps.api.deleteGroupIntendant(id),
+    success: '删除成功',
+  });
 }
 
 /** Saves one new recipient row; true when the caller should reload the list. */
@@ -210,17 +164,18 @@ export async function saveRecipient(
 ): Promise<boolean> {
   const problem = recipientProblem(row);
   if (problem) {
-    if (problem.kind === 'warn') deps.feedback.warn(problem.text);
-    else deps.feedback.toast(problem.text);
+    if (problem.kind === 'warn') deps.ui.banner.warn(problem.text);
+    else deps.ui.banner.toast(problem.text);
     return false;
   }
-  return underProgress(deps, () => deps.api.createGroupNotify(group.id, row.name, row.phone));
+  return runAction(deps, {
+    progress: true,
+    call: () => deps.api.createGroupNotify(group.id, row.name, row.phone),
+  });
 }
 
-export async function deleteRecipient(deps: GroupDeps, id: number): Promise<boolean> {
-  const ok = await underProgress(deps, () => deps.api.deleteGroupNotify(id));
-  if (ok) deps.feedback.success('删除成功');
-  return ok;
+export function deleteRecipient(deps: GroupDeps, id: number): Promise<boolean> {
+  return runAction(deps, { progress: true, call: () => deps.api.deleteGroupNotify(id), success: '删除成功' });
 }
 
 /** The group-mode scan hands back what it read, under the event named by the scan type. */

@@ -8,8 +8,8 @@ import type {
   GroupRecord,
   IntendantRecord,
 } from '../../../contract/social.ts';
-import { AppConstants } from '../../app/AppConstants.ts';
 import { Tools } from '../../app/Tools.ts';
+import { AppConstants } from '../../core/AppConstants.ts';
 import type { InvitationRecord } from '../../net/WeChatBridge.ts';
 
 export const GROUP_NAME_MAX = 50;

@@ -1,7 +1,8 @@
 // Work that must wait until a screen is on top of the stack again: a result handed back by a screen
 // pushed above it (the scanner) may arrive before or after that screen has closed itself.
-import type { Subscription } from '../../app/events.ts';
+
 import type { NavigationState } from '../../app/navigation.ts';
+import type { Subscription } from '../../core/events.ts';
 
 export interface StackView {
   getState(): NavigationState;

@@ -3,8 +3,8 @@
 // the phone bridge; while the bridge cannot be reached, each of those adapters answers as a phone
 // without that capability would (adapter state unknown, permissions denied, no push id), and takes
 // the bridge again once it is back.
-import { Config } from '../../app/Config.ts';
 import { Dict } from '../../app/Dict.ts';
+import { Config } from '../../core/Config.ts';
 import type {
   ImagePickerPort,
   KeepAwakePort,

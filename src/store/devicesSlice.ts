@@ -1,6 +1,6 @@
 import type { DeviceListReply } from '../../contract/devices.ts';
 import type { DeviceRecord } from '../../contract/records.ts';
-import { type Action, Types } from '../store/Types.ts';
+import { type Action, Types } from './Types.ts';
 
 /** The live reading of the connected patch; its members, in this order, are also the report body. */
 export interface LightDevice {
@@ -62,9 +62,9 @@ export function devices(state: DevicesState | undefined, action: Action): Device
   const s = state ?? initialDevices();
   switch (action.type) {
     case Types.MY_DEVICES:
-      return { ...s, devices: action.data as DeviceListReply };
+      return { ...s, devices: action.data };
     case Types.CURRENT_DEVICE: {
-      const next = (action.data ?? undefined) as DeviceRecord | undefined;
+      const next = action.data ?? undefined;
       const switched = s.currentDevice?.deviceId != null && next?.deviceId !== s.currentDevice.deviceId;
       return { ...s, currentDevice: next, lightDevice: switched ? resetLight(nowSeconds()) : s.lightDevice };
     }
@@ -73,7 +73,7 @@ export function devices(state: DevicesState | undefined, action: Action): Device
         ...s,
         lightDevice: {
           ...s.lightDevice,
-          thermometerBattery: action.data as number,
+          thermometerBattery: action.data,
           reportedTime: nowSeconds(),
         },
       };

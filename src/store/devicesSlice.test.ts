@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DeviceRecord } from '../../contract/records.ts';
-import { type Action, Types } from '../store/Types.ts';
+import type { DeviceListReply } from '../../contract/devices.ts';
+import type { DeviceRecord, UserRecord } from '../../contract/records.ts';
 import { type DevicesState, devices } from './devicesSlice.ts';
+import { type Action, Types } from './Types.ts';
 
 const T0 = new Date('2026-03-01T08:00:00Z').getTime();
 const patch = (deviceId: number, id = deviceId): DeviceRecord => ({
@@ -17,13 +18,15 @@ const patch = (deviceId: number, id = deviceId): DeviceRecord => ({
 
 const at = (seconds: number) => vi.setSystemTime(T0 + seconds * 1000);
 const battery = (level: number): Action => ({ type: Types.LIGHT_BATTERY, data: level, deviceId: '' });
+/** The first action a slice sees, of a type it does not know. */
+const INIT = { type: '@@INIT' } as unknown as Action;
 const temp = (value: string): Action => ({ type: Types.LIGHT_TEMPERATURE, data: value, deviceId: '' });
 const current = (record?: DeviceRecord): Action => ({ type: Types.CURRENT_DEVICE, data: record });
 
 /** Runs actions at the given second offsets from T0, on a slice created at T0 unless one is given. */
 function run(steps: [number, Action][], start?: DevicesState): DevicesState {
   at(0);
-  let s = start ?? devices(undefined, { type: '@@INIT' });
+  let s = start ?? devices(undefined, INIT);
   for (const [second, action] of steps) {
     at(second);
     s = devices(s, action);
@@ -39,7 +42,7 @@ afterEach(() => vi.useRealTimers());
 
 describe('devices slice', () => {
   it('starts empty, with battery "0" and the creation time', () => {
-    const s = devices(undefined, { type: '@@INIT' });
+    const s = devices(undefined, INIT);
     expect(s.devices).toEqual([]);
     expect(s.currentDevice).toBeUndefined();
     expect(s.lightDevice).toEqual({
@@ -168,9 +171,9 @@ describe('devices slice', () => {
   });
 
   it('MY_DEVICES keeps the reply; other actions change nothing', () => {
-    const reply = { deviceList: [patch(11)] };
+    const reply = { deviceList: [patch(11)] } as unknown as DeviceListReply;
     const s = run([[0, { type: Types.MY_DEVICES, data: reply }]]);
     expect(s.devices).toBe(reply);
-    expect(devices(s, { type: Types.SET_USER, data: {} })).toBe(s);
+    expect(devices(s, { type: Types.SET_USER, data: {} as UserRecord })).toBe(s);
   });
 });

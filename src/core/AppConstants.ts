@@ -30,6 +30,10 @@ export const AppConstants = {
   PAY_CHANGED: 'PAY_CHANGED',
   UNBIND: 'UNBIND',
   APP_RESUME: 'APP_RESUME',
+  /** The service refused the session's token (a 401 reply). */
+  SESSION_REFUSED: 'SESSION_REFUSED',
+  /** The session ended on this phone (the store's LOGOUT). */
+  SIGNED_OUT: 'SIGNED_OUT',
 } as const;
 
 export type GroupType = keyof typeof AppConstants.GROUP_TYPE;

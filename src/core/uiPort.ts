@@ -1,13 +1,26 @@
 // What logic needs from the screen (banners, the progress indicator, a confirmation, navigation), as one
 // shape that start-up installs. The REST client, the store's session effect, the chat bridge and the
 // monitoring panel reach the screen only through it, so none of them imports widgets or navigation.
-import type { SceneKey } from './scenes.ts';
+
+/**
+ * The scene keys the navigation port takes. The shell fills this in from its scene table
+ * (app/scenes.ts, by declaration merging), so the port sits below the shell and a wrong key still
+ * fails the typecheck.
+ */
+// biome-ignore lint/suspicious/noEmptyInterface: members come from the shell's declaration merge.
+export interface SceneKeys {}
+export type SceneName = Extract<keyof SceneKeys, string>;
 
 export interface BannerPort {
   error(text: string): void;
   warn(text: string): void;
   success(text: string): void;
-  info(text: string): void;
+  /** The information banner, shown for `ms` (the banner's usual time unless told). */
+  info(text: string, ms?: number): void;
+  /** The short notice at the bottom edge. */
+  bottom(text: string): void;
+  /** The plain toast. */
+  toast(text: string): void;
   /** Removes a plain toast that is showing. */
   hide(): void;
 }
@@ -26,13 +39,15 @@ export interface ConfirmOptions {
 
 export interface DialogPort {
   confirm(options: ConfirmOptions): void;
+  /** The cancellable "提示" dialog with "取消" and "确认"; "确认" runs `onOk`. */
+  ask(message: string, onOk: () => void): void;
 }
 
 export interface NavigationPort {
-  currentScene(): SceneKey;
-  replace(key: SceneKey): void;
+  currentScene(): SceneName;
+  replace(key: SceneName): void;
   /** Makes the scene the only one on the stack. */
-  reset(key: SceneKey): void;
+  reset(key: SceneName): void;
 }
 
 export interface UiPort {
@@ -48,10 +63,18 @@ const nothing = () => {};
 
 /** Until start-up installs the screen's own: logic still runs, and nothing is shown. */
 export const headlessUi: UiPort = {
-  banner: { error: nothing, warn: nothing, success: nothing, info: nothing, hide: nothing },
+  banner: {
+    error: nothing,
+    warn: nothing,
+    success: nothing,
+    info: nothing,
+    bottom: nothing,
+    toast: nothing,
+    hide: nothing,
+  },
   announce: nothing,
   progress: { show: nothing, hide: nothing },
-  dialog: { confirm: nothing },
+  dialog: { confirm: nothing, ask: nothing },
   navigation: { currentScene: () => 'Splash', replace: nothing, reset: nothing },
 };
 
