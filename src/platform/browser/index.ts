@@ -3,7 +3,6 @@
 // the phone bridge; while the bridge cannot be reached, each of those adapters answers as a phone
 // without that capability would (adapter state unknown, permissions denied, no push id), and takes
 // the bridge again once it is back.
-import { Dict } from '../../app/Dict.ts';
 import { Config } from '../../core/Config.ts';
 import type {
   ImagePickerPort,
@@ -162,6 +161,8 @@ function lazyImagePicker(): ImagePickerPort {
   return { pick: async (options) => (await picker()).pick(options) };
 }
 
+/** A patch's advertised name, which the chooser filters on. */
+const PATCH_NAME = 'QMV_HTS';
 /** The patch's private service: the only one the browser lets the app reach, and the chooser's filter. */
 const PATCH_SERVICE = '332a000a-f00a-47ff-8306-fe4dc4049e78';
 /** The manufacturer company under which a patch advertises its address. */
@@ -190,7 +191,7 @@ function chooseBluetooth(bridge: PhoneBridge, os: 'android' | 'ios') {
     decided.then(({ radio }) =>
       radio === 'web'
         ? new WebBluetooth(webBluetooth(), {
-            namePrefix: Dict.bleDeviceName,
+            namePrefix: PATCH_NAME,
             service: PATCH_SERVICE,
             companyId: PATCH_COMPANY,
             userActivation: () =>
