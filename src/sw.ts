@@ -85,10 +85,20 @@ self.addEventListener('push', (event) => {
   );
 });
 
+/** Keeps the worker alive for the work; an event the worker made itself cannot be extended. */
+function keepAlive(e: ExtendableEventLike, work: Promise<unknown>): void {
+  try {
+    e.waitUntil(work);
+  } catch {
+    // not dispatched by the browser: the work runs all the same
+  }
+}
+
 self.addEventListener('notificationclick', (event) => {
   const e = event as ExtendableEventLike & { notification: Notification };
   e.notification.close();
-  e.waitUntil(
+  keepAlive(
+    e,
     (async () => {
       const open = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
       const client = open.find((c) => c.focused) ?? open[0];

@@ -10,7 +10,7 @@ import { PushNoticeLayer, pushNotices } from './pushNoticeLayer.tsx';
 import { Splash } from './Splash.tsx';
 import { ConnectedScreen } from './sceneRegistry.tsx';
 import { SCENES, type SceneKey } from './scenes.ts';
-import { handleBackKey, mountRoot } from './startup.ts';
+import { handleBackKey, mountRoot, openHomeFromAlarm } from './startup.ts';
 import { MainTabs } from './tabs/MainTabs.tsx';
 import { checkOnResume, initCodePush } from './updates.ts';
 import { OfflineStrip } from './widgets/OfflineStrip.tsx';
@@ -55,8 +55,10 @@ export function AppRoot() {
     const back = p.phone.onBackKey(() =>
       handleBackKey({ currentScene: Actions.currentScene, tab: Actions.getState().tab, pop: Actions.pop }),
     );
+    const tapped = p.notifications.onOpenHome(() => openHomeFromAlarm(Actions));
     return () => {
       back.remove();
+      tapped.remove();
       root.unmount();
     };
   }, []);

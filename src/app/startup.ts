@@ -174,3 +174,17 @@ export function handleBackKey(nav: { currentScene: SceneKey; tab: string; pop():
   nav.pop();
   return true;
 }
+
+/**
+ * A tapped alarm notification opens Home: the main tabs come back to the top (the monitoring panel,
+ * which lives in them, keeps its link) on the Home tab. Signed out, the app stays where it is.
+ */
+export function openHomeFromAlarm(nav: {
+  getState(): { stack: { key: SceneKey }[] };
+  popTo(key: SceneKey): void;
+  jumpTo(tab: 'Home'): void;
+}): void {
+  if (!nav.getState().stack.some((e) => e.key === 'Main')) return;
+  nav.popTo('Main');
+  nav.jumpTo('Home');
+}

@@ -20,6 +20,7 @@ import { PhoneBridge } from './bridgeClient.ts';
 import { BridgePush } from './bridgePush.ts';
 import { type ChatFarSide, type ChatWorld, createChatSheetAdapter } from './chat.tsx';
 import { DownloadShare } from './download.ts';
+import { WorkerNotifications } from './notifications.ts';
 import { BrowserPhone } from './phone.ts';
 import { ChosenBluetooth, radioInfo } from './radioChoice.ts';
 import { WorkerUpdate } from './update.tsx';
@@ -230,5 +231,6 @@ export function createPlatform(
       current: __APP_RELEASE__,
     }),
     share: new DownloadShare(),
+    notifications: new WorkerNotifications(),
   } satisfies Platform;
 }
