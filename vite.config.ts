@@ -1,7 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { version } from './package.json';
+import { version } from './package.json' with { type: 'json' };
 
 // Settings reach the app as VITE_* variables at build time; everything else falls back to local defaults.
 // The release a build carries (its version, and whether the update dialog lets the person put it off)

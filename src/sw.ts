@@ -103,8 +103,8 @@ self.addEventListener('notificationclick', (event) => {
       const open = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
       const client = open.find((c) => c.focused) ?? open[0];
       if (client) {
-        await client.focus();
         client.postMessage({ type: SW_MESSAGES.openHome });
+        await client.focus().catch(() => undefined);
         return;
       }
       await self.clients.openWindow('/');

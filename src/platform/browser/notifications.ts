@@ -15,6 +15,8 @@ export class WorkerNotifications implements SystemNotificationPort {
     navigator.serviceWorker?.addEventListener('message', (e: MessageEvent<{ type?: string }>) => {
       if (e.data?.type === SW_MESSAGES.openHome) this.opens.emit();
     });
+    // The worker's messages reach the page from now on, not only once the page has loaded.
+    navigator.serviceWorker?.startMessages();
   }
 
   permission(): NotificationPermission {
