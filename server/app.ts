@@ -22,6 +22,7 @@ import { feverRoutes } from './routes/fever.ts';
 import { monitorRoutes } from './routes/monitor.ts';
 import { readingRoutes } from './routes/readings.ts';
 import { siteRoutes } from './routes/site.ts';
+import { webPushRoutes } from './routes/webPush.ts';
 import { FINITE_KEYWORD, withFiniteNumbers } from './schema.ts';
 import { checkKeys, resolveSettings, type ServiceOptions } from './settings.ts';
 import { SilenceNotices, startSilenceSweep } from './silence.ts';
@@ -29,6 +30,7 @@ import { Captchas, Outbox } from './sms.ts';
 import { paymentProviderRoutes, socialRoutes } from './socialRoutes.ts';
 import { SocketTickets } from './socketTickets.ts';
 import { TokenStore } from './tokens.ts';
+import { WebPushSender } from './webPush.ts';
 
 export type { ServiceOptions } from './settings.ts';
 
@@ -90,6 +92,12 @@ export function buildService(options: ServiceOptions = {}): Service {
       (settings.pushGatewayUrl
         ? new HttpPushGateway({ url: settings.pushGatewayUrl, key: settings.pushGatewayKey })
         : NO_PUSH_GATEWAY),
+    webPush: new WebPushSender({
+      vapidPublicKey: settings.vapidPublicKey,
+      vapidPrivateKey: settings.vapidPrivateKey,
+      vapidSubject: settings.vapidSubject,
+      extraOrigins: settings.webPushOrigins,
+    }),
     // the logger exists once Fastify is built, below; nothing logs before that
     log: { warn: (message) => app.log.warn(message) },
     nowSec,
@@ -175,6 +183,7 @@ export function buildService(options: ServiceOptions = {}): Service {
     feverRoutes(api, fever);
     readingRoutes(api, ctx);
     socialRoutes(api, ctx);
+    webPushRoutes(api, ctx);
   });
   app.decorateRequest('customerId', 0);
 

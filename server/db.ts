@@ -254,6 +254,18 @@ export const MIGRATIONS: string[] = [
     ack_at INTEGER
   );
   `,
+  // The browsers' Web Push subscriptions: the push service's endpoint and the keys a notice is
+  // encrypted for, per user.
+  `
+  CREATE TABLE web_push_subscriptions (
+    endpoint TEXT PRIMARY KEY,
+    customer_id INTEGER NOT NULL REFERENCES customers(id) ON DELETE CASCADE,
+    p256dh TEXT NOT NULL,
+    auth TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX web_push_subscriptions_customer ON web_push_subscriptions (customer_id);
+  `,
 ];
 
 export function openDatabase(path: string, synchronous: 'FULL' | 'NORMAL' = 'FULL'): Db {

@@ -2,6 +2,8 @@
 // each one's app. The watchers are everyone who may see the device's readings; beside them, the alarm
 // text recipients of the groups holding it, and their apps where they are customers.
 import type { Ctx } from './context.ts';
+import type { PushNotice } from './push.ts';
+import type { WebPushSubscription } from './webPush.ts';
 
 /** The monitored person and the device, as the texts name them. */
 export function whoOf(ctx: Ctx, personId: number, deviceId: number): string {
@@ -31,14 +33,28 @@ export function tellWatchers(ctx: Ctx, deviceId: number, telling: Telling): numb
   const time = ctx.settings.now();
   for (const phone of phones) outbox.push({ phone, text: telling.text, time });
 
+  const notice = { title: telling.title, content: telling.text, extras: telling.extras };
   const ids = repos.silence.registrationIds(watchers, recipients);
   if (ids.length > 0) {
-    const notice = { title: telling.title, content: telling.text, extras: telling.extras };
     Promise.resolve()
       .then(() => ctx.push.send(ids, notice))
       .catch((err: unknown) =>
         ctx.log.warn(`push notice not delivered: ${err instanceof Error ? err.message : String(err)}`),
       );
   }
+  sendWebPush(ctx, repos.webPush.of(watchers, recipients), notice);
   return phones.size;
+}
+
+/** Web Push to the watchers' browsers, not awaited; a subscription its push service forgot is dropped. */
+function sendWebPush(ctx: Ctx, subscriptions: WebPushSubscription[], notice: PushNotice): void {
+  if (subscriptions.length === 0) return;
+  void ctx.webPush.deliver(subscriptions, notice).then((outcomes) => {
+    for (const o of outcomes) {
+      if (o.result === 'gone') ctx.repos.webPush.drop(o.endpoint);
+      // the endpoint is a capability: only its origin goes to the log
+      else if (o.result === 'failed')
+        ctx.log.warn(`web push not delivered to ${new URL(o.endpoint).origin}: ${o.status ?? 'no answer'}`);
+    }
+  });
 }

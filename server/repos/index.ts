@@ -9,6 +9,7 @@ import { GroupRepo } from './groups.ts';
 import { ReadingRepo } from './readings.ts';
 import { RechargeRepo } from './recharge.ts';
 import { SilenceRepo } from './silence.ts';
+import { WebPushRepo } from './webPush.ts';
 
 export interface Repos {
   customers: CustomerRepo;
@@ -20,6 +21,7 @@ export interface Repos {
   recharge: RechargeRepo;
   silence: SilenceRepo;
   fever: FeverRepo;
+  webPush: WebPushRepo;
   /** Runs `fn` in one transaction: changes of several repositories stand or fall together. */
   tx<T>(fn: () => T): T;
 }
@@ -35,6 +37,7 @@ export function buildRepos(sql: Sql): Repos {
     recharge: new RechargeRepo(sql),
     silence: new SilenceRepo(sql),
     fever: new FeverRepo(sql),
+    webPush: new WebPushRepo(sql),
     tx: (fn) => sql.tx(fn),
   };
 }
