@@ -773,6 +773,7 @@ export function monitorPanelDeps(overrides: Partial<MonitorPanelDeps> = {}): Mon
       port: platform().notifications,
       storage: platform().storage,
       banner: ui().banner,
+      webPush: Api,
     }),
     ...overrides,
   };

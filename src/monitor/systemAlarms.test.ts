@@ -64,6 +64,33 @@ describe('alarms as system notifications', () => {
     ]);
   });
 
+  it('with notifications allowed, this browser’s Web Push subscription is registered at each start', async () => {
+    const port = new RecordingNotifications();
+    port.state = 'default';
+    port.answer = 'granted';
+    const sub = { endpoint: 'https://fcm.googleapis.com/fcm/send/x', keys: { p256dh: 'p', auth: 'a' } };
+    port.subscription = sub;
+    const registered: unknown[] = [];
+    const notices = createAlarmNotices({
+      port,
+      storage: new MemoryStorage(),
+      banner: { info: () => {} },
+      webPush: {
+        getWebPushKey: async () => ({ publicKey: 'KEY' }),
+        subscribeWebPush: async (s) => {
+          registered.push(s);
+          return null;
+        },
+      },
+    });
+    await notices.prepare();
+    await notices.prepare();
+    expect(registered).toEqual([sub, sub]);
+    port.state = 'denied';
+    await notices.prepare();
+    expect(registered).toHaveLength(2);
+  });
+
   it.each([
     ['fever', 38.6, '高烧报警', '我的体温贴：体温 38.60℃，请及时查看'],
     ['box', undefined, '测温盒报警', '我的体温贴：体温异常，请及时查看'],

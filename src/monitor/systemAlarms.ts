@@ -4,6 +4,7 @@
 // card) stay as they are, whatever the person answered.
 import type { DeviceRecord } from '../../contract/records.ts';
 import type { BannerPort } from '../core/uiPort.ts';
+import type { ApiRecord } from '../net/Api.ts';
 import type { KeyValueStorage, SystemAlarm, SystemNotificationPort } from '../platform/ports.ts';
 
 export type AlarmKind = 'fever' | 'box' | 'silence';
@@ -33,6 +34,8 @@ export interface AlarmNoticesDeps {
   port: SystemNotificationPort;
   storage: KeyValueStorage;
   banner: Pick<BannerPort, 'info'>;
+  /** The service's Web Push: its key, and where this browser's subscription is registered. */
+  webPush?: Pick<ApiRecord, 'getWebPushKey' | 'subscribeWebPush'>;
 }
 
 export interface AlarmNotices {
@@ -41,18 +44,31 @@ export interface AlarmNotices {
   alarm(kind: AlarmKind, device: DeviceRecord, degrees?: number): void;
 }
 
-export function createAlarmNotices({ port, storage, banner }: AlarmNoticesDeps): AlarmNotices {
+export function createAlarmNotices({ port, storage, banner, webPush }: AlarmNoticesDeps): AlarmNotices {
+  /** With notifications allowed, the service's notices reach this browser even with the app closed. */
+  const registerWebPush = async () => {
+    if (!webPush || port.permission() !== 'granted') return;
+    try {
+      const { publicKey } = await webPush.getWebPushKey();
+      const subscription = await port.pushSubscription(publicKey);
+      if (subscription) await webPush.subscribeWebPush(subscription);
+    } catch {
+      // no push service reachable: the texts and the in-app notices remain
+    }
+  };
   return {
     async prepare() {
-      if (port.permission() !== 'default') return;
-      try {
-        if (await storage.getItem(NOTIFICATIONS_ASKED_KEY)) return;
-        await storage.setItem(NOTIFICATIONS_ASKED_KEY, '1');
-      } catch {
-        return;
+      if (port.permission() === 'default') {
+        try {
+          if (await storage.getItem(NOTIFICATIONS_ASKED_KEY)) return;
+          await storage.setItem(NOTIFICATIONS_ASKED_KEY, '1');
+        } catch {
+          return;
+        }
+        banner.info(NOTIFICATIONS_WHY);
+        await port.requestPermission().catch(() => 'default');
       }
-      banner.info(NOTIFICATIONS_WHY);
-      await port.requestPermission().catch(() => 'default');
+      await registerWebPush();
     },
     alarm(kind, device, degrees) {
       void port.show(alarmNotice(kind, device, degrees)).catch(() => false);

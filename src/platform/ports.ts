@@ -270,6 +270,16 @@ export interface SystemNotificationPort {
   show(alarm: SystemAlarm): Promise<boolean>;
   /** A shown alarm was tapped: the app is to open on Home. */
   onOpenHome(listener: () => void): Handle;
+  /**
+   * This browser's Web Push subscription for the service's public key (made if there is none);
+   * null where the platform has no Web Push or the permission is not given.
+   */
+  pushSubscription(publicKey: string): Promise<WebPushSubscriptionRecord | null>;
+}
+
+export interface WebPushSubscriptionRecord {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
 }
 
 // ---- Sharing files -------------------------------------------------------------------------

@@ -3,7 +3,13 @@
 // brings the app back and the worker tells the page to open Home.
 import { SW_MESSAGES } from '../../../contract/appOrigin.ts';
 import { Listeners } from '../listeners.ts';
-import type { Handle, NotificationPermission, SystemAlarm, SystemNotificationPort } from '../ports.ts';
+import type {
+  Handle,
+  NotificationPermission,
+  SystemAlarm,
+  SystemNotificationPort,
+  WebPushSubscriptionRecord,
+} from '../ports.ts';
 
 /** A vibration pattern the alarm is felt by, where the phone vibrates. */
 const VIBRATE = [400, 150, 400, 150, 400];
@@ -46,5 +52,20 @@ export class WorkerNotifications implements SystemNotificationPort {
 
   onOpenHome(listener: () => void): Handle {
     return this.opens.add(listener);
+  }
+
+  async pushSubscription(publicKey: string): Promise<WebPushSubscriptionRecord | null> {
+    if (this.permission() !== 'granted' || typeof PushManager === 'undefined') return null;
+    const registration = await navigator.serviceWorker.ready;
+    const key = Uint8Array.from(atob(publicKey.replace(/-/g, '+').replace(/_/g, '/')), (c) =>
+      c.charCodeAt(0),
+    );
+    const existing = await registration.pushManager.getSubscription();
+    const sub =
+      existing ??
+      (await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key }));
+    const json = sub.toJSON();
+    if (!json.endpoint || !json.keys?.p256dh || !json.keys.auth) return null;
+    return { endpoint: json.endpoint, keys: { p256dh: json.keys.p256dh, auth: json.keys.auth } };
   }
 }

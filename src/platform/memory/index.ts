@@ -408,6 +408,10 @@ export class RecordingNotifications implements SystemNotificationPort {
   onOpenHome(listener: () => void): Handle {
     return this.opens.add(listener);
   }
+  subscription: { endpoint: string; keys: { p256dh: string; auth: string } } | null = null;
+  async pushSubscription() {
+    return this.state === 'granted' ? this.subscription : null;
+  }
   /** The person taps a shown alarm. */
   tap() {
     this.opens.emit();
