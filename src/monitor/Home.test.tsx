@@ -5,13 +5,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceRecord, UserRecord } from '../../contract/records.ts';
 import type { FamilyRecord } from '../../contract/social.ts';
 import { Actions } from '../app/navigation.ts';
+import { userRegisterJpush } from '../app/pushRegistration.ts';
 import { OverlayHost } from '../app/widgets/OverlayHost.tsx';
 import { overlay } from '../app/widgets/overlay.ts';
 import { platform } from '../platform/index.ts';
 import { type MemoryPlatform, ScriptedPush } from '../platform/memory/index.ts';
 import { Store } from '../store/index.ts';
 import { Types } from '../store/Types.ts';
-import { Home, type HomePanel, setHomeServices, userRegisterJpush } from './Home.tsx';
+import { Home, type HomePanel, setHomeServices } from './Home.tsx';
 import type { MonitorPanelState } from './MonitorPanel.ts';
 
 class FakePanel implements HomePanel {
