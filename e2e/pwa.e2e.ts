@@ -8,7 +8,7 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { DEMO } from '../server/demo.ts';
 import { chromiumPath, launch, phonePage, shot } from './browser.ts';
-import { control, patchAsDefault, signIn, workerReady } from './helpers.ts';
+import { control, endPatchRecord, patchAsDefault, signIn, workerReady } from './helpers.ts';
 
 const REPORT_PATH = '/dataApi/v1/Collect/ReportLight';
 
@@ -49,6 +49,7 @@ describe('offline', () => {
   beforeAll(async () => {
     await control('POST', '/control/reset');
     await patchAsDefault();
+    await endPatchRecord();
     browser = await launch();
     page = await phonePage(browser);
     page.on('requestfinished', async (req) => {
@@ -62,6 +63,7 @@ describe('offline', () => {
   });
   afterAll(async () => {
     await browser?.close();
+    await endPatchRecord();
   });
 
   it('opens without a network on the last session, says so, and sends the held readings when back', async () => {
@@ -71,19 +73,26 @@ describe('offline', () => {
     await page.getByTestId('temp-start').click();
     await expect.poll(() => reported.filter((r) => r.ok).length, { timeout: 20000 }).toBeGreaterThan(0);
 
-    // The network goes; the patch's link (the device world's radio) stays and readings go on.
-    await page.context().setOffline(true);
+    // The service can no longer be reached while the patch's link stays and readings go on. (The
+    // browser's offline mode would also end the phone bridge, which plays the patch's radio here: the
+    // service's paths fail as without a network instead.)
+    await page.route(/\/(dataApi|api|connect)\//, (route) => route.abort('internetdisconnected'));
     const offlineFrom = Math.floor(Date.now() / 1000);
-    await expect.poll(() => page.getByTestId('offline').isVisible()).toBe(true);
-    await page.waitForTimeout(5000);
+    // Readings taken meanwhile wait in the report queue, kept in storage for a restart.
+    const held = () =>
+      page.evaluate(() => (JSON.parse(localStorage.getItem('reportQueue') ?? '[]') as unknown[]).length);
+    await expect.poll(held, { timeout: 20000 }).toBeGreaterThan(0);
 
-    // Reopened offline: the worker's copy of the app starts, on the last user and device.
+    // No network at all now: reopened, the worker's copy of the app starts, on the last user and
+    // device, and says it is offline.
+    await page.context().setOffline(true);
     await page.reload();
     await page.getByTestId('home').waitFor({ timeout: 15000 });
     await expect.poll(() => page.getByTestId('device-name').innerText()).toBe(DEMO.PATCH_NAME);
     expect(await page.getByTestId('offline').innerText()).toBe('网络未连接，当前显示的是上次的数据');
     await shot(page, 'pwa-offline-home');
 
+    await page.unrouteAll();
     await page.context().setOffline(false);
     await expect.poll(() => page.getByTestId('offline').count()).toBe(0);
     await expect

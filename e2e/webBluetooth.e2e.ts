@@ -8,7 +8,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { DEMO } from '../server/demo.ts';
 import { launch, phonePage, shot } from './browser.ts';
-import { control, patchAsDefault, signIn } from './helpers.ts';
+import { control, endPatchRecord, patchAsDefault, signIn } from './helpers.ts';
 
 const SERVICE = '332a000a-f00a-47ff-8306-fe4dc4049e78';
 const NOTIFY = '332a000b-f00a-47ff-8306-fe4dc4049e78';
@@ -131,6 +131,8 @@ describe('a patch over Web Bluetooth', () => {
   beforeAll(async () => {
     await control('POST', '/control/reset');
     await patchAsDefault();
+    // A record left running would be resumed at once, by a scan of its own beside the tap's.
+    await endPatchRecord();
     browser = await launch(['--enable-experimental-web-platform-features']);
     patch = await emulatePatch(browser);
     page = await phonePage(browser);
