@@ -1,13 +1,13 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { version } from './package.json' with { type: 'json' };
+import pkg from './package.json' with { type: 'json' };
 
 // Settings reach the app as VITE_* variables at build time; everything else falls back to local defaults.
 // The release a build carries (its version, and whether the update dialog lets the person put it off)
 // is read by the app and by its service worker alike.
 const release = {
-  version: process.env.VITE_APP_VERSION || version,
+  version: process.env.VITE_APP_VERSION || pkg.version,
   mandatory: process.env.VITE_RELEASE_MANDATORY === 'true',
   description: process.env.VITE_RELEASE_DESCRIPTION ?? '',
 };
