@@ -25,6 +25,15 @@ export interface HistoryReply {
   historyList: HistoryEntry[];
 }
 
+/** The subjects of a day history: the user's device, a family member, a friend, a group's person. */
+export const HISTORY_KINDS = ['me', 'family', 'friend', 'group'] as const;
+export type HistoryKind = (typeof HISTORY_KINDS)[number];
+
+/** The days of a month ("YYYY-MM-DD", in order) that hold readings of a history subject. */
+export interface HistoryDaysReply {
+  days: string[];
+}
+
 /** The latest temperature of a device (`customerTemp`) as the scanned temperature view shows it. */
 export interface TemperatureRecord {
   deviceId: number;

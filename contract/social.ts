@@ -119,6 +119,25 @@ export interface FriendCreatedRecord extends CreatedRecord {
   isMutual: boolean;
 }
 
+/** Someone who added the user as a friend and whom the user has not added back. */
+export interface FriendAddedMeRecord {
+  /** their customer id: `userId` of the add-back request */
+  userId: number;
+  nickname: string;
+  phone: string;
+  genderValue: string;
+  avatarUrl: string;
+  /** when they added the user, "YYYY-MM-DD HH:mm:ss" */
+  addedTime: string;
+}
+
+export interface FriendAddedMeReply {
+  addedMeList: FriendAddedMeRecord[];
+}
+
+/** `kind` of the push notice telling a user that someone added them as a friend. */
+export const FRIEND_ADDED_NOTICE = 'friendAdded';
+
 // ---- family ----
 
 /** A family member; the entry with `isSelf` 1 stands for the user themself. */

@@ -14,6 +14,7 @@ type TestWindow = Window & {
     messages: string[];
     picked: unknown;
     openView(url: string): void;
+    prepareView(url: string): void;
     inject(script: string): void;
     destroyView(): void;
   };
@@ -62,6 +63,29 @@ describe('web view', () => {
     );
     await page.waitForFunction(() => (window as unknown as TestWindow).harness.messages.length >= 2);
     expect(await messages(page)).toEqual(['first:object', 'counter:1']);
+  });
+
+  it('shows a page prepared ahead in its view without loading it again', async () => {
+    const page = await open();
+    const url = `${harness.url}/webview/framed.html`;
+    await page.evaluate((url) => (window as unknown as TestWindow).harness.prepareView(url), url);
+    const loaded = () => page.frames().find((f) => f.url() === url);
+    await expect.poll(() => loaded()?.evaluate(() => document.readyState)).toBe('complete');
+    // Marks the page as it stands out of sight; a page loaded again would not have the mark.
+    await loaded()!.evaluate(() => {
+      (window as unknown as { mark: number }).mark = 7;
+    });
+    await page.evaluate((url) => {
+      const h = (window as unknown as TestWindow).harness;
+      h.openView(url);
+      h.inject("appHost.postMessage('mark:' + window.mark)");
+    }, url);
+    await page.waitForFunction(() => (window as unknown as TestWindow).harness.messages.length >= 1);
+    expect(await messages(page)).toEqual(['mark:7']);
+    expect(await page.locator('#view iframe[data-web-view]').count()).toBe(1);
+    const box = (await page.locator('#view iframe[data-web-view]').boundingBox())!;
+    expect(box.width).toBeGreaterThan(0);
+    expect(await page.locator('iframe[data-web-view]').count()).toBe(1);
   });
 
   it("keeps the page away from the app, and hears only the view's own frame", async () => {

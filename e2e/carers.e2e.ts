@@ -271,6 +271,8 @@ describe('fever alarms that reach the watchers', () => {
     await notice.waitFor({ timeout: 60000 });
     expect(await notice.innerText()).toContain(`高烧报警\n【体温监测】`);
     expect(await notice.innerText()).toContain(DEMO.PATCH_NAME);
+    // on a ground of its own: nothing of the screen beneath shows through
+    expect(await notice.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(255, 255, 255)');
     await shot(friend, 'carers-fever-push-notice');
     await expect.poll(feverTexts, { timeout: 5000 }).toHaveLength(1);
     expect((await feverTexts())[0]).toMatch(/高烧\d{2}\.\d{2}℃，已1分钟无人确认/);
@@ -299,6 +301,23 @@ describe('fever alarms that reach the watchers', () => {
     await page.getByTestId('fever-alert').waitFor({ timeout: 30000 });
     const alertAt = Date.now();
     expect(await page.getByTestId('fever-alert').innerText()).not.toContain('已通知关注人');
+    // The alert leaves the navigation free: the tabs on Home, the back arrow on a pushed screen.
+    const below = async (upper: string, lower: string) => {
+      const a = await page.getByTestId('scene-top').getByTestId(upper).last().boundingBox();
+      const b = await page.getByTestId(lower).boundingBox();
+      return a !== null && b !== null && a.y + a.height <= b.y;
+    };
+    const alertBox = await page.getByTestId('fever-alert').boundingBox();
+    const tabsBox = await page.getByTestId('tab-Home').boundingBox();
+    expect(alertBox && tabsBox && alertBox.y + alertBox.height <= tabsBox.y).toBe(true);
+    // (by the keyboard: the entry may lie under the alert)
+    await page.getByTestId('home-groups').focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('scene-top').getByTestId('groups').waitFor();
+    expect(await below('nav-back', 'fever-alert')).toBe(true);
+    await shot(page, 'carers-fever-alert-over-a-screen');
+    await page.getByTestId('scene-top').getByTestId('nav-back').click();
+    await page.getByTestId('scene-top').getByTestId('home').waitFor();
     await page.getByTestId('fever-ack').click();
     await page.getByTestId('fever-alert').waitFor({ state: 'detached', timeout: 10000 });
     await expect

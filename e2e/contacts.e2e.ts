@@ -1,7 +1,8 @@
 // The contacts tab, the friend screens and the family screens in Chromium against the whole stack.
 // The demo seed gives the demo user friends with Chinese, Latin, digit and emoji nicknames; the scene
 // is arranged through the service only to take the second demo user's friendship back on both sides,
-// so that the app can add them again. Every check is made on the screen.
+// so that the app can add them again (and they, told by a push notice, add the demo user back on
+// their own phone). Every check is made on the screen.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,30 +14,6 @@ import { asUser, bannerText, control, type ServiceUser, signIn, testPicture } fr
 
 type FriendRow = { id: number; userId: number; nickname: string };
 
-/** `user` adds the registered user with this phone as a friend, as the add screen would. */
-async function befriend(user: ServiceUser, phone: string) {
-  const found = (await user.call('GET', `/api/v1/Customer/${user.id}/Search/${phone}`)) as {
-    id: number;
-    nickname: string;
-    mobilePhone: string;
-    openId: string;
-    genderValue: string;
-    avatarUrl: string;
-    defaultDevice: { deviceId: number } | null;
-  };
-  await user.call('POST', '/api/v1/Friend/Create', {
-    customerId: user.id,
-    userId: found.id,
-    deviceId: found.defaultDevice?.deviceId ?? 0,
-    userOpenId: found.openId,
-    name: found.nickname,
-    nickName: found.nickname,
-    gender: found.genderValue,
-    phone: found.mobilePhone,
-    avatarUrl: found.avatarUrl,
-  });
-}
-
 async function unfriend(user: ServiceUser, otherId: number) {
   const list = (await user.call('GET', `/api/v1/Friend/List/${user.id}`)) as { friendList: FriendRow[] };
   for (const f of list.friendList.filter((f) => f.userId === otherId))
@@ -45,6 +22,8 @@ async function unfriend(user: ServiceUser, otherId: number) {
 
 let browser: Browser;
 let page: Page;
+/** The second demo user's own phone, which hears when someone adds them. */
+let friendPage: Page;
 let photo: string;
 let demo: ServiceUser;
 let friend: ServiceUser;
@@ -73,7 +52,20 @@ beforeAll(async () => {
   await page.goto(inject('appUrl'));
   await signIn(page);
   await page.getByTestId('home').waitFor({ timeout: 15000 });
-});
+  friendPage = await phonePage(browser);
+  await friendPage.goto(inject('appUrl'));
+  const registered = () =>
+    friendPage.waitForResponse((r) => r.url().includes('/Customer/EditRegistration'), { timeout: 20000 });
+  const first = registered();
+  await signIn(friendPage, DEMO.FRIEND_PHONE, DEMO.FRIEND_PASSWORD);
+  // The push id may come only after the first look for it; a reload (signed in still) asks again.
+  await first.catch(async () => {
+    const again = registered();
+    await friendPage.reload();
+    await again;
+  });
+  await friendPage.getByTestId('home').waitFor({ timeout: 15000 });
+}, 90_000);
 afterAll(async () => {
   await browser?.close();
 });
@@ -144,10 +136,30 @@ describe('friends', () => {
     await openFriend(DEMO.FRIEND_NICKNAME);
     await expect.poll(() => page.getByTestId('card-main').innerText()).toBe(DEMO.FRIEND_NICKNAME);
     expect(await page.getByTestId('reading').count()).toBe(0);
+    expect(await page.getByTestId('no-reading').innerText()).toBe('对方添加您为好友后才能查看体温');
     await shot(page, 'contacts-04-detail-one-sided');
+    // a banner of the detail's load does not follow the user out of it
     await back();
+    await page.waitForTimeout(500);
+    expect(await page.locator('.banner', { hasText: '没有采集到温度' }).count()).toBe(0);
 
-    await befriend(friend, DEMO.PHONE);
+    // The one added hears of it, and adds back from their own contacts tab.
+    const notice = friendPage.getByTestId('push-notice').filter({ hasText: '新的好友' });
+    await notice.waitFor({ timeout: 15000 });
+    expect(await notice.innerText()).toContain(`${DEMO.NICKNAME}添加了您为好友`);
+    await shot(friendPage, 'contacts-04a-friend-notice');
+    await friendPage.getByTestId('tab-Contacts').click();
+    const addedMe = friendPage.getByTestId('added-me-row').filter({ hasText: DEMO.PHONE });
+    await addedMe.waitFor({ timeout: 10000 });
+    expect(await addedMe.innerText()).toContain('添加了您为好友');
+    await shot(friendPage, 'contacts-04b-added-me');
+    await addedMe.getByTestId('added-me-add').click();
+    expect(await bannerText(friendPage)).toBe('添加成功');
+    await expect.poll(() => friendPage.getByTestId('added-me-row').count()).toBe(0);
+    await expect
+      .poll(() => friendPage.getByTestId('friend-row').allInnerTexts())
+      .toContain(`${DEMO.NICKNAME}(${DEMO.PHONE})`);
+
     await openFriend(DEMO.FRIEND_NICKNAME);
     await page.getByTestId('reading').waitFor({ timeout: 10000 });
     expect(await page.getByTestId('reading').innerText()).toMatch(/\d+\.\d+℃[\s\S]*采集时间：/);
@@ -168,6 +180,19 @@ describe('friends', () => {
     await expect.poll(rowsText).toContain(`小明同学(${DEMO.FRIEND_PHONE})`);
     expect(await rowsText()).not.toContain(`${DEMO.FRIEND_NICKNAME}(${DEMO.FRIEND_PHONE})`);
     expect(await sectionLabels()).toContain('X');
+  });
+
+  it('a search that finds nobody says so', async () => {
+    await page.getByTestId('contacts-search').click();
+    await page.getByTestId('search-friends').waitFor();
+    await page.getByTestId('search-input').fill('没有这个人');
+    await page.getByTestId('search-button').click();
+    await expect
+      .poll(() => page.getByTestId('search-empty').innerText())
+      .toBe('没有找到与“没有这个人”相符的好友');
+    await shot(page, 'contacts-06a-search-nobody');
+    await back();
+    await page.getByTestId('contacts-tab').waitFor();
   });
 
   it('opens the friend’s history', async () => {

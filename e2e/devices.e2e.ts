@@ -16,6 +16,7 @@ import {
   control,
   percentile,
   pictureVideo,
+  registeredUser,
   signIn,
 } from './helpers.ts';
 
@@ -26,6 +27,9 @@ const STRANGER_PHONE = '13500135000';
 const STRANGER_PASSWORD = 'stranger123';
 const REMARK = '宝宝的体温贴';
 const LAB_BOX = 'TB-LAB-0077';
+const ONLY_PHONE = '13500135011';
+const ONLY_PASSWORD = 'onlyone123';
+const ONLY_PATCH = 'C0FFEE000003';
 const BOX_NAME = '书房体温盒';
 
 // Stamps each picture the camera starts playing and each time the binding screen appears.
@@ -214,6 +218,9 @@ describe('adding a box by its code', () => {
     await shot(page, 'devices-07-detail');
     await topScene(page).getByTestId('detail-name').click();
     await topScene(page).getByTestId('device-change').waitFor();
+    await topScene(page).getByTestId('change-name').fill('   ');
+    await topScene(page).getByTestId('change-confirm').click();
+    expect(await bannerText(page)).toBe('请输入备注名');
     await shot(page, 'devices-08-change');
     await topScene(page).getByTestId('nav-back').click();
     await topScene(page).getByTestId('detail-battery').click();
@@ -241,9 +248,43 @@ describe('the scan tab', () => {
     expect(await bannerText(page, 15000)).toBe('您无权查看此设备');
     await shot(page, 'devices-11-scan-tab-refused');
     expect(await topScene(page).getByTestId('scan-tab').isVisible()).toBe(true);
-    // With the code in view the tab asks the service about it each second, which would spend the demo
-    // user's allowance of device look-ups that the scans below need.
+    // The refused code stays in view: it is not asked about again every second.
+    let lookups = 0;
+    page.on('request', (r) => {
+      if (r.url().includes(`/api/v1/Device/Find/${STRANGER_PATCH}`)) lookups++;
+    });
+    await page.waitForTimeout(8000);
+    expect(lookups).toBeLessThanOrEqual(2);
+    // Another tab lets the camera go; coming back opens it again.
+    const camera = page.locator('video[data-qr-camera]');
+    expect(await camera.count()).toBe(1);
+    await topScene(page).getByTestId('tab-Home').click();
+    await expect.poll(() => camera.count()).toBe(0);
+    await topScene(page).getByTestId('tab-Scan').click();
+    await expect.poll(() => camera.count(), { timeout: 10000 }).toBe(1);
     await page.context().browser()?.close();
+  });
+
+  it('a camera the page may not use says so in words, rests the scan bar and tries again on request', async () => {
+    // No fake camera and no permission: getUserMedia is refused.
+    const browser = await launch();
+    browsers.push(browser);
+    const page = await phonePage(browser);
+    await page.goto(inject('appUrl'));
+    await signIn(page);
+    await topScene(page).getByTestId('home').waitFor({ timeout: 15000 });
+    await topScene(page).getByTestId('tab-Scan').click();
+    const fault = topScene(page).getByTestId('qr-fault');
+    await fault.waitFor({ timeout: 15000 });
+    expect(await fault.innerText()).toMatch(
+      /^(无法使用相机，请允许本应用使用相机后重试|没有找到可用的相机)$/,
+    );
+    expect(await topScene(page).getByTestId('qr-frame').getAttribute('class')).toContain('qr-frame-idle');
+    expect(await topScene(page).getByTestId('qr-bar').isVisible()).toBe(false);
+    await shot(page, 'devices-11b-camera-refused');
+    await topScene(page).getByTestId('qr-retry').click();
+    await fault.waitFor({ timeout: 15000 });
+    await browser.close();
   });
 });
 
@@ -265,7 +306,12 @@ describe('a new patch', () => {
     await page.getByTestId('sheet-device-type').getByText('蓝牙版').click();
     await topScene(page).getByTestId('ble-devices').waitFor();
     expect(await topScene(page).getByTestId('ble-item').count()).toBe(0);
+    expect(await topScene(page).getByTestId('ble-hint').innerText()).toBe(
+      '点击右上角的搜索按钮，查找附近的体温贴',
+    );
     await topScene(page).getByTestId('ble-scan').click();
+    await topScene(page).getByTestId('ble-scanning').waitFor();
+    await shot(page, 'devices-12a-ble-scanning');
     const row = topScene(page).getByTestId('ble-item').filter({ hasText: 'C0:FF:EE:00:00:01' });
     await row.waitFor({ timeout: 10000 });
     await topScene(page).getByTestId('ble-scan').click();
@@ -283,6 +329,26 @@ describe('a new patch', () => {
       .poll(() => topScene(page).locator(`[data-testid="device-item"][data-sn="${NEW_PATCH}"]`).count())
       .toBe(1);
     await shot(page, 'devices-14-list-with-patch');
+  });
+
+  it('bound again, it is refused as already the user’s, and keeps its name', async () => {
+    await topScene(page).getByTestId('devices-add').click();
+    await page.getByTestId('sheet-device-type').getByText('蓝牙版').click();
+    await topScene(page).getByTestId('ble-devices').waitFor();
+    await topScene(page).getByTestId('ble-scan').click();
+    const row = topScene(page).getByTestId('ble-item').filter({ hasText: 'C0:FF:EE:00:00:01' });
+    await row.waitFor({ timeout: 10000 });
+    await row.locator('button').click();
+    await topScene(page).getByTestId('ble-remark').fill('另一个名字');
+    await topScene(page).getByTestId('ble-bind-submit').click();
+    expect(await bannerText(page)).toBe('该设备已在您的设备列表中');
+    await shot(page, 'devices-14a-bound-again');
+    await topScene(page).getByTestId('nav-back').click();
+    await topScene(page).getByTestId('nav-back').click();
+    await topScene(page).getByTestId('devices').waitFor();
+    expect(
+      await topScene(page).locator(`[data-testid="device-item"][data-sn="${NEW_PATCH}"]`).innerText(),
+    ).toContain(REMARK);
   });
 
   it('is chosen on Home through the selection mode and monitored', async () => {
@@ -310,6 +376,41 @@ describe('a new patch', () => {
     await expect
       .poll(() => topScene(page).getByTestId('temp-status').innerText(), { timeout: 15000 })
       .toBe('设备监测通道已关闭');
+  });
+});
+
+describe("a new user's only device", () => {
+  it('deleted, leaves an empty list that says so and a Home without a device', async () => {
+    const user = await registeredUser(ONLY_PHONE, ONLY_PASSWORD);
+    await user.call('POST', '/api/v1/CustomerDevice/BindingLight', {
+      customerId: user.id,
+      bluetooth: ONLY_PATCH,
+      name: '唯一的体温贴',
+    });
+    const browser = await launch();
+    browsers.push(browser);
+    const page = await phonePage(browser);
+    await page.goto(inject('appUrl'));
+    await signIn(page, ONLY_PHONE, ONLY_PASSWORD);
+    await topScene(page).getByTestId('home').waitFor({ timeout: 15000 });
+    await expect.poll(() => topScene(page).getByTestId('device-name').innerText()).toBe('唯一的体温贴');
+    await openDevices(page);
+    await topScene(page).getByTestId('devices-header').click();
+    await topScene(page).getByTestId('device-detail').waitFor();
+    await topScene(page).getByTestId('detail-delete').click();
+    await page.getByTestId('dialog-positive').click();
+    expect(await bannerText(page)).toBe('删除成功');
+    await topScene(page).getByTestId('devices').waitFor();
+    await expect
+      .poll(() => topScene(page).getByTestId('empty-view').innerText())
+      .toBe('暂无设备，点击“添加设备”添加');
+    expect(await topScene(page).getByTestId('device-item').count()).toBe(0);
+    await shot(page, 'devices-16a-no-devices');
+    await topScene(page).getByTestId('nav-back').click();
+    await expect
+      .poll(() => topScene(page).getByTestId('device-row').getAttribute('data-device'))
+      .toBe('none');
+    await shot(page, 'devices-16b-home-without-device');
   });
 });
 
@@ -344,6 +445,14 @@ describe('a box made in the lab', () => {
     await topScene(page).getByTestId('choose-group').waitFor();
     const group = topScene(page).getByTestId('choose-item').filter({ hasText: '病房一区' });
     await group.waitFor();
+    // "新增" makes a device group, which the chooser lists on return.
+    await topScene(page).getByTestId('choose-add').click();
+    await topScene(page).getByTestId('add-group').waitFor();
+    expect(await topScene(page).getByTestId('group-type').innerText()).toBe('设备群');
+    await topScene(page).getByTestId('group-name').fill('书房设备群');
+    await topScene(page).getByTestId('group-save').click();
+    await topScene(page).getByTestId('choose-group').waitFor();
+    await topScene(page).getByTestId('choose-item').filter({ hasText: '书房设备群' }).waitFor();
     await group.click();
     await shot(page, 'devices-18-choose-group');
     await topScene(page).getByTestId('choose-confirm').click();

@@ -168,6 +168,11 @@ describe('a device group', () => {
     await top(page).getByTestId('group-save').click();
     await openGroup(page, DEVICE_GROUP);
     await top(page).getByTestId('group-device').waitFor();
+    // nothing in it yet: the screen says how to add a device
+    await expect
+      .poll(() => top(page).getByTestId('group-entries-empty').innerText())
+      .toBe('暂无监测人员，点击右上角“+”添加设备');
+    await shot(page, 'groups-03a-empty-device-group');
 
     await top(page).getByTestId('group-name-line').click();
     await expect.poll(() => top(page).getByTestId('group-name').inputValue()).toBe(DEVICE_GROUP);
@@ -241,7 +246,14 @@ describe('a device group', () => {
     await expect.poll(() => page.locator('.banner').last().innerText()).toBe('请正确输入手机号');
     await top(page).getByTestId('recipient-phone').fill(RECIPIENT.phone);
     await top(page).getByTestId('recipient-save').click();
+    await page.locator('.banner', { hasText: '保存成功' }).waitFor();
     await top(page).getByTestId('recipient-delete').waitFor();
+    // deleting one asks first; 取消 keeps it
+    await top(page).getByTestId('recipient-delete').click();
+    expect(await page.getByTestId('confirm-pop').innerText()).toContain('确认删除该报警短信通知人');
+    await shot(page, 'groups-14a-recipient-delete-confirm');
+    await page.getByTestId('confirm-pop').getByText('取消').click();
+    expect(await top(page).getByTestId('recipient-delete').count()).toBe(1);
     await top(page).getByTestId('recipient-add').click();
     await shot(page, 'groups-14-message-set');
     await top(page).locator('.nav-back').click();
@@ -280,6 +292,13 @@ describe('a device group', () => {
       .poll(() => top(friendPage).getByTestId('groups-list-invited').innerText())
       .toContain(DEVICE_GROUP);
     await shot(friendPage, 'groups-16-friend-invited');
+    // the manager is offered no delete on the creator's row
+    await top(friendPage).getByTestId('group-row').filter({ hasText: DEVICE_GROUP }).click();
+    await top(friendPage).getByTestId('group-managers-line').click();
+    const theirRows = top(friendPage).getByTestId('intendant-row');
+    await expect.poll(() => theirRows.count()).toBe(2);
+    expect(await theirRows.filter({ hasText: DEMO.PHONE }).getByTestId('intendant-delete').count()).toBe(0);
+    await shot(friendPage, 'groups-16a-manager-sees-managers');
 
     await top(page).getByTestId('group-managers-line').click();
     await top(page).getByTestId('group-intendants').waitFor();

@@ -116,6 +116,22 @@ export async function asUser(phone: string, password: string): Promise<ServiceUs
 
 export const asDemoUser = (): Promise<ServiceUser> => asUser(DEMO.PHONE, DEMO.PASSWORD);
 
+/** Registers a user with the code the stack's outbox hands back (once; later runs sign in). */
+export async function registeredUser(phone: string, password: string): Promise<ServiceUser> {
+  const known = await trySignInAt(phone, password);
+  if (known) return known;
+  const base = inject('serviceUrl');
+  const code = (await (await fetch(`${base}/api/v1/Sms/RegisterCaptcha/${phone}`)).json()) as {
+    data: { captcha: string };
+  };
+  await fetch(`${base}/Account/Register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ name: phone, Password: md5(password), captcha: code.data.captcha }),
+  });
+  return asUser(phone, password);
+}
+
 /** A landscape test picture (800×600), so that a square crop has something to cut. */
 export function testPicture(dir: string, name: string): string {
   const png = join(dir, `${name}.png`);

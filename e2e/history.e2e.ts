@@ -1,8 +1,9 @@
 // The day history and the scanned temperature view in Chromium against the whole stack: the seeded
 // day of the demo patch drawn by the chart page in its sandboxed frame, opened from the patch's detail,
 // another day pressed, the crosshair on a touch, the shown day exported as CSV and as a PDF (drawn to a
-// picture by pdftoppm), and the demo box's reading with today's curve and a refresh, opened by holding
-// the box's printed code before the scan tab's camera.
+// picture by pdftoppm), a day with a three-hour silence and a steep jump checked on the path the page
+// drew, the time from the tap to the painted chart of a full day, and the demo box's reading with
+// today's curve and a refresh, opened by holding the box's printed code before the scan tab's camera.
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -31,6 +32,46 @@ let browser: Browser;
 let page: Page;
 let demo: Awaited<ReturnType<typeof asDemoUser>>;
 
+/** A drawn path: how it was painted, in which colour, and its operations in CSS pixels. */
+interface DrawnPath {
+  paint: 'stroke' | 'fill';
+  style: string;
+  ops: [string, ...number[]][];
+}
+type DrawnWindow = Window & { __drawn?: { paths: DrawnPath[]; paintedAt: number }; __tapAt?: number };
+
+/**
+ * Runs in every frame: in the chart page it records the paths of the last drawing (each drawing starts
+ * by clearing the canvas) and when the curve was first painted; in the app it notes each tap. Times
+ * are milliseconds since the epoch by the frame's own performance clock, so they compare across frames.
+ */
+const RECORD_DRAWING = `(() => {
+  const now = () => performance.timeOrigin + performance.now();
+  if (!location.pathname.endsWith('/webview/chart.html')) {
+    addEventListener('pointerdown', () => { window.__tapAt = now(); }, true);
+    return;
+  }
+  const P = CanvasRenderingContext2D.prototype;
+  const rec = { paths: [], ops: [], paintedAt: 0 };
+  window.__drawn = rec;
+  const wrap = (name, f) => {
+    const orig = P[name];
+    P[name] = function (...a) { f(this, a); return orig.apply(this, a); };
+  };
+  wrap('clearRect', () => { rec.paths = []; rec.ops = []; });
+  wrap('beginPath', () => { rec.ops = []; });
+  for (const op of ['moveTo', 'lineTo', 'bezierCurveTo', 'closePath', 'arc', 'rect'])
+    wrap(op, (_c, a) => rec.ops.push([op, ...a]));
+  wrap('fill', (c) => rec.paths.push({ paint: 'fill', style: c.fillStyle, ops: rec.ops.slice() }));
+  wrap('stroke', (c) => {
+    rec.paths.push({ paint: 'stroke', style: c.strokeStyle, ops: rec.ops.slice() });
+    if (c.strokeStyle === '#68509d' && !rec.curveAt) {
+      rec.curveAt = now();
+      requestAnimationFrame(() => { rec.paintedAt = now(); });
+    }
+  });
+})();`;
+
 beforeAll(async () => {
   await control('POST', '/control/reset');
   demo = await asDemoUser();
@@ -38,6 +79,7 @@ beforeAll(async () => {
   // The phone's camera sees the demo box's printed code whenever a scanner is open.
   browser = await launch(cameraSwitches(await codeVideo(dir, 'demo-box', printedCode(DEMO.BOX_SN))));
   page = await phonePage(browser);
+  await page.addInitScript(RECORD_DRAWING);
   await page.goto(inject('appUrl'));
   await signIn(page);
   await page.getByTestId('home').waitFor({ timeout: 15000 });
@@ -177,6 +219,12 @@ describe('the day history of the demo patch', () => {
     await expect.poll(drawnCount, { timeout: 15000 }).toBeGreaterThan(todayHoldsTheRun() ? 100 : -1);
     const axisMax = await chartFrame()!.evaluate(() => (window as ChartWindow).chart!.valueAxis.max);
     expect(axisMax).toBe(42);
+    if ((await drawnCount()) > 0) {
+      const ms = await tapToPaint(page);
+      console.log(
+        `[measure] history screen, tap → painted chart of today (${await drawnCount()} readings): ${ms.toFixed(0)} ms`,
+      );
+    }
     await page.waitForTimeout(300);
     await shot(page, 'history-01-today');
   });
@@ -265,6 +313,237 @@ describe('the day history of the demo patch', () => {
     if (!sameMonth) await page.getByLabel('下个月').click();
     await page.locator(`[data-day="${today}"]`).click();
     await expect.poll(drawnCount, { timeout: 10000 }).toBe(before);
+  });
+});
+
+/** Milliseconds from the last tap in the app to the frame after the chart page first drew its curve. */
+async function tapToPaint(p: Page): Promise<number> {
+  const frame = () => p.frames().find((f) => f.url().endsWith('/webview/chart.html'));
+  await expect
+    .poll(() => frame()?.evaluate(() => (window as DrawnWindow).__drawn?.paintedAt ?? 0) ?? 0, {
+      timeout: 15000,
+    })
+    .toBeGreaterThan(0);
+  const painted = await frame()!.evaluate(() => (window as DrawnWindow).__drawn!.paintedAt);
+  const tapped = await p.evaluate(() => (window as DrawnWindow).__tapAt ?? 0);
+  return painted - tapped;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+const clockText = (s: number) =>
+  `${two(Math.floor(s / 3600))}:${two(Math.floor(s / 60) % 60)}:${two(s % 60)}`;
+
+/**
+ * A day a person may see on the chart: readings from 06:00 to 10:00, three silent hours, readings
+ * each minute again from 13:00 to 18:00 with a jump from 36.6 to 39.4 ℃ at 15:00 and back at 16:00.
+ */
+function silentDay(date: string): { reportedTime: string; tempDeviceItem: { itemValue: number } }[] {
+  const out: { reportedTime: string; tempDeviceItem: { itemValue: number } }[] = [];
+  const add = (s: number, v: number) =>
+    out.push({
+      reportedTime: `${date} ${clockText(s)}`,
+      tempDeviceItem: { itemValue: Math.round(v * 100) / 100 },
+    });
+  // Two and a half minutes apart, just inside the silence: far enough apart for curved pieces.
+  for (let s = 6 * 3600; s <= 10 * 3600; s += 150) add(s, 36.5 + Math.sin(s / 1500) * 0.15);
+  for (let s = 13 * 3600; s <= 18 * 3600; s += 60) {
+    const fever = s >= 15 * 3600 && s < 16 * 3600;
+    add(s, fever ? 39.4 + Math.sin(s / 700) * 0.05 : 36.6 + Math.sin(s / 1300) * 0.1);
+  }
+  return out;
+}
+
+const bezierAt = (a: number, b: number, c: number, d: number, t: number) =>
+  (1 - t) ** 3 * a + 3 * (1 - t) ** 2 * t * b + 3 * (1 - t) * t * t * c + t ** 3 * d;
+
+describe('a day with a silence and a steep jump', () => {
+  it('draws no segment across the silence, and no point of the curve outside its readings’ time or values', async () => {
+    const { today, yesterday } = await localDays();
+    // A day of this month that is neither today nor yesterday (a day ahead may be pressed too).
+    const month = today.slice(0, 8);
+    const date = [10, 15, 20].map((d) => `${month}${two(d)}`).find((d) => d !== today && d !== yesterday)!;
+    const list = silentDay(date);
+    await page.route('**/api/v1/Device/History', async (route) => {
+      const body = JSON.parse(route.request().postData() ?? '{}') as { SearchDate?: string };
+      if (body.SearchDate !== date) return route.continue();
+      await route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({ flag: 1, data: { historyList: list }, messages: '' }),
+      });
+    });
+    try {
+      await page.locator(`[data-day="${date}"]`).click();
+      await expect.poll(drawnCount, { timeout: 10000 }).toBe(list.length);
+      // Once the animation to the day has ended.
+      await page.waitForTimeout(1000);
+      const frame = chartFrame()!;
+      const { paths, points, silence } = await frame.evaluate(
+        ({ texts, from, to }) => {
+          const w = window as unknown as DrawnWindow & {
+            chart: { xOf(t: number): number; yOf(v: number): number };
+            ThermoChart: { parseTime(text: string): number };
+          };
+          const x = (text: string) => w.chart.xOf(w.ThermoChart.parseTime(text));
+          return {
+            paths: w.__drawn!.paths,
+            points: texts.map(([t, v]) => ({ x: x(t), y: w.chart.yOf(v) })),
+            silence: [x(from), x(to)],
+          };
+        },
+        {
+          texts: list.map((r) => [r.reportedTime, r.tempDeviceItem.itemValue] as [string, number]),
+          from: `${date} 10:00:00`,
+          to: `${date} 13:00:00`,
+        },
+      );
+      const curve = paths.filter((p) => p.style === '#68509d');
+      const line = curve.find((p) => p.paint === 'stroke')!;
+      const area = curve.find((p) => p.paint === 'fill')!;
+      expect(line && area).toBeTruthy();
+      const eps = 1e-6;
+      for (const path of [line, area]) {
+        // Subpaths: each starts with a move; none has points on both sides of the silence.
+        const subpaths: number[][] = [];
+        for (const [op, ...args] of path.ops) {
+          if (op === 'moveTo') subpaths.push([]);
+          for (let i = 0; i + 1 < args.length; i += 2) subpaths[subpaths.length - 1].push(args[i]);
+        }
+        expect(subpaths, path.paint).toHaveLength(2);
+        for (const xs of subpaths) {
+          const before = xs.every((x) => x <= silence[0] + eps);
+          const after = xs.every((x) => x >= silence[1] - eps);
+          expect(before || after, path.paint).toBe(true);
+        }
+      }
+      // Each piece of the line joins a reading to the next one and stays within their span and values.
+      const index = new Map(points.map((p, i) => [`${p.x.toFixed(6)},${p.y.toFixed(6)}`, i]));
+      const at = (x: number, y: number) => index.get(`${x.toFixed(6)},${y.toFixed(6)}`);
+      let pen = { x: Number.NaN, y: Number.NaN };
+      let covered = 0;
+      let curved = 0;
+      for (const [op, ...a] of line.ops) {
+        if (op === 'moveTo') {
+          pen = { x: a[0], y: a[1] };
+          continue;
+        }
+        const [end, c1, c2] =
+          op === 'bezierCurveTo'
+            ? [
+                { x: a[4], y: a[5] },
+                { x: a[0], y: a[1] },
+                { x: a[2], y: a[3] },
+              ]
+            : [{ x: a[0], y: a[1] }, pen, { x: a[0], y: a[1] }];
+        // The update animation pads the list with copies of its first point: nothing to draw.
+        if (end.x === pen.x && end.y === pen.y) continue;
+        const from = at(pen.x, pen.y);
+        const to = at(end.x, end.y);
+        expect(from, 'a piece starts at a reading').toBeDefined();
+        expect(to, 'a piece ends at a later reading').toBeGreaterThan(from!);
+        // Readings a piece passes over share a pixel column with its ends: the column keeps its
+        // first, lowest, highest and last.
+        for (let i = from! + 1; i < to!; i++)
+          expect(Math.floor(points[i].x), `reading ${i} left out`).toBe(Math.floor(points[to!].x));
+        covered += to! - from!;
+        if (op === 'bezierCurveTo') curved++;
+        const [x0, x1] = [pen.x, end.x];
+        const [y0, y1] = [Math.min(pen.y, end.y), Math.max(pen.y, end.y)];
+        for (let k = 0; k <= 32; k++) {
+          const t = k / 32;
+          const x = bezierAt(pen.x, c1.x, c2.x, end.x, t);
+          const y = bezierAt(pen.y, c1.y, c2.y, end.y, t);
+          expect(x >= x0 - eps && x <= x1 + eps, `time of piece ${from} at ${t}`).toBe(true);
+          expect(y >= y0 - eps && y <= y1 + eps, `value of piece ${from} at ${t}`).toBe(true);
+        }
+        pen = end;
+      }
+      // The pieces run from the first reading of each segment to its last.
+      expect(covered).toBe(list.length - 2);
+      expect(curved).toBeGreaterThan(50);
+      await shot(page, 'history-06-silence-and-jump');
+      await page.getByTestId('temperature-chart').screenshot({
+        path: join('test-output', 'screenshots', 'history-06b-silence-and-jump-chart.png'),
+      });
+    } finally {
+      await page.unroute('**/api/v1/Device/History');
+    }
+  });
+});
+
+describe('a full day', () => {
+  it('paints the day from the tap on its history soon enough to print', async () => {
+    // Yesterday, whole: the seeded run's hours and the rest reported now, one reading every 3 s.
+    const { deviceList } = (await demo.call('GET', `/api/v1/CustomerDevice/List/${demo.id}`)) as {
+      deviceList: { deviceSn: string; deviceId: number }[];
+    };
+    const deviceId = deviceList.find((d) => d.deviceSn === DEMO.PATCH_SN)!.deviceId;
+    const { yesterday } = await localDays();
+    const start = new Date(`${yesterday}T00:00:00`).getTime() / 1000;
+    const times: number[] = [];
+    for (let t = start; t < start + 86400; t += 3) times.push(t);
+    let next = 0;
+    const report = async () => {
+      while (next < times.length) {
+        const t = times[next++];
+        await demo.call('POST', '/dataApi/v1/Collect/ReportLight', {
+          deviceId,
+          tempValue: String(3650 + Math.round(Math.sin(t / 900) * 20)),
+          thermometerBattery: '90',
+          reportedTime: t,
+        });
+      }
+    };
+    await Promise.all(Array.from({ length: 48 }, report));
+    const { historyList } = (await demo.call('POST', '/api/v1/Device/History', {
+      DeviceId: deviceId,
+      SearchDate: yesterday,
+    })) as { historyList: unknown[] };
+    // The seeded run's readings need not fall on the same seconds.
+    expect(historyList.length).toBeGreaterThanOrEqual(28_800);
+
+    // A phone whose clock reads yesterday evening opens the history on that day.
+    const context = await browser.newContext({
+      viewport: { width: 375, height: 812 },
+      deviceScaleFactor: 2,
+      locale: 'zh-CN',
+    });
+    await context.clock.setFixedTime(new Date(`${yesterday}T23:59:30`));
+    const phone = await context.newPage();
+    try {
+      await phone.addInitScript(RECORD_DRAWING);
+      await phone.goto(inject('appUrl'));
+      await signIn(phone);
+      await phone.getByTestId('home').waitFor({ timeout: 15000 });
+      const topOf = () => phone.getByTestId('scene-top');
+      await phone.getByTestId('tab-Me').click();
+      await phone.getByTestId('me-devices').click();
+      const patch = topOf().locator(`[data-testid="device-item"][data-sn="${DEMO.PATCH_SN}"] .dev-item-main`);
+      await patch.waitFor({ timeout: 10000 });
+      await patch.click();
+      await topOf().getByTestId('device-detail').waitFor();
+      const figures: number[] = [];
+      for (let round = 0; round < 3; round++) {
+        await topOf().getByTestId('detail-history').click();
+        figures.push(await tapToPaint(phone));
+
+        const count = await phone
+          .frames()
+          .find((f) => f.url().endsWith('/webview/chart.html'))!
+          .evaluate(() => (window as ChartWindow).chart?.count ?? 0);
+        expect(count).toBe(historyList.length);
+        if (round === 0) await shot(phone, 'history-07-full-day');
+        await topOf().getByTestId('nav-back').click();
+        await topOf().getByTestId('device-detail').waitFor();
+      }
+      console.log(
+        `[measure] history screen, tap → painted chart of a full day (${historyList.length} readings): first opening ${figures[0].toFixed(0)} ms (its code fetched then), again ${figures
+          .slice(1)
+          .map((f) => f.toFixed(0))
+          .join(' ms, ')} ms`,
+      );
+    } finally {
+      await context.close();
+    }
   });
 });
 

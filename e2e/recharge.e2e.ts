@@ -77,7 +77,7 @@ describe('recharging the demo box', () => {
     expect(await endedRow.getByTestId('overdue-dot').count()).toBe(1);
     expect(
       await endedRow.getByTestId('recharge-device-term').evaluate((el) => getComputedStyle(el).color),
-    ).toBe('rgb(254, 76, 97)');
+    ).toBe('rgb(211, 47, 47)');
     expect(await ownRow.getAttribute('data-overdue')).toBe('false');
     await shot(page, 'recharge-01-list');
   });

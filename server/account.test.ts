@@ -4,26 +4,9 @@ import type { UserRecord } from '../contract/records.ts';
 import { DEMO } from './demo.ts';
 import { md5Hex } from './passwords.ts';
 import { codeOf } from './sms.ts';
-import { type TestService, testService } from './testing.ts';
+import { multipart, TEST_PNG as PNG, type TestService, testService } from './testing.ts';
 
 const NEW_PHONE = '13712345678';
-const PNG = Buffer.concat([
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-  Buffer.alloc(64, 7),
-]);
-
-function multipart(name: string, filename: string, type: string, data: Buffer) {
-  const boundary = 'testboundary42';
-  const payload = Buffer.concat([
-    Buffer.from(
-      `--${boundary}\r\nContent-Disposition: form-data; name="${name}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`,
-    ),
-    data,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
-  return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
-}
-
 describe('SMS codes, registration and password reset', () => {
   let s: TestService;
   beforeEach(async () => {

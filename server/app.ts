@@ -137,15 +137,13 @@ export function buildService(options: ServiceOptions = {}): Service {
     if (route.schema) route.schema = withFiniteNumbers(route.schema);
   });
   installErrorHandling(app);
-  // JSON replies carry personal data (or a refusal about it): no cache, shared or private, keeps them.
+  // JSON replies carry personal data (or a refusal about it): no cache, shared or private, keeps them,
+  // and no browser reads them as anything but JSON.
   app.addHook('onSend', async (_request, reply, payload) => {
     const type = reply.getHeader('content-type');
-    if (
-      typeof type === 'string' &&
-      type.startsWith('application/json') &&
-      !reply.hasHeader('cache-control')
-    ) {
-      reply.header('cache-control', 'no-store');
+    if (typeof type === 'string' && type.startsWith('application/json')) {
+      reply.header('x-content-type-options', 'nosniff');
+      if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
     }
     return payload;
   });
@@ -161,7 +159,7 @@ export function buildService(options: ServiceOptions = {}): Service {
     accountPublicRoutes(open, ctx);
     boxRoutes(open, ctx);
     paymentProviderRoutes(open, ctx);
-    siteRoutes(open);
+    siteRoutes(open, settings.appOrigins);
     if (settings.devRoutes) devRoutes(open, ctx, { restartSweep: (ms) => sweep.restart(ms) });
   });
 

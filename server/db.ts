@@ -254,6 +254,24 @@ export const MIGRATIONS: string[] = [
     ack_at INTEGER
   );
   `,
+  // When a manager was last removed from a group: an invitation card issued before then cannot
+  // bring them back.
+  `
+  CREATE TABLE group_removals (
+    group_id INTEGER NOT NULL REFERENCES user_groups(id) ON DELETE CASCADE,
+    customer_id INTEGER NOT NULL REFERENCES customers(id) ON DELETE CASCADE,
+    removed_at INTEGER NOT NULL,
+    PRIMARY KEY (group_id, customer_id)
+  );
+  `,
+  // Who uploaded each picture: a user's avatar can only be one of their own uploads.
+  `
+  CREATE TABLE uploads (
+    name TEXT PRIMARY KEY,
+    owner_id INTEGER NOT NULL REFERENCES customers(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL
+  );
+  `,
   // The browsers' Web Push subscriptions: the push service's endpoint and the keys a notice is
   // encrypted for, per user.
   `

@@ -3,7 +3,7 @@ import { BOX_COMMANDS_PATH, BOX_REPORT_PATH, BOX_SECRET_HEADER } from '../contra
 import type { DeviceRecord } from '../contract/records.ts';
 import { DEMO } from './demo.ts';
 import { latestBoxMessage } from './routes/box.ts';
-import { patchSn } from './routes/devices.ts';
+import { ALREADY_YOURS, patchSn } from './routes/devices.ts';
 import { type TestService, testService } from './testing.ts';
 
 describe('devices', () => {
@@ -67,9 +67,17 @@ describe('devices', () => {
     expect((await bind(token, me, 'c0:ff:ee:00:11:22')).body.flag).toBe(1);
     expect((await list()).at(-1)).toMatchObject({
       deviceSn: 'C0FFEE001122',
+      name: '新贴',
       isLight: true,
       isDefault: false,
     });
+    // binding it again says it is already the user's, and renames nothing
+    const again = await s.call('/api/v1/CustomerDevice/BindingLight', {
+      token,
+      body: { customerId: me, bluetooth: 'C0FFEE001122', name: '别的名字' },
+    });
+    expect(again.body).toMatchObject({ flag: 0, messages: ALREADY_YOURS });
+    expect((await list()).at(-1)).toMatchObject({ deviceSn: 'C0FFEE001122', name: '新贴' });
     const friendId = s.seeded.friendId;
     expect((await bind(friend, friendId, 'C0FFEE001122')).body).toMatchObject({
       flag: 4,
@@ -166,10 +174,10 @@ describe('devices', () => {
 
     await s.call(`/api/v1/Device/Find/${DEMO.SPARE_BOX_SN}`, { token });
     expect((await bind(box)).body.flag).toBe(1);
-    // Naming it again needs no new look-up: the device is the user's now.
+    // Binding it again needs no new look-up to hear that the device is the user's now.
     s.clock.ms += 3601 * 1000;
     token = await s.signIn();
-    expect((await bind(box)).body.flag).toBe(1);
+    expect((await bind(box)).body).toMatchObject({ flag: 0, messages: ALREADY_YOURS });
   });
 
   it('unbinds a device and completes its running record', async () => {

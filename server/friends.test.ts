@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FRIEND_ADDED_NOTICE } from '../contract/social.ts';
 import { DEMO } from './demo.ts';
+import { RecordingPushGateway } from './push.ts';
 import { type TestService, testService } from './testing.ts';
 import { formatDate } from './time.ts';
 
@@ -177,6 +179,56 @@ describe('friends and family', () => {
     ).toBe(1);
     expect((await detail()).body.flag).toBe(3);
     expect((await check()).body.data).toMatchObject({ monitorBinding: 0 });
+  });
+
+  it('tells the one added, lists who added them until they add back, and tells the first when they do', async () => {
+    const gateway = new RecordingPushGateway();
+    await s.close();
+    s = await testService({ pushGateway: gateway });
+    me = await s.signIn();
+    friend = await s.signIn(DEMO.FRIEND_PHONE, DEMO.FRIEND_PASSWORD);
+    const register = (token: string, id: number, registrationId: string) =>
+      s.call('/api/v1/Customer/EditRegistration', { method: 'PUT', token, body: { id, registrationId } });
+    await register(me, meId, 'reg-me');
+    await register(friend, friendId, 'reg-friend');
+    const addedMe = async (token: string, id: number) =>
+      (await s.call<{ addedMeList: Rec[] }>(`/api/v1/Friend/AddedMe/${id}`, { token })).body;
+    const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+    expect((await addedMe(friend, friendId)).data.addedMeList).toEqual([]);
+    expect((await add(me, meId, friendId, '阿明')).body.flag).toBe(1);
+    await settle();
+    expect(gateway.to('reg-friend')).toEqual([
+      {
+        title: '新的好友',
+        content: `${DEMO.NICKNAME}添加了您为好友，在通讯录中添加对方后可互相查看体温`,
+        extras: { kind: FRIEND_ADDED_NOTICE, userId: String(meId) },
+      },
+    ]);
+    expect(gateway.to('reg-me')).toEqual([]);
+    const [who] = (await addedMe(friend, friendId)).data.addedMeList;
+    expect(who).toEqual({
+      userId: meId,
+      nickname: DEMO.NICKNAME,
+      phone: DEMO.PHONE,
+      genderValue: expect.any(String),
+      avatarUrl: expect.any(String),
+      addedTime: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/),
+    });
+    // only one's own list, and the one who added sees nobody in theirs
+    expect((await addedMe(me, friendId)).flag).not.toBe(1);
+    expect((await addedMe(me, meId)).data.addedMeList).toEqual([]);
+
+    // adding back from the list: the request the app builds from the entry
+    expect((await add(friend, friendId, who.userId as number, '', who.phone as string)).body).toMatchObject({
+      flag: 1,
+      data: { isMutual: true },
+    });
+    await settle();
+    expect(gateway.to('reg-me').map((n) => n.content)).toEqual([
+      `${DEMO.FRIEND_NICKNAME}也添加了您为好友，现在你们可以互相查看体温`,
+    ]);
+    expect((await addedMe(friend, friendId)).data.addedMeList).toEqual([]);
   });
 
   it('answers code 3 for a mutual friend who has no reading yet', async () => {

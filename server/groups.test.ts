@@ -465,6 +465,42 @@ describe('groups', () => {
       );
     });
 
+    it.each([
+      ['a read-only manager', false],
+      ['a manager with the right to write', true],
+    ])('keeps %s out once removed: every card issued up to the removal is refused', async (_, write) => {
+      const groupId = await createGroup({ groupType: 'GTP', name: '三年二班' });
+      const removed = await addStranger(s);
+      const oldCard = await signed(managerCard(groupId, 'GTP', write));
+      const memberCard = await signed({ ...managerCard(groupId, 'GTP', false), inviteType: '1' });
+      expect((await acceptAsIs(removed.token, oldCard)).body.data).toMatchObject({ joined: true });
+      const managers = async () =>
+        (await s.call<{ intendantList: Rec[] }>(`/api/v1/GroupIntendant/${groupId}/List/`, { token: me }))
+          .body.data.intendantList;
+      const entry = (await managers()).find((e) => e.customerId === removed.id)!;
+      s.clock.ms += 60_000;
+      // A card issued in the very second of the removal is as old as the removal.
+      const sameSecond = await signed(managerCard(groupId, 'GTP', write));
+      expect(
+        (await s.call(`/api/v1/GroupIntendant/Delete?id=${entry.id}`, { method: 'DELETE', token: me })).body
+          .flag,
+      ).toBe(1);
+      for (const card of [oldCard, memberCard, sameSecond])
+        expect((await acceptAsIs(removed.token, card)).body).toMatchObject({
+          flag: 0,
+          messages: '邀请已失效，您已被移出该群组',
+        });
+      expect((await managers()).map((e) => e.customerId)).toEqual([meId]);
+
+      // The creator may invite them again: a card issued after the removal lets them in.
+      s.clock.ms += 1000;
+      expect((await accept(removed.token, managerCard(groupId, 'GTP', write))).body.data).toMatchObject({
+        role: 'manager',
+        allowWrite: write,
+        joined: true,
+      });
+    });
+
     it('issues tickets only to the creator and managers, with no more rights than they hold', async () => {
       const groupId = await createGroup({ groupType: 'GTP', name: '三年二班' });
       const stranger = await addStranger(s);

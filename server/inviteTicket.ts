@@ -39,3 +39,9 @@ export function checkTicket(key: string, fields: TicketFields, ticket: unknown, 
   if (given.length !== wanted.length || !timingSafeEqual(given, wanted)) return 'bad';
   return expiresAt > nowSec ? 'ok' : 'expired';
 }
+
+/** When a well-formed ticket was issued (its expiry less the lifetime); undefined for any other text. */
+export function ticketIssuedAt(ticket: unknown): number | undefined {
+  const match = typeof ticket === 'string' ? /^(\d{1,12})\./.exec(ticket) : null;
+  return match ? Number(match[1]) - INVITE_TICKET_TTL_SECONDS : undefined;
+}

@@ -1,6 +1,7 @@
 // Telling the people who watch a device: a text to each one's phone (the outbox) and a push notice to
 // each one's app. The watchers are everyone who may see the device's readings; beside them, the alarm
-// text recipients of the groups holding it, and their apps where they are customers.
+// text recipients of the groups holding it, and their apps where they are customers. And a push
+// notice to one customer (someone added them as a friend).
 import type { Ctx } from './context.ts';
 import type { PushNotice } from './push.ts';
 import type { WebPushSubscription } from './webPush.ts';
@@ -17,6 +18,17 @@ export interface Telling {
   /** The push notice's title; its body is the text. */
   title: string;
   extras: Record<string, string>;
+}
+
+/** Sends a push notice to one customer's app without waiting for it (no text: nothing is urgent). */
+export function pushToCustomer(ctx: Ctx, customerId: number, notice: Telling): void {
+  const ids = ctx.repos.silence.registrationIds([customerId], []);
+  if (ids.length === 0) return;
+  Promise.resolve()
+    .then(() => ctx.push.send(ids, { title: notice.title, content: notice.text, extras: notice.extras }))
+    .catch((err: unknown) =>
+      ctx.log.warn(`push notice not delivered: ${err instanceof Error ? err.message : String(err)}`),
+    );
 }
 
 /** Writes the texts and sends the push without waiting for it; returns the texts written. */

@@ -4,7 +4,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { FriendRecord } from '../contract/social.ts';
 import { FLAG, refuse, TEXT } from './envelope.ts';
-import { checkTicket } from './inviteTicket.ts';
+import { checkTicket, ticketIssuedAt } from './inviteTicket.ts';
 import type { FamilyEntryRow } from './repos/family.ts';
 import type { FriendJoin, FriendRepo } from './repos/friends.ts';
 import type { GroupDeviceRow, GroupMonitorRow, GroupRow, ManagerRow } from './repos/groups.ts';
@@ -41,6 +41,7 @@ export const RIGHTS_REFUSALS = {
   WRONG_CODE: '编号不正确',
   INVITER_GONE: '邀请已失效，邀请人已不是该群管理者',
   OWN_INVITATION: '不能接受自己发出的邀请',
+  REMOVED_SINCE: '邀请已失效，您已被移出该群组',
   NOT_PAYABLE: '设备不存在或无需充值',
 } as const;
 const R = RIGHTS_REFUSALS;
@@ -494,6 +495,10 @@ export class Policy {
     const inviter = this.membership(card.createId, group.id);
     if (!inviter || !this.manages(inviter)) throw refuse(R.INVITER_GONE);
     if (card.createId === customerId) throw refuse(R.OWN_INVITATION);
+    // A removal outlasts every card issued up to it; only a card issued later brings the user back.
+    const removedAt = this.repos.groups.removedAt(group.id, customerId);
+    if (removedAt !== undefined && (ticketIssuedAt(card.ticket) ?? 0) <= removedAt)
+      throw refuse(R.REMOVED_SINCE);
     if (card.inviteType === 1 && group.group_type !== 'GTP') throw refuse(DEVICE_GROUP_MANAGERS_ONLY);
     return {
       group,

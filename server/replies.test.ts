@@ -1,5 +1,5 @@
 // Every reply the service writes is the envelope, client errors included, and JSON replies are
-// never cached.
+// never cached nor read as anything but JSON.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from './demo.ts';
 import { md5Hex } from './passwords.ts';
@@ -75,18 +75,26 @@ describe('replies over HTTP', () => {
     expect(await res.json()).toEqual({ flag: 0, data: null, messages });
   });
 
-  it('JSON replies, refusals included, carry Cache-Control: no-store', async () => {
-    const me = await fetch(`${running.baseUrl}/api/v1/Customer/${running.seeded?.customerId}`, {
-      headers: { authorization: `Bearer ${token}` },
+  it('JSON replies, refusals included, carry Cache-Control: no-store and are never sniffed', async () => {
+    const signIn = await fetch(`${running.baseUrl}/connect/token`, {
+      method: 'POST',
+      body: new URLSearchParams({ grant_type: 'password', username: DEMO.PHONE, password: 'x' }),
     });
-    expect(((await me.json()) as { flag: number }).flag).toBe(1);
-    expect(me.headers.get('cache-control')).toBe('no-store');
-    const refused = await fetch(`${running.baseUrl}/api/v1/Customer/1`);
-    expect(refused.status).toBe(401);
-    expect(refused.headers.get('cache-control')).toBe('no-store');
-    const list = await fetch(`${running.baseUrl}/api/v1/RechargeRule/List`, {
-      headers: { authorization: `Bearer ${token}` },
-    });
-    expect(list.headers.get('cache-control')).toBe('no-store');
+    const replies = [
+      await fetch(`${running.baseUrl}/api/v1/Customer/${running.seeded?.customerId}`, {
+        headers: { authorization: `Bearer ${token}` },
+      }),
+      await fetch(`${running.baseUrl}/api/v1/Customer/1`),
+      await fetch(`${running.baseUrl}/api/v1/RechargeRule/List`, {
+        headers: { authorization: `Bearer ${token}` },
+      }),
+      signIn,
+    ];
+    expect(replies.map((r) => r.status)).toEqual([200, 401, 200, 401]);
+    for (const res of replies) {
+      expect(res.headers.get('content-type'), res.url).toMatch(/^application\/json/);
+      expect(res.headers.get('cache-control'), res.url).toBe('no-store');
+      expect(res.headers.get('x-content-type-options'), res.url).toBe('nosniff');
+    }
   });
 });

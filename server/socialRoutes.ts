@@ -6,6 +6,7 @@ import { friendRoutes } from './routes/friends.ts';
 import { groupMonitorRoutes } from './routes/groupMonitors.ts';
 import { groupRoutes } from './routes/groups.ts';
 import { historyRoutes } from './routes/history.ts';
+import { historyDayRoutes } from './routes/historyDays.ts';
 import { invitationRoutes } from './routes/invitations.ts';
 import { notifyRoutes } from './routes/notify.ts';
 import { rechargeRoutes } from './routes/recharge.ts';
@@ -19,6 +20,7 @@ export function socialRoutes(api: FastifyInstance, ctx: Ctx): void {
   groupMonitorRoutes(api, ctx);
   notifyRoutes(api, ctx);
   historyRoutes(api, ctx);
+  historyDayRoutes(api, ctx);
   rechargeRoutes(api, ctx);
   invitationRoutes(api, ctx);
 }

@@ -104,3 +104,22 @@ export function injectCalls(app: BuiltService['app']) {
 
   return { call, token, signIn };
 }
+
+/** The smallest body the upload route takes for a PNG picture: its signature and some bytes. */
+export const TEST_PNG = Buffer.concat([
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  Buffer.alloc(64, 7),
+]);
+
+/** A multipart form with one file field, as an app's upload sends it. */
+export function multipart(name: string, filename: string, type: string, data: Buffer) {
+  const boundary = 'testboundary42';
+  const payload = Buffer.concat([
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="${name}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`,
+    ),
+    data,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}

@@ -21,12 +21,16 @@ import { registerServiceWorker } from './platform/browser/update.tsx';
 import { installPlatform, platform } from './platform/index.ts';
 import { registerRechargeScreens } from './recharge/screens.ts';
 import { registerScanScreens } from './scan/screens.ts';
+import { loadCarerSettings, subscribeCarerSettings } from './shared/carerSettings.ts';
 import { registerEffect } from './store/index.ts';
 import './app/app.css';
 
 installPlatform(createPlatform(Config.PLATFORM_OS));
 GpsState.load();
 installUi(createAppUi());
+// The card's stronger tones follow the switch kept on this phone (the phone's own setting needs no code).
+subscribeCarerSettings((s) => document.documentElement.classList.toggle('more-contrast', s.moreContrast));
+void loadCarerSettings();
 routeSession();
 registerEffect(lastSessionEffect(() => platform().storage));
 publishGlobals();

@@ -12,8 +12,11 @@ const harness = {
   /** 'pending', null (cancelled), a description of the picture, or 'error: …' */
   picked: undefined as unknown,
   openView(url: string): void {
-    view = views.create(document.getElementById('view') as HTMLElement, url);
+    view = views.create(document.getElementById('view') as HTMLElement, url, 'test page');
     view.onMessage((text) => harness.messages.push(text));
+  },
+  prepareView(url: string): void {
+    views.prepare(url);
   },
   inject(script: string): void {
     view?.injectScript(script);

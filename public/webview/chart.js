@@ -1,9 +1,18 @@
 // The chart library of the chart page: one time series of temperatures drawn on a canvas as a smooth
-// line with the area under it, a 5-tick temperature axis, a 7-tick time axis, crosshairs with axis tips
-// that snap to the nearest reading, and named update animations registered by the page's script.
-// A day can hold tens of thousands of readings; the shapes keep only a few points per pixel column (each
-// column's first, lowest, highest and last), so drawing and every animation frame cost what the width
-// costs, not what the day's length costs. Plain script (no modules): the page runs in an opaque origin.
+// line with the area under it, a 5-tick temperature axis, a 7-tick time axis on whole or half hours, the
+// two fever lines, crosshairs with axis tips that snap to the nearest reading, and named update
+// animations registered by the page's script.
+//
+// The curve is drawn only where readings were taken: it breaks wherever two neighbouring readings lie
+// further apart than a silence, and wherever the list steps back in time (the list is drawn in its own
+// order). Between two readings it is a monotone cubic, so it never runs back in time and never goes
+// above or below the two readings it joins.
+//
+// A day can hold tens of thousands of readings; the shapes keep only a few points per pixel column of a
+// segment (its first, lowest, highest and last), so drawing and every animation frame cost what the
+// width costs, not what the day's length costs. The app's first script may hand the day in packed
+// (`ThermoChart.packed`): a few numbers per reading parse far faster than one object each. Plain
+// script (no modules): the page runs in an opaque origin.
 (() => {
   const animations = {};
 
@@ -11,8 +20,16 @@
   const AXIS_TEXT = '#888888';
   const GRID = '#eeeeee';
   const FONT = '10px sans-serif';
+  /** Longer than this between two readings is a silence (the app's no-readings alarm waits as long). */
+  const SILENCE_S = 180;
+  /** Readings closer than this (CSS pixels) are joined by a straight line. */
+  const DENSE_PX = 1;
+  /** Steps of the time axis: its labels fall on whole or half hours. */
+  const TIME_STEPS = [1800, 3600, 7200, 10800, 14400, 21600, 43200, 86400];
 
-  /** "YYYY-MM-DD HH:mm:ss" (or ISO) → seconds, NaN when unreadable; digit by digit, as it runs per reading. */
+  const two = (n) => (n < 10 ? `0${n}` : `${n}`);
+
+  /** "YYYY-MM-DD HH:mm:ss" (or ISO) → wall-clock seconds (the text read as UTC), NaN when unreadable. */
   function parseTime(text) {
     if (typeof text !== 'string') return Number.NaN;
     if (text.length >= 19 && text.charCodeAt(4) === 45 && text.charCodeAt(13) === 58) {
@@ -60,14 +77,53 @@
     };
   }
 
-  function two(n) {
-    return n < 10 ? `0${n}` : `${n}`;
+  /** Wall-clock seconds → "YYYY-MM-DD HH:mm:ss". */
+  function timeText(seconds) {
+    const d = new Date(seconds * 1000);
+    return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}`;
   }
 
   /** Seconds of a wall-clock time (as parsed above) → "HH:mm". */
   function clock(seconds) {
     const d = new Date(seconds * 1000);
     return `${two(d.getUTCHours())}:${two(d.getUTCMinutes())}`;
+  }
+
+  /**
+   * A day's list handed in packed: `day` ("YYYY-MM-DD"), the JSON text of each reading's seconds after
+   * the previous one (the first: after that day's midnight), and of each reading's hundredths of a
+   * degree after the previous one's. It reads as the list it stands for: `at(i)` is its i-th reading.
+   */
+  class Packed {
+    constructor(day, timeSteps, valueSteps) {
+      const dt = JSON.parse(timeSteps);
+      const dv = JSON.parse(valueSteps);
+      const n = Math.min(dt.length, dv.length);
+      const times = new Float64Array(n);
+      const values = new Float64Array(n);
+      let t = parseTime(`${day} 00:00:00`);
+      let v = 0;
+      let tMin = Number.POSITIVE_INFINITY;
+      let tMax = Number.NEGATIVE_INFINITY;
+      let vMin = Number.POSITIVE_INFINITY;
+      for (let i = 0; i < n; i++) {
+        t += dt[i];
+        v += dv[i];
+        times[i] = t;
+        values[i] = v / 100;
+        if (t < tMin) tMin = t;
+        if (t > tMax) tMax = t;
+        if (v < vMin) vMin = v;
+      }
+      this.length = n;
+      this.times = times;
+      this.values = values;
+      this.range = { tMin, tMax, vMin: vMin / 100 };
+    }
+
+    at(i) {
+      return { reportedTime: timeText(this.times[i]), itemValue: this.values[i] };
+    }
   }
 
   /** The temperature axis: the maximum is fixed, the minimum follows the data in steps that read well. */
@@ -80,64 +136,123 @@
     return { min: lo, max, ticks: out };
   }
 
+  /**
+   * The time axis: `ticks` labels a whole number of half hours or hours apart, the first on or before
+   * the first reading and the last on or after the last, with the readings about its middle but not
+   * reaching into the day before or after when the day itself has room.
+   */
   function timeScale(min, max, ticks) {
-    let lo = min;
-    let hi = max;
-    if (!Number.isFinite(lo)) {
-      lo = 0;
-      hi = 86400;
-    } else if (hi - lo < 60) {
-      lo -= 1800;
-      hi += 1800;
+    const parts = ticks - 1;
+    if (!Number.isFinite(min)) {
+      const step = 14400;
+      const out = [];
+      for (let i = 0; i < ticks; i++) out.push(i * step);
+      return { min: 0, max: parts * step, ticks: out };
+    }
+    const dayStart = Math.floor(min / 86400) * 86400;
+    let step = TIME_STEPS[TIME_STEPS.length - 1];
+    let lo = Math.floor(min / step) * step;
+    for (const s of TIME_STEPS) {
+      const span = parts * s;
+      let from = Math.floor(((min + max) / 2 - span / 2) / s) * s;
+      from = Math.max(dayStart, Math.min(from, dayStart + 86400 - span));
+      if (from > min) from = Math.floor(min / s) * s;
+      if (from + span >= max) {
+        step = s;
+        lo = from;
+        break;
+      }
     }
     const out = [];
-    for (let i = 0; i < ticks; i++) out.push(lo + ((hi - lo) * i) / (ticks - 1));
-    return { min: lo, max: hi, ticks: out };
+    for (let i = 0; i < ticks; i++) out.push(lo + i * step);
+    return { min: lo, max: lo + parts * step, ticks: out };
   }
 
-  /**
-   * Pixel points of the readings, in the list's own order; consecutive readings that fall into one
-   * pixel column keep only their first, lowest, highest and last.
-   */
-  function decimate(xs, ys) {
+  /** "HH:mm" of a time label; the midnight that closes a day's axis reads "24:00". */
+  function timeLabel(t, i, axis) {
+    if (i > 0 && i === axis.ticks.length - 1 && t % 86400 === 0 && t - axis.min <= 86400) return '24:00';
+    return clock(t);
+  }
+
+  /** Runs of points [from, to) between the points that start a segment. */
+  function segments(pts, from, to) {
     const out = [];
-    const n = xs.length;
-    let i = 0;
-    while (i < n) {
-      const col = Math.floor(xs[i]);
-      let lo = i;
-      let hi = i;
-      let j = i + 1;
-      while (j < n && Math.floor(xs[j]) === col) {
-        if (ys[j] < ys[lo]) lo = j;
-        if (ys[j] > ys[hi]) hi = j;
-        j++;
+    let start = from;
+    for (let i = from + 1; i < to; i++) {
+      if (pts[i].b) {
+        out.push([start, i]);
+        start = i;
       }
-      const last = j - 1;
-      const keep = [i, lo, hi, last].sort((a, b) => a - b);
-      let prev = -1;
-      for (const k of keep) {
-        if (k === prev) continue;
-        prev = k;
-        out.push({ x: xs[k], y: ys[k], index: k });
-      }
-      i = j;
     }
+    if (to > from) out.push([start, to]);
     return out;
   }
 
-  /** A smooth path through points: Catmull-Rom segments whose control points stay within each segment's height. */
-  function smoothTo(ctx, pts, from, to) {
-    for (let i = from; i < to - 1; i++) {
-      const p0 = pts[i > from ? i - 1 : i];
-      const p1 = pts[i];
-      const p2 = pts[i + 1];
-      const p3 = pts[i + 2 < to ? i + 2 : i + 1];
-      const lo = Math.min(p1.y, p2.y);
-      const hi = Math.max(p1.y, p2.y);
-      const c1y = Math.min(hi, Math.max(lo, p1.y + (p2.y - p0.y) / 6));
-      const c2y = Math.min(hi, Math.max(lo, p2.y - (p3.y - p1.y) / 6));
-      ctx.bezierCurveTo(p1.x + (p2.x - p0.x) / 6, c1y, p2.x - (p3.x - p1.x) / 6, c2y, p2.x, p2.y);
+  /**
+   * Slopes (dy/dx) at the points of a run whose x grows strictly: monotone (Fritsch and Carlson, with
+   * the tangent at a point limited to twice the smaller of its neighbouring slopes, as Steffen does),
+   * zero where the run turns, so each piece stays between its two points.
+   */
+  function monotoneSlopes(pts, from, to) {
+    const n = to - from;
+    const m = new Float64Array(n);
+    if (n < 2) return m;
+    const s = (i) => (pts[from + i + 1].y - pts[from + i].y) / (pts[from + i + 1].x - pts[from + i].x);
+    const h = (i) => pts[from + i + 1].x - pts[from + i].x;
+    if (n === 2) {
+      m[0] = m[1] = s(0);
+      return m;
+    }
+    for (let i = 1; i < n - 1; i++) {
+      const s0 = s(i - 1);
+      const s1 = s(i);
+      if (s0 * s1 <= 0) continue;
+      const h0 = h(i - 1);
+      const h1 = h(i);
+      const p = (s0 * h1 + s1 * h0) / (h0 + h1);
+      m[i] = (s0 > 0 ? 2 : -2) * Math.min(Math.abs(s0), Math.abs(s1), 0.5 * Math.abs(p));
+    }
+    const ends = (slope, inner) => (slope === 0 ? 0 : (3 * slope - inner) / 2);
+    m[0] = ends(s(0), m[1]);
+    m[n - 1] = ends(s(n - 2), m[n - 2]);
+    return m;
+  }
+
+  /**
+   * The curve through pts[from..to), the pen standing at pts[from]: monotone cubic pieces with their
+   * control points a third of the way along, so x moves steadily from one point to the next. Points
+   * that do not advance in x (padding of an animation, or a frame half way through one) are joined
+   * by a straight line.
+   */
+  function curveTo(ctx, pts, from, to) {
+    let a = from;
+    while (a < to - 1) {
+      let b = a + 1;
+      while (b < to && pts[b].x > pts[b - 1].x) b++;
+      // pts[a..b) advance strictly in x.
+      if (b - a >= 2) {
+        const m = monotoneSlopes(pts, a, b);
+        for (let i = a; i < b - 1; i++) {
+          const p = pts[i];
+          const q = pts[i + 1];
+          const third = (q.x - p.x) / 3;
+          // Closer than a pixel a curve and a line look alike, and a line costs less to draw.
+          if (third < DENSE_PX / 3) {
+            ctx.lineTo(q.x, q.y);
+            continue;
+          }
+          ctx.bezierCurveTo(
+            p.x + third,
+            p.y + m[i - a] * third,
+            q.x - third,
+            q.y - m[i + 1 - a] * third,
+            q.x,
+            q.y,
+          );
+        }
+      }
+      if (b < to) ctx.lineTo(pts[b].x, pts[b].y);
+      a = b;
     }
   }
 
@@ -153,6 +268,8 @@
       this.kind = kind;
       this.color = options.color;
       this.width = options.size;
+      // As with other chart libraries, a series is drawn in time order unless it says otherwise.
+      this.sortable = options.sortable !== false;
       this.animationName = options.animate?.update?.animation ?? null;
       this.easing = options.animate?.update?.easing ?? 'quadraticOut';
       this.duration = options.animate?.update?.duration ?? 800;
@@ -165,11 +282,12 @@
 
     /** Line: one point per kept reading; area: the upper edge, then the lower edge backwards. */
     build(line, baseline) {
-      if (this.kind === 'line') return line.map((p) => ({ x: p.x, y: p.y }));
-      const out = new Array(line.length * 2);
-      for (let i = 0; i < line.length; i++) {
-        out[i] = { x: line[i].x, y: line[i].y };
-        out[line.length * 2 - 1 - i] = { x: line[i].x, y: baseline };
+      if (this.kind === 'line') return line;
+      const n = line.length;
+      const out = new Array(n * 2);
+      for (let i = 0; i < n; i++) {
+        out[i] = line[i];
+        out[n * 2 - 1 - i] = { x: line[i].x, y: baseline, b: line[i].b };
       }
       return out;
     }
@@ -188,7 +306,8 @@
       }
       this.stop();
       const start = this.chart.now();
-      const current = target.map((p) => ({ x: p.x, y: p.y }));
+      // The segments are the new data's all the way.
+      const current = target.map((p) => ({ x: p.x, y: p.y, b: p.b === true }));
       const step = () => {
         const t = Math.min(1, (this.chart.now() - start) / duration);
         const k = ease(t);
@@ -223,20 +342,41 @@
     paint(ctx) {
       const pts = this.points;
       if (pts.length === 0) return;
-      ctx.beginPath();
       if (this.kind === 'line') {
-        ctx.moveTo(pts[0].x, pts[0].y);
-        smoothTo(ctx, pts, 0, pts.length);
+        ctx.beginPath();
+        const lone = [];
+        for (const [a, b] of segments(pts, 0, pts.length)) {
+          ctx.moveTo(pts[a].x, pts[a].y);
+          if (b - a === 1) lone.push(pts[a]);
+          else curveTo(ctx, pts, a, b);
+        }
         ctx.strokeStyle = this.color;
         ctx.lineWidth = this.width;
         ctx.stroke();
+        // A reading on its own between two silences is a dot.
+        if (lone.length) {
+          ctx.beginPath();
+          for (const p of lone) {
+            ctx.moveTo(p.x + this.width, p.y);
+            ctx.arc(p.x, p.y, this.width, 0, Math.PI * 2);
+          }
+          ctx.fillStyle = this.color;
+          ctx.fill();
+        }
         return;
       }
-      const half = pts.length / 2;
-      ctx.moveTo(pts[0].x, pts[0].y);
-      smoothTo(ctx, pts, 0, half);
-      for (let i = half; i < pts.length; i++) ctx.lineTo(pts[i].x, pts[i].y);
-      ctx.closePath();
+      const n = pts.length / 2;
+      ctx.beginPath();
+      for (const [a, b] of segments(pts, 0, n)) {
+        if (b - a < 2) continue;
+        ctx.moveTo(pts[a].x, pts[a].y);
+        curveTo(ctx, pts, a, b);
+        const end = pts[2 * n - b];
+        const start = pts[2 * n - 1 - a];
+        ctx.lineTo(end.x, end.y);
+        ctx.lineTo(start.x, start.y);
+        ctx.closePath();
+      }
       ctx.globalAlpha = 0.15;
       ctx.fillStyle = this.color;
       ctx.fill();
@@ -245,16 +385,18 @@
   }
 
   class Chart {
-    constructor({ id, el, pixelRatio, width, height }) {
+    constructor({ id, el, pixelRatio, width, height, silence }) {
       this.canvas = el ?? document.getElementById(id);
       this.pixelRatio = pixelRatio || 1;
       const box = this.canvas.getBoundingClientRect();
       this.width = width ?? (box.width || this.canvas.clientWidth || 300);
       this.height = height ?? (box.height || this.canvas.clientHeight || 150);
+      this.silence = silence > 0 ? silence : SILENCE_S;
       this.ctx = this.canvas.getContext('2d');
       this.data = [];
       this.scales = {};
       this.shapes = [];
+      this.guides = [];
       this.labelAlign = null;
       this.tooltipOptions = null;
       this.tip = null;
@@ -270,7 +412,7 @@
     }
 
     source(data, scales) {
-      this.data = Array.isArray(data) ? data : [];
+      this.data = data instanceof Packed || Array.isArray(data) ? data : [];
       this.scales = scales ?? {};
       return this;
     }
@@ -282,6 +424,12 @@
 
     axis(field, options) {
       if (field === 'reportedTime' && options?.label) this.labelAlign = options.label;
+      return this;
+    }
+
+    /** Dashed horizontal lines at given temperatures: `{ value, color, label?, lineDash? }`. */
+    guide(lines) {
+      this.guides = Array.isArray(lines) ? lines : [];
       return this;
     }
 
@@ -300,8 +448,11 @@
     render() {
       this.rendered = true;
       this.layout();
-      const line = this.linePoints();
-      for (const s of this.shapes) s.show(s.build(line, this.baseline()));
+      const line = this.pointsFor();
+      for (const s of this.shapes) {
+        s.stop();
+        s.points = s.build(line(s.sortable), this.baseline());
+      }
       this.listen();
       this.draw();
       return this;
@@ -309,15 +460,15 @@
 
     /** New readings: every shape computes its new points and hands them to its update animation. */
     changeData(data) {
-      this.data = Array.isArray(data) ? data : [];
+      this.data = data instanceof Packed || Array.isArray(data) ? data : [];
       this.hideTip(true);
       if (!this.rendered) return;
       this.layout();
-      const line = this.linePoints();
+      const line = this.pointsFor();
       for (const s of this.shapes) {
         const before = s.points;
         s.stop();
-        const next = s.build(line, this.baseline());
+        const next = s.build(line(s.sortable), this.baseline());
         const run = s.animationName ? animations[s.animationName] : null;
         if (!run) {
           s.show(next);
@@ -330,32 +481,49 @@
       this.draw();
     }
 
-    /** Scales and the pixel position of every reading, in the list's own order. */
+    /** Scales and the time and value of every reading that can be placed, in the list's own order. */
     layout() {
       const ys = this.scales.itemValue ?? {};
       const xs = this.scales.reportedTime ?? {};
-      const n = this.data.length;
-      const times = new Float64Array(n);
-      const values = new Float64Array(n);
-      let tMin = Number.POSITIVE_INFINITY;
-      let tMax = Number.NEGATIVE_INFINITY;
-      let vMin = Number.POSITIVE_INFINITY;
+      const data = this.data;
+      let times;
+      let values;
       let kept = 0;
-      const index = new Int32Array(n);
-      const timeOf = timeReader();
-      for (let i = 0; i < n; i++) {
-        const r = this.data[i];
-        const t = timeOf(r?.reportedTime);
-        const v = Number(r?.itemValue);
-        if (!Number.isFinite(t) || !Number.isFinite(v)) continue;
-        times[kept] = t;
-        values[kept] = v;
-        index[kept] = i;
-        kept++;
-        if (t < tMin) tMin = t;
-        if (t > tMax) tMax = t;
-        if (v < vMin) vMin = v;
+      let index = null;
+      let range;
+      if (data instanceof Packed) {
+        times = data.times;
+        values = data.values;
+        kept = data.length;
+        range = data.range;
+      } else {
+        const n = data.length;
+        times = new Float64Array(n);
+        values = new Float64Array(n);
+        index = new Int32Array(n);
+        range = {
+          tMin: Number.POSITIVE_INFINITY,
+          tMax: Number.NEGATIVE_INFINITY,
+          vMin: Number.POSITIVE_INFINITY,
+        };
+        const timeOf = timeReader();
+        for (let i = 0; i < n; i++) {
+          const r = data[i];
+          const t = timeOf(r?.reportedTime);
+          const v = Number(r?.itemValue);
+          if (!Number.isFinite(t) || !Number.isFinite(v)) continue;
+          times[kept] = t;
+          values[kept] = v;
+          index[kept] = i;
+          kept++;
+          if (t < range.tMin) range.tMin = t;
+          if (t > range.tMax) range.tMax = t;
+          if (v < range.vMin) range.vMin = v;
+        }
+        times = times.subarray(0, kept);
+        values = values.subarray(0, kept);
       }
+      const { tMin, tMax, vMin } = range;
       this.count = kept;
       this.times = times;
       this.values = values;
@@ -371,28 +539,95 @@
       };
     }
 
+    /** The reading the i-th placed one stands for, as the list holds it. */
+    reading(i) {
+      return this.data instanceof Packed ? this.data.at(i) : this.data[this.index[i]];
+    }
+
+    // The same arithmetic as the shapes' points, so a reading's position is the point drawn for it.
     xOf(t) {
       const { min, max } = this.timeAxis;
-      return this.plot.left + ((t - min) / (max - min)) * (this.plot.right - this.plot.left);
+      return this.plot.left + (t - min) * ((this.plot.right - this.plot.left) / (max - min));
     }
 
     yOf(v) {
       const { min, max } = this.valueAxis;
-      return this.plot.bottom - ((v - min) / (max - min)) * (this.plot.bottom - this.plot.top);
+      return this.plot.bottom - (v - min) * ((this.plot.bottom - this.plot.top) / (max - min));
     }
 
     baseline() {
       return this.plot.bottom;
     }
 
-    linePoints() {
-      const xs = new Float64Array(this.count);
-      const ys = new Float64Array(this.count);
-      for (let i = 0; i < this.count; i++) {
-        xs[i] = this.xOf(this.times[i]);
-        ys[i] = this.yOf(this.values[i]);
+    /** The kept points for each order the shapes ask for, worked out once per layout. */
+    pointsFor() {
+      const done = new Map();
+      return (sorted) => {
+        if (!done.has(sorted)) done.set(sorted, this.linePoints(sorted));
+        return done.get(sorted);
+      };
+    }
+
+    /**
+     * The kept points of the readings, in the list's order or (sorted) in time order: within a segment,
+     * of the readings that fall into one pixel column only the first, lowest, highest and last; a
+     * point that starts a segment carries `b`. One pass, as it runs over every reading of the day.
+     */
+    linePoints(sorted) {
+      const n = this.count;
+      let times = this.times;
+      let values = this.values;
+      if (sorted) {
+        const order = Array.from({ length: n }, (_, i) => i).sort((a, b) => times[a] - times[b] || a - b);
+        times = Float64Array.from(order, (i) => this.times[i]);
+        values = Float64Array.from(order, (i) => this.values[i]);
       }
-      return decimate(xs, ys);
+      const { min: t0, max: t1 } = this.timeAxis;
+      const { min: v0, max: v1 } = this.valueAxis;
+      const { left, right, top, bottom } = this.plot;
+      const kx = (right - left) / (t1 - t0);
+      const ky = (bottom - top) / (v1 - v0);
+      const gap = this.silence;
+      const out = [];
+      // Every point has the same three fields, so the code that reads them sees one shape.
+      const push = (k, b) =>
+        out.push({ x: left + (times[k] - t0) * kx, y: bottom - (values[k] - v0) * ky, b });
+      // The column group being gathered: its first, lowest, highest and last reading.
+      let first = -1;
+      let lo = 0;
+      let hi = 0;
+      let last = 0;
+      let col = 0;
+      let broke = false;
+      const flush = () => {
+        push(first, broke);
+        const a = Math.min(lo, hi);
+        const b = Math.max(lo, hi);
+        if (a !== first) push(a, false);
+        if (b !== a && b !== first) push(b, false);
+        if (last !== b && last !== first) push(last, false);
+      };
+      let prevT = 0;
+      for (let i = 0; i < n; i++) {
+        const t = times[i];
+        const v = values[i];
+        const c = Math.floor(left + (t - t0) * kx);
+        const brk = i > 0 && (t - prevT > gap || t < prevT);
+        prevT = t;
+        if (first < 0 || brk || c !== col) {
+          if (first >= 0) flush();
+          first = lo = hi = last = i;
+          col = c;
+          broke = brk;
+          continue;
+        }
+        // Pixel y grows downwards: the lowest reading is the highest y.
+        if (v < values[lo]) lo = i;
+        if (v > values[hi]) hi = i;
+        last = i;
+      }
+      if (first >= 0) flush();
+      return out;
     }
 
     now() {
@@ -414,6 +649,7 @@
       ctx.setTransform(r, 0, 0, r, 0, 0);
       ctx.clearRect(0, 0, this.width, this.height);
       this.drawAxes(ctx);
+      this.drawGuides(ctx);
       ctx.save();
       ctx.beginPath();
       // Readings above the axis maximum run to the top edge of the plot, not over the labels.
@@ -422,6 +658,7 @@
       for (const s of this.shapes) if (s.kind === 'area') s.paint(ctx);
       for (const s of this.shapes) if (s.kind === 'line') s.paint(ctx);
       ctx.restore();
+      this.drawGuideLabels(ctx);
       if (this.tip) this.drawTip(ctx, this.tip);
     }
 
@@ -433,21 +670,62 @@
       ctx.lineWidth = 1;
       ctx.textBaseline = 'middle';
       ctx.textAlign = 'right';
+      ctx.beginPath();
       for (const v of this.valueAxis.ticks) {
         const y = Math.round(this.yOf(v)) + 0.5;
+        ctx.moveTo(p.left, y);
+        ctx.lineTo(p.right, y);
+        ctx.fillText(v.toFixed(1), p.left - 4, y);
+      }
+      ctx.stroke();
+      ctx.textBaseline = 'top';
+      const axis = this.timeAxis;
+      axis.ticks.forEach((t, i) => {
+        const text = timeLabel(t, i, axis);
+        const align = this.labelAlign ? this.labelAlign(text, i, axis.ticks.length) : null;
+        ctx.textAlign = align?.textAlign ?? 'center';
+        ctx.fillText(text, this.xOf(t), p.bottom + 6);
+      });
+    }
+
+    /** The fever lines, dashed, under the curve. */
+    drawGuides(ctx) {
+      const p = this.plot;
+      const { min, max } = this.valueAxis;
+      ctx.save();
+      for (const g of this.guides) {
+        if (!(g.value >= min && g.value <= max)) continue;
+        const y = Math.round(this.yOf(g.value)) + 0.5;
+        ctx.strokeStyle = g.color;
+        ctx.lineWidth = 1;
+        ctx.setLineDash(g.lineDash ?? [3, 2]);
         ctx.beginPath();
         ctx.moveTo(p.left, y);
         ctx.lineTo(p.right, y);
         ctx.stroke();
-        ctx.fillText(v.toFixed(1), p.left - 4, y);
       }
-      ctx.textBaseline = 'top';
-      const ticks = this.timeAxis.ticks;
-      ticks.forEach((t, i) => {
-        const align = this.labelAlign ? this.labelAlign(clock(t), i, ticks.length) : null;
-        ctx.textAlign = align?.textAlign ?? 'center';
-        ctx.fillText(clock(t), this.xOf(t), p.bottom + 6);
-      });
+      ctx.restore();
+    }
+
+    /** Each fever line's temperature, over the curve, on a white ground so that it stays readable. */
+    drawGuideLabels(ctx) {
+      const p = this.plot;
+      const { min, max } = this.valueAxis;
+      ctx.save();
+      ctx.font = FONT;
+      ctx.textAlign = 'right';
+      ctx.textBaseline = 'bottom';
+      for (const g of this.guides) {
+        if (!(g.value >= min && g.value <= max)) continue;
+        const y = Math.round(this.yOf(g.value)) + 0.5;
+        const text = g.label ?? g.value.toFixed(1);
+        const w = ctx.measureText(text).width + 4;
+        ctx.fillStyle = 'rgba(255,255,255,0.85)';
+        ctx.fillRect(p.right - w, y - 12, w, 11);
+        ctx.fillStyle = g.color;
+        ctx.fillText(text, p.right - 2, y - 1);
+      }
+      ctx.restore();
     }
 
     // ---- tooltip ------------------------------------------------------------------------------
@@ -491,7 +769,7 @@
       if (!this.count) return;
       const i = this.nearest(x, y);
       if (i < 0 || (this.tip && this.tip.i === i)) return;
-      const reading = this.data[this.index[i]];
+      const reading = this.reading(i);
       this.tip = {
         i,
         x: this.xOf(this.times[i]),
@@ -561,10 +839,12 @@
     registerAnimation(name, run) {
       animations[name] = run;
     },
-    /** For the page's tests and benchmarks. */
+    packed(day, timeSteps, valueSteps) {
+      return new Packed(day, timeSteps, valueSteps);
+    },
+    /** For the page's tests. */
     parseTime,
-    decimate,
-    valueScale,
+    curveTo,
   };
   window.ThermoChart = ThermoChart;
 })();

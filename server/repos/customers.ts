@@ -96,6 +96,14 @@ export class CustomerRepo {
     );
   }
 
+  addUpload(name: string, ownerId: number, nowSec: number): void {
+    this.sql.run('INSERT INTO uploads (name, owner_id, created_at) VALUES (?, ?, ?)', name, ownerId, nowSec);
+  }
+
+  uploadOwner(name: string): number | undefined {
+    return this.sql.get<{ owner_id: number }>('SELECT owner_id FROM uploads WHERE name = ?', name)?.owner_id;
+  }
+
   /** The profile, and the family entry that stands for the customer with it. */
   setProfile(customerId: number, p: Profile): void {
     this.sql.tx(() => {

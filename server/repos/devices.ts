@@ -111,10 +111,6 @@ export class DeviceRepo {
     });
   }
 
-  rename(bindingId: number, name: string): void {
-    this.sql.run('UPDATE customer_devices SET name = ? WHERE id = ?', name, bindingId);
-  }
-
   /** Name and default flag; a new default takes the flag from the customer's other devices. */
   edit(customerId: number, bindingId: number, name: string, isDefault: boolean): void {
     this.sql.tx(() => {

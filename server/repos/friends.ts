@@ -18,6 +18,17 @@ export interface FriendJoin extends FriendRow {
   avatar_url: string;
 }
 
+/** A friendship seen from the side that was added: who added, and when. */
+export interface FriendAddedMeRow {
+  id: number;
+  user_id: number;
+  created_at: number;
+  nickname: string;
+  phone: string;
+  gender: string;
+  avatar_url: string;
+}
+
 const FRIEND_SELECT = `SELECT f.*, c.nickname, c.phone, c.gender, c.avatar_url
   FROM friends f JOIN customers c ON c.id = f.friend_id`;
 
@@ -47,6 +58,19 @@ export class FriendRepo {
       word,
       word,
       word,
+    );
+  }
+
+  /** Those who added `customerId` and whom `customerId` has not added back, newest first. */
+  addedMe(customerId: number): FriendAddedMeRow[] {
+    return this.sql.all<FriendAddedMeRow>(
+      `SELECT f.id, f.customer_id AS user_id, f.created_at, c.nickname, c.phone, c.gender, c.avatar_url
+         FROM friends f JOIN customers c ON c.id = f.customer_id
+        WHERE f.friend_id = ?
+          AND NOT EXISTS (SELECT 1 FROM friends b WHERE b.customer_id = ? AND b.friend_id = f.customer_id)
+        ORDER BY f.id DESC`,
+      customerId,
+      customerId,
     );
   }
 

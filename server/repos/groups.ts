@@ -216,9 +216,16 @@ export class GroupRepo {
   }
 
   /** A manager leaves, and with them their bindings to the group's persons. */
-  removeManager(entryId: number, groupId: number, customerId: number): void {
+  removeManager(entryId: number, groupId: number, customerId: number, nowSec: number): void {
     this.sql.tx(() => {
       this.sql.run('DELETE FROM group_members WHERE id = ?', entryId);
+      this.sql.run(
+        `INSERT INTO group_removals (group_id, customer_id, removed_at) VALUES (?, ?, ?)
+         ON CONFLICT (group_id, customer_id) DO UPDATE SET removed_at = excluded.removed_at`,
+        groupId,
+        customerId,
+        nowSec,
+      );
       this.sql.run(
         `DELETE FROM group_monitor_bindings WHERE customer_id = ? AND group_monitor_id IN (
            SELECT gm.id FROM group_monitors gm JOIN group_devices gd ON gd.id = gm.group_device_id WHERE gd.group_id = ?)`,
@@ -226,6 +233,15 @@ export class GroupRepo {
         groupId,
       );
     });
+  }
+
+  /** When the customer was last removed from the group as a manager, if ever. */
+  removedAt(groupId: number, customerId: number): number | undefined {
+    return this.sql.get<{ removed_at: number }>(
+      'SELECT removed_at FROM group_removals WHERE group_id = ? AND customer_id = ?',
+      groupId,
+      customerId,
+    )?.removed_at;
   }
 
   /** Makes the customer a manager; a member is promoted, and write rights are only ever added. */

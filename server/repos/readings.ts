@@ -162,6 +162,31 @@ export class ReadingRepo {
     );
   }
 
+  /** Whether a monitored person has a reading in [from, to). */
+  hasOfPerson(personId: number, from: number, to: number): boolean {
+    return !!this.sql.get(
+      `SELECT 1 FROM monitors m
+       JOIN readings r ON r.monitor_id = m.id AND r.reported_time >= ? AND r.reported_time < ?
+       WHERE m.user_monitor_id = ? LIMIT 1`,
+      from,
+      to,
+      personId,
+    );
+  }
+
+  /** Whether a device has a reading in [from, to) received since `since` (0: any). */
+  hasOfDeviceSince(deviceId: number, from: number, to: number, since = 0): boolean {
+    if (to <= from) return false;
+    return !!this.sql.get(
+      `SELECT 1 FROM readings
+       WHERE device_id = ? AND reported_time >= ? AND reported_time < ? AND received_at >= ? LIMIT 1`,
+      deviceId,
+      from,
+      to,
+      since,
+    );
+  }
+
   /** The device's last reading received since `since`. */
   latestOfDeviceSince(deviceId: number, since: number): ReadingRow | undefined {
     return this.sql.get<ReadingRow>(

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { createReadStream, existsSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { CaptchaRecord, UploadReply, UserRecord } from '../../contract/records.ts';
 import type { Ctx } from '../context.ts';
 import { FLAG, ok, Refusal, refuse, TEXT } from '../envelope.ts';
@@ -253,7 +253,9 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       const gender = body.genderValue ?? row.gender;
       if (gender !== '' && gender !== '1' && gender !== '2') throw refuse('性别不正确');
       const avatar =
-        body.avatarUrl === undefined ? row.avatar_url : storedAvatar(body.avatarUrl, settings.dataDir);
+        body.avatarUrl === undefined
+          ? row.avatar_url
+          : storedAvatar(body.avatarUrl, avatarRules(ctx, request, body.id, row.avatar_url));
       if (avatar === undefined) throw refuse(AVATAR_REFUSED);
       customers.setProfile(body.id, { nickname, birthday, gender, avatar });
       return ok<UserRecord>(user(body.id, ctx.publicBase(request)));
@@ -281,6 +283,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const name = `${randomBytes(16).toString('hex')}.${kind}`;
     await mkdir(settings.dataDir, { recursive: true });
     await writeFile(join(settings.dataDir, name), data, { flag: 'wx' });
+    customers.addUpload(name, request.customerId, ctx.nowSec());
     return ok<UploadReply>({ filePath: `/uploads/${name}`, urlPath: ctx.publicBase(request) });
   });
 }
@@ -288,26 +291,51 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
 /** The refusal of an avatar that is not one of our uploads. */
 export const AVATAR_REFUSED = '头像只能使用在本应用上传的图片';
 
-/**
- * What to keep for an avatar: our own uploads as their path (whatever origin the app saw them
- * under), "" for none; undefined for anything else. Outside addresses are refused: a stored one
- * would make every friend's app fetch it (a tracking picture, an address inside the network).
- */
-export function storedAvatar(value: string, dataDir: string): string | undefined {
-  if (value === '') return '';
-  const ownPath = (path: string) => {
-    const name = path.slice('/uploads/'.length);
-    return path.startsWith('/uploads/') && UPLOAD_NAME.test(name) && existsSync(join(dataDir, name))
-      ? path
-      : undefined;
+export interface AvatarRules {
+  dataDir: string;
+  /** The service's address as this request sees it: a full address must be under it. */
+  base: string;
+  /** Whose uploads are taken (absent: anyone's, as for a friend's own picture sent along). */
+  owner?: { id: number; uploadOwner: (name: string) => number | undefined; current?: string };
+}
+
+/** The rules for an avatar the signed-in user sets for themself or someone they add. */
+export function avatarRules(
+  ctx: Ctx,
+  request: FastifyRequest,
+  ownerId: number,
+  current?: string,
+): AvatarRules {
+  return {
+    dataDir: ctx.settings.dataDir,
+    base: ctx.publicBase(request),
+    owner: { id: ownerId, uploadOwner: (name) => ctx.repos.customers.uploadOwner(name), current },
   };
-  if (value.startsWith('/')) return ownPath(value);
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    return undefined;
+}
+
+/**
+ * What to keep for an avatar: one of our uploads as its path, "" for none; undefined for anything
+ * else. Outside addresses are refused: a stored one would make every friend's app fetch it (a
+ * tracking picture, an address inside the network); so is another user's upload, and our path under
+ * another host. The avatar already kept stays acceptable as it is.
+ */
+export function storedAvatar(value: string, rules: AvatarRules): string | undefined {
+  if (value === '') return '';
+  let path = value;
+  if (!value.startsWith('/')) {
+    let url: URL;
+    try {
+      url = new URL(value);
+    } catch {
+      return undefined;
+    }
+    if (url.origin !== new URL(rules.base).origin) return undefined;
+    path = url.pathname;
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
-  return ownPath(url.pathname);
+  const name = path.slice('/uploads/'.length);
+  if (!path.startsWith('/uploads/') || !UPLOAD_NAME.test(name) || !existsSync(join(rules.dataDir, name)))
+    return undefined;
+  const { owner } = rules;
+  if (owner && path !== owner.current && owner.uploadOwner(name) !== owner.id) return undefined;
+  return path;
 }

@@ -19,6 +19,8 @@ import { type BindingRow, deviceStatusOf, deviceView, netStatusOf } from '../vie
 import { forgetBoxMessage } from './box.ts';
 import { bearerOf } from './connect.ts';
 
+export const ALREADY_YOURS = '该设备已在您的设备列表中';
+
 export const DEVICE_TAG = { OWN: 0, OTHER: 1, GROUP: 2, UNBIND: 3 } as const;
 
 /** "a1:b2:c3:d4:e5:f6" or "a1b2c3d4e5f6" → "A1B2C3D4E5F6"; undefined when it is no Bluetooth address. */
@@ -44,13 +46,16 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
     forgetBoxMessage(ctx, deviceId);
   };
 
-  /** Binding an already bound device: the holder renames it (a resent request), anyone else gets code 4. */
+  /**
+   * Binding an already bound device is refused: another holder's with code 4, the user's own with a
+   * text of its own (renaming is the edit's business, not a silent side effect of binding again).
+   */
   const bindOrRefuse = (customerId: number, deviceId: number, name: string) => {
     const holder = devices.bindingOfDevice(deviceId);
     if (holder && holder.customer_id !== customerId) throw refuse('设备已被其它用户绑定', FLAG.EXISTS);
+    if (holder) throw refuse(ALREADY_YOURS);
     if (repos.groups.deviceGroupOf(deviceId)) throw refuse('设备已加入设备群', FLAG.EXISTS);
-    if (holder) devices.rename(holder.binding_id, name);
-    else bind(customerId, deviceId, name);
+    bind(customerId, deviceId, name);
   };
 
   app.get(

@@ -9,7 +9,7 @@ import { FLAG, ok, refuse } from '../envelope.ts';
 import { LIMITS } from '../rateLimit.ts';
 import { id, idQuery, obj, str } from '../schema.ts';
 import { durationText, type FamilyRow, fullUrl, tempItem } from '../views.ts';
-import { AVATAR_REFUSED, storedAvatar } from './account.ts';
+import { AVATAR_REFUSED, avatarRules, storedAvatar } from './account.ts';
 
 /** The add screen reads code 3 as "already added". */
 const ALREADY_ADDED = 3;
@@ -44,7 +44,7 @@ const ageText = (age: string | number | undefined): string => {
 };
 
 export function familyRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const { repos, policy, settings } = ctx;
+  const { repos, policy } = ctx;
   const { family } = repos;
 
   app.get(
@@ -93,7 +93,7 @@ export function familyRoutes(app: FastifyInstance, ctx: Ctx): void {
       const name = body.name.trim();
       if (!name) throw refuse('请输入家人名称');
       const age = ageText(body.age);
-      const avatar = storedAvatar(body.avatarUrl ?? '', settings.dataDir);
+      const avatar = storedAvatar(body.avatarUrl ?? '', avatarRules(ctx, request, body.customerId));
       if (avatar === undefined) throw refuse(AVATAR_REFUSED);
       if (family.nameTaken(body.customerId, name)) throw refuse('家人已经添加', ALREADY_ADDED);
       if (family.countOf(body.customerId) >= LIMITS.FAMILY_MEMBERS) {

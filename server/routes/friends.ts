@@ -3,17 +3,21 @@
 // other: adding someone by phone number alone gives no look at their temperature.
 
 import type { FastifyInstance } from 'fastify';
-import type {
-  FriendCreatedRecord,
-  FriendListReply,
-  FriendRecord,
-  RegisteredUserRecord,
+import {
+  FRIEND_ADDED_NOTICE,
+  type FriendAddedMeReply,
+  type FriendCreatedRecord,
+  type FriendListReply,
+  type FriendRecord,
+  type RegisteredUserRecord,
 } from '../../contract/social.ts';
 import type { Ctx } from '../context.ts';
 import { FLAG, ok, refuse, TEXT } from '../envelope.ts';
+import { pushToCustomer } from '../notices.ts';
 import { LIMITS, UserAndAddressLimit } from '../rateLimit.ts';
 import type { FriendJoin } from '../repos/friends.ts';
 import { id, idQuery, int, obj, str } from '../schema.ts';
+import { formatDateTime } from '../time.ts';
 import { deviceView, durationText, fullUrl, genderText, tempItem } from '../views.ts';
 import { AVATAR_REFUSED, storedAvatar } from './account.ts';
 
@@ -83,6 +87,40 @@ export function friendRoutes(app: FastifyInstance, ctx: Ctx): void {
       policy.mustBeSelf(request, customerId);
       const base = ctx.publicBase(request);
       return ok<FriendListReply>({ friendList: friends.listOf(customerId).map((r) => view(r, base)) });
+    },
+  );
+
+  // Readings are shared only once both have added each other: the one added hears of it and can add
+  // back (from the notice, or the list below on the contacts tab).
+  const tellAdded = (customerId: number, addedId: number, isMutual: boolean) => {
+    const me = repos.customers.byId(customerId);
+    if (!me) return;
+    pushToCustomer(ctx, addedId, {
+      title: '新的好友',
+      text: isMutual
+        ? `${me.nickname}也添加了您为好友，现在你们可以互相查看体温`
+        : `${me.nickname}添加了您为好友，在通讯录中添加对方后可互相查看体温`,
+      extras: { kind: FRIEND_ADDED_NOTICE, userId: String(customerId) },
+    });
+  };
+
+  app.get(
+    '/api/v1/Friend/AddedMe/:customerId',
+    { schema: { params: obj({ customerId: id }) } },
+    async (request) => {
+      const { customerId } = request.params as { customerId: number };
+      policy.mustBeSelf(request, customerId);
+      const base = ctx.publicBase(request);
+      return ok<FriendAddedMeReply>({
+        addedMeList: friends.addedMe(customerId).map((r) => ({
+          userId: r.user_id,
+          nickname: r.nickname,
+          phone: r.phone,
+          genderValue: r.gender,
+          avatarUrl: fullUrl(r.avatar_url, base),
+          addedTime: formatDateTime(r.created_at),
+        })),
+      });
     },
   );
 
@@ -157,14 +195,17 @@ export function friendRoutes(app: FastifyInstance, ctx: Ctx): void {
       };
       policy.mustBeSelf(request, body.customerId);
       // The picture shown is the friend's own; a foreign address sent along is still refused.
-      if (storedAvatar(body.avatarUrl ?? '', settings.dataDir) === undefined) throw refuse(AVATAR_REFUSED);
+      const picture = { dataDir: settings.dataDir, base: ctx.publicBase(request) };
+      if (storedAvatar(body.avatarUrl ?? '', picture) === undefined) throw refuse(AVATAR_REFUSED);
       if (body.userId === body.customerId) throw refuse('不能添加自己为好友');
       // Name, phone and picture come from the friend's own account, never from the request.
       const other = policy.befriend(body.userId, body.phone ?? '');
       if (friends.follows(body.customerId, other.id)) throw refuse('好友已经添加', ALREADY_ADDED);
       const remark = body.nickName?.trim() || other.nickname;
       const created = friends.create(body.customerId, other.id, remark, ctx.nowSec());
-      return ok<FriendCreatedRecord>({ id: created, isMutual: policy.isMutual(body.customerId, other.id) });
+      const isMutual = policy.isMutual(body.customerId, other.id);
+      tellAdded(body.customerId, other.id, isMutual);
+      return ok<FriendCreatedRecord>({ id: created, isMutual });
     },
   );
 

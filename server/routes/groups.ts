@@ -193,7 +193,7 @@ export function groupRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.delete('/api/v1/GroupIntendant/Delete', { schema: { querystring: idQuery } }, async (request) => {
     const { id: entryId } = request.query as { id: number };
     const row = policy.removeManager(request.customerId, entryId);
-    groups.removeManager(entryId, row.group_id, row.customer_id);
+    groups.removeManager(entryId, row.group_id, row.customer_id, ctx.nowSec());
     return ok(null);
   });
 }

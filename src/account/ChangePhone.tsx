@@ -1,6 +1,7 @@
 // A new phone number, proved with a code sent to it; success ends the session.
 import { useState } from 'react';
 import type { SceneProps } from '../app/sceneRegistry.tsx';
+import { useScreenAction } from '../app/screenAction.ts';
 import { SceneFrame } from '../app/widgets/SceneFrame.tsx';
 import { CODE_MAX_LENGTH, changePhoneNumber, PHONE_MAX_LENGTH, type PhoneForm } from './codeForms.ts';
 import { credentialDeps } from './credentials.ts';
@@ -10,6 +11,7 @@ import './account.css';
 const digits = (text: string, max: number) => text.replace(/\D/g, '').slice(0, max);
 
 export function ChangePhone({ user }: SceneProps<'ChangePhone'>) {
+  const { whileOpen } = useScreenAction();
   const [form, setForm] = useState<PhoneForm>({ mobile: '', captcha: '' });
   const { requester, state } = useCodeButton('plain');
   return (
@@ -17,7 +19,7 @@ export function ChangePhone({ user }: SceneProps<'ChangePhone'>) {
       <form
         onSubmit={(e) => {
           e.preventDefault();
-          void changePhoneNumber(user, form, requester.codeRecord, credentialDeps());
+          void changePhoneNumber(user, form, requester.codeRecord, credentialDeps(whileOpen));
         }}
       >
         <p className="acct-note" data-testid="change-phone-note">

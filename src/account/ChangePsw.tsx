@@ -1,6 +1,7 @@
 // A new password: the old one, the new one twice; success ends the session.
 import { useState } from 'react';
 import type { SceneProps } from '../app/sceneRegistry.tsx';
+import { useScreenAction } from '../app/screenAction.ts';
 import { SceneFrame } from '../app/widgets/SceneFrame.tsx';
 import { changePassword, PASSWORD_MAX_LENGTH, type PasswordForm } from './codeForms.ts';
 import { credentialDeps } from './credentials.ts';
@@ -14,12 +15,13 @@ const ROWS: { key: keyof PasswordForm; title: string; placeholder: string; auto:
 
 export function ChangePsw({ user }: SceneProps<'ChangePsw'>) {
   const [form, setForm] = useState<PasswordForm>({ oldPsw: '', newPsw: '', reNewPsw: '' });
+  const { whileOpen } = useScreenAction();
   return (
     <SceneFrame title="修改密码" testId="change-psw">
       <form
         onSubmit={(e) => {
           e.preventDefault();
-          void changePassword(user, form, credentialDeps());
+          void changePassword(user, form, credentialDeps(whileOpen));
         }}
       >
         {ROWS.map((row) => (

@@ -78,9 +78,9 @@ function SitePage({ title, page, testId }: { title: string; page: string; testId
   useEffect(() => {
     const container = host.current;
     if (!container) return;
-    const view = platform().webView.create(container, `${Config.SITE_URL}/${page}`);
+    const view = platform().webView.create(container, `${Config.SITE_URL}/${page}`, title);
     return () => view.destroy();
-  }, [page]);
+  }, [page, title]);
   return (
     <SceneFrame title={title} scroll={false} testId={testId}>
       <div ref={host} className="web-page" />

@@ -2,6 +2,7 @@
 // password reset and the two agreement texts.
 import { useEffect, useState } from 'react';
 import { Actions } from '../app/navigation.ts';
+import { useScreenAction } from '../app/screenAction.ts';
 import { Tools } from '../app/Tools.ts';
 import { RadioOffIcon, RadioOnIcon } from '../app/widgets/icons.tsx';
 import { ui } from '../core/uiPort.ts';
@@ -12,12 +13,13 @@ import './Login.css';
 
 export const PHONE_MAX_LENGTH = 11;
 
-function defaultDeps(): SignInDeps {
+function defaultDeps(counts: () => boolean): SignInDeps {
   return {
     api: { getToken: (phone, password) => Api.getToken(phone, password), getUserId: () => Api.getUserId() },
     isPhone: Tools.isPhone,
     banner: ui().banner,
     progress: ui().progress,
+    counts,
     navigate: ui().navigation,
   };
 }
@@ -26,6 +28,7 @@ export function Login() {
   const [mobile, setMobile] = useState('');
   const [password, setPassword] = useState('');
   const [isAgree, setAgree] = useState(false);
+  const { whileOpen } = useScreenAction();
   // The password's digest is needed on the press; its code comes while the form is shown.
   useEffect(preloadMd5, []);
 
@@ -41,7 +44,7 @@ export function Login() {
         className="login-form"
         onSubmit={(e) => {
           e.preventDefault();
-          void signIn({ mobile, password, isAgree }, defaultDeps());
+          void signIn({ mobile, password, isAgree }, defaultDeps(whileOpen));
         }}
       >
         <h1 className="login-heading">登录</h1>

@@ -1,6 +1,6 @@
 // The alarm preferences: sound on or off, and the interval kept by the service. A change shows and
 // takes effect at once; the service is told without waiting. How long readings may stop before the
-// "no readings" alarm is kept on this phone.
+// "no readings" alarm, and the switch to stronger tones on the temperature card, are kept on this phone.
 import { useSyncExternalStore } from 'react';
 import type { SceneProps } from '../app/sceneRegistry.tsx';
 import { ChooseSheets, namedSheet, openSheet } from '../app/widgets/ChooseSheets.tsx';
@@ -32,6 +32,7 @@ export function gapText(seconds: number): string {
 export function MsgSetting({ user }: SceneProps<'MsgSetting'>) {
   const isSound = user.isSound === true;
   const gap = useSyncExternalStore(subscribeCarerSettings, () => getCarerSettings().silenceGapSeconds);
+  const moreContrast = useSyncExternalStore(subscribeCarerSettings, () => getCarerSettings().moreContrast);
   return (
     <SceneFrame title="消息设置" testId="msg-setting">
       <div className="acct-group">
@@ -82,6 +83,21 @@ export function MsgSetting({ user }: SceneProps<'MsgSetting'>) {
           </span>
           <RightArrowIcon size={18} />
         </button>
+        <div className="pc-row">
+          <span className="pc-row-name" id="msg-contrast-label">
+            高对比度温度
+          </span>
+          <span className="pc-row-gap" />
+          <button
+            type="button"
+            role="switch"
+            aria-checked={moreContrast}
+            aria-labelledby="msg-contrast-label"
+            className="acct-switch"
+            onClick={() => void setCarerSettings({ moreContrast: !moreContrast })}
+            data-testid="msg-contrast"
+          />
+        </div>
       </div>
     </SceneFrame>
   );

@@ -4,6 +4,7 @@ import { useEffect, useState } from 'react';
 import type { UserRecord } from '../../contract/records.ts';
 import { Actions } from '../app/navigation.ts';
 import type { SceneProps } from '../app/sceneRegistry.tsx';
+import { useScreenAction } from '../app/screenAction.ts';
 import { ChooseSheets, openSheet } from '../app/widgets/ChooseSheets.tsx';
 import { RightArrowIcon } from '../app/widgets/icons.tsx';
 import { DateDialog } from '../app/widgets/overlay.ts';
@@ -41,6 +42,7 @@ function chooseBirthday(current: string, today: Date, choose: (day: string) => v
 export function PersonalCenter({ user }: SceneProps<'PersonalCenter'>) {
   const [draft, setDraft] = useState<UserRecord>(user);
   useEffect(() => setDraft(user), [user]);
+  const { whileOpen } = useScreenAction();
   const edit = (patch: Partial<UserRecord>) => setDraft((d) => ({ ...d, ...patch }));
 
   const save = () =>
@@ -48,6 +50,7 @@ export function PersonalCenter({ user }: SceneProps<'PersonalCenter'>) {
       api: Api,
       banner: ui().banner,
       progress: ui().progress,
+      counts: whileOpen,
     });
 
   return (

@@ -2,6 +2,7 @@
 // differ in their headings, the call made and the success text.
 import { useState } from 'react';
 import { Actions } from '../app/navigation.ts';
+import { useScreenAction } from '../app/screenAction.ts';
 import { ui } from '../core/uiPort.ts';
 import { Api } from '../net/Api.ts';
 import {
@@ -21,7 +22,7 @@ const HEADINGS: Record<Kind, { heading: string; sub: string }> = {
   reset: { heading: '找回密码', sub: '密码忘记了？请输入您的手机号找回密码' },
 };
 
-function deps(): CodeFormDeps {
+function deps(counts: () => boolean): CodeFormDeps {
   return {
     api: {
       register: (phone, password, captcha) => Api.register(phone, password, captcha),
@@ -29,6 +30,7 @@ function deps(): CodeFormDeps {
     },
     banner: ui().banner,
     progress: ui().progress,
+    counts,
     back: () => Actions.pop(),
   };
 }
@@ -38,11 +40,12 @@ const digits = (text: string, max: number) => text.replace(/\D/g, '').slice(0, m
 function CodeFormScreen({ kind }: { kind: Kind }) {
   const [form, setForm] = useState<CodeForm>({ mobile: '', captcha: '', password: '', rePassword: '' });
   const { requester, state } = useCodeButton('parenthesised');
+  const { whileOpen } = useScreenAction();
   const set = (patch: Partial<CodeForm>) => setForm((f) => ({ ...f, ...patch }));
   const { heading, sub } = HEADINGS[kind];
 
   return (
-    <div className="screen code-form" data-testid={kind === 'register' ? 'register' : 'forget-psw'}>
+    <main className="screen code-form" data-testid={kind === 'register' ? 'register' : 'forget-psw'}>
       <div className="code-form-top">
         <img src="/pictures/logo.svg" alt="" width={76} height={76} />
       </div>
@@ -50,7 +53,7 @@ function CodeFormScreen({ kind }: { kind: Kind }) {
         className="code-form-body"
         onSubmit={(e) => {
           e.preventDefault();
-          void confirmCodeForm(kind, form, requester.codeRecord, deps());
+          void confirmCodeForm(kind, form, requester.codeRecord, deps(whileOpen));
         }}
       >
         <h1 className="acct-heading">{heading}</h1>
@@ -133,7 +136,7 @@ function CodeFormScreen({ kind }: { kind: Kind }) {
           <em>去登录</em>
         </button>
       </form>
-    </div>
+    </main>
   );
 }
 

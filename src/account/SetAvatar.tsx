@@ -3,6 +3,7 @@
 import { useState } from 'react';
 import { Actions } from '../app/navigation.ts';
 import type { SceneProps } from '../app/sceneRegistry.tsx';
+import { useScreenAction } from '../app/screenAction.ts';
 import { ITEM_HEIGHT } from '../app/widgets/ChooseSheets.tsx';
 import { Drawer } from '../app/widgets/overlay.ts';
 import { SceneFrame } from '../app/widgets/SceneFrame.tsx';
@@ -17,6 +18,7 @@ export function SetAvatar({ user }: SceneProps<'SetAvatar'>) {
   // The record as the screen opened; a save replaces the store's, not this one.
   const [opened] = useState(user);
   const [chosen, setChosen] = useState<string | null>(null);
+  const { whileOpen } = useScreenAction();
 
   const pick = (camera: boolean) => {
     Drawer.close();
@@ -25,6 +27,7 @@ export function SetAvatar({ user }: SceneProps<'SetAvatar'>) {
       picker: platform().imagePicker,
       banner: ui().banner,
       progress: ui().progress,
+      counts: whileOpen,
       show: (picture) => setChosen(picture.uri),
       back: () => Actions.pop(),
     });

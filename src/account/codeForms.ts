@@ -2,8 +2,10 @@
 // number) and the password change: their rules in a fixed order (only the first broken one is
 // reported), the code request with its countdown, and the calls made once every rule holds.
 import type { CaptchaRecord, UserRecord } from '../../contract/records.ts';
+import { ownActionDeps, runAction } from '../app/screenAction.ts';
 import { Tools } from '../app/Tools.ts';
-import type { BannerPort, ProgressPort } from '../core/uiPort.ts';
+import { Latest } from '../core/latest.ts';
+import { type BannerPort, headlessUi, type ProgressPort } from '../core/uiPort.ts';
 import type { ApiRecord } from '../net/Api.ts';
 import type { CodeCountdown } from './codeCountdown.ts';
 
@@ -98,7 +100,7 @@ type Banner = Pick<BannerPort, 'warn' | 'error' | 'success'>;
 export class CodeRequester {
   private record: CaptchaRecord | null = null;
   private pending = false;
-  private closed = false;
+  private readonly answers = new Latest();
 
   constructor(
     private readonly deps: {
@@ -128,12 +130,18 @@ export class CodeRequester {
     if (countdown.running || this.pending) return;
     this.pending = true;
     try {
-      const record = await api.registerCaptcha(phone);
-      if (this.closed) return;
-      this.record = record ?? { phone };
-      countdown.start();
-    } catch (err) {
-      if (!this.closed) banner.error(messageOf(err));
+      await runAction(
+        ownActionDeps({ progress: headlessUi.progress }),
+        {
+          call: () => api.registerCaptcha(phone),
+          done: (record) => {
+            this.record = record ?? { phone };
+            countdown.start();
+          },
+          failed: (err) => banner.error(messageOf(err)),
+        },
+        this.answers.whileOpen,
+      );
     } finally {
       this.pending = false;
     }
@@ -141,7 +149,7 @@ export class CodeRequester {
 
   /** The screen closed: the countdown ends and a late answer changes nothing. */
   close(): void {
-    this.closed = true;
+    this.answers.close();
     this.deps.countdown.destroy();
   }
 }
@@ -152,6 +160,8 @@ export interface CodeFormDeps {
   api: Pick<ApiRecord, 'register' | 'resetPwd'>;
   banner: Banner;
   progress: ProgressPort;
+  /** Whether the answer still counts (the form is open); always, unless told. */
+  counts?: () => boolean;
   /** Back to the sign-in screen. */
   back(): void;
 }
@@ -168,25 +178,29 @@ export async function confirmCodeForm(
     deps.banner.warn(broken);
     return 'refused';
   }
-  deps.progress.show();
-  try {
-    if (kind === 'register') await deps.api.register(form.mobile, form.password, form.captcha);
-    else await deps.api.resetPwd(form.mobile, form.password, form.captcha);
-  } catch (err) {
-    deps.progress.hide();
-    deps.banner.error(messageOf(err));
-    return 'failed';
-  }
-  deps.banner.success(kind === 'register' ? FORM_TEXT.REGISTERED : FORM_TEXT.RESET);
-  deps.progress.hide();
-  deps.back();
-  return 'done';
+  const done = await runAction(
+    ownActionDeps({ ...deps, pop: deps.back }),
+    {
+      progress: true,
+      call: () =>
+        kind === 'register'
+          ? deps.api.register(form.mobile, form.password, form.captcha)
+          : deps.api.resetPwd(form.mobile, form.password, form.captcha),
+      failed: (err) => deps.banner.error(messageOf(err)),
+      success: kind === 'register' ? FORM_TEXT.REGISTERED : FORM_TEXT.RESET,
+      pop: true,
+    },
+    deps.counts,
+  );
+  return done ? 'done' : 'failed';
 }
 
 export interface CredentialDeps {
   api: Pick<ApiRecord, 'changePsw' | 'changePhone'>;
   banner: Banner;
   progress: ProgressPort;
+  /** Whether the answer still counts (the screen is open); always, unless told. */
+  counts?: () => boolean;
   /** Ends the session on this phone and leaves only the sign-in screen. */
   signOut(): void;
 }
@@ -196,18 +210,18 @@ async function changeCredential(
   successText: string,
   deps: CredentialDeps,
 ): Promise<FormOutcome> {
-  deps.progress.show();
-  try {
-    await call();
-  } catch (err) {
-    deps.progress.hide();
-    deps.banner.error(messageOf(err));
-    return 'failed';
-  }
-  deps.progress.hide();
-  deps.banner.success(successText);
-  deps.signOut();
-  return 'done';
+  const done = await runAction(
+    ownActionDeps(deps),
+    {
+      progress: true,
+      call,
+      failed: (err) => deps.banner.error(messageOf(err)),
+      success: successText,
+      after: () => deps.signOut(),
+    },
+    deps.counts,
+  );
+  return done ? 'done' : 'failed';
 }
 
 export function changePassword(

@@ -5,7 +5,8 @@ import { Api } from '../net/Api.ts';
 import type { CredentialDeps } from './codeForms.ts';
 import { signOut } from './profile.ts';
 
-export function credentialDeps(): CredentialDeps {
+/** `counts`: the screen's still-open check. */
+export function credentialDeps(counts?: () => boolean): CredentialDeps {
   return {
     api: {
       changePsw: (id, oldPassword, newPassword) => Api.changePsw(id, oldPassword, newPassword),
@@ -13,6 +14,7 @@ export function credentialDeps(): CredentialDeps {
     },
     banner: ui().banner,
     progress: ui().progress,
+    counts,
     signOut: () => signOut(() => ui().navigation.reset('Login')),
   };
 }

@@ -2,6 +2,7 @@
 // new avatar (pick, square crop, upload, save). The store gets the saved record, which every screen
 // showing the user follows.
 import type { UserRecord } from '../../contract/records.ts';
+import { ownActionDeps, runAction } from '../app/screenAction.ts';
 import { ChooseSheets } from '../app/widgets/ChooseSheets.tsx';
 import { AppConstants } from '../core/AppConstants.ts';
 import type { BannerPort, ProgressPort } from '../core/uiPort.ts';
@@ -68,22 +69,25 @@ export interface SaveDeps {
   api: Pick<ApiRecord, 'putUserData'>;
   banner: Banner;
   progress: ProgressPort;
+  /** Whether the answer still counts (the screen is open); always, unless told. */
+  counts?: () => boolean;
 }
 
 /** "保存": the edited copy goes to the service; on success it becomes the store's record. */
-export async function saveProfile(edited: UserRecord, deps: SaveDeps): Promise<boolean> {
-  deps.progress.show();
-  try {
-    await deps.api.putUserData(edited);
-  } catch (err) {
-    deps.progress.hide();
-    const text = messageOf(err);
-    if (text) deps.banner.error(text);
-    return false;
-  }
-  deps.progress.hide();
-  deps.banner.success(PROFILE_TEXT.SAVED);
-  return true;
+export function saveProfile(edited: UserRecord, deps: SaveDeps): Promise<boolean> {
+  return runAction(
+    ownActionDeps(deps),
+    {
+      progress: true,
+      call: () => deps.api.putUserData(edited),
+      failed: (err) => {
+        const text = messageOf(err);
+        if (text) deps.banner.error(text);
+      },
+      success: PROFILE_TEXT.SAVED,
+    },
+    deps.counts,
+  );
 }
 
 export interface AvatarDeps {
@@ -91,6 +95,8 @@ export interface AvatarDeps {
   picker: ImagePickerPort;
   banner: Banner;
   progress: ProgressPort;
+  /** Whether the upload's answer still counts (the screen is open); always, unless told. */
+  counts?: () => boolean;
   /** Shows the chosen picture in place of the current avatar. */
   show(picture: PickedImage): void;
   /** Back to the personal centre. */
@@ -115,19 +121,19 @@ export async function changeAvatar(
     return 'cancelled';
   }
   if (!picture) return 'cancelled';
-  deps.show(picture);
-  deps.progress.show(PROFILE_TEXT.UPLOADING);
-  try {
-    const upload = await deps.api.uploadFile(picture);
-    await deps.api.putUserData(upload, user);
-  } catch {
-    deps.progress.hide();
-    return 'failed';
-  }
-  deps.progress.hide();
-  deps.banner.success(PROFILE_TEXT.AVATAR_SAVED);
-  deps.back();
-  return 'saved';
+  const chosen = picture;
+  deps.show(chosen);
+  const saved = await runAction(
+    ownActionDeps({ ...deps, pop: deps.back }),
+    {
+      progress: PROFILE_TEXT.UPLOADING,
+      call: async () => deps.api.putUserData(await deps.api.uploadFile(chosen), user),
+      success: PROFILE_TEXT.AVATAR_SAVED,
+      pop: true,
+    },
+    deps.counts,
+  );
+  return saved ? 'saved' : 'failed';
 }
 
 /** Ends the session on this phone: no service call, only sign-in is left on the stack. */

@@ -11,8 +11,9 @@ import { ConnectedScreen, registerScreen } from '../app/sceneRegistry.tsx';
 import { OverlayHost } from '../app/widgets/OverlayHost.tsx';
 import { overlay } from '../app/widgets/overlay.ts';
 import { Config, setConfig } from '../core/Config.ts';
+import type { SceneName } from '../core/uiPort.ts';
 import { installUi } from '../core/uiPort.ts';
-import { Api } from '../net/Api.ts';
+import { Api, type ApiRecord } from '../net/Api.ts';
 import { installPlatform, platform } from '../platform/index.ts';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/index.ts';
 import { CARER_SETTINGS_KEY, getCarerSettings, resetCarerSettings } from '../shared/carerSettings.ts';
@@ -21,10 +22,12 @@ import { currentToken } from '../store/token.ts';
 import { ChangePhone } from './ChangePhone.tsx';
 import { ChangePsw } from './ChangePsw.tsx';
 import { Agreement } from './InfoPages.tsx';
+import { Login } from './Login.tsx';
 import { Me } from './Me.tsx';
 import { MsgSetting } from './MsgSetting.tsx';
 import { PersonalCenter } from './PersonalCenter.tsx';
 import { ForgetPsw, Register } from './Register.tsx';
+import { SetAvatar } from './SetAvatar.tsx';
 
 let echoing: RunningService;
 let silent: RunningService;
@@ -40,6 +43,7 @@ beforeAll(async () => {
   registerScreen('Me', Me);
   registerScreen('ChangePsw', ChangePsw);
   registerScreen('ChangePhone', ChangePhone);
+  registerScreen('SetAvatar', SetAvatar);
 });
 afterAll(async () => {
   await echoing.close();
@@ -261,7 +265,7 @@ describe('message settings', () => {
     sent.mockRestore();
   });
 
-  it('keeps the no-readings gap on the phone: the default 3 minutes, a choice applied and stored at once', async () => {
+  it('keeps the no-readings gap and the contrast switch on the phone: defaults, a choice applied and stored at once', async () => {
     await signInDemo();
     resetCarerSettings();
     showScene('MsgSetting');
@@ -272,6 +276,17 @@ describe('message settings', () => {
     expect(getCarerSettings().silenceGapSeconds).toBe(600);
     expect(JSON.parse((await platform().storage.getItem(CARER_SETTINGS_KEY)) ?? '{}')).toEqual({
       silenceGapSeconds: 600,
+      moreContrast: false,
+    });
+
+    // The card's stronger tones: a switch named by its row, off by default, stored with the gap.
+    const contrast = screen.getByRole('switch', { name: '高对比度温度' });
+    expect(contrast.getAttribute('aria-checked')).toBe('false');
+    fireEvent.click(contrast);
+    await waitFor(() => expect(contrast.getAttribute('aria-checked')).toBe('true'));
+    expect(JSON.parse((await platform().storage.getItem(CARER_SETTINGS_KEY)) ?? '{}')).toEqual({
+      silenceGapSeconds: 600,
+      moreContrast: true,
     });
     resetCarerSettings();
   });
@@ -318,6 +333,26 @@ describe('changing the credentials', () => {
     expect(((await screen.findByTestId('change-psw-oldPsw')) as HTMLInputElement).value).toHaveLength(16);
   });
 
+  it('counts down on the code button as "59s", without the brackets of the registration screens', async () => {
+    const phone = freshPhone();
+    await Api.register(phone, 'movingpass', await codeFor(echoing, phone));
+    await Api.getToken(phone, 'movingpass');
+    await Api.getUserId();
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    Actions.reset('Main');
+    Actions.ChangePhone();
+    showScene('ChangePhone');
+    await screen.findByTestId('change-phone-note');
+    fill({ 'change-phone-phone': freshPhone() });
+    fireEvent.click(screen.getByTestId('change-phone-get-code'));
+    const button = screen.getByTestId('change-phone-get-code') as HTMLButtonElement;
+    for (let i = 0; i < 200 && !button.disabled; i++) await act(() => new Promise((r) => setTimeout(r, 10)));
+    act(() => vi.advanceTimersByTime(1000));
+    expect(button.textContent).toBe('59s');
+    act(() => vi.advanceTimersByTime(59_000));
+    expect(button.textContent).toBe('0s');
+  });
+
   it('a new number proved with its code ends the session; the account then signs in with it', async () => {
     const phone = freshPhone();
     const next = freshPhone();
@@ -353,5 +388,183 @@ describe('the agreement page', () => {
     const res = await fetch(web?.url ?? '');
     expect(res.status).toBe(200);
     expect(await res.text()).toContain('用户协议');
+  });
+});
+
+/** The service call answers only when the test says so. */
+function held(name: keyof ApiRecord, answer: unknown) {
+  let release = () => {};
+  const calls = { count: 0 };
+  // Typed loosely: one stand-in for calls of many shapes.
+  const api = Api as unknown as Record<string, unknown>;
+  const real = api[name];
+  api[name] = () => {
+    calls.count++;
+    return new Promise((resolve) => {
+      release = () => resolve(answer);
+    });
+  };
+  return { release: () => release(), calls, restore: () => (api[name] = real) };
+}
+
+async function requestCode(testId: string, phone: string) {
+  vi.spyOn(Api, 'registerCaptcha').mockResolvedValue({ phone, captcha: '1234' });
+  fireEvent.click(screen.getByTestId(testId));
+  await waitFor(() => expect((screen.getByTestId(testId) as HTMLButtonElement).disabled).toBe(true));
+}
+
+interface ActionCase {
+  /** The stack the screen is shown on. */
+  stack: SceneName[];
+  show(): void;
+  /** Fills the form; the held call's answer. */
+  prepare(): Promise<{ call: keyof ApiRecord; answer: unknown }>;
+  press: string[];
+  banner: string | null;
+  /** The stack once the answer counted. */
+  after: SceneName[];
+}
+
+const sceneOnly = (key: 'PersonalCenter' | 'ChangePsw' | 'ChangePhone' | 'SetAvatar') =>
+  render(<ConnectedScreen sceneKey={key} data="user" params={{}} tab={false} />);
+
+const picture = { uri: 'blob:new-head', mime: 'image/jpeg', name: 'head.jpg' };
+
+describe('an action’s answer', () => {
+  // Every call these screens make is held or answered here: one sign-in gives the record they show
+  // (the service limits token requests from one address).
+  let signedIn: UserRecord;
+  beforeAll(async () => {
+    useService(echoing);
+    signedIn = await signInDemo();
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each<[string, ActionCase]>([
+    [
+      'the password change',
+      {
+        stack: ['Main', 'ChangePsw'],
+        show: () => sceneOnly('ChangePsw'),
+        prepare: async () => {
+          fill({
+            'change-psw-oldPsw': 'oldpass1',
+            'change-psw-newPsw': 'newpass1',
+            'change-psw-reNewPsw': 'newpass1',
+          });
+          return { call: 'changePsw', answer: null };
+        },
+        press: ['change-psw-submit'],
+        banner: 'success 密码修改成功',
+        after: ['Login'],
+      },
+    ],
+    [
+      'the phone change',
+      {
+        stack: ['Main', 'ChangePhone'],
+        show: () => sceneOnly('ChangePhone'),
+        prepare: async () => {
+          fill({ 'change-phone-phone': '13912340000' });
+          await requestCode('change-phone-get-code', '13912340000');
+          fill({ 'change-phone-code': '1234' });
+          return { call: 'changePhone', answer: null };
+        },
+        press: ['change-phone-submit'],
+        banner: 'success 手机号更换成功',
+        after: ['Login'],
+      },
+    ],
+    [
+      'the profile save',
+      {
+        stack: ['Main', 'PersonalCenter'],
+        show: () => sceneOnly('PersonalCenter'),
+        prepare: async () => ({ call: 'putUserData', answer: Store.getState().user.userData }),
+        press: ['pc-save'],
+        banner: 'success 修改成功',
+        after: ['Main', 'PersonalCenter'],
+      },
+    ],
+    [
+      'the new avatar',
+      {
+        stack: ['Main', 'PersonalCenter', 'SetAvatar'],
+        show: () => sceneOnly('SetAvatar'),
+        prepare: async () => {
+          (platform() as MemoryPlatform).imagePicker.answers.push(picture);
+          vi.spyOn(Api, 'putUserData').mockResolvedValue(Store.getState().user.userData as never);
+          return { call: 'uploadFile', answer: { filePath: '/u/a.jpg', urlPath: 'http://svc' } };
+        },
+        press: ['avatar-more', 'avatar-album'],
+        banner: 'success 头像修改成功',
+        after: ['Main', 'PersonalCenter'],
+      },
+    ],
+    ...(['register', 'reset'] as const).map((kind): [string, ActionCase] => [
+      `the ${kind} form`,
+      {
+        stack: ['Login', kind === 'register' ? 'Register' : 'ForgetPsw'],
+        show: () => render(kind === 'register' ? <Register /> : <ForgetPsw />),
+        prepare: async () => {
+          fill({ 'code-form-phone': '13912340001' });
+          await requestCode('code-form-get-code', '13912340001');
+          fill({
+            'code-form-code': '1234',
+            'code-form-password': 'newpass1',
+            'code-form-repeat': 'newpass1',
+          });
+          return { call: kind === 'register' ? 'register' : 'resetPwd', answer: null };
+        },
+        press: ['code-form-submit'],
+        banner: kind === 'register' ? 'success 注册成功' : 'success 密码重置成功',
+        after: ['Login'],
+      },
+    ]),
+    [
+      'the sign-in',
+      {
+        stack: ['Login'],
+        show: () => render(<Login />),
+        prepare: async () => {
+          fireEvent.click(screen.getByTestId('login-agree'));
+          fill({ 'login-phone': DEMO.PHONE, 'login-password': DEMO.PASSWORD });
+          vi.spyOn(Api, 'getUserId').mockResolvedValue(Store.getState().user.userData as never);
+          return { call: 'getToken', answer: {} };
+        },
+        press: ['login-submit'],
+        banner: null,
+        after: ['Main'],
+      },
+    ],
+  ])('of %s counts while its screen is open, and after it closed changes nothing', async (_name, c) => {
+    const stack = () => Actions.getState().stack.map((e) => e.key);
+    for (const open of [true, false]) {
+      act(() => Store.dispatch({ type: 'SET_USER', data: signedIn }));
+      Actions.reset(c.stack[0]);
+      // Each of these opens without parameters.
+      for (const key of c.stack.slice(1)) Actions.open(key as 'ChangePsw');
+      overlay.reset();
+      const view = render(<OverlayHost />);
+      c.show();
+      await screen.findAllByRole('button');
+      const { call, answer } = await c.prepare();
+      const hold = held(call, answer);
+      for (const id of c.press) fireEvent.click(screen.getByTestId(id));
+      await waitFor(() => expect(hold.calls.count).toBe(1));
+      if (!open) cleanup();
+      await act(async () => {
+        hold.release();
+        await new Promise((r) => setTimeout(r, 20));
+      });
+      const successes = banners().filter((b) => b.startsWith('success'));
+      expect(successes).toEqual(open && c.banner ? [c.banner] : []);
+      expect(stack()).toEqual(open ? c.after : c.stack);
+      expect(overlay.get().progress).toBeNull();
+      hold.restore();
+      if (open) view.unmount();
+      cleanup();
+      vi.restoreAllMocks();
+    }
   });
 });

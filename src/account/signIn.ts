@@ -1,5 +1,6 @@
 // The sign-in steps: the rules in their fixed order (only the first failing one is reported), then
 // the token and the user record strictly one after the other, then the main tabs.
+import { ownActionDeps, runAction } from '../app/screenAction.ts';
 import type { BannerPort, NavigationPort, ProgressPort } from '../core/uiPort.ts';
 
 export interface SignInForm {
@@ -16,6 +17,8 @@ export interface SignInDeps {
   isPhone(text: string): boolean;
   banner: Pick<BannerPort, 'info' | 'warn' | 'error'>;
   progress: ProgressPort;
+  /** Whether the answer still counts (the sign-in screen is open); always, unless told. */
+  counts?: () => boolean;
   navigate: Pick<NavigationPort, 'reset'>;
 }
 
@@ -50,18 +53,20 @@ export async function signIn(form: SignInForm, deps: SignInDeps): Promise<SignIn
     deps.banner[broken.kind](broken.text);
     return 'refused';
   }
-  deps.progress.show();
-  try {
-    await deps.api.getToken(form.mobile, form.password);
-    await deps.api.getUserId();
-  } catch (err) {
-    deps.progress.hide();
-    deps.banner.error(messageOf(err));
-    return 'failed';
-  }
-  deps.progress.hide();
-  // A reset, not a replace: a sign-in reached from a 401 over a pushed scene must not leave the
-  // old tab set (and its monitoring link) alive under the new one.
-  deps.navigate.reset('Main');
-  return 'signed-in';
+  const signedIn = await runAction(
+    ownActionDeps({ progress: deps.progress }),
+    {
+      progress: true,
+      call: async () => {
+        await deps.api.getToken(form.mobile, form.password);
+        await deps.api.getUserId();
+      },
+      failed: (err) => deps.banner.error(messageOf(err)),
+      // A reset, not a replace: a sign-in reached from a 401 over a pushed scene must not leave the
+      // old tab set (and its monitoring link) alive under the new one.
+      after: () => deps.navigate.reset('Main'),
+    },
+    deps.counts,
+  );
+  return signedIn ? 'signed-in' : 'failed';
 }

@@ -23,7 +23,8 @@ export const AppSetting = {
   MAIN_COLOR: '#68509d',
   DEFAULT_TEXT: '#68509d',
   RED: '#FF4238',
-  DELETE_BUTTON: '#e75959',
+  // Darker than the first design's #e75959, which white text reached only 3.5:1 on.
+  DELETE_BUTTON: '#d32f2f',
   ORANGE: '#FF9300',
 
   TEXT: '#333333',

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PUSH_NOTICE_MS, PUSH_NOTICES_SHOWN, PushNotices } from './pushNotices.ts';
+import { FRIEND_ADDED_NOTICE } from '../../contract/social.ts';
+import { LISTENER_KEY } from '../core/AppConstants.ts';
+import { appEventOfNotice, PUSH_NOTICE_MS, PUSH_NOTICES_SHOWN, PushNotices } from './pushNotices.ts';
 
 let said: string[];
 let notices: PushNotices;
@@ -52,5 +54,16 @@ describe('push notices', () => {
     notices.show(notification as Record<string, unknown>);
     expect(notices.get()).toEqual([]);
     expect(said).toEqual([]);
+  });
+});
+
+describe('what a notice announces to the screens', () => {
+  it.each([
+    ['someone added the user', { extras: { kind: FRIEND_ADDED_NOTICE, userId: '7' } }, LISTENER_KEY.CONTACTS],
+    ['a fever', { extras: { kind: 'fever' } }, undefined],
+    ['no extras', { title: 'x' }, undefined],
+    ['extras of another shape', { extras: 'friendAdded' }, undefined],
+  ])('%s', (_name, notice, event) => {
+    expect(appEventOfNotice(notice)).toBe(event);
   });
 });

@@ -2,6 +2,16 @@
 // newest on top, and said through the live region. The push client's own listener only logs; this
 // is what a person sees. Plain state with injected timers, so it runs without a screen.
 
+import { FRIEND_ADDED_NOTICE } from '../../contract/social.ts';
+import { LISTENER_KEY } from '../core/AppConstants.ts';
+
+/** The app event a notice announces (someone added the user: the contacts tab reloads), if any. */
+export function appEventOfNotice(notification: Record<string, unknown>): 'CONTACTS' | undefined {
+  const extras = notification.extras;
+  const kind = extras && typeof extras === 'object' ? (extras as Record<string, unknown>).kind : undefined;
+  return kind === FRIEND_ADDED_NOTICE ? LISTENER_KEY.CONTACTS : undefined;
+}
+
 export interface PushNoticeItem {
   id: number;
   title: string;

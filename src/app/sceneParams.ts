@@ -62,7 +62,8 @@ interface ParamsOfScenes {
   AddFriends: NoParams;
   SearchFriends: NoParams;
   Groups: NoParams;
-  AddGroup: NoParams;
+  /** The type the form starts on (a person group when absent). */
+  AddGroup: { groupType?: GroupRecord['groupType'] };
   GroupDevice: { data: GroupRecord };
   GroupPerson: { data: GroupRecord };
   GroupDeviceAdd: { groupData: GroupRecord; deviceSn: string };
@@ -83,7 +84,7 @@ interface ParamsOfScenes {
   ChooseDeviceGroup: {
     chooseSuccess: (groups: GroupRecord[]) => void;
     isMulti?: boolean;
-    type?: string;
+    type?: GroupRecord['groupType'];
   };
   BindingDeviceGroupMonitor: { checkData: DeviceCheckRecord; deviceId: number };
   ScanTemp: ScanTempParams;

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { LISTENER_KEY } from '../core/AppConstants.ts';
-import { EventBus } from '../core/events.ts';
+import { AppEvents, EventBus } from '../core/events.ts';
 import { Latest } from '../core/latest.ts';
 import { headlessUi } from '../core/uiPort.ts';
-import { type ActionDeps, runAction } from './screenAction.ts';
+import { ApplicationError, AUTH_EXPIRED_MESSAGE, CODE_UNAUTHORIZED } from '../net/ApplicationError.ts';
+import { type ActionDeps, ownActionDeps, runAction } from './screenAction.ts';
 
 function rig() {
   const seen: string[] = [];
@@ -35,10 +36,19 @@ describe('the action helper', () => {
       done: (v) => seen.push(`done ${v}`),
       success: '保存成功',
       event: LISTENER_KEY.DEVICES,
+      after: (v) => seen.push(`after ${v}`),
       pop: true,
     });
     expect(ok).toBe(true);
-    expect(seen).toEqual(['progress 保存中', 'hidden', 'done 5', 'success 保存成功', 'event', 'pop']);
+    expect(seen).toEqual([
+      'progress 保存中',
+      'hidden',
+      'done 5',
+      'success 保存成功',
+      'event',
+      'after 5',
+      'pop',
+    ]);
   });
 
   it('on a failure hides the indicator and only runs the failure step', async () => {
@@ -49,6 +59,7 @@ describe('the action helper', () => {
       failed: (e) => seen.push(`failed ${(e as Error).message}`),
       success: { bottom: '好' },
       event: LISTENER_KEY.DEVICES,
+      after: () => seen.push('after'),
       pop: true,
     });
     expect(ok).toBe(false);
@@ -70,6 +81,7 @@ describe('the action helper', () => {
         failed: () => seen.push('failed'),
         success: '好',
         event: LISTENER_KEY.DEVICES,
+        after: () => seen.push('after'),
         pop: true,
       },
       answers.whileOpen,
@@ -77,6 +89,39 @@ describe('the action helper', () => {
     answers.close();
     expect(await pending).toBe(result);
     expect(seen).toEqual(['progress', 'hidden']);
+  });
+
+  it('runs logic handed only its own banner and indicator, announcing on the app bus', async () => {
+    const seen: string[] = [];
+    const sub = AppEvents.addListener(LISTENER_KEY.DEVICES, () => seen.push('event'));
+    const deps = ownActionDeps({
+      banner: { success: (t) => seen.push(`success ${t}`) },
+      progress: { show: () => seen.push('progress'), hide: () => seen.push('hidden') },
+      pop: () => seen.push('pop'),
+    });
+    await runAction(deps, {
+      progress: true,
+      call: async () => 1,
+      success: '好',
+      event: LISTENER_KEY.DEVICES,
+      pop: true,
+    });
+    sub.remove();
+    expect(seen).toEqual(['progress', 'hidden', 'success 好', 'event', 'pop']);
+  });
+
+  it('still reports a refused session, which closed the screen itself on its way to sign-in', async () => {
+    const { deps, seen } = rig();
+    const answers = new Latest();
+    const refusal = new ApplicationError(CODE_UNAUTHORIZED, AUTH_EXPIRED_MESSAGE);
+    const pending = runAction(
+      deps,
+      { progress: true, call: () => Promise.reject(refusal), failed: (e) => seen.push((e as Error).message) },
+      answers.whileOpen,
+    );
+    answers.close();
+    expect(await pending).toBe(false);
+    expect(seen).toEqual(['progress', 'hidden', AUTH_EXPIRED_MESSAGE]);
   });
 
   it('counts only the newest turn, and none once closed', () => {

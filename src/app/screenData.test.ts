@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { EventBus } from '../core/events.ts';
+import { headlessUi, installUi } from '../core/uiPort.ts';
 import { ScreenData } from './screenData.ts';
 
 /** A load whose answers the test hands out one by one, in any order. */
@@ -86,5 +87,30 @@ describe('screen data', () => {
     expect(script.pending).toHaveLength(2);
     expect(draws).toBe(before);
     expect(events.listenerCount('CONTACTS')).toBe(0);
+  });
+});
+
+describe('the indicator around a load', () => {
+  afterEach(() => installUi(headlessUi));
+
+  it.each([
+    ['an answer', (p: { resolve(v: string[]): void }) => p.resolve(['甲'])],
+    ['a failure', (p: { reject(e: unknown): void }) => p.reject(new Error('网络不佳'))],
+  ])('shows while the load runs and hides after %s, also one that no longer counts', async (_c, settleIt) => {
+    const seen: string[] = [];
+    installUi({ ...headlessUi, progress: { show: () => seen.push('show'), hide: () => seen.push('hide') } });
+    const script = scriptedLoad<string[]>();
+    const screen = new ScreenData<string[]>({ load: script.load, initial: [], progress: true });
+    screen.start();
+    expect(seen).toEqual(['show']);
+    settleIt(script.pending[0]);
+    await settle();
+    expect(seen).toEqual(['show', 'hide']);
+
+    void screen.reload();
+    screen.stop();
+    settleIt(script.pending[1]);
+    await settle();
+    expect(seen).toEqual(['show', 'hide', 'show', 'hide']);
   });
 });

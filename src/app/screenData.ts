@@ -4,6 +4,7 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { type AppEventName, AppEvents, type EventBus, type Subscription } from '../core/events.ts';
 import { Latest } from '../core/latest.ts';
+import { ui } from '../core/uiPort.ts';
 
 export interface ScreenDataState<T> {
   /** The last answer applied; `initial` until the first one arrives. */
@@ -25,6 +26,8 @@ export interface ScreenDataOptions<T> {
   onError?: (error: unknown) => void;
   /** Runs after an answer is applied (for a screen that derives something once per load). */
   onLoaded?: (data: T) => void;
+  /** The progress indicator around each load (a list the user waits for); every outcome hides it. */
+  progress?: boolean;
   /** Set false to open without a first load (a screen that loads only on a user action). */
   loadOnOpen?: boolean;
   events?: EventBus;
@@ -76,16 +79,22 @@ export class ScreenData<T> {
     if (!this.answers.isOpen) return;
     const counts = this.answers.next();
     this.set({ loading: true });
+    const indicator = this.options.progress ? ui().progress : undefined;
+    indicator?.show();
+    let data: T;
     try {
-      const data = await this.options.load();
-      if (!counts()) return;
-      this.set({ data, loading: false, loaded: true, error: undefined });
-      this.options.onLoaded?.(data);
+      data = await this.options.load();
     } catch (error) {
+      indicator?.hide();
       if (!counts()) return;
       this.set({ loading: false, error });
       this.options.onError?.(error);
+      return;
     }
+    indicator?.hide();
+    if (!counts()) return;
+    this.set({ data, loading: false, loaded: true, error: undefined });
+    this.options.onLoaded?.(data);
   }
 
   /** A change the screen makes itself (a selection mark, a row removed after a delete). */

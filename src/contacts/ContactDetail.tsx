@@ -6,10 +6,11 @@ import type { SceneProps } from '../app/sceneRegistry.tsx';
 import { useScreenData } from '../app/screenData.ts';
 import { SceneFrame } from '../app/widgets/SceneFrame.tsx';
 import { LISTENER_KEY } from '../core/AppConstants.ts';
+import { staleAfterFor } from '../shared/freshness.ts';
 import { InfoRow } from '../shared/InfoRow.tsx';
 import { MainButton, Switch } from './controls.tsx';
 import { contactsDeps } from './deps.ts';
-import { FriendDetailFlow } from './friends.ts';
+import { FriendDetailFlow, noFriendReading } from './friends.ts';
 import { PersonCard } from './PersonCard.tsx';
 import { useFlow } from './useFlow.ts';
 
@@ -20,7 +21,6 @@ export function ContactDetail({ params }: SceneProps<'ContactDetail'>) {
     initial: params.friend,
     reloadOn: [LISTENER_KEY.CONTACTS],
     events: contactsDeps().events,
-    onError: (error) => flow.loadFailed(error),
   });
   // Off at every opening: it sets the friend as family, it does not show whether they are.
   const [isFamily, setIsFamily] = useState(false);
@@ -61,6 +61,8 @@ export function ContactDetail({ params }: SceneProps<'ContactDetail'>) {
         second={`昵称：${friend.nickname}`}
         reading={friend.tempDeviceItem}
         duration={friend.duration}
+        staleAfterMs={staleAfterFor(friend.defaultDevice?.isLight)}
+        noReading={noFriendReading(friend)}
       />
       <div className="ct-rows">
         <InfoRow look="ct-row" name="性别" value={friend.gender} />
@@ -78,7 +80,14 @@ export function ContactDetail({ params }: SceneProps<'ContactDetail'>) {
         <InfoRow
           look="ct-row"
           name="设置为家人"
-          value={<Switch on={isFamily} onChange={() => void toggle()} testId="friend-family-switch" />}
+          value={
+            <Switch
+              on={isFamily}
+              onChange={() => void toggle()}
+              label="设置为家人"
+              testId="friend-family-switch"
+            />
+          }
         />
       </div>
     </SceneFrame>

@@ -1,7 +1,7 @@
 // The contacts tab: the way to the family and the groups, then the friends in sections by the
 // initial of their nickname, with the side index that brings a section's header to the top.
 import { useLayoutEffect, useRef } from 'react';
-import type { FriendRecord } from '../../contract/social.ts';
+import type { FriendAddedMeRecord, FriendRecord } from '../../contract/social.ts';
 import { Actions } from '../app/navigation.ts';
 import type { SceneProps } from '../app/sceneRegistry.tsx';
 import { useScreenData } from '../app/screenData.ts';
@@ -9,15 +9,20 @@ import { AddIcon, FamilyIcon, FriendsIcon, GroupIcon, SearchIcon } from '../app/
 import { NavBar } from '../app/widgets/NavBar.tsx';
 import { LISTENER_KEY } from '../core/AppConstants.ts';
 import { Avatar } from '../shared/Avatar.tsx';
+import { AddedMe } from './AddedMe.tsx';
 import { type ContactsView, contactsFromReply, isHeaderRow } from './contactIndex.ts';
 import { contactsDeps } from './deps.ts';
+import { AddedMeFlow } from './friends.ts';
 import { NoDeviceMarker } from './marks.tsx';
+import { useFlow } from './useFlow.ts';
 
 const NOTHING: ContactsView<FriendRecord> = { contacts: [], labels: [] };
+const NO_ONE: FriendAddedMeRecord[] = [];
+export const NO_FRIENDS = '还没有好友，点击右上角的“+”按手机号添加';
 
 export function Contacts({ user }: SceneProps<'Contacts'>) {
   const shown = useRef(NOTHING);
-  const { data } = useScreenData({
+  const { data, loaded } = useScreenData({
     load: async () => contactsFromReply(shown.current, await contactsDeps().api.getFriends(user?.id ?? '')),
     initial: NOTHING,
     reloadOn: [LISTENER_KEY.CONTACTS],
@@ -25,6 +30,14 @@ export function Contacts({ user }: SceneProps<'Contacts'>) {
     onLoaded: (view) => {
       shown.current = view;
     },
+  });
+  // Who added the user and awaits being added back; a push notice of a new one reloads it (CONTACTS).
+  const addedMeFlow = useFlow((deps) => new AddedMeFlow(deps));
+  const addedMe = useScreenData({
+    load: () => addedMeFlow.load(user?.id ?? ''),
+    initial: NO_ONE,
+    reloadOn: [LISTENER_KEY.CONTACTS],
+    events: contactsDeps().events,
   });
   const scroller = useRef<HTMLDivElement>(null);
   const headers = useRef(new Map<number, HTMLElement>());
@@ -71,6 +84,7 @@ export function Contacts({ user }: SceneProps<'Contacts'>) {
           <span>群组</span>
         </button>
       </div>
+      <AddedMe customerId={user?.id ?? ''} list={addedMe.data} />
       <div className="ct-caption" data-testid="friends-caption">
         <FriendsIcon size={20} />
         <span>我的好友</span>
@@ -105,7 +119,7 @@ export function Contacts({ user }: SceneProps<'Contacts'>) {
           </button>
         }
       />
-      <div className="ct-list" ref={scroller} data-testid="contacts-list">
+      <main className="ct-list" ref={scroller} data-testid="contacts-list">
         {head}
         {data.contacts.map((row) =>
           isHeaderRow(row) ? (
@@ -136,10 +150,15 @@ export function Contacts({ user }: SceneProps<'Contacts'>) {
             </button>
           ),
         )}
+        {loaded && data.contacts.length === 0 ? (
+          <div className="ct-empty" data-testid="friends-empty">
+            {NO_FRIENDS}
+          </div>
+        ) : null}
         <div ref={spacer} aria-hidden="true" />
-      </div>
+      </main>
       {data.contacts.length > 0 && data.labels.length > 0 ? (
-        <nav className="ct-index" data-testid="side-index">
+        <nav className="ct-index" aria-label="字母索引" data-testid="side-index">
           {data.labels.map((label) => (
             <button
               key={label.label}

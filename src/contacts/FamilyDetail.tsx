@@ -9,6 +9,7 @@ import { ChooseSheets, type GenderOption, openSheet } from '../app/widgets/Choos
 import { SceneFrame } from '../app/widgets/SceneFrame.tsx';
 import { InfoRow } from '../shared/InfoRow.tsx';
 import { MainButton } from './controls.tsx';
+import { NO_READING_TEXT } from './deps.ts';
 import { FamilyDetailFlow, filterAge } from './family.ts';
 import { PersonCard } from './PersonCard.tsx';
 import { useFlow } from './useFlow.ts';
@@ -18,7 +19,6 @@ export function FamilyDetail({ params }: SceneProps<'FamilyDetail'>) {
   const { data: member, setData } = useScreenData({
     load: () => flow.load(params.family.id),
     initial: params.family,
-    onError: (error) => flow.loadFailed(error),
   });
   const [changed, setChanged] = useState(false);
   const isSelf = member.isSelf === 1;
@@ -64,6 +64,7 @@ export function FamilyDetail({ params }: SceneProps<'FamilyDetail'>) {
         second={`昵称：${member.name}`}
         reading={member.tempDeviceItem}
         duration={member.duration}
+        noReading={NO_READING_TEXT}
       />
       <div className="ct-rows">
         <InfoRow
@@ -78,6 +79,7 @@ export function FamilyDetail({ params }: SceneProps<'FamilyDetail'>) {
                 const name = e.target.value;
                 edit((m) => ({ ...m, name }));
               }}
+              aria-label="昵称"
               data-testid="member-name-input"
             />
           }
@@ -110,6 +112,7 @@ export function FamilyDetail({ params }: SceneProps<'FamilyDetail'>) {
                 const next = e.target.value;
                 edit((m) => ({ ...m, age: filterAge(m.age ?? '', next) }));
               }}
+              aria-label="年龄"
               data-testid="member-age-input"
             />
           }
@@ -127,6 +130,7 @@ export function FamilyDetail({ params }: SceneProps<'FamilyDetail'>) {
                 const nickname = e.target.value;
                 edit((m) => ({ ...m, nickname }));
               }}
+              aria-label="设置备注"
               data-testid="member-remark-input"
             />
           }

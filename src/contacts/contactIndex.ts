@@ -27,10 +27,11 @@ export type IndexLabel = HeaderRow;
 
 /**
  * Replaces each ideograph U+4E00..U+9FA5 by the initial of its reading, code unit by code unit;
- * every other unit (letters, digits, halves of a surrogate pair) stays. Blank text gives "".
+ * every other unit (letters, digits, halves of a surrogate pair) stays. Blank text gives "": only
+ * spaces, and as well tabs or the ideographic space U+3000 that a Chinese keyboard types.
  */
 export function pinyinUtil(text: string | null | undefined): string {
-  if (!text || /^ +$/.test(text)) return '';
+  if (!text || /^[ \t\u3000]+$/.test(text)) return '';
   let out = '';
   for (let i = 0; i < text.length; i++) {
     const unit = text.charCodeAt(i);

@@ -20,12 +20,24 @@ export function MainButton({
   );
 }
 
-export function Switch({ on, onChange, testId }: { on: boolean; onChange: () => void; testId?: string }) {
+/** An on/off switch; `label` names it (its row's name) for assistive technology. */
+export function Switch({
+  on,
+  onChange,
+  label,
+  testId,
+}: {
+  on: boolean;
+  onChange: () => void;
+  label: string;
+  testId?: string;
+}) {
   return (
     <button
       type="button"
       role="switch"
       aria-checked={on}
+      aria-label={label}
       className={`ct-switch${on ? ' ct-switch-on' : ''}`}
       onClick={onChange}
       data-testid={testId}

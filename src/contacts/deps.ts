@@ -11,6 +11,7 @@ import { isApplicationError } from '../net/ApplicationError.ts';
 export type ContactsApi = Pick<
   ApiRecord,
   | 'getFriends'
+  | 'getFriendsAddedMe'
   | 'phoneSearchFriends'
   | 'createFriend'
   | 'searchFriends'
@@ -49,11 +50,22 @@ export function codeOf(error: unknown): number | undefined {
 }
 
 /**
- * How long the "no reading yet" banner stays: long enough to read, so the user learns why the
- * detail shows no temperature.
+ * The record a detail load was refused with: the service answers a person without a reading (or a
+ * friend who has not added the user back) with code 3 and the record itself, which is still news
+ * (a new remark, say) and must replace what the screen shows.
  */
-export const NO_READING_MS = 2000;
+export function refusedRecord<T extends { id: number }>(error: unknown): T | undefined {
+  if (codeOf(error) !== 3 || !isApplicationError(error)) return undefined;
+  const data = error.data;
+  return data && typeof data === 'object' && typeof (data as { id?: unknown }).id === 'number'
+    ? (data as T)
+    : undefined;
+}
+
+/** Said in a detail, in place of the reading, when there is none. */
 export const NO_READING_TEXT = '当前设备没有采集到温度';
+/** A friend's readings are shared once both have added each other. */
+export const NOT_SHARED_TEXT = '对方添加您为好友后才能查看体温';
 
 let depsOverride: ContactsDeps | null = null;
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { UserRecord } from '../../contract/records.ts';
 import { AppConstants } from '../core/AppConstants.ts';
+import { ApplicationError } from '../net/ApplicationError.ts';
 import type { PickedImage } from '../platform/ports.ts';
 import { fakeContacts, member, refusal } from './contactsTesting.ts';
 import { AddFamilyFlow, FamilyDetailFlow, FamilyListFlow, filterAge, type NewMember } from './family.ts';
@@ -131,12 +132,17 @@ describe('the member detail', () => {
     expect(failing.progressShowing()).toBe(false);
   });
 
-  it('tells "no reading yet" for 2 s and nothing else', () => {
-    const f = fakeContacts();
+  it('takes the record a refusal for want of a reading carries, shows no banner, and fails on the rest', async () => {
+    const changed = member({ nickname: '外婆' });
+    const f = fakeContacts({
+      getFamilyDetail: (id) => {
+        throw id === changed.id ? new ApplicationError(3, '当前设备没有采集到温度', changed) : refusal(3);
+      },
+    });
     const flow = new FamilyDetailFlow(f.deps);
-    flow.loadFailed(refusal(3));
-    flow.loadFailed(refusal(-1));
-    expect(f.seen).toEqual(['info 当前设备没有采集到温度 2000']);
+    expect(await flow.load(changed.id)).toBe(changed);
+    await expect(flow.load(99)).rejects.toMatchObject({ code: 3 });
+    expect(f.seen).toEqual([]);
   });
 
   it('deletes after confirmation and announces it', async () => {

@@ -5,7 +5,7 @@ import type { UserRecord } from '../../contract/records.ts';
 import type { FamilyRecord, FamilyRequest } from '../../contract/social.ts';
 import { AppConstants, LISTENER_KEY } from '../core/AppConstants.ts';
 import type { PickedImage } from '../platform/ports.ts';
-import { codeOf, NO_READING_MS, NO_READING_TEXT } from './deps.ts';
+import { codeOf, refusedRecord } from './deps.ts';
 import { Flow } from './flow.ts';
 
 /** Whole numbers as typed: empty, or digits with an optional decimal part; "." alone empties. */
@@ -95,12 +95,15 @@ export class AddFamilyFlow extends Flow {
 }
 
 export class FamilyDetailFlow extends Flow {
-  load(id: number): Promise<FamilyRecord> {
-    return this.deps.api.getFamilyDetail(id);
-  }
-
-  loadFailed(error: unknown): void {
-    if (this.isOpen && codeOf(error) === 3) this.deps.ui.banner.info(NO_READING_TEXT, NO_READING_MS);
+  /** The member's record, also when the service refused it for want of a reading (code 3). */
+  async load(id: number): Promise<FamilyRecord> {
+    try {
+      return await this.deps.api.getFamilyDetail(id);
+    } catch (error) {
+      const record = refusedRecord<FamilyRecord>(error);
+      if (record) return record;
+      throw error;
+    }
   }
 
   /** Saves the edits; true when the service took them (the save button then goes). */

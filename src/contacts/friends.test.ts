@@ -1,8 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import type { RegisteredUserRecord } from '../../contract/social.ts';
+import { ApplicationError } from '../net/ApplicationError.ts';
 import { fakeContacts, friend, later, refusal } from './contactsTesting.ts';
 import type { ContactsDeps } from './deps.ts';
-import { AddFriendFlow, FriendDetailFlow, friendRequest, RemarkFlow, SearchFriendsFlow } from './friends.ts';
+import {
+  AddFriendFlow,
+  FriendDetailFlow,
+  friendRequest,
+  noFriendReading,
+  RemarkFlow,
+  SearchFriendsFlow,
+} from './friends.ts';
 
 const found: RegisteredUserRecord = {
   id: 42,
@@ -154,13 +162,32 @@ describe('a search typed again', () => {
 
 describe('the friend detail', () => {
   it.each([
-    [3, ['info 当前设备没有采集到温度 2000']],
-    [-1, []],
-    [2, []],
-  ])('tells a failed load with code %i as %j', (code, seen) => {
-    const f = fakeContacts();
-    new FriendDetailFlow(f.deps).loadFailed(refusal(code));
-    expect(f.seen).toEqual(seen);
+    [
+      'code 3 with the record: the record',
+      new ApplicationError(3, 'x', friend({ nickname: '新备注' })),
+      '新备注',
+    ],
+    ['code 3 without one: a failure', refusal(3), null],
+    ['a transport failure: a failure', refusal(-1), null],
+  ])('a refused load, %s, and no banner', async (_name, error, nickname) => {
+    const f = fakeContacts({
+      getFriendDetail: () => {
+        throw error;
+      },
+    });
+    const got = await new FriendDetailFlow(f.deps).load(7).then(
+      (r) => r.nickname,
+      () => null,
+    );
+    expect(got).toBe(nickname);
+    expect(f.seen).toEqual([]);
+  });
+
+  it.each([
+    [true, '当前设备没有采集到温度'],
+    [false, '对方添加您为好友后才能查看体温'],
+  ])('without a reading, a friend who is mutual %s reads "%s"', (isMutual, text) => {
+    expect(noFriendReading(friend({ isMutual }))).toBe(text);
   });
 
   it('sends the switch state before the change: 0 turning on, 1 turning off', async () => {

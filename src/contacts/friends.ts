@@ -1,9 +1,14 @@
 // The friend flows: finding a registered user by phone number and adding them, searching among
 // friends, the friend detail (reload, the family switch, deleting) and the remark. Every change of
 // friend data announces itself with CONTACTS, on which the contacts tab and an open detail reload.
-import type { FriendRecord, FriendRequest, RegisteredUserRecord } from '../../contract/social.ts';
+import type {
+  FriendAddedMeRecord,
+  FriendRecord,
+  FriendRequest,
+  RegisteredUserRecord,
+} from '../../contract/social.ts';
 import { LISTENER_KEY } from '../core/AppConstants.ts';
-import { codeOf, NO_READING_MS, NO_READING_TEXT } from './deps.ts';
+import { codeOf, NO_READING_TEXT, NOT_SHARED_TEXT, refusedRecord } from './deps.ts';
 import { Flow } from './flow.ts';
 
 /** The customer id sent with the user's own calls; the empty text when nobody is signed in. */
@@ -59,6 +64,45 @@ export class AddFriendFlow extends Flow {
   }
 }
 
+/** The add-back request for someone who added the user: the first remark is their nickname. */
+export function addBackRequest(customerId: CustomerId, who: FriendAddedMeRecord): FriendRequest {
+  return {
+    customerId,
+    userId: who.userId,
+    deviceId: 0,
+    userOpenId: '',
+    name: who.nickname,
+    nickName: who.nickname,
+    gender: who.genderValue,
+    phone: who.phone,
+    avatarUrl: '',
+  };
+}
+
+/**
+ * Those who added the user and have not been added back, on the contacts tab: readings are shared
+ * only once both have added each other, so the user is offered to add them back.
+ */
+export class AddedMeFlow extends Flow {
+  async load(customerId: CustomerId): Promise<FriendAddedMeRecord[]> {
+    return (await this.deps.api.getFriendsAddedMe(customerId))?.addedMeList ?? [];
+  }
+
+  /** Adds them back; on success "添加成功" and CONTACTS, which reloads the tab and its list. */
+  async addBack(customerId: CustomerId, who: FriendAddedMeRecord): Promise<void> {
+    await this.act({
+      progress: true,
+      call: () => this.deps.api.createFriend(addBackRequest(customerId, who)),
+      failed: (error) =>
+        this.deps.ui.banner.warn(
+          codeOf(error) === 3 ? '好友已经添加' : error instanceof Error ? error.message : String(error),
+        ),
+      success: '添加成功',
+      event: LISTENER_KEY.CONTACTS,
+    });
+  }
+}
+
 export class SearchFriendsFlow extends Flow {
   /**
    * The friends matching the keyword; undefined leaves the shown results (empty field, failure, or an
@@ -77,14 +121,20 @@ export class SearchFriendsFlow extends Flow {
   }
 }
 
-export class FriendDetailFlow extends Flow {
-  load(id: number): Promise<FriendRecord> {
-    return this.deps.api.getFriendDetail(id);
-  }
+/** What the detail says in place of a friend's reading when there is none. */
+export const noFriendReading = (friend: FriendRecord): string =>
+  friend.isMutual === false ? NOT_SHARED_TEXT : NO_READING_TEXT;
 
-  /** A failed load: only "no reading yet" is told, the rest stays silent. */
-  loadFailed(error: unknown): void {
-    if (this.isOpen && codeOf(error) === 3) this.deps.ui.banner.info(NO_READING_TEXT, NO_READING_MS);
+export class FriendDetailFlow extends Flow {
+  /** The friend record, also when the service refused it for want of a reading (code 3). */
+  async load(id: number): Promise<FriendRecord> {
+    try {
+      return await this.deps.api.getFriendDetail(id);
+    } catch (error) {
+      const record = refusedRecord<FriendRecord>(error);
+      if (record) return record;
+      throw error;
+    }
   }
 
   /**

@@ -1,20 +1,22 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { ReactElement } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UserRecord } from '../../contract/records.ts';
 import type { FriendRecord } from '../../contract/social.ts';
 import { Actions } from '../app/navigation.ts';
 import { OverlayHost } from '../app/widgets/OverlayHost.tsx';
 import { AppConstants } from '../core/AppConstants.ts';
+import { ApplicationError } from '../net/ApplicationError.ts';
 import { Store } from '../store/index.ts';
 import { ChangeRemark } from './ChangeRemark.tsx';
 import { ContactDetail } from './ContactDetail.tsx';
-import { Contacts } from './Contacts.tsx';
+import { Contacts, NO_FRIENDS } from './Contacts.tsx';
 import { fakeContacts, friend, member, refusal } from './contactsTesting.ts';
 import { setContactsDeps } from './deps.ts';
 import { Family } from './Family.tsx';
 import { FamilyDetail } from './FamilyDetail.tsx';
+import { SearchFriends } from './SearchFriends.tsx';
 
 const user = { id: 5, nickname: '演示', defaultDevice: { deviceId: 21 } } as UserRecord;
 const device = { id: 1, deviceId: 9 } as FriendRecord['defaultDevice'];
@@ -28,6 +30,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   setContactsDeps(null);
+  vi.useRealTimers();
 });
 
 const top = () => Actions.getState().stack.at(-1)!;
@@ -102,6 +105,58 @@ describe('the contacts tab', () => {
     expect(screen.getByTestId('friends-caption').textContent).toBe('我的好友');
   });
 
+  it('files nicknames of only spaces, tabs or ideographic spaces under "#", first', async () => {
+    fake.answers.getFriends = () => ({
+      friendList: [
+        friend({ id: 1, nickname: '张三', phone: '1' }),
+        friend({ id: 2, nickname: '\t', phone: '2' }),
+        friend({ id: 3, nickname: '\u3000\u3000', phone: '3' }),
+        friend({ id: 4, nickname: '  ', phone: '4' }),
+      ],
+    });
+    show(<Contacts params={{}} user={user} system={Store.getState().system} />);
+    await waitFor(() => expect(texts('friend-row')).toHaveLength(4));
+    expect(screen.getByTestId('side-index').textContent).toBe('#Z');
+    expect(texts('friend-row').map((t) => t?.at(-2))).toEqual(['2', '3', '4', '1']);
+  });
+
+  it('offers to add back who added the user, and says so when there are no friends yet', async () => {
+    const who = {
+      userId: 41,
+      nickname: '小红',
+      phone: '13900139041',
+      genderValue: '2',
+      avatarUrl: '',
+      addedTime: '2026-01-15 12:00:00',
+    };
+    let added = false;
+    fake.answers.getFriends = () => ({ friendList: added ? [friend({ id: 9, nickname: '小红' })] : [] });
+    fake.answers.getFriendsAddedMe = () => ({ addedMeList: added ? [] : [who] });
+    fake.answers.createFriend = () => {
+      added = true;
+      return { id: 9, isMutual: true };
+    };
+    show(<Contacts params={{}} user={user} system={Store.getState().system} />);
+    await waitFor(() => expect(texts('added-me-row')).toEqual(['小红(13900139041)添加了您为好友添加']));
+    expect(screen.getByTestId('friends-empty').textContent).toBe(NO_FRIENDS);
+    fireEvent.click(screen.getByTestId('added-me-add'));
+    await waitFor(() => expect(texts('friend-row')).toEqual(['小红(13900139000)']));
+    expect(fake.callsOf('createFriend')).toEqual([
+      [
+        expect.objectContaining({
+          customerId: 5,
+          userId: 41,
+          phone: '13900139041',
+          nickName: '小红',
+          deviceId: 0,
+        }),
+      ],
+    ]);
+    expect(fake.seen).toContain('success 添加成功');
+    expect(screen.queryByTestId('added-me')).toBeNull();
+    expect(screen.queryByTestId('friends-empty')).toBeNull();
+  });
+
   it('takes a reply without friendList for an empty list', async () => {
     fake.answers.getFriends = () => ({});
     show(<Contacts params={{}} user={user} system={Store.getState().system} />);
@@ -112,10 +167,31 @@ describe('the contacts tab', () => {
   });
 });
 
+describe('the friend search', () => {
+  it('says when a search found nobody, and lists what a later one found', async () => {
+    fake.answers.searchFriends = (_id, keyword) => ({
+      friendList: keyword === '明' ? [friend({ nickname: '小明' })] : [],
+    });
+    show(<SearchFriends params={{}} user={user} />);
+    expect(screen.queryByTestId('search-empty')).toBeNull();
+    fireEvent.change(screen.getByTestId('search-input'), { target: { value: '张' } });
+    fireEvent.click(screen.getByTestId('search-button'));
+    await waitFor(() =>
+      expect(screen.getByTestId('search-empty').textContent).toBe('没有找到与“张”相符的好友'),
+    );
+    fireEvent.change(screen.getByTestId('search-input'), { target: { value: '明' } });
+    fireEvent.click(screen.getByTestId('search-button'));
+    await waitFor(() => expect(texts('search-result')).toEqual(['小明']));
+    expect(screen.queryByTestId('search-empty')).toBeNull();
+  });
+});
+
 describe('the friend detail', () => {
   const opened = friend({ nickname: '小明' });
 
   it('shows the record it opened with, then the loaded one with its reading; reloads only while open', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 0, 15, 12, 0, 20));
     fake.answers.getFriendDetail = () =>
       friend({
         nickname: '阿明',
@@ -134,6 +210,7 @@ describe('the friend detail', () => {
     expect(screen.getByTestId('reading').textContent).toBe(
       '36.50℃采集时间：2026-01-15 12:00:00持续时长：2小时',
     );
+    expect(screen.getByTestId('reading-value').style.getPropertyValue('--reading')).toBe('#afa7f8');
     expect(screen.getByTestId('friend-family-switch').getAttribute('aria-checked')).toBe('false');
 
     reloadContacts();
@@ -144,12 +221,43 @@ describe('the friend detail', () => {
     expect(fake.callsOf('getFriendDetail')).toHaveLength(2);
   });
 
-  it('shows "no reading yet" for 2 s when the load is refused with code 3', async () => {
-    fake.answers.getFriendDetail = () => {
-      throw refusal(3);
+  it('an old reading is grey and says how old it is', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 0, 15, 15, 0, 0));
+    const old = {
+      itemValue: 38.5,
+      name: '38.50℃',
+      tempTime: '2026-01-15 12:00:00',
+      display: '#fe4c61',
     };
+    fake.answers.getFriendDetail = () => friend({ nickname: '阿明', tempDeviceItem: old });
     show(<ContactDetail params={{ friend: opened }} user={user} />);
-    await waitFor(() => expect(fake.seen).toEqual(['info 当前设备没有采集到温度 2000']));
+    await waitFor(() => expect(screen.getByTestId('reading').dataset.stale).toBe('true'));
+    expect(screen.getByTestId('reading-value').style.getPropertyValue('--reading')).toBe('#b9b6c4');
+    expect(screen.getByTestId('reading').textContent).toContain('采集时间：2026-01-15 12:00:00（3小时前）');
+  });
+
+  it('a friend without a reading: a new remark shows after the reload, with no banner, and the detail says why there is no reading', async () => {
+    let remark = '小明';
+    fake.answers.getFriendDetail = () => {
+      throw new ApplicationError(3, '当前设备没有采集到温度', friend({ nickname: remark, isMutual: true }));
+    };
+    fake.answers.editFriend = (_id, nickName) => {
+      remark = nickName;
+      return null;
+    };
+    Actions.ContactDetail({ friend: opened });
+    show(<ContactDetail params={{ friend: opened }} user={user} />);
+    await waitFor(() => expect(fake.callsOf('getFriendDetail')).toHaveLength(1));
+    expect(screen.getByTestId('no-reading').textContent).toBe('当前设备没有采集到温度');
+    fireEvent.click(screen.getByTestId('friend-remark'));
+    const params = top().params as { pageType: 'FRIENDS'; id: number; getDetail: () => void };
+    render(<ChangeRemark params={params} />);
+    fireEvent.change(screen.getByTestId('remark-input'), { target: { value: '阿明' } });
+    fireEvent.click(screen.getByTestId('remark-ok'));
+    await waitFor(() => expect(screen.getByTestId('card-second').textContent).toBe('昵称：阿明'));
+    expect(fake.seen).toEqual(['bottom 修改成功', 'pop']);
+    expect(screen.queryByTestId('banner')).toBeNull();
   });
 
   it('turns the family switch on after the service took it, and opens the remark and history scenes', async () => {

@@ -72,15 +72,10 @@ describe('family on the reference service', () => {
     const added = (await Api.getFamily(me.user.id)).friendList.find((m) => m.name === '小测')!;
     expect(added).toMatchObject({ nickname: '', age: '', genderValue: '1', avatarUrl: '' });
 
-    // A member nobody has measured yet: refused with code 3, which the screen tells for 2 s.
+    // A member nobody has measured yet: refused with code 3 and the record, which the detail shows.
     const detail = new FamilyDetailFlow(me.deps);
-    const refused = await detail.load(added.id).then(
-      () => expect.fail('expected a refusal'),
-      (error: unknown) => error,
-    );
-    expect(refused).toMatchObject({ code: 3 });
-    detail.loadFailed(refused);
-    expect(me.seen.at(-1)).toBe('info 当前设备没有采集到温度 2000');
+    expect(await detail.load(added.id)).toMatchObject({ id: added.id, name: '小测' });
+    expect(me.seen).toEqual(['progress', 'success 添加成功', 'pop']);
     expect(await detail.save({ ...added, age: '9', nickname: '测测' })).toBe(true);
     expect((await Api.getFamily(me.user.id)).friendList.find((m) => m.id === added.id)).toMatchObject({
       age: '9',

@@ -33,9 +33,10 @@ export function BindingDeviceGroupMonitor({ params, user }: SceneProps<'BindingD
 
   const saveCreate = () => {
     if (!g) return;
-    if (name === '') return ui().banner.warn('请输入名称');
-    if (code === '') return ui().banner.warn('请输入编号');
-    void finishBinding(() => Api.deviceGroupMonitor(g.groupDeviceId, user.id, name, code, gender));
+    const [n, c] = [name.trim(), code.trim()];
+    if (n === '') return ui().banner.warn('请输入名称');
+    if (c === '') return ui().banner.warn('请输入编号');
+    void finishBinding(() => Api.deviceGroupMonitor(g.groupDeviceId, user.id, n, c, gender));
   };
 
   const saveBind = () => {

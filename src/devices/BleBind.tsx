@@ -16,13 +16,14 @@ export function BleBind({ params, user }: SceneProps<'BleBind'>) {
   const [remark, setRemark] = useState('');
 
   const bind = async () => {
-    if (remark === '') {
+    const name = remark.trim();
+    if (name === '') {
       ui().banner.warn('请输入设备备注信息');
       return;
     }
     ui().progress.show();
     try {
-      await Api.bindingLight(user.id, params.device.id, remark);
+      await Api.bindingLight(user.id, params.device.id, name);
       ui().progress.hide();
       ui().banner.success('设备绑定成功');
       Actions.popTo('Devices');

@@ -1,4 +1,5 @@
-// Patches nearby, found with the scan button; a tap binds the chosen one.
+// Patches nearby, found with the scan button; a tap binds the chosen one. Before the first scan the
+// screen says where the button is, while one runs that it runs, and after one that found nothing so.
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Actions } from '../app/navigation.ts';
 import { Permission } from '../app/Permission.ts';
@@ -12,6 +13,10 @@ import { NoBluetoothBanner } from '../shared/NoBluetoothBanner.tsx';
 import { Store } from '../store/index.ts';
 import { BleDiscovery } from './bleDiscovery.ts';
 import './devices.css';
+
+export const BLE_HINT = '点击右上角的搜索按钮，查找附近的体温贴';
+export const BLE_SCANNING = '正在查找附近的体温贴…';
+export const BLE_NONE = '没有找到体温贴，请确认体温贴已开启并靠近手机后再次搜索';
 
 export function BleDevices(_props: SceneProps<'BleDevices'>) {
   const [discovery] = useState(
@@ -28,7 +33,7 @@ export function BleDevices(_props: SceneProps<'BleDevices'>) {
     discovery.open();
     return () => discovery.close();
   }, [discovery]);
-  const { devices, bleStatus } = useSyncExternalStore(discovery.subscribe, discovery.getState);
+  const { devices, bleStatus, scan } = useSyncExternalStore(discovery.subscribe, discovery.getState);
 
   return (
     <SceneFrame
@@ -53,6 +58,17 @@ export function BleDevices(_props: SceneProps<'BleDevices'>) {
           请打开蓝牙后进行扫描
         </div>
       )}
+      {bleStatus && scan === 'scanning' ? (
+        <div className="dev-ble-state" data-testid="ble-scanning" role="status">
+          <span className="dev-spinner" aria-hidden="true" />
+          {BLE_SCANNING}
+        </div>
+      ) : null}
+      {bleStatus && devices.length === 0 && scan !== 'scanning' ? (
+        <div className="dev-ble-hint" data-testid={scan === 'idle' ? 'ble-hint' : 'ble-none'}>
+          {scan === 'idle' ? BLE_HINT : BLE_NONE}
+        </div>
+      ) : null}
       {devices.map((p) => (
         <div className="dev-item" key={p.id} data-testid="ble-item">
           <button type="button" className="dev-item-main" onClick={() => Actions.BleBind({ device: p })}>

@@ -41,7 +41,7 @@ export function ChooseDeviceGroup({ params, user }: SceneProps<'ChooseDeviceGrou
         <button
           type="button"
           className="nav-text-button"
-          onClick={() => Actions.AddGroup()}
+          onClick={() => Actions.AddGroup({ groupType: type })}
           data-testid="choose-add"
         >
           新增

@@ -18,13 +18,15 @@ export function DeviceChange({ params, user }: SceneProps<'DeviceChange'>) {
   const [isDefault, setDefault] = useState(device.isDefault === true);
 
   const confirm = async () => {
-    if (name === '') {
+    // A name of only blanks is no name (the service would refuse it with a text of its own).
+    const trimmed = name.trim();
+    if (trimmed === '') {
       ui().banner.warn('请输入备注名');
       return;
     }
     ui().progress.show();
     try {
-      await Api.editCustomerDevice(device.id, user.id, isDefault, name);
+      await Api.editCustomerDevice(device.id, user.id, isDefault, trimmed);
       ui().progress.hide();
       ui().banner.success('修改成功');
       getDetail();

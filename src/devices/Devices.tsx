@@ -1,11 +1,12 @@
 // My devices: the bound devices with the default one in the header; in selection mode (opened by
 // Home) a tap hands the row's record to the monitoring panel and goes back.
-import { useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import type { DeviceDetailRecord } from '../../contract/devices.ts';
 import { Actions } from '../app/navigation.ts';
-import type { SceneProps } from '../app/sceneRegistry.tsx';
+import { prefetchScreen, type SceneProps } from '../app/sceneRegistry.tsx';
 import { useScreenData } from '../app/screenData.ts';
 import { ChooseSheets, openSheet } from '../app/widgets/ChooseSheets.tsx';
+import { EmptyView } from '../app/widgets/EmptyView.tsx';
 import { BoxIcon, PatchIcon, RadioOffIcon } from '../app/widgets/icons.tsx';
 import { Dialog } from '../app/widgets/overlay.ts';
 import { RefreshList } from '../app/widgets/RefreshList.tsx';
@@ -16,6 +17,9 @@ import { ui } from '../core/uiPort.ts';
 import { Api } from '../net/Api.ts';
 import { applyDeviceReply, type DeviceListState, EMPTY_DEVICE_LIST } from './deviceList.ts';
 import { Caption, WideButton } from './parts.tsx';
+
+export const NO_DEVICES = '暂无设备';
+export const NO_DEVICES_ADD = '暂无设备，点击“添加设备”添加';
 
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -39,6 +43,12 @@ export function Devices({ params, user }: SceneProps<'Devices'>) {
     },
   });
   shown.current = screen.data;
+  // The two ways of adding a device draw at once when picked, instead of a blank frame while loading.
+  useEffect(() => {
+    if (isSelect) return;
+    void prefetchScreen('ScanView');
+    void prefetchScreen('BleDevices');
+  }, [isSelect]);
   const { list, defaultDevice } = screen.data;
 
   const setDefault = (d: DeviceDetailRecord) =>
@@ -102,6 +112,11 @@ export function Devices({ params, user }: SceneProps<'Devices'>) {
         refreshing={screen.loading}
         onRefresh={() => void screen.reload()}
         ListHeaderComponent={header}
+        ListEmptyComponent={
+          screen.loaded ? (
+            <EmptyView text={isSelect ? NO_DEVICES : NO_DEVICES_ADD} onPress={() => void screen.reload()} />
+          ) : null
+        }
         testID="devices-list"
         renderItem={(d) => (
           <div className="dev-item" data-testid="device-item" data-sn={d.deviceSn}>

@@ -21,15 +21,17 @@ export function ScanDevice({ params, user }: SceneProps<'ScanDevice'>) {
   const [group, setGroup] = useState<Pick<GroupRecord, 'id' | 'name'> | null>(null);
 
   const saveMe = () => {
-    if (meName === '') return ui().banner.warn('请输入设备名称');
+    const name = meName.trim();
+    if (name === '') return ui().banner.warn('请输入设备名称');
     if (!device.id) return;
-    void finishBinding(() => Api.bindingCustomerDevice(user.id, device.id, meName));
+    void finishBinding(() => Api.bindingCustomerDevice(user.id, device.id, name));
   };
 
   const saveGroup = () => {
     if (!group) return ui().banner.warn('请选择设备群');
-    if (groupName === '') return ui().banner.warn('请输入设备名称');
-    void finishBinding(() => Api.bindingDeviceGroup(group.id, device.id, groupName));
+    const name = groupName.trim();
+    if (name === '') return ui().banner.warn('请输入设备名称');
+    void finishBinding(() => Api.bindingDeviceGroup(group.id, device.id, name));
   };
 
   const chooseGroup = () =>

@@ -61,6 +61,17 @@ describe('patch discovery', () => {
     d.close();
   });
 
+  it('says when a scan runs and when it ended with nothing found', async () => {
+    const { d } = rig();
+    d.open();
+    expect(d.getState().scan).toBe('idle');
+    await d.scan();
+    expect(d.getState().scan).toBe('scanning');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(d.getState()).toMatchObject({ scan: 'done', devices: [] });
+    d.close();
+  });
+
   it.each([
     [
       'without location permission it asks for it',

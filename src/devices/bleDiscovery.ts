@@ -12,6 +12,8 @@ export interface BleDiscoveryState {
   devices: BlePeripheral[];
   /** The adapter is on; true until the manager says otherwise. */
   bleStatus: boolean;
+  /** No scan yet, a scan running, or one ended (what it found is in `devices`). */
+  scan: 'idle' | 'scanning' | 'done';
 }
 
 export interface BleDiscoveryDeps {
@@ -30,7 +32,7 @@ export function isPatch(p: BlePeripheral): boolean {
 }
 
 export class BleDiscovery {
-  private state: BleDiscoveryState = { devices: [], bleStatus: true };
+  private state: BleDiscoveryState = { devices: [], bleStatus: true, scan: 'idle' };
   private readonly listeners = new Set<() => void>();
   private handles: Handle[] = [];
   private closed = false;
@@ -53,7 +55,10 @@ export class BleDiscovery {
     this.handles.push(
       ble.onAdapterState((s) => this.set({ bleStatus: s === 'on' })),
       ble.onDiscover((p) => this.onDiscover(p)),
-      ble.onScanStopped(() => this.log('【蓝牙绑定】扫描结束')),
+      ble.onScanStopped(() => {
+        this.log('【蓝牙绑定】扫描结束');
+        if (this.state.scan === 'scanning') this.set({ scan: 'done' });
+      }),
     );
     ble.start({ showAlert: true }).then(
       () => !this.closed && ble.checkState(),
@@ -88,10 +93,12 @@ export class BleDiscovery {
     }
     // With the adapter off the strip already says why.
     if (!this.state.bleStatus) return;
+    this.set({ scan: 'scanning' });
     try {
       await this.deps.ble.scan([], BINDING_SCAN_SECONDS, false);
     } catch (e) {
       this.log('【蓝牙绑定】扫描失败', e);
+      this.set({ scan: 'done' });
     }
   }
 

@@ -1,5 +1,6 @@
-// The device list's state: an empty reply keeps what was shown, and the default device is the first
-// entry marked default.
+// The device list's state: a reply replaces what was shown (an empty list empties it: the last
+// device was deleted), a reply without a list keeps it; the default device is the first entry marked
+// default.
 import type { DeviceDetailRecord, DeviceListReply } from '../../contract/devices.ts';
 
 export interface DeviceListState {
@@ -14,6 +15,6 @@ export function applyDeviceReply(
   reply: DeviceListReply | null | undefined,
 ): DeviceListState {
   const list = reply?.deviceList;
-  if (!Array.isArray(list) || list.length === 0) return shown;
+  if (!Array.isArray(list)) return shown;
   return { list, defaultDevice: list.find((d) => d.isDefault === true) };
 }

@@ -1,11 +1,12 @@
 // @vitest-environment jsdom
 // The device screens against the in-process reference service over real HTTP, signed in as the demo user.
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceCheckRecord, DeviceFindRecord } from '../../contract/devices.ts';
 import type { UserRecord } from '../../contract/records.ts';
 import type { GroupRecord } from '../../contract/social.ts';
 import { DEMO } from '../../server/demo.ts';
+import { ALREADY_YOURS } from '../../server/routes/devices.ts';
 import { type RunningService, startService } from '../../server/service.ts';
 import { Actions } from '../app/navigation.ts';
 import { Dialog, overlay } from '../app/widgets/overlay.ts';
@@ -19,14 +20,15 @@ import { ChooseDeviceGroup, tapSelection } from './ChooseDeviceGroup.tsx';
 import { batteryText } from './DeviceBattery.tsx';
 import { DeviceChange } from './DeviceChange.tsx';
 import { batteryReachable, DeviceDetail } from './DeviceDetail.tsx';
-import { Devices } from './Devices.tsx';
+import { Devices, NO_DEVICES_ADD } from './Devices.tsx';
 import { applyDeviceReply, EMPTY_DEVICE_LIST } from './deviceList.ts';
 import { ScanDevice } from './ScanDevice.tsx';
 
 let svc: RunningService;
 let user: UserRecord;
 beforeAll(async () => {
-  svc = await startService({ demo: true, scryptCost: 1024 });
+  // a sign-in per case: more than the default limit of sign-ins a minute from one address
+  svc = await startService({ demo: true, scryptCost: 1024, tokenPerAddressPerMinute: 200 });
 });
 afterAll(() => svc.close());
 beforeEach(async () => {
@@ -73,15 +75,30 @@ describe('my devices', () => {
     expect(top().key).toBe('Main');
   });
 
-  it('an empty or missing reply keeps what was shown; a reply picks the first default entry', () => {
+  it('a reply without a list keeps what was shown; an empty list empties it; a reply picks the first default entry', () => {
     const a = { id: 1, isDefault: false } as never;
     const b = { id: 2, isDefault: true } as never;
     const c = { id: 3, isDefault: true } as never;
     const shown = applyDeviceReply(EMPTY_DEVICE_LIST, { deviceList: [a, b, c] });
     expect(shown.defaultDevice).toBe(b);
-    expect(applyDeviceReply(shown, { deviceList: [] })).toBe(shown);
+    expect(applyDeviceReply(shown, { deviceList: [] })).toEqual(EMPTY_DEVICE_LIST);
     expect(applyDeviceReply(shown, null)).toBe(shown);
     expect(applyDeviceReply(shown, { deviceList: [a] }).defaultDevice).toBeUndefined();
+  });
+
+  it('the last device gone: the list empties on DEVICES and says there are none', async () => {
+    render(<Devices params={{}} user={user} />);
+    await waitFor(() => expect(screen.getAllByTestId('device-item')).toHaveLength(2));
+    expect(screen.queryByTestId('empty-view')).toBeNull();
+    const spy = vi.spyOn(Api, 'getCustomerDevice').mockResolvedValue({ deviceList: [] });
+    try {
+      act(() => AppEvents.emit(LISTENER_KEY.DEVICES));
+      await waitFor(() => expect(screen.queryAllByTestId('device-item')).toHaveLength(0));
+      expect(screen.queryByTestId('devices-header')).toBeNull();
+      expect(screen.getByTestId('empty-view').textContent).toBe(NO_DEVICES_ADD);
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it('sets the box as default after the dialog, and reloads', async () => {
@@ -146,24 +163,39 @@ describe('device detail, edit and battery', () => {
     else expect(banners()).toEqual([`warn ${detail.DeviceStatusName}`]);
   });
 
-  it('an empty name shows "请输入备注名" and sends nothing; a name is saved and announced', async () => {
+  it('a name empty or of only blanks shows "请输入备注名" and sends nothing; a name is saved and announced', async () => {
     const box = (await Api.getCustomerDevice(user.id)).deviceList.find((d) => !d.isLight)!;
     let reloaded = 0;
     let announced = 0;
     const sub = AppEvents.addListener(LISTENER_KEY.DEVICES, () => announced++);
     Actions.DeviceChange({ device: box, getDetail: () => reloaded++ });
     render(<DeviceChange params={{ device: box, getDetail: () => reloaded++ }} user={user} />);
-    input('change-name', '');
-    fireEvent.click(screen.getByTestId('change-confirm'));
-    expect(banners()).toEqual(['warn 请输入备注名']);
+    for (const blank of ['', '   ', '\t\u3000']) {
+      input('change-name', blank);
+      fireEvent.click(screen.getByTestId('change-confirm'));
+    }
+    expect(banners()).toEqual(['warn 请输入备注名', 'warn 请输入备注名', 'warn 请输入备注名']);
     expect(reloaded + announced).toBe(0);
-    input('change-name', '客厅体温盒');
+    input('change-name', ' 客厅体温盒 ');
     fireEvent.click(screen.getByTestId('change-confirm'));
     await waitFor(() => expect(top().key).toBe('Main'));
     sub.remove();
     expect([reloaded, announced]).toEqual([1, 1]);
     expect((await Api.getDeviceDetailById(box.id)).name).toBe('客厅体温盒');
     await Api.editCustomerDevice(box.id, user.id, false, DEMO.BOX_NAME);
+  });
+
+  it('sends the default switch as the user set it on this screen, not the flag the device had', async () => {
+    const box = (await Api.getCustomerDevice(user.id)).deviceList.find((d) => !d.isLight)!;
+    expect(box.isDefault).toBe(false);
+    render(<DeviceChange params={{ device: box, getDetail: () => {} }} user={user} />);
+    fireEvent.click(screen.getByTestId('change-default'));
+    expect(screen.getByTestId('change-default-switch').dataset.on).toBe('true');
+    fireEvent.click(screen.getByTestId('change-confirm'));
+    await waitFor(() => expect(banners()).toContain('success 修改成功'));
+    expect((await Api.getDeviceDetailById(box.id)).isDefault).toBe(true);
+    const patch = (await Api.getCustomerDevice(user.id)).deviceList.find((d) => d.isLight)!;
+    await Api.editCustomerDevice(patch.id, user.id, true, patch.name);
   });
 });
 
@@ -207,6 +239,20 @@ describe('binding a patch', () => {
     await waitFor(() => expect(banners()).toContain('warn 设备已被其它用户绑定'));
     expect((screen.getByTestId('ble-remark') as HTMLInputElement).value).toBe('孩子的体温贴');
     expect(top().key).toBe('BleBind');
+  });
+
+  it('binding the own patch again says it is already the user’s and renames nothing', async () => {
+    Actions.BleBind({ device: peripheral(DEMO.PATCH_SN) });
+    render(<BleBind params={{ device: peripheral(DEMO.PATCH_SN) }} user={user} />);
+    input('ble-remark', '   ');
+    fireEvent.click(screen.getByTestId('ble-bind-submit'));
+    expect(banners()).toEqual(['warn 请输入设备备注信息']);
+    input('ble-remark', '改个名字');
+    fireEvent.click(screen.getByTestId('ble-bind-submit'));
+    await waitFor(() => expect(banners()).toContain(`error ${ALREADY_YOURS}`));
+    expect(top().key).toBe('BleBind');
+    const patch = (await Api.getCustomerDevice(user.id)).deviceList.find((d) => d.isLight)!;
+    expect(patch.name).toBe(DEMO.PATCH_NAME);
   });
 
   it('binds a new patch under its remark, returns to My devices and announces it', async () => {
@@ -309,6 +355,12 @@ describe('choosing device groups', () => {
     expect(got).toEqual([[]]);
     expect(top().key).toBe('Main');
   });
+
+  it('"新增" opens the group form set to a device group', async () => {
+    render(<ChooseDeviceGroup params={{ chooseSuccess: () => {} }} user={user} />);
+    fireEvent.click(screen.getByTestId('choose-add'));
+    expect(top()).toMatchObject({ key: 'AddGroup', params: { groupType: AppConstants.GROUP_TYPE.GTD } });
+  });
 });
 
 describe("a group device's monitored person", () => {
@@ -334,6 +386,41 @@ describe("a group device's monitored person", () => {
       <BindingDeviceGroupMonitor params={{ checkData: { ...base, ...patch }, deviceId: 1 }} user={user} />,
     );
     for (const f of ['form-create', 'form-bind']) expect(screen.queryByTestId(f) !== null).toBe(f === form);
+  });
+
+  it('does not save before the group-device record has loaded', async () => {
+    const boxSn = 'TB20260103';
+    const device = await Api.getDeviceDetailBySn(boxSn);
+    const check = await Api.checkDevice(device.id, user.id);
+    // the record's answer is held back until the case lets it go
+    const record = await Api.deviceGroupDevice(device.id, check.groupId, user.id);
+    let release = () => {};
+    const held = vi
+      .spyOn(Api, 'deviceGroupDevice')
+      .mockImplementation(() => new Promise((resolve) => (release = () => resolve(record))));
+    const save = vi.spyOn(Api, 'deviceGroupMonitor').mockResolvedValue(null as never);
+    try {
+      render(
+        <BindingDeviceGroupMonitor
+          params={{ checkData: { ...check, workStatus: 'GDF' }, deviceId: device.id }}
+          user={user}
+        />,
+      );
+      input('monitor-name', '王五');
+      input('monitor-code', 'C-03');
+      fireEvent.click(screen.getByTestId('monitor-save'));
+      await act(async () => {});
+      expect(save).not.toHaveBeenCalled();
+      expect(banners()).toEqual([]);
+      await act(async () => release());
+      await waitFor(() => expect(screen.getByText('病房一区')).toBeTruthy());
+      fireEvent.click(screen.getByTestId('monitor-save'));
+      await waitFor(() => expect(save).toHaveBeenCalledOnce());
+      expect(save.mock.calls[0].slice(1)).toEqual([user.id, '王五', 'C-03', AppConstants.MALE]);
+    } finally {
+      held.mockRestore();
+      save.mockRestore();
+    }
   });
 
   it('creates the monitored person of a group box after checking name then code', async () => {

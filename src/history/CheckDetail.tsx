@@ -7,23 +7,23 @@ import { namedSheet, openSheet } from '../app/widgets/ChooseSheets.tsx';
 import { PersonIcon, ThermometerIcon } from '../app/widgets/icons.tsx';
 import { SceneFrame } from '../app/widgets/SceneFrame.tsx';
 import { ui } from '../core/uiPort.ts';
-import { Api } from '../net/Api.ts';
 import { platform } from '../platform/index.ts';
-import type { SharePort, WebViewPort } from '../platform/ports.ts';
 import { TemperatureChart } from '../shared/TemperatureChart.tsx';
-import { DayExport, type ExportFormat } from './dayExport.ts';
-import { type HistoryApi, HistoryDays, historyHeader, historyRequest, localDay } from './history.ts';
+import { DayExport, EMPTY_DAY_TEXT, type ExportFormat } from './dayExport.ts';
+import {
+  checkDetailServices,
+  type HistoryDays,
+  type HistoryState,
+  historyDaysFor,
+  historyHeader,
+} from './history.ts';
 import { MonthCalendar } from './MonthCalendar.tsx';
 import './history.css';
 
-export interface CheckDetailServices {
-  api: HistoryApi;
-  today: () => string;
-  webViews?: WebViewPort;
-  share?: SharePort;
-}
+export { type CheckDetailServices, setCheckDetailServices } from './history.ts';
 
-let services: CheckDetailServices = { api: Api, today: () => localDay() };
+export const EMPTY_MONTH_TEXT = '本月暂无监测数据';
+export const LOADING_TEXT = '加载中…';
 
 const EXPORT_CHOICES = [
   { name: '导出CSV表格', value: 0 },
@@ -31,27 +31,38 @@ const EXPORT_CHOICES = [
 ];
 const exportSheet = namedSheet(EXPORT_CHOICES, 'sheet-export');
 
-/** Tests hand in their own service, day, web views and share port. */
-export function setCheckDetailServices(next: Partial<CheckDetailServices>): void {
-  services = { ...services, ...next };
+/** What stands under the calendar: the loading indicator, or the text of a month or a day without readings. */
+export function historyStatus(state: HistoryState): { kind: 'loading' | 'empty'; text: string } | null {
+  if (state.loading) return { kind: 'loading', text: LOADING_TEXT };
+  if (state.monthDays && state.monthDays.length === 0) return { kind: 'empty', text: EMPTY_MONTH_TEXT };
+  if (state.historyDay === state.selectDate && state.historyList.length === 0)
+    return { kind: 'empty', text: EMPTY_DAY_TEXT };
+  return null;
 }
 
-export function CheckDetail({ params }: SceneProps<'CheckDetail'>) {
+export interface CheckDetailProps extends SceneProps<'CheckDetail'> {
+  /** The screen's model, when the scene's opening has started it already. */
+  days?: HistoryDays;
+}
+
+export function CheckDetail({ params, days: started }: CheckDetailProps) {
   const days = useRef<HistoryDays | null>(null);
-  if (!days.current) days.current = new HistoryDays(historyRequest(params, services.api), services.today());
+  if (!days.current) days.current = started ?? historyDaysFor(params);
   const model = days.current;
-  const { selectDate, historyList } = useSyncExternalStore(model.subscribe, model.getState);
+  const state = useSyncExternalStore(model.subscribe, model.getState);
+  const { selectDate, historyList, monthDays } = state;
   const exporter = useRef<DayExport | null>(null);
   exporter.current ??= new DayExport({
-    share: () => services.share ?? platform().share,
+    share: () => checkDetailServices().share ?? platform().share,
     banner: () => ui().banner,
     progress: () => ui().progress,
   });
 
   useEffect(() => {
-    void model.load();
-    return () => model.close();
-  }, [model]);
+    model.start();
+    // A model handed in belongs to the scene that started it.
+    return started ? undefined : () => model.close();
+  }, [model, started]);
 
   const header = historyHeader(params);
   const exportShown = (format: ExportFormat) => {
@@ -89,10 +100,30 @@ export function CheckDetail({ params }: SceneProps<'CheckDetail'>) {
           {header.reading}
         </span>
       </div>
-      <MonthCalendar markedDate={selectDate} onDayPress={(day) => void model.select(day)} />
+      <MonthCalendar
+        markedDate={selectDate}
+        daysWithReadings={monthDays}
+        onDayPress={(day) => void model.select(day)}
+        onMonthShown={(month) => void model.showMonth(month)}
+      />
+      <HistoryStatus status={historyStatus(state)} />
       {historyList.length > 0 ? (
-        <TemperatureChart data={historyList} height={280} webViews={services.webViews} />
+        <TemperatureChart data={historyList} height={280} webViews={checkDetailServices().webViews} />
       ) : null}
     </SceneFrame>
+  );
+}
+
+export function HistoryStatus({ status }: { status: ReturnType<typeof historyStatus> }) {
+  if (!status) return null;
+  return status.kind === 'loading' ? (
+    <div className="history-status history-loading" role="status" data-testid="history-loading">
+      <span className="history-spinner" aria-hidden="true" />
+      {status.text}
+    </div>
+  ) : (
+    <div className="history-status history-empty" data-testid="history-empty">
+      {status.text}
+    </div>
   );
 }

@@ -1,12 +1,17 @@
 // The month calendar of the day history: weeks from Monday, the Chinese month and day names of the
-// calendar locale, arrows to the months before and after, and one marked day.
+// calendar locale, arrows to the months before and after, one marked day, and a dot under each day
+// that holds readings.
 import { useState } from 'react';
 import { CalendarLocales, ZH_LOCALE } from '../app/locale.ts';
 
 export interface MonthCalendarProps {
   /** "YYYY-MM-DD" */
   markedDate: string;
+  /** Days of the shown month ("YYYY-MM-DD") that hold readings; null while unknown. */
+  daysWithReadings?: readonly string[] | null;
   onDayPress(day: string): void;
+  /** The arrows brought another month ("YYYY-MM") into view. */
+  onMonthShown?(month: string): void;
 }
 
 /** The weeks of a month, Monday first; null where a day belongs to the month before or after. */
@@ -33,15 +38,21 @@ function parseDay(day: string): { year: number; month: number } {
     : { year: now.getFullYear(), month: now.getMonth() };
 }
 
-export function MonthCalendar({ markedDate, onDayPress }: MonthCalendarProps) {
+export function MonthCalendar({
+  markedDate,
+  daysWithReadings,
+  onDayPress,
+  onMonthShown,
+}: MonthCalendarProps) {
   const [shown, setShown] = useState(() => parseDay(markedDate));
   const locale = CalendarLocales.current() ?? ZH_LOCALE;
   const dayNames = [...locale.dayNamesShort.slice(1), locale.dayNamesShort[0]];
-  const step = (by: number) =>
-    setShown(({ year, month }) => {
-      const d = new Date(year, month + by, 1);
-      return { year: d.getFullYear(), month: d.getMonth() };
-    });
+  const withReadings = new Set(daysWithReadings ?? []);
+  const step = (by: number) => {
+    const d = new Date(shown.year, shown.month + by, 1);
+    setShown({ year: d.getFullYear(), month: d.getMonth() });
+    onMonthShown?.(`${d.getFullYear()}-${two(d.getMonth() + 1)}`);
+  };
   return (
     <div className="month-calendar" data-testid="month-calendar">
       <div className="month-calendar-head">
@@ -67,16 +78,20 @@ export function MonthCalendar({ markedDate, onDayPress }: MonthCalendarProps) {
             if (d === null) return <span key={`blank${i}`} />;
             const day = `${shown.year}-${two(shown.month + 1)}-${two(d)}`;
             const marked = day === markedDate;
+            const measured = withReadings.has(day);
             return (
               <button
                 type="button"
                 key={day}
                 className={marked ? 'month-day month-day-marked' : 'month-day'}
                 data-day={day}
+                data-readings={measured ? '' : undefined}
                 aria-pressed={marked}
+                aria-description={measured ? '有监测数据' : undefined}
                 onClick={() => onDayPress(day)}
               >
                 {d}
+                {measured ? <span className="month-day-dot" aria-hidden="true" /> : null}
               </button>
             );
           })}

@@ -1,5 +1,6 @@
 // The temperature of a scanned device: device and person rows, the card in "temp" mode with its
-// refresh, and today's curve below (shown also while empty).
+// refresh and the reading's time (an old one looks old, as everywhere), and today's curve below
+// (shown also while empty).
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { Actions } from '../app/navigation.ts';
 import type { SceneProps } from '../app/sceneRegistry.tsx';
@@ -9,6 +10,7 @@ import { AppEvents, type EventBus } from '../core/events.ts';
 import { ui } from '../core/uiPort.ts';
 import { Api } from '../net/Api.ts';
 import type { WebViewPort } from '../platform/ports.ts';
+import { parseLocalTime, staleAfterFor } from '../shared/freshness.ts';
 import { TemperatureCard } from '../shared/TemperatureCard.tsx';
 import { TemperatureChart } from '../shared/TemperatureChart.tsx';
 import { localDay } from './history.ts';
@@ -76,6 +78,8 @@ export function ScanTemp({ params }: SceneProps<'ScanTemp'>) {
         <TemperatureCard
           type="temp"
           value={cardValue(record)}
+          readingAt={parseLocalTime(record?.tempDeviceItem?.tempTime)}
+          staleAfterMs={staleAfterFor(record?.isLight)}
           isConstant={record?.isConstant ?? false}
           onRefreshChange={() => void model.refresh()}
         />

@@ -6,7 +6,7 @@
 // (many megabytes on the phone, for a page of a few dozen characters), so the Chinese text blocks are
 // painted with the page's own fonts on a canvas and placed as pictures at print resolution.
 import { jsPDF } from 'jspdf';
-import { CLASS_COLORS } from '../shared/TemperatureCard.tsx';
+import { FEVER_LINES } from '../shared/chartHost.ts';
 import {
   clockOf,
   curveRuns,
@@ -14,8 +14,6 @@ import {
   type DaySummary,
   formatSpent,
   GAP_CAP_S,
-  HIGH_FEVER_LINE,
-  LOW_FEVER_LINE,
 } from './dayReadings.ts';
 
 export interface TextLine {
@@ -167,10 +165,7 @@ function drawPlot(doc: jsPDF, readings: readonly DayReading[], top: number): voi
   // The fever lines.
   doc.setLineWidth(0.35);
   doc.setLineDashPattern([1.5, 1], 0);
-  for (const [line, color] of [
-    [LOW_FEVER_LINE, CLASS_COLORS.lowFever],
-    [HIGH_FEVER_LINE, CLASS_COLORS.highFever],
-  ] as const) {
+  for (const { hundredths: line, color } of FEVER_LINES) {
     doc.setDrawColor(color);
     doc.line(PLOT.left, yOf(line), PLOT.right, yOf(line));
     doc.setTextColor(color);

@@ -1,20 +1,18 @@
 // A day's readings as the doctor gets them: in time order, each with the card's class text, and the
 // figures of the day (highest reading, time spent at or above the fever lines). Pure: the CSV and PDF
 // writers build on it, and so do their tests.
-import type { ChartReading } from '../shared/chartHost.ts';
+import { type ChartReading, HIGH_FEVER_LINE, LOW_FEVER_LINE, SILENCE_GAP_S } from '../shared/chartHost.ts';
 import { temperatureClass } from '../shared/TemperatureCard.tsx';
 
-/** The lines a doctor reads a fever curve by, in hundredths of a degree. */
-export const LOW_FEVER_LINE = 3720;
-export const HIGH_FEVER_LINE = 3820;
+export { HIGH_FEVER_LINE, LOW_FEVER_LINE };
 
 /**
  * The longest stretch between two readings that still counts as time at the earlier reading's value.
  * A patch reports every few seconds and a box about once a minute; a longer silence is a patch that
  * fell off or went out of range, and counting it whole would turn a silent night into hours of fever.
- * Three minutes is also when the app starts calling readings missing.
+ * It is the silence the chart breaks its curve at.
  */
-export const GAP_CAP_S = 180;
+export const GAP_CAP_S = SILENCE_GAP_S;
 
 export interface DayReading {
   /** "YYYY-MM-DD HH:mm:ss", as the service wrote it */

@@ -1,7 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { HistoryReply } from '../../contract/history.ts';
 import type { CheckDetailParams } from '../app/sceneParams.ts';
-import { type HistoryApi, HistoryDays, historyHeader, historyRequest, localDay } from './history.ts';
+import {
+  type HistoryApi,
+  HistoryDays,
+  historyHeader,
+  historyRequest,
+  localDay,
+  monthRequest,
+} from './history.ts';
 
 const reading = (name: string) => ({ itemValue: 36.5, name, tempTime: '', display: '' });
 const day = (...values: number[]): HistoryReply => ({
@@ -29,6 +36,7 @@ describe('historyRequest', () => {
       getFriendHistory: vi.fn(answer),
       getFamilyHistory: vi.fn(answer),
       getGroupHistory: vi.fn(answer),
+      getHistoryDays: vi.fn(async () => ({ days: [] })),
     } as never;
   };
   it.each([
@@ -36,14 +44,20 @@ describe('historyRequest', () => {
     ['friend', { id: 7, customerId: 3 }, 'getFriendHistory', 7],
     ['family', { id: 8, customerId: 3 }, 'getFamilyHistory', 8],
     ['group', { id: 9, deviceId: 4 }, 'getGroupHistory', 9],
-  ])('%s asks %s with the subject id and the day', async (userType, data, op, id) => {
-    const a = api();
-    await historyRequest({ userType, data } as CheckDetailParams, a)!('2026-12-23');
-    expect(a[op as string].mock.calls).toEqual([[id, '2026-12-23']]);
-  });
+  ])(
+    '%s asks %s with the subject id and the day, and the month’s marks with the same id',
+    async (userType, data, op, id) => {
+      const a = api();
+      await historyRequest({ userType, data } as CheckDetailParams, a)!('2026-12-23');
+      expect(a[op as string].mock.calls).toEqual([[id, '2026-12-23']]);
+      await monthRequest({ userType, data } as CheckDetailParams, a)!('2026-12');
+      expect(vi.mocked(a.getHistoryDays).mock.calls).toEqual([[userType, id, '2026-12']]);
+    },
+  );
 
   it('asks nothing for an unknown kind of subject', () => {
     expect(historyRequest({ userType: 'stranger', data: {} } as never, api())).toBeNull();
+    expect(monthRequest({ userType: 'stranger', data: {} } as never, api())).toBeNull();
   });
 });
 
@@ -98,10 +112,11 @@ describe('HistoryDays', () => {
     await second;
     answers.get('2026-12-20')!.resolve(day(36, 36, 36));
     await first;
-    expect(days.getState()).toEqual({
+    expect(days.getState()).toMatchObject({
       selectDate: '2026-12-21',
       historyList: [{ reportedTime: '2026-12-23 10:00:00', itemValue: 38 }],
       historyDay: '2026-12-21',
+      loading: false,
     });
   });
 
@@ -128,6 +143,45 @@ describe('HistoryDays', () => {
     expect(request).toHaveBeenCalledTimes(2);
     await days.select('2026-12-22');
     expect(days.getState().historyList).toEqual([]);
+  });
+
+  it('says it is loading from the request until the selected day’s answer or failure', async () => {
+    const answers: ReturnType<typeof deferred<HistoryReply>>[] = [];
+    const days = new HistoryDays(() => {
+      answers.push(deferred<HistoryReply>());
+      return answers[answers.length - 1].promise;
+    }, '2026-12-23');
+    const first = days.select('2026-12-20');
+    expect(days.getState().loading).toBe(true);
+    const second = days.select('2026-12-21');
+    // The answer for a day no longer selected leaves the indicator up.
+    answers[0].resolve(day(36));
+    await first;
+    expect(days.getState().loading).toBe(true);
+    answers[1].reject(new Error('offline'));
+    await second;
+    expect(days.getState()).toMatchObject({ loading: false, historyDay: null });
+  });
+
+  it('asks for each month’s marked days once, and shows only the answer for the month shown', async () => {
+    const answers = new Map<string, ReturnType<typeof deferred<{ days: string[] }>>>();
+    const months = vi.fn((m: string) => {
+      answers.set(m, deferred<{ days: string[] }>());
+      return answers.get(m)!.promise;
+    });
+    const days = new HistoryDays(async () => day(), '2026-12-23', months);
+    days.start();
+    days.start();
+    expect(months.mock.calls).toEqual([['2026-12']]);
+    expect(days.getState()).toMatchObject({ shownMonth: '2026-12', monthDays: null });
+    const later = days.showMonth('2027-01');
+    answers.get('2026-12')!.resolve({ days: ['2026-12-22', '2026-12-23'] });
+    answers.get('2027-01')!.resolve({ days: [] });
+    await later;
+    expect(days.getState()).toMatchObject({ shownMonth: '2027-01', monthDays: [] });
+    await days.showMonth('2026-12');
+    expect(days.getState().monthDays).toEqual(['2026-12-22', '2026-12-23']);
+    expect(months).toHaveBeenCalledTimes(2);
   });
 
   it('applies nothing after the screen closed', async () => {

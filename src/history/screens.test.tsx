@@ -10,8 +10,10 @@ import { overlay } from '../app/widgets/overlay.ts';
 import { EventBus } from '../core/events.ts';
 import { headlessUi, installUi } from '../core/uiPort.ts';
 import { RecordingShare, RecordingWebViews } from '../platform/memory/index.ts';
+import { dynamicChart, toChartReadings } from '../shared/chartHost.ts';
 import { TemperatureChart } from '../shared/TemperatureChart.tsx';
 import { CheckDetail, setCheckDetailServices } from './CheckDetail.tsx';
+import { CheckDetailOpening } from './CheckDetailOpening.tsx';
 import { ScanTemp, setScanTempServices } from './ScanTemp.tsx';
 
 const user = { id: 5, nickname: '演示' } as UserRecord;
@@ -30,6 +32,14 @@ const blobText = (blob: Blob) =>
     reader.readAsText(blob);
   });
 
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
 let views: RecordingWebViews;
 beforeEach(() => {
   views = new RecordingWebViews();
@@ -37,18 +47,31 @@ beforeEach(() => {
 afterEach(cleanup);
 
 describe('CheckDetail', () => {
-  function open(params: CheckDetailParams, answer: (d: string) => HistoryReply) {
+  function services(
+    answer: (d: string) => HistoryReply,
+    marked: (m: string) => string[] = () => ['2026-12-23'],
+  ) {
     const request = vi.fn(async (_id: number | string, d: string) => answer(d));
+    const months = vi.fn(async (_kind: string, _id: number | string, m: string) => ({ days: marked(m) }));
     setCheckDetailServices({
       api: {
         getMyDeviceHistory: request,
         getFriendHistory: request,
         getFamilyHistory: request,
         getGroupHistory: request,
+        getHistoryDays: months,
       },
       today: () => '2026-12-23',
       webViews: views,
     });
+    return { request, months };
+  }
+  function open(
+    params: CheckDetailParams,
+    answer: (d: string) => HistoryReply,
+    marked?: (m: string) => string[],
+  ) {
+    const { request } = services(answer, marked);
     render(<CheckDetail params={params} user={user} />);
     return request;
   }
@@ -64,7 +87,7 @@ describe('CheckDetail', () => {
     expect(request.mock.calls).toEqual([[9, '2026-12-23']]);
     await screen.findByTestId('temperature-chart');
     expect(views.views).toHaveLength(1);
-    expect(views.views[0].scripts[0]).toContain('"itemValue":36.7');
+    expect(views.views[0].scripts[0]).toBe(dynamicChart(toChartReadings(day(36.5, 36.7))));
   });
 
   it('removes the chart box for a day without readings and brings it back for a day with some', async () => {
@@ -107,6 +130,53 @@ describe('CheckDetail', () => {
       setCheckDetailServices({ share: undefined });
       installUi(headlessUi);
     }
+  });
+
+  it('sends the day’s request, the month’s marks and the chart page off as the scene opens, before its code has come', async () => {
+    const answer = deferred<HistoryReply>();
+    const { request, months } = services(() => day(36.5));
+    request.mockImplementation(() => answer.promise);
+    render(<CheckDetailOpening params={{ userType: 'me', data: { deviceId: 21 } as never }} user={user} />);
+    expect(request.mock.calls).toEqual([[21, '2026-12-23']]);
+    expect(months.mock.calls).toEqual([['me', 21, '2026-12']]);
+    expect(views.prepared).toEqual(['/webview/chart.html']);
+    expect(screen.getByRole('status').textContent).toBe('加载中…');
+    // The screen comes with the request still out: it shows the indicator, then the chart.
+    await screen.findByTestId('check-detail');
+    expect(screen.getByTestId('history-loading').textContent).toBe('加载中…');
+    answer.resolve(day(36.5));
+    await screen.findByTestId('temperature-chart');
+    expect(screen.queryByTestId('history-loading')).toBeNull();
+    expect(request).toHaveBeenCalledTimes(1);
+  });
+
+  it('marks the days with readings, asking once for each month shown', async () => {
+    const { months } = services(
+      () => day(36.5),
+      (m) => (m === '2026-12' ? ['2026-12-01', '2026-12-23'] : []),
+    );
+    render(<CheckDetail params={{ userType: 'family', data: { id: 8 } as never }} user={user} />);
+    await vi.waitFor(() => expect(document.querySelectorAll('[data-readings]')).toHaveLength(2));
+    expect([...document.querySelectorAll('[data-readings]')].map((d) => d.getAttribute('data-day'))).toEqual([
+      '2026-12-01',
+      '2026-12-23',
+    ]);
+    fireEvent.click(screen.getByLabelText('下个月'));
+    expect((await screen.findByTestId('history-empty')).textContent).toBe('本月暂无监测数据');
+    expect(document.querySelectorAll('[data-readings]')).toHaveLength(0);
+    fireEvent.click(screen.getByLabelText('上个月'));
+    await vi.waitFor(() => expect(document.querySelectorAll('[data-readings]')).toHaveLength(2));
+    expect(months.mock.calls.map((c) => c[2])).toEqual(['2026-12', '2027-01']);
+  });
+
+  it('says so for a day without readings', async () => {
+    open({ userType: 'friend', data: { id: 7, nickname: '小明' } as never }, (d) =>
+      d === '2026-12-22' ? day() : day(36.5),
+    );
+    await screen.findByTestId('temperature-chart');
+    expect(screen.queryByTestId('history-empty')).toBeNull();
+    fireEvent.click(document.querySelector('[data-day="2026-12-22"]')!);
+    expect((await screen.findByTestId('history-empty')).textContent).toBe('当天暂无监测数据');
   });
 
   it('starts the week on Monday and steps between months', () => {

@@ -1,6 +1,8 @@
 // The fever alarm over every screen, and who acknowledged it.
+import { useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
 import type { FeverEpisodeRecord } from '../../contract/fever.ts';
+import { Actions } from '../app/navigation.ts';
 
 const hhmm = (unixSeconds: number) => {
   const d = new Date(unixSeconds * 1000);
@@ -9,7 +11,9 @@ const hhmm = (unixSeconds: number) => {
 
 /**
  * Stands over whatever screen is open (Home stays mounted under pushed screens) until someone
- * acknowledges the fever, here or on another watcher's phone.
+ * acknowledges the fever, here or on another watcher's phone. It stands at the foot of the screen,
+ * above the tabs where they show, so the navigation bar with its back arrow, the tabs and the first
+ * rows stay free: the user can still leave a screen while it stands.
  */
 export function FeverAlert({
   episode,
@@ -18,8 +22,14 @@ export function FeverAlert({
   episode: FeverEpisodeRecord;
   onAcknowledge(): void;
 }) {
+  const overTabs = useSyncExternalStore(Actions.subscribe, () => Actions.currentScene === 'Main');
   return createPortal(
-    <div className="fever-alert" role="alertdialog" aria-label="高烧报警" data-testid="fever-alert">
+    <div
+      className={overTabs ? 'fever-alert fever-alert-over-tabs' : 'fever-alert'}
+      role="alertdialog"
+      aria-label="高烧报警"
+      data-testid="fever-alert"
+    >
       <div className="fever-alert-title">高烧报警</div>
       <div className="fever-alert-text">
         最高{episode.highest.toFixed(2)}℃，{hhmm(episode.since)}起{episode.notified ? '，已通知关注人' : ''}

@@ -88,6 +88,7 @@ export function Home({ user, system }: SceneProps) {
       soundStatus={system?.soundStatus ?? true}
       device={device}
       person={state.currentUser}
+      personPending={state.currentUser === undefined && state.family.length === 0}
       isStart={state.isStart}
       silent={state.isStart && state.silentSince !== undefined}
       fever={state.isStart ? state.fever : undefined}

@@ -33,6 +33,8 @@ export interface HomeViewProps {
   soundStatus: boolean;
   device?: DeviceRecord;
   person?: FamilyRecord;
+  /** The family list is still on its way: the person row's place is kept, so the card does not move. */
+  personPending?: boolean;
   isStart: boolean;
   /** Readings are missing while monitoring. */
   silent?: boolean;
@@ -49,6 +51,7 @@ export function HomeView({
   soundStatus,
   device,
   person,
+  personPending = false,
   isStart,
   silent = false,
   fever,
@@ -61,7 +64,11 @@ export function HomeView({
     <div className="home-body">
       <section className="home-panel" data-testid="monitor-panel">
         <DeviceRow device={device} isStart={isStart} />
-        {person ? <PersonRow person={person} isStart={isStart} /> : null}
+        {person ? (
+          <PersonRow person={person} isStart={isStart} />
+        ) : personPending ? (
+          <div className="home-row" aria-hidden="true" />
+        ) : null}
         {silent ? <SilenceBanner /> : null}
         {card}
         {fever ? <FeverAcknowledged episode={fever} /> : null}

@@ -18,6 +18,7 @@ import { AppConstants, LISTENER_KEY } from '../core/AppConstants.ts';
 import { setConfig } from '../core/Config.ts';
 import { EventBus } from '../core/events.ts';
 import { Api } from '../net/Api.ts';
+import { ApplicationError } from '../net/ApplicationError.ts';
 import { BoxSocket } from '../net/BoxSocket.ts';
 import { installPlatform } from '../platform/index.ts';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/index.ts';
@@ -544,6 +545,38 @@ describe('refresh', () => {
     await until(() => !Array.isArray(Store.getState().devices.devices), 'the device list');
     await immediate();
     expect(Store.getState().devices.currentDevice?.deviceSn).toBe(expected);
+  });
+});
+
+describe('refresh after the current device was deleted', () => {
+  it.each([
+    ['the other device becomes current', false, DEMO.BOX_SN],
+    ['the only device: none is current', true, undefined],
+  ])('%s', async (_name, deleteBox, expected) => {
+    const r = await rig();
+    await Api.deleteCustomerDevice(r.patchRecord.id);
+    if (deleteBox) await Api.deleteCustomerDevice((await boxRecord()).id);
+    r.events.emit(LISTENER_KEY.DEVICES);
+    await until(() => Store.getState().devices.currentDevice?.id !== r.patchRecord.id, 'the device dropped');
+    await immediate();
+    await immediate();
+    expect(Store.getState().devices.currentDevice?.deviceSn).toBe(expected);
+  });
+
+  it('a refresh that fails for another reason keeps the device', async () => {
+    const r = await rig({
+      // the panel takes its Api when the rig makes it: the failure is scripted before that
+      before: async () => {
+        const spy = vi
+          .spyOn(Api, 'getDeviceDetailById')
+          .mockRejectedValue(new ApplicationError(-1, '网络不佳'));
+        cleanups.push(() => spy.mockRestore());
+      },
+    });
+    r.panel.onRefreshes();
+    await immediate();
+    await immediate();
+    expect(Store.getState().devices.currentDevice?.id).toBe(r.patchRecord.id);
   });
 });
 

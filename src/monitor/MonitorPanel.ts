@@ -23,6 +23,7 @@ import type {
   Handle,
 } from '../platform/ports.ts';
 import { getCarerSettings, loadCarerSettings } from '../shared/carerSettings.ts';
+import { parseLocalTime } from '../shared/freshness.ts';
 import type { DevicesState } from '../store/devicesSlice.ts';
 import { type AppStore, registerEffect, Store } from '../store/index.ts';
 import { Types } from '../store/Types.ts';
@@ -143,6 +144,9 @@ export const TEXT = {
   NO_PERSON: '监测人员不存在',
   BOX_OFFLINE: '设备离线，请打开设备后进行测温',
 } as const;
+
+/** The service's refusal code for a record that is not there (a device deleted meanwhile). */
+const NOT_FOUND = 3;
 
 const refusal = (err: unknown): { code?: unknown; data?: unknown } =>
   (err && typeof err === 'object' ? err : {}) as { code?: unknown; data?: unknown };
@@ -661,24 +665,37 @@ export class MonitorPanel {
           store.dispatch({ type: Types.CURRENT_DEVICE, data: record });
           this.checkDevice();
         },
-        () => {},
+        (error: unknown) => {
+          // A device deleted or unbound meanwhile is no longer the user's: drop it and pick again.
+          if (this.destroyed || refusal(error).code !== NOT_FOUND) return;
+          if (this.currentDevice()?.id !== current.id) return;
+          if (this.state.isStart) this.endLink();
+          this.readingAt = undefined;
+          this.lastBoxTime = undefined;
+          store.dispatch({ type: Types.CURRENT_DEVICE, data: undefined });
+          for (const l of [...this.readingListeners]) l();
+          this.pickDevice();
+        },
       );
-    } else {
-      const user = store.getState().user.userData;
-      if (user) {
-        api.getCustomerDevice(user.id).then(
-          (reply) => {
-            const list = reply?.deviceList ?? [];
-            if (this.destroyed || list.length === 0) return;
-            const choice = list.length === 1 ? list[0] : list.find((d) => d.isDefault);
-            store.dispatch({ type: Types.CURRENT_DEVICE, data: choice });
-            this.checkDevice();
-          },
-          () => {},
-        );
-      }
-    }
+    } else this.pickDevice();
     done?.();
+  }
+
+  /** Without a current device: the only device, or the default one of several. */
+  private pickDevice(): void {
+    const { api, store } = this.deps;
+    const user = store.getState().user.userData;
+    if (!user) return;
+    api.getCustomerDevice(user.id).then(
+      (reply) => {
+        const list = reply?.deviceList ?? [];
+        if (this.destroyed || list.length === 0 || this.currentDevice()) return;
+        const choice = list.length === 1 ? list[0] : list.find((d) => d.isDefault);
+        store.dispatch({ type: Types.CURRENT_DEVICE, data: choice });
+        this.checkDevice();
+      },
+      () => {},
+    );
   }
 
   // ---- destruction --------------------------------------------------------------------------
@@ -708,15 +725,6 @@ export function patchReadings(listener: () => void): () => void {
       if (next.devices.lightDevice !== previous.devices.lightDevice) listener();
     },
   });
-}
-
-/** "YYYY-MM-DD HH:mm:ss" in local time to milliseconds; undefined for any other text. */
-export function parseLocalTime(text: unknown): number | undefined {
-  if (typeof text !== 'string') return undefined;
-  const m = /^(\d{4})-(\d\d)-(\d\d)[ T](\d\d):(\d\d)(?::(\d\d))?$/.exec(text.trim());
-  if (!m) return undefined;
-  const at = new Date(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +(m[6] ?? 0)).getTime();
-  return Number.isFinite(at) ? at : undefined;
 }
 
 /** What the panel hands the temperature card. */

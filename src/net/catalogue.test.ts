@@ -141,6 +141,7 @@ const rows: Row[] = [
   ['getFriends', [7], 'GET', '/api/v1/Friend/List/7'],
   ['searchFriends', [7, HARD], 'GET', `/api/v1/Friend/Search/7/${HARD_SEG}`],
   ['phoneSearchFriends', [7, '13900139000'], 'GET', '/api/v1/Customer/7/Search/13900139000'],
+  ['getFriendsAddedMe', [7], 'GET', '/api/v1/Friend/AddedMe/7'],
   [
     'createFriend',
     [friend],
@@ -401,6 +402,13 @@ const rows: Row[] = [
     { MonitorId: 21, SearchDate: '2024-05-01' },
   ],
   [
+    'getHistoryDays',
+    ['group', 21, '2024-05'],
+    'POST',
+    '/api/v1/History/Days',
+    { Kind: 'group', Id: 21, Month: '2024-05' },
+  ],
+  [
     'getScanHistory',
     [21, 3, '2024-05-01', true],
     'POST',
@@ -451,6 +459,21 @@ const rows: Row[] = [
   ['getCustomerRecharge', [7], 'GET', '/api/v1/CustomerRecharge/List/Customer/7'],
   ['getDeviceRecharge', [3], 'GET', '/api/v1/CustomerRecharge/List/Device/3'],
   ['getRechargeDevices', [7], 'GET', '/api/v1/CustomerRecharge/DeviceList/7'],
+  ['getWebPushKey', [], 'GET', '/api/v1/WebPush/Key'],
+  [
+    'subscribeWebPush',
+    [{ endpoint: 'https://fcm.googleapis.com/fcm/send/x', keys: { p256dh: 'p', auth: 'a' } }],
+    'POST',
+    '/api/v1/WebPush/Subscribe',
+    { endpoint: 'https://fcm.googleapis.com/fcm/send/x', keys: { p256dh: 'p', auth: 'a' } },
+  ],
+  [
+    'unsubscribeWebPush',
+    ['https://fcm.googleapis.com/fcm/send/x'],
+    'POST',
+    '/api/v1/WebPush/Unsubscribe',
+    { endpoint: 'https://fcm.googleapis.com/fcm/send/x' },
+  ],
 ];
 
 describe('the catalogue', () => {

@@ -9,7 +9,13 @@ import type {
   DeviceListReply,
 } from '../../contract/devices.ts';
 import type { FeverEpisodeRecord } from '../../contract/fever.ts';
-import type { GroupTemperatureRecord, HistoryReply, TemperatureRecord } from '../../contract/history.ts';
+import type {
+  GroupTemperatureRecord,
+  HistoryDaysReply,
+  HistoryKind,
+  HistoryReply,
+  TemperatureRecord,
+} from '../../contract/history.ts';
 import type {
   PaymentOrderRecord,
   RechargeDeviceListReply,
@@ -22,6 +28,7 @@ import type {
   FamilyListReply,
   FamilyRecord,
   FamilyRequest,
+  FriendAddedMeReply,
   FriendCreatedRecord,
   FriendListReply,
   FriendRecord,
@@ -187,6 +194,8 @@ export const catalogue = {
   createFriend: (record: FriendRequest) =>
     POST<FriendCreatedRecord>('/api/v1/Friend/Create', pick(record, RECORD_MEMBERS.createFriend)),
   getFriendDetail: (id: Id) => GET<FriendRecord>(p`/api/v1/Friend/${id}`),
+  /** Who added the user and has not been added back: the contacts tab offers to add them. */
+  getFriendsAddedMe: (customerId: Id) => GET<FriendAddedMeReply>(p`/api/v1/Friend/AddedMe/${customerId}`),
   editFriend: (id: Id, nickName: string, isChangeType?: 0 | 1) =>
     PUT<null>(
       '/api/v1/Friend/Edit',
@@ -318,6 +327,9 @@ export const catalogue = {
     POST<HistoryReply>('/api/v1/Family/History', { MonitorId: monitorId, SearchDate: date }),
   getGroupHistory: (monitorId: Id, date: string) =>
     POST<HistoryReply>('/api/v1/GroupMonitor/History', { MonitorId: monitorId, SearchDate: date }),
+  /** The days of a month ("YYYY-MM") that hold readings of the subject: the calendar's marks. */
+  getHistoryDays: (kind: HistoryKind, id: Id, month: string) =>
+    POST<HistoryDaysReply>('/api/v1/History/Days', { Kind: kind, Id: id, Month: month }),
   getScanHistory: (monitorId: Id, deviceId: Id, date: string, forGroup?: boolean) =>
     POST<HistoryReply>('/api/v1/UseDevice/ScanBarCodeHistory', {
       MonitorId: monitorId,

@@ -181,8 +181,13 @@ export interface WebView {
 }
 
 export interface WebViewPort {
-  /** A view of the page at `url` that fills `container`. */
-  create(container: HTMLElement, url: string): WebView;
+  /** A view of the page at `url` that fills `container`; `title` names it for assistive technology. */
+  create(container: HTMLElement, url: string, title: string): WebView;
+  /**
+   * Starts loading the page at `url` out of sight, so that the next `create` for it shows a page
+   * already loaded. A port that cannot keep a page alive while it moves leaves this out.
+   */
+  prepare?(url: string): void;
 }
 
 // ---- Chat SDK, push, updates ----------------------------------------------------------------

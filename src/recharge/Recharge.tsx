@@ -7,9 +7,7 @@ import { EmptyView } from '../app/widgets/EmptyView.tsx';
 import { RefreshList } from '../app/widgets/RefreshList.tsx';
 import { SceneFrame } from '../app/widgets/SceneFrame.tsx';
 import { AppConstants } from '../core/AppConstants.ts';
-import { ui } from '../core/uiPort.ts';
 import { Api } from '../net/Api.ts';
-import { withProgress } from './loading.ts';
 import { CashIcon, DevicePicture } from './pictures.tsx';
 import './recharge.css';
 
@@ -50,8 +48,8 @@ export function RechargeDeviceRow({
 
 export function Recharge({ user }: SceneProps<'Recharge'>) {
   const list = useScreenData({
-    load: () =>
-      withProgress(ui().progress, async () => (await Api.getRechargeDevices(user.id)).deviceList ?? []),
+    load: async () => (await Api.getRechargeDevices(user.id)).deviceList ?? [],
+    progress: true,
     initial: NO_DEVICES,
     reloadOn: [AppConstants.PAY_CHANGED],
   });

@@ -11,7 +11,6 @@ import { AppConstants } from '../core/AppConstants.ts';
 import { AppEvents } from '../core/events.ts';
 import { ui } from '../core/uiPort.ts';
 import { Api } from '../net/Api.ts';
-import { withProgress } from './loading.ts';
 import { showOutcome, usePayer } from './payment.ts';
 import { priceText } from './plans.ts';
 import './recharge.css';
@@ -54,13 +53,11 @@ export function RechargeRecord({ params, user }: SceneProps<'RechargeRecord'>) {
   const byDevice = params.recordType === 'device';
   const deviceId = params.deviceId ?? -1;
   const orders = useScreenData({
-    load: () =>
-      withProgress(ui().progress, async () => {
-        const reply = byDevice
-          ? await Api.getDeviceRecharge(deviceId)
-          : await Api.getCustomerRecharge(user.id);
-        return reply.customerRechargeList ?? [];
-      }),
+    load: async () => {
+      const reply = byDevice ? await Api.getDeviceRecharge(deviceId) : await Api.getCustomerRecharge(user.id);
+      return reply.customerRechargeList ?? [];
+    },
+    progress: true,
     initial: NO_ORDERS,
     // A payment that goes through here or on a plan screen beneath changes the orders.
     reloadOn: [AppConstants.PAY_CHANGED],

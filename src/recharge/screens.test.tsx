@@ -3,7 +3,7 @@
 // payment sheet whose far side notifies the service of a payment, as the device world plays it.
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { StrictMode, useSyncExternalStore } from 'react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RechargeDeviceRecord, RechargeOrderRecord } from '../../contract/recharge.ts';
 import type { UserRecord } from '../../contract/records.ts';
 import { DEMO, SOCIAL_DEMO } from '../../server/demo.ts';
@@ -96,6 +96,26 @@ function openList() {
 }
 
 describe('the boxes to recharge', () => {
+  it.each([
+    ['the boxes', () => Actions.Recharge()],
+    ['the account’s orders', () => Actions.RechargeRecord({ recordType: 'customer' })],
+  ])('%s load under the progress indicator, hidden once they show', async (_name, open) => {
+    Actions.reset('Main');
+    open();
+    const shown: boolean[] = [];
+    const stop = overlay.subscribe(() => {
+      const on = overlay.get().progress !== null;
+      if (shown.at(-1) !== on) shown.push(on);
+    });
+    render(<Stack />);
+    await waitFor(() =>
+      expect(top().queryAllByTestId(/^(recharge-device|order)-\d+$/).length).toBeGreaterThan(0),
+    );
+    stop();
+    expect(shown[0]).toBe(true);
+    expect(overlay.get().progress).toBeNull();
+  });
+
   it('lists each box with its period end; an ended period is red with the dot, the others are not', async () => {
     openList();
     const overdue = await byName(SOCIAL_DEMO.GROUP_BOXES[1].name);
@@ -176,9 +196,23 @@ describe('the plan screen', () => {
   it('a paid plan shows "支付成功", goes back, and the list shows the longer period', async () => {
     const box = await openPlans();
     const { ruleList } = await Api.getRechargeRule();
-    fireEvent.click(top().getByTestId(`plan-${ruleList[1].id}`));
-    fireEvent.click(top().getByTestId('recharge-pay'));
-    await waitFor(() => expect(keys().at(-1)).toBe('Recharge'));
+    // what goes over the wire: a new order is asked for with the recharge id 0, not null
+    const sent: unknown[] = [];
+    const realFetch = globalThis.fetch;
+    const spy = vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+      if (String(input).endsWith('/api/v1/WeChat/Payment')) sent.push(JSON.parse(String(init?.body)));
+      return realFetch(input, init);
+    });
+    try {
+      fireEvent.click(top().getByTestId(`plan-${ruleList[1].id}`));
+      fireEvent.click(top().getByTestId('recharge-pay'));
+      await waitFor(() => expect(keys().at(-1)).toBe('Recharge'));
+    } finally {
+      spy.mockRestore();
+    }
+    expect(sent).toEqual([
+      expect.objectContaining({ customerRechargeId: 0, device: box.deviceId, rechargeRule: ruleList[1].id }),
+    ]);
     expect(banners()).toEqual(['success 支付成功']);
     const after = await byName(DEMO.BOX_NAME);
     expect(after.termOfValidity > box.termOfValidity).toBe(true);

@@ -1,6 +1,6 @@
-// The scan tab: its camera runs for as long as the tabs exist; what it sees counts only while the tab
-// is on show.
-import { useEffect, useRef, useState } from 'react';
+// The scan tab: the screen lives as long as the tabs exist, its camera runs only while the tab is on
+// show (another tab or a pushed screen lets it go, coming back opens it again).
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Actions } from '../app/navigation.ts';
 import type { SceneProps } from '../app/sceneRegistry.tsx';
 import { Config } from '../core/Config.ts';
@@ -28,5 +28,6 @@ export function Scan({ user }: SceneProps<'Scan'>) {
       ),
   );
   useEffect(() => () => logic.close(), [logic]);
-  return <QrScanner scanner={logic.scanner} testId="scan-tab" />;
+  const onShow = useSyncExternalStore(Actions.subscribe, () => Actions.currentTab === 'Scan');
+  return <QrScanner scanner={logic.scanner} active={onShow} testId="scan-tab" />;
 }

@@ -86,6 +86,61 @@ describe('the rate limit', () => {
   });
 });
 
+describe('a code that got its answer', () => {
+  /** The camera decoding `code` every 120 ms from `from` to `to` (ms after the screen was made). */
+  async function hold(c: QrScannerCore, clock: { ms: number }, code: string, from: number, to: number) {
+    for (let at = from; at <= to; at += 120) {
+      clock.ms = 10_000 + at;
+      await c.onScanResultReceived(code);
+    }
+  }
+
+  it.each([
+    ['held in view for 12 s: once, then once each 5 s', [[1000, 13_000]], 3],
+    [
+      'taken away for 2 s and shown again: once more',
+      [
+        [1000, 3000],
+        [5000, 6000],
+      ],
+      2,
+    ],
+    [
+      'a flicker under 1.5 s is not leaving',
+      [
+        [1000, 2000],
+        [3200, 4000],
+      ],
+      1,
+    ],
+  ])('%s', async (_name, spans, passes) => {
+    const clock = { ms: 10_000 };
+    const seen: string[] = [];
+    const c: QrScannerCore = new QrScannerCore(
+      (t) => {
+        seen.push(t);
+        c.answer(t);
+      },
+      () => clock.ms,
+    );
+    for (const [from, to] of spans) await hold(c, clock, '0&sn=NOPE', from, to);
+    expect(seen).toHaveLength(passes);
+  });
+
+  it('an unanswered code, or another code, is not held back', async () => {
+    const clock = { ms: 10_000 };
+    const seen: string[] = [];
+    const c = new QrScannerCore(
+      (t) => void seen.push(t),
+      () => clock.ms,
+    );
+    await hold(c, clock, 'a', 1000, 3000);
+    c.answer('a');
+    await hold(c, clock, 'b', 3100, 4000);
+    expect(seen).toEqual(['a', 'a', 'b']);
+  });
+});
+
 // ---- dispatch ---------------------------------------------------------------------------------
 
 const unbound = {
@@ -186,7 +241,7 @@ function rig(world: World, scene: SceneKey = 'Main') {
     clock.ms += 1000;
     await logic.scanner.onScanResultReceived(code);
   };
-  return { log, opened, events, deps, tab, view, show, progress: () => progress };
+  return { log, opened, events, deps, tab, view, show, clock, progress: () => progress };
 }
 
 describe('the scan tab', () => {
@@ -317,6 +372,27 @@ describe('the scan tab', () => {
     await r.show(r.tab, '0&sn=NOPE');
     expect(r.log).toHaveLength(2);
   });
+
+  it.each([
+    ['an unknown serial', {}, '0&sn=NOPE'],
+    ['a refused device', { TB1: bound }, '0&sn=TB1'],
+  ])(
+    '%s held in front of the camera for 40 s is looked up every 5 s, not every second',
+    async (_n, devices, code) => {
+      const c = check({ useFlag: 1, monitorBinding: 0 });
+      for (const logic of ['tab', 'view'] as const) {
+        const r = rig({ devices: { ...devices }, check: c });
+        const scanner = logic === 'tab' ? r.tab : r.view();
+        for (let at = 1000; at <= 41_000; at += 120) {
+          r.clock.ms = at;
+          await scanner.scanner.onScanResultReceived(code);
+        }
+        const finds = r.log.filter((l) => l.startsWith('find')).length;
+        expect(finds, logic).toBeGreaterThanOrEqual(1);
+        expect(finds, logic).toBeLessThanOrEqual(9);
+      }
+    },
+  );
 
   it('drops answers that arrive after the screen closed', async () => {
     const r = rig({ devices: { TB2: unbound } });

@@ -77,6 +77,12 @@ abstract class ScannerLogic {
     this.deps.progress.show();
   }
 
+  /** The code being processed got its answer: the next code may come. */
+  protected settle(): void {
+    if (this.scanner.qrData !== null) this.scanner.answer(this.scanner.qrData);
+    this.scanner.qrData = null;
+  }
+
   protected hideProgress(): void {
     this.busy = false;
     this.deps.progress.hide();
@@ -118,7 +124,7 @@ export class ScanTabLogic extends ScannerLogic {
     const sn = serialOfCode(text, this.deps.rule());
     if (sn === null) {
       this.deps.banner.warn(ILLEGAL_CODE);
-      this.scanner.qrData = null;
+      this.settle();
       this.scanner.startScan();
       return;
     }
@@ -128,7 +134,7 @@ export class ScanTabLogic extends ScannerLogic {
   /** Hides the indicator and scans again. */
   private errorHandler(): void {
     this.hideProgress();
-    this.scanner.qrData = null;
+    this.settle();
     this.scanner.startScan();
   }
 
@@ -168,7 +174,7 @@ export class ScanTabLogic extends ScannerLogic {
     this.hideProgress();
     await this.judgeTag(device, check);
     if (this.closed) return;
-    this.scanner.qrData = null;
+    this.settle();
     this.scanner.startScan();
   }
 
@@ -241,7 +247,7 @@ export class ScanViewLogic extends ScannerLogic {
     const sn = serialOfCode(text, this.deps.rule());
     if (sn === null) {
       this.deps.banner.warn(ILLEGAL_CODE);
-      this.scanner.qrData = null;
+      this.settle();
       return;
     }
     if (this.scanType === AppConstants.SCAN_TYPE.GROUP) {
@@ -263,7 +269,7 @@ export class ScanViewLogic extends ScannerLogic {
       if (this.closed) return;
       this.hideProgress();
       banner.error(messageOf(error));
-      this.scanner.qrData = null;
+      this.settle();
       return;
     }
     if (this.closed) return;

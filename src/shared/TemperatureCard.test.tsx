@@ -3,12 +3,14 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  CLASS_TONES,
   DurationCounter,
   formatAge,
   formatDuration,
   formatGap,
   type LiveReading,
   STALE_COLOR,
+  STALE_TONE,
   TemperatureCard,
   temperatureClass,
 } from './TemperatureCard.tsx';
@@ -186,6 +188,23 @@ describe('old readings look old', () => {
     },
   );
 
+  it.each([
+    ['a patch read 20 s ago', 20_000, 30_000, null, '#afa7f8'],
+    ['a patch read 40 s ago', 40_000, 30_000, '40秒前', STALE_COLOR],
+    ['a box read 2 min ago', 120_000, 150_000, null, '#afa7f8'],
+    ['a box read 3 h ago', 3 * 3600_000, 150_000, '3小时前', STALE_COLOR],
+  ] as const)('mode temp, %s: age %s, colour %s, and its time', (_name, age, window, text, color) => {
+    render(<TemperatureCard value="3650" type="temp" readingAt={T0 - age} staleAfterMs={window} />);
+    expect(screen.queryByTestId('temp-age')?.textContent ?? null).toBe(text);
+    expect(screen.getByTestId('temp-ring').dataset.color).toBe(color);
+    expect(screen.getByTestId('temp-caption').textContent).toBe('当前温度');
+    const d = new Date(T0 - age);
+    const hh = String(d.getHours()).padStart(2, '0');
+    expect(screen.getByTestId('temp-taken-at').textContent).toMatch(
+      new RegExp(`^测量时间：${hh}:\\d\\d:\\d\\d$`),
+    );
+  });
+
   it('a fresh reading turns old as the clock runs, and a new reading makes it fresh again', () => {
     const { rerender } = render(<TemperatureCard value="3900" type="ble" isStart readingAt={T0} />);
     expect(screen.getByTestId('temp-ring').dataset.color).toBe('#fe4c61');
@@ -220,6 +239,8 @@ describe('old readings look old', () => {
       </Profiler>,
     );
     const dash = () => document.querySelector('.temp-ring-arc')?.getAttribute('stroke-dasharray');
+    const tone = () => screen.getByTestId('temp-ring').style.getPropertyValue('--tone');
+    expect(tone()).toBe(CLASS_TONES.normal);
     const arc = dash();
     commits.length = 0;
 
@@ -230,12 +251,15 @@ describe('old readings look old', () => {
     expect(screen.getByTestId('temp-class').textContent).toBe('高烧');
     expect(screen.getByTestId('temp-ring').dataset.color).toBe('#fe4c61');
     expect(screen.getByTestId('temp-ring').style.color).toBe('rgb(254, 76, 97)');
+    // the figures' contrast tone follows the class on this path too
+    expect(tone()).toBe(CLASS_TONES.highFever);
     expect(dash()).not.toBe(arc);
     expect(commits).toEqual([]);
 
     // turned old on the clock, a reading makes it fresh again: both are draws
     act(() => vi.advanceTimersByTime(31_000));
     expect(screen.getByTestId('temp-age').textContent).toBe('31秒前');
+    expect(tone()).toBe(STALE_TONE);
     commits.length = 0;
     send('3650');
     expect(commits).toEqual(['update']);
@@ -247,6 +271,7 @@ describe('old readings look old', () => {
     send('0');
     expect(screen.getByTestId('temp-value').textContent).toBe('--℃');
     expect(screen.getByTestId('temp-ring').dataset.color).toBe('#e3e3e3');
+    expect(tone()).toBe(CLASS_TONES.none);
   });
 
   it('after a stop the value shows as the last one, grey, with its time', () => {

@@ -1,6 +1,7 @@
 // The live temperature widget: the ring in the class colour, the start/stop control and the
 // duration. Home uses it for a patch (ble) or a box (iot), the scanned view for a one-off reading.
 import {
+  type CSSProperties,
   type ReactNode,
   type RefObject,
   useEffect,
@@ -12,6 +13,7 @@ import {
   useState,
 } from 'react';
 import { PlayIcon, RefreshIcon, StopIcon } from '../app/widgets/icons.tsx';
+import { STALE_AFTER_MS as FRESH_FOR, formatAge, isStale, STALE_COLOR } from './freshness.ts';
 import './TemperatureCard.css';
 
 export type CardMode = 'ble' | 'iot' | 'temp';
@@ -29,8 +31,10 @@ export interface TemperatureCardProps {
   onStartChange?: (isStart: boolean) => void;
   onPress?: () => void;
   onRefreshChange?: () => void;
-  /** Modes ble and iot: when the shown reading was taken (ms); its age shows once it is old. */
+  /** When the shown reading was taken (ms); its age shows once it is old. Mode temp: its time shows too. */
   readingAt?: number;
+  /** How old a reading may be before it looks old; the mode's own window by default. */
+  staleAfterMs?: number;
   /** Modes ble and iot: since when readings are missing (ms), while they are. */
   silentSince?: number;
   /**
@@ -53,6 +57,8 @@ export interface TemperatureClass {
   /** Degrees, rounded to two decimals; 0 for an empty or unreadable value. */
   t: number;
   color: string;
+  /** The dark tone of the class colour the figures take when more contrast is wanted. */
+  tone: string;
   /** The class text. */
   label: string;
   /** The temperature as shown, without the unit. */
@@ -66,6 +72,18 @@ export const CLASS_COLORS = {
   highFever: '#fe4c61',
 } as const;
 
+/**
+ * The class colours are light: with more contrast (the phone's setting, or the switch in the
+ * message settings) the value and class text take these tones instead, each at least 4.5:1 on
+ * the ring's face; the ring keeps the class colour.
+ */
+export const CLASS_TONES = {
+  none: '#666666',
+  normal: '#5b4fc4',
+  lowFever: '#8a6100',
+  highFever: '#c8102e',
+} as const;
+
 /** Above this no body and no patch reads: a larger value is a fault, not a temperature to show. */
 export const HIGHEST_SHOWN_DEGREES = 60;
 
@@ -74,30 +92,31 @@ export function temperatureClass(value: string | number | undefined | null): Tem
   const read = Number.isFinite(n) ? Math.round(n) / 100 : 0;
   const t = read > HIGHEST_SHOWN_DEGREES ? 0 : read;
   const text = t <= 0 ? '--' : t.toFixed(2);
-  if (t <= 0) return { t, color: CLASS_COLORS.none, label: '--', text };
-  if (t < 35.9) return { t, color: CLASS_COLORS.none, label: '偏低', text };
-  if (t <= 37.19) return { t, color: CLASS_COLORS.normal, label: '正常', text };
-  if (t <= 38.19) return { t, color: CLASS_COLORS.lowFever, label: '低烧', text };
-  return { t, color: CLASS_COLORS.highFever, label: '高烧', text };
+  const of = (key: keyof typeof CLASS_COLORS, label: string) => ({
+    t,
+    color: CLASS_COLORS[key],
+    tone: CLASS_TONES[key],
+    label,
+    text,
+  });
+  if (t <= 0) return of('none', '--');
+  if (t < 35.9) return of('none', '偏低');
+  if (t <= 37.19) return of('normal', '正常');
+  if (t <= 38.19) return of('lowFever', '低烧');
+  return of('highFever', '高烧');
 }
 
-/** The grey of a reading too old to stand for the temperature now. */
-export const STALE_COLOR = '#b9b6c4';
+/** The stale grey's tone with more contrast. */
+export const STALE_TONE = '#5f5c6e';
 
-/**
- * A reading older than this looks old: a few report intervals (a patch reports every few seconds,
- * a box about once a minute).
- */
-export const STALE_AFTER_MS: Record<CardMode, number> = { ble: 30_000, iot: 150_000, temp: Infinity };
+export { formatAge, STALE_COLOR };
 
-/** "12秒前", "2分钟前", "3小时前", "2天前". */
-export function formatAge(ms: number): string {
-  const s = Math.max(0, Math.floor(ms / 1000));
-  if (s < 60) return `${s}秒前`;
-  if (s < 3600) return `${Math.floor(s / 60)}分钟前`;
-  if (s < 86400) return `${Math.floor(s / 3600)}小时前`;
-  return `${Math.floor(s / 86400)}天前`;
-}
+/** How old a reading of each mode may be (mode temp: the scanned device's kind decides, see `staleAfterMs`). */
+export const STALE_AFTER_MS: Record<CardMode, number> = {
+  ble: FRESH_FOR.patch,
+  iot: FRESH_FOR.box,
+  temp: FRESH_FOR.box,
+};
 
 /** "3分钟12秒", "1小时5分钟": how long readings have been missing. */
 export function formatGap(ms: number): string {
@@ -216,12 +235,13 @@ interface RingFigures {
   last: boolean;
   age: number;
   color: string;
+  tone: string;
   dash: string;
 }
 
-/** Modes ble and iot show a reading's age once they have a reading with its time. */
-const hasReadingOf = (cls: TemperatureClass, readingAt: number | undefined, type: CardMode) =>
-  (type === 'ble' || type === 'iot') && cls.t > 0 && readingAt !== undefined;
+/** A card shows a reading's age once it has a reading with its time. */
+const hasReadingOf = (cls: TemperatureClass, readingAt: number | undefined) =>
+  cls.t > 0 && readingAt !== undefined;
 
 function ringFigures(
   cls: TemperatureClass,
@@ -229,11 +249,13 @@ function ringFigures(
   isStart: boolean,
   type: CardMode,
   clock: number,
+  staleAfterMs = STALE_AFTER_MS[type],
 ): RingFigures {
-  const hasReading = hasReadingOf(cls, readingAt, type);
+  const hasReading = hasReadingOf(cls, readingAt);
   const age = hasReading ? clock - (readingAt as number) : 0;
-  const last = hasReading && !isStart;
-  const stale = hasReading && (last || age >= STALE_AFTER_MS[type]);
+  // Mode temp starts nothing: its one reading is never "the last one after a stop".
+  const last = hasReading && !isStart && type !== 'temp';
+  const stale = hasReading && (last || isStale(readingAt, clock, staleAfterMs));
   // The arc fills from 34 °C to 42 °C, so the ring moves as the temperature does.
   const fill = cls.t <= 0 ? 1 : Math.max(0.06, Math.min(1, (cls.t - 34) / 8));
   return {
@@ -243,6 +265,7 @@ function ringFigures(
     last,
     age,
     color: stale ? STALE_COLOR : cls.color,
+    tone: stale ? STALE_TONE : cls.tone,
     dash: `${CIRCUMFERENCE * fill} ${CIRCUMFERENCE}`,
   };
 }
@@ -272,6 +295,7 @@ function paintFigures(nodes: RingNodes, was: RingFigures, now: RingFigures): boo
     ring.style.color = now.color;
     ring.dataset.color = now.color;
   }
+  if (now.tone !== was.tone) ring.style.setProperty('--tone', now.tone);
   return true;
 }
 
@@ -286,6 +310,7 @@ export function TemperatureCard({
   onPress,
   onRefreshChange,
   readingAt: givenReadingAt,
+  staleAfterMs,
   silentSince,
   live,
   now = systemNow,
@@ -306,9 +331,11 @@ export function TemperatureCard({
   const readingAt = reading.readingAt;
   const cls = temperatureClass(reading.value);
   const liveMode = type === 'ble' || type === 'iot';
-  const clock = useClock(liveMode && (hasReadingOf(cls, readingAt, type) || silentSince !== undefined), now);
-  const figures = ringFigures(cls, readingAt, isStart, type, clock);
-  const { age, last, stale, color } = figures;
+  const clock = useClock(hasReadingOf(cls, readingAt) || (liveMode && silentSince !== undefined), now);
+  const figures = ringFigures(cls, readingAt, isStart, type, clock, staleAfterMs);
+  const { age, last, stale, color, tone } = figures;
+  // The figures' contrast tone rides on the ring as a custom property; CSS picks it when wanted.
+  const ringStyle = { color, '--tone': tone } as CSSProperties;
   const missing = liveMode && isStart && silentSince !== undefined ? clock - silentSince : undefined;
   const durationText = type === 'iot' ? (duration ?? '') : type === 'ble' ? ownDuration : '';
   const sharing = type === 'iot' && isStart;
@@ -322,11 +349,11 @@ export function TemperatureCard({
     label: useRef<HTMLSpanElement>(null),
   };
   const shown = useRef(figures);
-  const drawing = useRef({ isStart, type, now });
+  const drawing = useRef({ isStart, type, now, staleAfterMs });
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   useLayoutEffect(() => {
     shown.current = figures;
-    drawing.current = { isStart, type, now };
+    drawing.current = { isStart, type, now, staleAfterMs };
   });
   // biome-ignore lint/correctness/useExhaustiveDependencies: the refs stay the same objects across draws
   useLayoutEffect(() => {
@@ -334,7 +361,14 @@ export function TemperatureCard({
     return live.subscribe(() => {
       const at = drawing.current;
       const next = live.get();
-      const figs = ringFigures(temperatureClass(next.value), next.readingAt, at.isStart, at.type, at.now());
+      const figs = ringFigures(
+        temperatureClass(next.value),
+        next.readingAt,
+        at.isStart,
+        at.type,
+        at.now(),
+        at.staleAfterMs,
+      );
       if (sameShape(shown.current, figs) && paintFigures(nodes, shown.current, figs)) shown.current = figs;
       else redraw();
     });
@@ -400,6 +434,10 @@ export function TemperatureCard({
     [type, isStart, onStartChange, onRefreshChange],
   );
   const lastTime = last && readingAt !== undefined ? formatReadingTime(readingAt, clock) : undefined;
+  const takenAt =
+    type === 'temp' && figures.hasReading && readingAt !== undefined
+      ? formatReadingTime(readingAt, clock)
+      : undefined;
   const lines = useMemo(
     () => (
       <>
@@ -418,6 +456,11 @@ export function TemperatureCard({
             最后测量：{lastTime}
           </div>
         ) : null}
+        {takenAt !== undefined ? (
+          <div className="temp-line" data-testid="temp-taken-at">
+            测量时间：{takenAt}
+          </div>
+        ) : null}
         {type === 'iot' && tempTime ? (
           <div className="temp-line" data-testid="temp-time">
             监测时间：{tempTime}
@@ -425,7 +468,7 @@ export function TemperatureCard({
         ) : null}
       </>
     ),
-    [type, durationText, missing, lastTime, tempTime],
+    [type, durationText, missing, lastTime, takenAt, tempTime],
   );
 
   return (
@@ -444,7 +487,7 @@ export function TemperatureCard({
           aria-label="分享温度"
           data-testid="temp-ring"
           data-color={color}
-          style={{ color }}
+          style={ringStyle}
         >
           {ring}
         </button>
@@ -455,7 +498,7 @@ export function TemperatureCard({
           className="temp-ring"
           data-testid="temp-ring"
           data-color={color}
-          style={{ color }}
+          style={ringStyle}
         >
           {ring}
         </div>

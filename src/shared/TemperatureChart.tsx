@@ -1,6 +1,6 @@
 // The chart box screens place in their layout: a web view of the chart page filling the box, kept in
 // step with the list of readings the screen shows.
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { platform } from '../platform/index.ts';
 import type { WebViewPort } from '../platform/ports.ts';
 import {
@@ -39,8 +39,9 @@ export function ChartWebHost({
   latest.current = { initScript, onChange };
   const sent = useRef<readonly ChartReading[] | null>(null);
 
+  // Made before the first paint, so the page gets its script a frame sooner.
   // biome-ignore lint/correctness/useExhaustiveDependencies: one view for the life of the box; the latest props are read through the ref
-  useEffect(() => {
+  useLayoutEffect(() => {
     const container = box.current;
     if (!container) return;
     sent.current = data;

@@ -28,7 +28,10 @@ describe('carer settings', () => {
     expect(heard).toEqual([300]);
     resetCarerSettings();
     expect((await loadCarerSettings()).silenceGapSeconds).toBe(300);
-    expect(JSON.parse(platform.storage.data.get(CARER_SETTINGS_KEY)!)).toEqual({ silenceGapSeconds: 300 });
+    expect(JSON.parse(platform.storage.data.get(CARER_SETTINGS_KEY)!)).toEqual({
+      silenceGapSeconds: 300,
+      moreContrast: false,
+    });
   });
 
   it.each([

@@ -1,5 +1,6 @@
-// The carer's own alarm preferences, kept on this phone: how long readings may stop before the
-// "no readings" alarm. The message settings screen edits them with `setCarerSettings`; the
+// The carer's own preferences, kept on this phone: how long readings may stop before the
+// "no readings" alarm, and whether the card's figures take stronger tones (for a phone without
+// a contrast setting of its own). The message settings screen edits them with `setCarerSettings`; the
 // monitoring panel reads them with `getCarerSettings` each time it arms its timer, so a change
 // takes effect from the next reading on.
 import { platform } from '../platform/index.ts';
@@ -7,10 +8,12 @@ import { platform } from '../platform/index.ts';
 export interface CarerSettings {
   /** Seconds without an accepted reading, while monitoring, before the "no readings" alarm. */
   silenceGapSeconds: number;
+  /** The temperature and its class in dark tones, as `prefers-contrast: more` gives them. */
+  moreContrast: boolean;
 }
 
 export const CARER_SETTINGS_KEY = 'carerSettings';
-export const DEFAULT_CARER_SETTINGS: CarerSettings = { silenceGapSeconds: 180 };
+export const DEFAULT_CARER_SETTINGS: CarerSettings = { silenceGapSeconds: 180, moreContrast: false };
 /** The gap choices offered to the user, in minutes. */
 export const SILENCE_GAP_CHOICES_MINUTES = [1, 2, 3, 5, 10, 15] as const;
 /** Shorter gaps are too close to the patch's own report interval to mean anything. */
@@ -31,7 +34,7 @@ export function sanitizeCarerSettings(raw: unknown): CarerSettings {
     gap <= MAX_SILENCE_GAP_SECONDS
       ? Math.round(gap)
       : DEFAULT_CARER_SETTINGS.silenceGapSeconds;
-  return { silenceGapSeconds };
+  return { silenceGapSeconds, moreContrast: r.moreContrast === true };
 }
 
 export function getCarerSettings(): CarerSettings {

@@ -76,12 +76,99 @@ export function lineUpdate(shape: ChartShape, cfg: { easing?: unknown }): void {
 
 const PRIMARY = '#68509d';
 
+/**
+ * Longer than this between two neighbouring readings is a silence, and the curve breaks there: the
+ * no-readings alarm waits as long before it calls readings missing, and a patch reports every few
+ * seconds, a box about once a minute.
+ */
+export const SILENCE_GAP_S = 180;
+
+/** The lines a doctor reads a fever curve by, in hundredths of a degree, drawn on the chart and in the PDF. */
+export const LOW_FEVER_LINE = 3720;
+export const HIGH_FEVER_LINE = 3820;
+
+/** Both fever lines, in the card's colours of the class each opens; the chart and the PDF draw them alike. */
+export const FEVER_LINES = [
+  { hundredths: LOW_FEVER_LINE, color: '#fdc944' },
+  { hundredths: HIGH_FEVER_LINE, color: '#fe4c61' },
+] as const;
+
+const FEVER_GUIDES = JSON.stringify(FEVER_LINES.map((l) => ({ value: l.hundredths / 100, color: l.color })));
+
+/** Wall-clock seconds (the text read as UTC) of "YYYY-MM-DD HH:mm:ss" that reads back the same; else NaN. */
+function stampReader(): (text: unknown) => number {
+  let day = '';
+  let base = Number.NaN;
+  const digits = (text: string, a: number, b: number) => {
+    let v = 0;
+    for (let i = a; i < b; i++) {
+      const c = text.charCodeAt(i) - 48;
+      if (c < 0 || c > 9) return Number.NaN;
+      v = v * 10 + c;
+    }
+    return v;
+  };
+  return (text) => {
+    if (typeof text !== 'string' || text.length !== 19) return Number.NaN;
+    if (!(day && text.startsWith(day))) {
+      day = '';
+      const y = digits(text, 0, 4);
+      const m = digits(text, 5, 7);
+      const d = digits(text, 8, 10);
+      if (text[4] !== '-' || text[7] !== '-' || text[10] !== ' ' || !(y >= 1000)) return Number.NaN;
+      const ms = Date.UTC(y, m - 1, d);
+      const back = new Date(ms);
+      // 2026-02-31 would roll over into March: not a day.
+      if (back.getUTCMonth() !== m - 1 || back.getUTCDate() !== d) return Number.NaN;
+      day = text.slice(0, 11);
+      base = ms / 1000;
+    }
+    if (text[13] !== ':' || text[16] !== ':') return Number.NaN;
+    const h = digits(text, 11, 13);
+    const min = digits(text, 14, 16);
+    const s = digits(text, 17, 19);
+    if (!(h < 24 && min < 60 && s < 60)) return Number.NaN;
+    return base + h * 3600 + min * 60 + s;
+  };
+}
+
+/**
+ * The list as the chart page's packed day: its first day, and the JSON text of each reading's seconds
+ * and hundredths after the previous one's. Parsing two short number lists costs the page a fraction
+ * of one object per reading. Null when some reading would not read back exactly (a time in another
+ * form, a value that is no whole hundredth): such a list goes in as it is.
+ */
+export function packedList(list: readonly ChartReading[]): string | null {
+  if (list.length === 0) return null;
+  const read = stampReader();
+  const first = read(list[0]?.reportedTime);
+  if (!Number.isFinite(first)) return null;
+  const day = list[0].reportedTime.slice(0, 10);
+  const times = new Array<number>(list.length);
+  const values = new Array<number>(list.length);
+  let t0 = Math.floor(first / 86400) * 86400;
+  let v0 = 0;
+  for (let i = 0; i < list.length; i++) {
+    const r = list[i];
+    const t = read(r?.reportedTime);
+    const v = r?.itemValue;
+    if (!Number.isFinite(t) || typeof v !== 'number') return null;
+    const h = Math.round(v * 100);
+    if (h / 100 !== v) return null;
+    times[i] = t - t0;
+    values[i] = h - v0;
+    t0 = t;
+    v0 = h;
+  }
+  return `ThermoChart.packed('${day}', '[${times.join(',')}]', '[${values.join(',')}]')`;
+}
+
 /** The script that creates the chart in a freshly loaded page, drawing `list`. */
 export function dynamicChart(list: readonly ChartReading[]): string {
   const series = `{ sortable: false, color: '${PRIMARY}', size: 1, shape: 'smooth', animate: { update: { animation: 'lineUpdate', duration: ${LINE_UPDATE_MS} } } }`;
   return `ThermoChart.registerAnimation('lineUpdate', (${lineUpdate.toString()}));
-var chart = new ThermoChart.Chart({ id: 'chart', pixelRatio: window.devicePixelRatio });
-chart.source(${JSON.stringify(list)}, {
+var chart = new ThermoChart.Chart({ id: 'chart', pixelRatio: window.devicePixelRatio, silence: ${SILENCE_GAP_S} });
+chart.source(${packedList(list) ?? JSON.stringify(list)}, {
   itemValue: { tickCount: 5, max: 42.0 },
   reportedTime: { tickCount: 7 },
 });
@@ -102,6 +189,7 @@ chart.axis('reportedTime', {
     return { textAlign: index === 0 ? 'left' : index === total - 1 ? 'right' : 'center' };
   },
 });
+chart.guide(${FEVER_GUIDES});
 chart.line(${series});
 chart.area(${series});
 chart.render();
@@ -176,7 +264,11 @@ export class ChartWebHost {
   }
 
   private create(): void {
-    const view = this.options.webViews.create(this.container, this.options.url ?? CHART_PAGE_URL);
+    const view = this.options.webViews.create(
+      this.container,
+      this.options.url ?? CHART_PAGE_URL,
+      '体温曲线图',
+    );
     this.view = view;
     this.messageHandle = view.onMessage((text) => this.received(text));
     const script = this.options.initScript();

@@ -39,7 +39,10 @@ export function NavBar({ left, title, right, tone = 'dark', style, className }: 
   return (
     <header className={`nav-bar nav-bar-${tone}${className ? ` ${className}` : ''}`} style={style}>
       <div className="nav-bar-side">{left}</div>
-      <div className="nav-bar-title">{title}</div>
+      {/* The screen's heading: focus moves here when the screen is pushed (see AppRoot). */}
+      <h1 className="nav-bar-title" tabIndex={-1}>
+        {title}
+      </h1>
       <div className="nav-bar-side nav-bar-right">{right}</div>
     </header>
   );

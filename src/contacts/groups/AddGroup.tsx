@@ -1,4 +1,4 @@
-// Creating a group: its type (a person group at open), name, title and planned number of people.
+// Creating a group: its type (a person group at open, unless the opener names one), name, title and planned number of people.
 import { useState } from 'react';
 import { Dict } from '../../app/Dict.ts';
 import type { SceneProps } from '../../app/sceneRegistry.tsx';
@@ -9,8 +9,10 @@ import { createGroup, groupDeps } from './groupActions.ts';
 import type { GroupForm, GroupType } from './groupLogic.ts';
 import './groups.css';
 
-export function AddGroup({ user }: SceneProps<'AddGroup'>) {
-  const [type, setType] = useState<GroupTypeOption>(Dict.groupType[0]);
+export function AddGroup({ params, user }: SceneProps<'AddGroup'>) {
+  const [type, setType] = useState<GroupTypeOption>(
+    () => Dict.groupType.find((t) => t.type === params.groupType) ?? Dict.groupType[0],
+  );
   const [form, setForm] = useState<GroupForm>({ name: '', title: '', groupPeopleCount: 0 });
   return (
     <SceneFrame

@@ -1,10 +1,11 @@
-// Who gets a group's alarm texts: saved recipients can only be deleted; new rows are typed in place
-// and saved one at a time.
+// Who gets a group's alarm texts: saved recipients can only be deleted (after a confirmation); new
+// rows are typed in place and saved one at a time, each save saying it was saved.
 import { useRef } from 'react';
 import type { NotifyRecipientRecord } from '../../../contract/social.ts';
 import type { SceneProps } from '../../app/sceneRegistry.tsx';
 import { useScreenData } from '../../app/screenData.ts';
 import { AddIcon, BoxIcon } from '../../app/widgets/icons.tsx';
+import { ConfirmPop } from '../../app/widgets/overlay.ts';
 import { SceneFrame } from '../../app/widgets/SceneFrame.tsx';
 import { Api } from '../../net/Api.ts';
 import { deleteRecipient, groupDeps, saveRecipient } from './groupActions.ts';
@@ -17,6 +18,8 @@ import {
   type RecipientRow,
 } from './groupLogic.ts';
 import './groups.css';
+
+export const CONFIRM_DELETE_RECIPIENT = '确认删除该报警短信通知人';
 
 export function GroupMessageSet({ params }: SceneProps<'GroupMessageSet'>) {
   const { group } = params;
@@ -44,10 +47,17 @@ export function GroupMessageSet({ params }: SceneProps<'GroupMessageSet'>) {
     if (await saveRecipient(groupDeps(), group, row)) void rows.reload();
   };
 
-  const remove = async (row: RecipientRow) => {
+  // A recipient deleted stops getting the group's alarm texts: asked first, as every deletion is.
+  const remove = (row: RecipientRow) => {
     if (row.id === undefined) return;
     const id = row.id;
-    if (await deleteRecipient(groupDeps(), id)) rows.setData((list) => list.filter((r) => r.id !== id));
+    ConfirmPop.setText(CONFIRM_DELETE_RECIPIENT)
+      .setCancelText('取消')
+      .setOkText('确认')
+      .setClickBack(async () => {
+        if (await deleteRecipient(groupDeps(), id)) rows.setData((list) => list.filter((r) => r.id !== id));
+      })
+      .show();
   };
 
   return (
@@ -100,7 +110,7 @@ export function GroupMessageSet({ params }: SceneProps<'GroupMessageSet'>) {
                 className="group-delete-button"
                 aria-label="删除"
                 data-testid="recipient-delete"
-                onClick={() => void remove(row)}
+                onClick={() => remove(row)}
               >
                 <DeleteIcon />
               </button>

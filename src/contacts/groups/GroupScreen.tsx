@@ -1,6 +1,7 @@
 // The inside of a group: its head (name, count, managers, the chosen day) and the monitored entries
 // with their latest readings. One screen for both kinds; the device group also adds devices by scan.
 import { useEffect, useRef, useState } from 'react';
+import type { TempDeviceItem } from '../../../contract/history.ts';
 import type { GroupMonitorRecord, GroupRecord } from '../../../contract/social.ts';
 import { Actions } from '../../app/navigation.ts';
 import type { SceneProps } from '../../app/sceneRegistry.tsx';
@@ -13,6 +14,8 @@ import { SceneFrame } from '../../app/widgets/SceneFrame.tsx';
 import { LISTENER_KEY } from '../../core/AppConstants.ts';
 import { AppEvents } from '../../core/events.ts';
 import { Api } from '../../net/Api.ts';
+import { freshnessOf, STALE_AFTER_MS, STALE_COLOR } from '../../shared/freshness.ts';
+import { readingStyle } from '../../shared/tones.ts';
 import { GROUP_SCAN_EVENT, groupDeps, isGroupScanResult, removePersonEntry } from './groupActions.ts';
 import { CalendarIcon, GroupKindIcon, HeadImage, SettingsIcon } from './groupIcons.tsx';
 import {
@@ -29,6 +32,9 @@ import { entryIdOf, whenOnTop } from './sceneTurn.ts';
 import './groups.css';
 
 type Kind = 'device' | 'person';
+
+export const NO_DEVICE_ENTRIES = '暂无监测人员，点击右上角“+”添加设备';
+export const NO_PERSON_ENTRIES = '暂无监测人员，点击右上角“+”邀请成员';
 
 export function GroupDevice(props: SceneProps<'GroupDevice'>) {
   return <GroupScreen kind="device" params={props.params} userId={props.user.id} />;
@@ -222,6 +228,13 @@ function GroupScreen({
         refreshing={refreshing}
         onRefresh={refresh}
         ListHeaderComponent={head}
+        ListEmptyComponent={
+          monitors.loaded ? (
+            <div className="group-empty" data-testid="group-entries-empty">
+              {kind === 'device' ? NO_DEVICE_ENTRIES : NO_PERSON_ENTRIES}
+            </div>
+          ) : null
+        }
         keyExtractor={(e) => `${e.groupDeviceId}-${e.id}`}
         testID="group-entries"
         renderItem={(entry) => (
@@ -259,16 +272,24 @@ function EntryRow({
         </span>
         <span className="group-entry-second">{second}</span>
       </span>
-      {entry.tempDeviceItem ? (
-        <span
-          className="group-entry-reading"
-          data-testid="entry-reading"
-          style={{ color: entry.tempDeviceItem.display }}
-        >
-          {entry.tempDeviceItem.name}
-        </span>
-      ) : null}
+      {entry.tempDeviceItem ? <EntryReading reading={entry.tempDeviceItem} /> : null}
       <RightArrowIcon size={18} />
     </button>
+  );
+}
+
+/** An entry's latest reading, in grey with its age once it is old (the one rule for every reading). */
+function EntryReading({ reading }: { reading: TempDeviceItem }) {
+  const { stale, ageText } = freshnessOf(reading.tempTime, Date.now(), STALE_AFTER_MS.box);
+  return (
+    <span
+      className="group-entry-reading"
+      data-testid="entry-reading"
+      data-stale={stale}
+      style={readingStyle(stale ? STALE_COLOR : reading.display)}
+    >
+      {reading.name}
+      {ageText ? <span className="group-entry-age">{ageText}</span> : null}
+    </span>
   );
 }

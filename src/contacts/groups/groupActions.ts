@@ -94,9 +94,14 @@ export async function saveGroup(
   });
 }
 
-/** Deleting a group is silent on failure and announces nothing: the list drops the row itself. */
+/** Deleting a group announces nothing: the list drops the row itself. A refusal says why. */
 export function deleteGroup(deps: GroupDeps, id: number): Promise<boolean> {
-  return runAction(deps, { progress: true, call: () => deps.api.deleteUsersGroup(id), success: '删除成功' });
+  return runAction(deps, {
+    progress: true,
+    call: () => deps.api.deleteUsersGroup(id),
+    failed: serviceMessage(deps),
+    success: '删除成功',
+  });
 }
 
 /** From the person-group list: the caller reloads the entries. */
@@ -104,6 +109,7 @@ export function removePersonEntry(deps: GroupDeps, groupDeviceId: number): Promi
   return runAction(deps, {
     progress: true,
     call: () => deps.api.removePersonnelGroup(groupDeviceId),
+    failed: serviceMessage(deps),
     success: '移除成功',
   });
 }
@@ -152,6 +158,7 @@ export function deleteIntendant(deps: GroupDeps, id: number): Promise<boolean> {
   return runAction(deps, {
     progress: true,
     call: () => deps.api.deleteGroupIntendant(id),
+    failed: serviceMessage(deps),
     success: '删除成功',
   });
 }
@@ -171,11 +178,18 @@ export async function saveRecipient(
   return runAction(deps, {
     progress: true,
     call: () => deps.api.createGroupNotify(group.id, row.name, row.phone),
+    failed: serviceMessage(deps),
+    success: '保存成功',
   });
 }
 
 export function deleteRecipient(deps: GroupDeps, id: number): Promise<boolean> {
-  return runAction(deps, { progress: true, call: () => deps.api.deleteGroupNotify(id), success: '删除成功' });
+  return runAction(deps, {
+    progress: true,
+    call: () => deps.api.deleteGroupNotify(id),
+    failed: serviceMessage(deps),
+    success: '删除成功',
+  });
 }
 
 /** The group-mode scan hands back what it read, under the event named by the scan type. */

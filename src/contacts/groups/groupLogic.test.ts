@@ -112,13 +112,15 @@ describe('invitations and managers', () => {
     ]);
   });
 
-  const manager = { id: 1, customerId: 9 } as IntendantRecord;
+  const manager = { id: 1, customerId: 9, isCreator: false } as IntendantRecord;
+  const creator = { id: 2, customerId: 3, isCreator: true } as IntendantRecord;
   it.each([
-    [true, 5, true],
-    [true, 9, false],
-    [false, 5, false],
-  ])('with allowWrite %s, user %d may remove manager 9: %s', (allowWrite, userId, may) => {
-    expect(canRemoveIntendant(allowWrite, manager, userId)).toBe(may);
+    [true, 5, manager, true],
+    [true, 9, manager, false],
+    [false, 5, manager, false],
+    [true, 5, creator, false],
+  ])('with allowWrite %s, user %d may remove %o: %s', (allowWrite, userId, entry, may) => {
+    expect(canRemoveIntendant(allowWrite, entry, userId)).toBe(may);
   });
 });
 

@@ -141,9 +141,12 @@ export function invitationRecord(
   };
 }
 
-/** Only a manager with the right to change the group removes others, never themself. */
+/**
+ * Only a manager with the right to change the group removes others: never themself, and never the
+ * group's creator (the service refuses both; the screen offers neither).
+ */
 export function canRemoveIntendant(allowWrite: boolean, entry: IntendantRecord, userId: number): boolean {
-  return allowWrite === true && entry.customerId !== userId;
+  return allowWrite === true && entry.customerId !== userId && entry.isCreator !== true;
 }
 
 // ---- alarm text recipients ----

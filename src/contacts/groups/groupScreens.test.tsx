@@ -4,7 +4,7 @@
 // group, a member of the person group).
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { ComponentType } from 'react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UserRecord } from '../../../contract/records.ts';
 import type { GroupRecord } from '../../../contract/social.ts';
 import { DEMO, SOCIAL_DEMO } from '../../../server/demo.ts';
@@ -18,14 +18,15 @@ import { AppConstants, LISTENER_KEY } from '../../core/AppConstants.ts';
 import { setConfig } from '../../core/Config.ts';
 import { AppEvents } from '../../core/events.ts';
 import { Api } from '../../net/Api.ts';
+import { ApplicationError } from '../../net/ApplicationError.ts';
 import { platform } from '../../platform/index.ts';
 import type { MemoryPlatform } from '../../platform/memory/index.ts';
 import { AddGroup } from './AddGroup.tsx';
 import { GroupDeviceAdd } from './GroupDeviceAdd.tsx';
 import { GroupEdit } from './GroupEdit.tsx';
 import { GroupIntendants } from './GroupIntendants.tsx';
-import { GroupMessageSet } from './GroupMessageSet.tsx';
-import { GroupDevice, GroupPerson } from './GroupScreen.tsx';
+import { CONFIRM_DELETE_RECIPIENT, GroupMessageSet } from './GroupMessageSet.tsx';
+import { GroupDevice, GroupPerson, NO_DEVICE_ENTRIES, NO_PERSON_ENTRIES } from './GroupScreen.tsx';
 import { Groups } from './Groups.tsx';
 import { dayText } from './groupLogic.ts';
 import { MonitorDetail } from './MonitorDetail.tsx';
@@ -187,6 +188,12 @@ describe('creating and editing a group', () => {
     expect((await groupNamed(me, '新的设备群')).groupType).toBe('GTD');
   });
 
+  it('opened for a device group (from the device-group chooser) starts on that type', async () => {
+    const me = await signIn();
+    show('AddGroup', AddGroup, { groupType: 'GTD' }, me);
+    expect(screen.getByTestId('group-type').textContent).toBe('设备群');
+  });
+
   it('saves settings with the default thresholds for a group without them, and empties a bad count', async () => {
     const me = await signIn();
     const group = await newGroup(me, '待编辑群');
@@ -266,6 +273,43 @@ describe('managers and invitations', () => {
     expect(haveGroupList.map((g) => g.name)).not.toContain(SOCIAL_DEMO.DEVICE_GROUP_NAME);
   });
 
+  it('a manager who may change the group is offered no delete on the creator’s row, and a refusal says why', async () => {
+    const me = await signIn();
+    const wards = await groupNamed(me, SOCIAL_DEMO.DEVICE_GROUP_NAME);
+    const row = (id: number, customerId: number, isCreator: boolean) => ({
+      id,
+      customerId,
+      name: `管理者${id}`,
+      phone: `1390000000${id}`,
+      avatarUrl: '',
+      allowWrite: true,
+      isCreator,
+    });
+    // the user is a writing manager of a group someone else created
+    const list = vi.spyOn(Api, 'getGroupIntendant').mockResolvedValue({
+      groupName: wards.name,
+      intendantList: [row(1, 900, true), row(2, me.id, false), row(3, 901, false)],
+    });
+    const refused = vi
+      .spyOn(Api, 'deleteGroupIntendant')
+      .mockRejectedValue(new ApplicationError(0, '不能删除该管理者'));
+    try {
+      show('GroupIntendants', GroupIntendants, { groupData: { ...wards, allowWrite: true } }, me);
+      await waitFor(() => expect(texts('intendant-row')).toHaveLength(3));
+      const deletable = screen
+        .getAllByTestId('intendant-row')
+        .map((r) => within(r).queryByTestId('intendant-delete') !== null);
+      expect(deletable).toEqual([false, false, true]);
+      fireEvent.click(screen.getByTestId('intendant-delete'));
+      fireEvent.click(screen.getByTestId('confirm-ok'));
+      await waitFor(() => expect(banners('bottom')).toEqual(['不能删除该管理者']));
+      expect(texts('intendant-row')).toHaveLength(3);
+    } finally {
+      list.mockRestore();
+      refused.mockRestore();
+    }
+  });
+
   it('a member cannot invite a manager: the service refuses the card ticket, a banner shows and nothing is shared', async () => {
     const friend = await asFriend();
     const klass = await groupNamed(friend, SOCIAL_DEMO.PERSON_GROUP_NAME);
@@ -308,6 +352,17 @@ describe('inside a group', () => {
     ]);
     fireEvent.click(sheet.getByText('添加设备'));
     expect(top()).toMatchObject({ key: 'ScanView', params: { haveBack: true, scanType: 'group' } });
+  });
+
+  it.each([
+    ['GTD', GroupDevice, NO_DEVICE_ENTRIES],
+    ['GTP', GroupPerson, NO_PERSON_ENTRIES],
+  ] as const)('a %s group without entries says how to add some', async (groupType, Screen, text) => {
+    const me = await signIn();
+    const group = await newGroup(me, `空的${groupType}`, groupType);
+    show(groupType === 'GTD' ? 'GroupDevice' : 'GroupPerson', Screen, { data: group }, me);
+    await waitFor(() => expect(screen.getByTestId('group-entries-empty').textContent).toBe(text));
+    expect(texts('group-entry')).toEqual([]);
   });
 
   it('a group-mode scan result opens the add screen once the scanner has gone', async () => {
@@ -490,6 +545,7 @@ describe('alarm text recipients', () => {
     type('recipient-phone', '13900000000', 1);
     save(0);
     await waitFor(() => expect(screen.queryAllByTestId('recipient-save')).toHaveLength(0));
+    expect(banners('success')).toContain('保存成功');
     expect(texts('recipient-row')).toHaveLength(1);
     const name = screen.getByTestId('recipient-name') as HTMLInputElement;
     expect([name.value, name.readOnly]).toEqual(['王芳', true]);
@@ -498,7 +554,7 @@ describe('alarm text recipients', () => {
     ]);
   });
 
-  it('deletes a saved row without asking; the last one leaves no rows, and the add icon adds one', async () => {
+  it('deletes a saved row after asking; the last one leaves no rows, and the add icon adds one', async () => {
     const me = await signIn();
     const group = await newGroup(me, '删除短信群');
     await Api.createGroupNotify(group.id, '王芳', '13800138000');
@@ -506,6 +562,11 @@ describe('alarm text recipients', () => {
     await waitFor(() => expect(screen.queryAllByTestId('recipient-delete')).toHaveLength(1));
     fireEvent.click(screen.getByTestId('recipient-add'));
     fireEvent.click(screen.getByTestId('recipient-delete'));
+    expect(screen.getByTestId('confirm-pop').textContent).toContain(CONFIRM_DELETE_RECIPIENT);
+    fireEvent.click(within(screen.getByTestId('confirm-pop')).getByText('取消'));
+    expect((await Api.getGroupNotify(group.id)).smsNotifyPeopleList).toHaveLength(1);
+    fireEvent.click(screen.getByTestId('recipient-delete'));
+    fireEvent.click(screen.getByTestId('confirm-ok'));
     await waitFor(() => expect(banners('success')).toContain('删除成功'));
     expect(screen.queryAllByTestId('recipient-delete')).toHaveLength(0);
     expect(texts('recipient-row')).toHaveLength(1);

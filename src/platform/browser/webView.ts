@@ -31,18 +31,31 @@ class FrameWebView implements WebView {
   private ready = false;
   private destroyed = false;
   private readonly onWindowMessage = (e: MessageEvent) => this.received(e);
+  readonly url: string;
 
-  constructor(container: HTMLElement, url: string) {
+  constructor(container: HTMLElement, url: string, title: string) {
+    this.url = url;
     const frame = document.createElement('iframe');
     // Scripts, and nothing else: no same origin, no forms, no pop-ups, no top navigation.
     frame.setAttribute('sandbox', 'allow-scripts');
-    frame.setAttribute('scrolling', 'no');
+    // A page longer than the view scrolls inside it (a document); the chart page never overflows.
+    frame.title = title;
     frame.setAttribute('data-web-view', '');
     frame.style.cssText = 'display:block;width:100%;height:100%;border:0;background:transparent';
     frame.src = url;
     this.frame = frame;
     window.addEventListener('message', this.onWindowMessage);
     container.appendChild(frame);
+  }
+
+  /** Moves the loaded frame into `container` without loading it again, named for where it shows. */
+  moveTo(container: HTMLElement & Movable, title: string): void {
+    this.frame.title = title;
+    container.moveBefore(this.frame, null);
+  }
+
+  get gone(): boolean {
+    return this.destroyed;
   }
 
   injectScript(script: string): void {
@@ -85,8 +98,43 @@ class FrameWebView implements WebView {
   }
 }
 
+/** `moveBefore` moves a node keeping its state: an iframe moved with it does not load again. */
+interface Movable {
+  moveBefore(node: Node, child: Node | null): void;
+}
+const canMove = (el: HTMLElement): el is HTMLElement & Movable =>
+  typeof (el as Partial<Movable>).moveBefore === 'function';
+
 export class FrameWebViews implements WebViewPort {
-  create(container: HTMLElement, url: string): WebView {
-    return new FrameWebView(container, url);
+  /** A page loading out of sight for the next view of its address. */
+  private parked: FrameWebView | null = null;
+  private lot: HTMLElement | null = null;
+
+  create(container: HTMLElement, url: string, title: string): WebView {
+    const parked = this.parked;
+    this.parked = null;
+    if (parked && parked.url === url && !parked.gone && canMove(container)) {
+      parked.moveTo(container, title);
+      return parked;
+    }
+    parked?.destroy();
+    return new FrameWebView(container, url, title);
+  }
+
+  prepare(url: string): void {
+    if (this.parked && this.parked.url === url && !this.parked.gone) return;
+    if (!canMove(document.body)) return;
+    this.parked?.destroy();
+    if (!this.lot?.isConnected) {
+      // Out of sight, at a phone's size; it takes no part in the layout.
+      const lot = document.createElement('div');
+      lot.setAttribute('aria-hidden', 'true');
+      lot.style.cssText =
+        'position:fixed;left:-10000px;top:0;width:375px;height:280px;visibility:hidden;pointer-events:none';
+      document.body.appendChild(lot);
+      this.lot = lot;
+    }
+    // Named when it is shown; out of sight it is hidden from assistive technology anyway.
+    this.parked = new FrameWebView(this.lot, url, '');
   }
 }

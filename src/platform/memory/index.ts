@@ -345,6 +345,11 @@ export interface RecordedWebView extends WebView {
 /** Web views that record the scripts they are given; tests post the page's messages. */
 export class RecordingWebViews implements WebViewPort {
   readonly views: RecordedWebView[] = [];
+  /** Addresses asked to load ahead of their view. */
+  readonly prepared: string[] = [];
+  prepare(url: string): void {
+    this.prepared.push(url);
+  }
   create(container: HTMLElement, url: string): RecordedWebView {
     const messages = new Listeners<string>();
     const view: RecordedWebView = {
