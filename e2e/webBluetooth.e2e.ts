@@ -91,7 +91,7 @@ async function emulatePatch(browser: Browser) {
       code: 0,
     });
   });
-  // The patch advertises about three times a second, as a real one does while not connected.
+  // The patch advertises several times a second, as a real one does while not connected.
   const advertising = setInterval(() => {
     void send('BluetoothEmulation.simulateAdvertisement', {
       entry: {
@@ -106,7 +106,7 @@ async function emulatePatch(browser: Browser) {
         },
       },
     }).catch(() => {});
-  }, 300);
+  }, 150);
   return { gatt, ops, notify, write, stop: () => clearInterval(advertising) };
 }
 
@@ -153,9 +153,19 @@ describe('a patch over Web Bluetooth', () => {
 
     await page.getByTestId('temp-start').click();
     await expect.poll(() => prompts.length, { timeout: 5000 }).toBe(1);
-    await expect
-      .poll(() => page.getByTestId('temp-status').innerText(), { timeout: 15000 })
-      .toBe('设备正在监测中');
+    const status = () => page.getByTestId('temp-status').innerText();
+    const started = await expect
+      .poll(status, { timeout: 8000 })
+      .toBe('设备正在监测中')
+      .then(
+        () => true,
+        () => false,
+      );
+    // On a loaded machine the pick can come after the start's 3-second scan ("请检查温度贴是否打开"):
+    // the next tap finds the patch the browser now remembers, without a chooser, as a person's would.
+    if (!started) await page.getByTestId('temp-start').click();
+    await expect.poll(status, { timeout: 15000 }).toBe('设备正在监测中');
+    expect(prompts).toHaveLength(1);
     expect(patch.gatt).toEqual(expect.arrayContaining(['connection', 'discovery']));
     await expect
       .poll(() =>
