@@ -15,7 +15,6 @@ import { performance } from 'node:perf_hooks';
 import { BOX_REPORT_PATH, BOX_SECRET_HEADER } from '../contract/box.ts';
 import { DEFAULT_SETTINGS } from '../contract/defaults.ts';
 import { buildService } from '../server/app.ts';
-import { Sql } from '../server/db.ts';
 import { DEMO, SOCIAL_DEMO } from '../server/demo.ts';
 import { md5Hex } from '../server/passwords.ts';
 import { seedDemo } from '../server/seed.ts';
@@ -31,10 +30,16 @@ const TARGET = 1.5;
 
 const dir = mkdtempSync(join(tmpdir(), 'bench-history-'));
 const now = Math.floor(Date.now() / 1000);
-const service = buildService({ demo: true, dbPath: join(dir, 'service.sqlite'), scryptCost: 1024 });
-const seeded = seedDemo(service.db, { scryptCost: 1024, now, social: true });
+// DATABASE_URL=postgres://… measures the same on PostgreSQL.
+const service = await buildService({
+  demo: true,
+  dbPath: join(dir, 'service.sqlite'),
+  databaseUrl: process.env.DATABASE_URL ?? '',
+  scryptCost: 1024,
+});
+const seeded = await seedDemo(service.sql, { scryptCost: 1024, now, social: true });
 const social = seeded.social!;
-const sql = new Sql(service.db);
+const { sql } = service;
 
 // The subject day is yesterday: a full day, whatever the hour of the run.
 const day = formatDate(now - 86400);
@@ -67,22 +72,22 @@ async function signIn(phone: string, password: string): Promise<string> {
 const token = await signIn(DEMO.PHONE, DEMO.PASSWORD);
 const friendToken = await signIn(DEMO.FRIEND_PHONE, DEMO.FRIEND_PASSWORD);
 
-const one = <T>(text: string, ...params: (string | number)[]) => sql.get<T>(text, ...params)!;
-const familyId = one<{ id: number }>(
-  'SELECT id FROM family WHERE customer_id = ? AND is_self = 0',
-  seeded.customerId,
+const one = async <T>(text: string, ...params: (string | number)[]) => (await sql.get<T>(text, ...params))!;
+const familyId = (
+  await one<{ id: number }>('SELECT id FROM family WHERE customer_id = ? AND is_self = 0', seeded.customerId)
 ).id;
-const friendSelf = one<{ id: number }>(
-  'SELECT id FROM family WHERE customer_id = ? AND is_self = 1',
-  seeded.friendId,
+const friendSelf = (
+  await one<{ id: number }>('SELECT id FROM family WHERE customer_id = ? AND is_self = 1', seeded.friendId)
 ).id;
-const friendship = one<{ id: number }>('SELECT id FROM friends WHERE customer_id = ?', seeded.customerId).id;
+const friendship = (
+  await one<{ id: number }>('SELECT id FROM friends WHERE customer_id = ?', seeded.customerId)
+).id;
 const bedBox = SOCIAL_DEMO.GROUP_BOXES[2];
 const bed = social.groupBoxDeviceIds[2];
-const bedEntry = one<{ id: number }>('SELECT id FROM group_devices WHERE device_id = ?', bed).id;
+const bedEntry = (await one<{ id: number }>('SELECT id FROM group_devices WHERE device_id = ?', bed)).id;
 
 // Who is measured is set up directly (a monitoring record over the day); the readings are not.
-sql.run(
+await sql.run(
   'UPDATE customer_devices SET created_at = ? WHERE device_id IN (?, ?)',
   from - 2 * 86400,
   seeded.patchDeviceId,
@@ -92,12 +97,12 @@ for (const [deviceId, customerId, personId] of [
   [seeded.patchDeviceId, seeded.customerId, familyId],
   [social.friendPatchDeviceId, seeded.friendId, friendSelf],
 ]) {
-  sql.run(
+  await sql.run(
     'UPDATE monitors SET completed_at = ? WHERE device_id = ? AND completed_at IS NULL',
     from - 86400,
     deviceId,
   );
-  sql.run(
+  await sql.run(
     'INSERT INTO monitors (device_id, customer_id, user_monitor_id, started_at) VALUES (?, ?, ?, ?)',
     deviceId,
     customerId,
@@ -105,13 +110,11 @@ for (const [deviceId, customerId, personId] of [
     from - 3600,
   );
 }
-const bedMonitor = Number(
-  sql.run(
-    `INSERT INTO group_monitors (group_device_id, name, monitor_code, gender, created_by, began_at) VALUES (?, '王五', 'B001', '1', ?, ?)`,
-    bedEntry,
-    seeded.customerId,
-    from - 3600,
-  ).lastInsertRowid,
+const bedMonitor = await sql.insert(
+  `INSERT INTO group_monitors (group_device_id, name, monitor_code, gender, created_by, began_at) VALUES (?, '王五', 'B001', '1', ?, ?)`,
+  bedEntry,
+  seeded.customerId,
+  from - 3600,
 );
 
 /** Every reading of the day, sent to its report route with a few dozen requests in flight. */
@@ -146,14 +149,15 @@ await report((t, temp) =>
   }),
 );
 const fillMs = performance.now() - filling;
-service.ctx.ingest.flush();
-sql.run(
+await service.ctx.ingest.flush();
+await sql.run(
   'UPDATE monitors SET completed_at = ? WHERE started_at = ? AND completed_at IS NULL',
   to + 3600,
   from - 3600,
 );
-service.db.pragma('optimize');
-const total = one<{ n: number }>('SELECT COUNT(*) AS n FROM readings').n;
+if (sql.dialect === 'sqlite') await sql.run('PRAGMA optimize');
+else await sql.run('ANALYZE');
+const total = (await one<{ n: number }>('SELECT COUNT(*) AS n FROM readings')).n;
 console.log(
   `readings: ${3 * PER_DAY} reported over HTTP in ${(fillMs / 1000).toFixed(1)} s ` +
     `(${Math.round((3 * PER_DAY) / (fillMs / 1000))}/s), ${total} in the table, ${PER_DAY} on ${day} per subject`,

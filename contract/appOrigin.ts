@@ -9,6 +9,7 @@ export const SERVICE_PREFIXES = [
   '/uploads/',
   '/mini/',
   '/dev/',
+  '/update/',
   '/site/',
 ];
 

@@ -1,9 +1,10 @@
 #!/usr/bin/env node
 // Installs what the two README commands need on a fresh clone: npm packages always; for the tests
 // also Debian's Chromium, CJK fonts, ffmpeg (the fake camera's video) and poppler-utils (an exported
-// PDF drawn to a picture), as root, or says exactly what to install.
+// PDF drawn to a picture), PostgreSQL and Redis (the service suite over them), as root, or says
+// exactly what to install.
 import { execSync, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 
 const mode = process.argv[2] ?? 'start';
 const run = (cmd) => execSync(cmd, { stdio: 'inherit' });
@@ -57,7 +58,40 @@ function browserPackages() {
   process.exit(1);
 }
 
+/** PostgreSQL's initdb and pg_ctl, where Debian puts them. */
+function hasPostgres() {
+  const root = '/usr/lib/postgresql';
+  if (!existsSync(root)) return false;
+  return readdirSync(root).some(
+    (v) => existsSync(`${root}/${v}/bin/initdb`) && existsSync(`${root}/${v}/bin/pg_ctl`),
+  );
+}
+
+/** The service's suite also runs over PostgreSQL and Redis, each started for the run on loopback. */
+function servicePackages() {
+  const missing = [];
+  if (!hasPostgres()) missing.push('postgresql');
+  if (!has('redis-server')) missing.push('redis-server');
+  if (missing.length === 0) return;
+  const root = process.getuid?.() === 0;
+  if (root && has('apt-get')) {
+    console.log(`[setup] installing ${missing.join(' ')} from Debian's packages …`);
+    run('apt-get update -qq');
+    // Debian's policy keeps their own services from starting; the tests start servers of their own.
+    run(`DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ${missing.join(' ')}`);
+    return;
+  }
+  console.error(
+    `[setup] the service tests need: ${missing.join(', ')}.\n` +
+      `        Install them (for example: sudo apt-get install ${missing.join(' ')}), then run the command again.`,
+  );
+  process.exit(1);
+}
+
 const lock = JSON.parse(readFileSync('package-lock.json', 'utf8'));
 if (!lock.packages) throw new Error('package-lock.json is unreadable');
 npmPackages();
-if (mode === 'test') browserPackages();
+if (mode === 'test') {
+  browserPackages();
+  servicePackages();
+}

@@ -33,20 +33,25 @@ export function alarmDecision(row: AlarmRow, hundredths: number, nowSec: number)
 }
 
 /** Called for every newly stored reading of a device. */
-export function alarmGroups(ctx: Ctx, deviceId: number, hundredths: number, reportedTime: number): void {
+export async function alarmGroups(
+  ctx: Ctx,
+  deviceId: number,
+  hundredths: number,
+  reportedTime: number,
+): Promise<void> {
   const { groups } = ctx.repos;
   const now = ctx.nowSec();
   if (reportedTime < now - ALARM_MAX_AGE_S) return;
-  for (const row of groups.alarmingGroups(deviceId)) {
+  for (const row of await groups.alarmingGroups(deviceId)) {
     const decision = alarmDecision(row, hundredths, now);
     if (decision === 'end' || decision === 'continue') {
-      groups.setAlarmEpisode(row.group_id, deviceId, decision === 'continue');
+      await groups.setAlarmEpisode(row.group_id, deviceId, decision === 'continue');
       continue;
     }
     if (decision === 'none') continue;
-    const recipients = groups.recipients(row.group_id);
+    const recipients = await groups.recipients(row.group_id);
     if (recipients.length === 0) continue;
-    groups.markAlarm(row.group_id, deviceId, row.monitor_id, now);
+    await groups.markAlarm(row.group_id, deviceId, row.monitor_id, now);
     const who = row.person ? `${row.person}（${row.device_name}）` : row.device_name;
     const text = alarmText(row.group_name, who, hundredths, alarmLine(row.high_value) / 100);
     for (const r of recipients) ctx.outbox.push({ phone: r.phone, text, time: ctx.settings.now() });

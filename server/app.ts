@@ -5,7 +5,7 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { BoxHub } from './boxHub.ts';
 import { installCompression } from './compress.ts';
 import type { Ctx } from './context.ts';
-import { type Db, openDatabase, Sql } from './db.ts';
+import { Sql } from './db.ts';
 import { installErrorHandling, Refusal, refuse, refuseOnSocket, sendRefusal, TEXT } from './envelope.ts';
 import { FeverEpisodes } from './fever.ts';
 import { IngestWriter } from './ingest.ts';
@@ -22,6 +22,7 @@ import { feverRoutes } from './routes/fever.ts';
 import { monitorRoutes } from './routes/monitor.ts';
 import { readingRoutes } from './routes/readings.ts';
 import { siteRoutes } from './routes/site.ts';
+import { updateRoutes } from './routes/update.ts';
 import { webPushRoutes } from './routes/webPush.ts';
 import { FINITE_KEYWORD, withFiniteNumbers } from './schema.ts';
 import { checkKeys, resolveSettings, type ServiceOptions } from './settings.ts';
@@ -29,6 +30,7 @@ import { SilenceNotices, startSilenceSweep } from './silence.ts';
 import { Captchas, Outbox } from './sms.ts';
 import { paymentProviderRoutes, socialRoutes } from './socialRoutes.ts';
 import { SocketTickets } from './socketTickets.ts';
+import { MorningSummaries } from './summary.ts';
 import { TokenStore } from './tokens.ts';
 import { WebPushSender } from './webPush.ts';
 
@@ -37,13 +39,16 @@ export type { ServiceOptions } from './settings.ts';
 export interface Service {
   app: FastifyInstance;
   ctx: Ctx;
-  db: Db;
+  /** The database, for the service's own set-up (the seeds) and for tests. */
+  sql: Sql;
   outbox: Outbox;
   hub: BoxHub;
   /** The "no readings" notices; tests sweep by hand. */
   silence: SilenceNotices;
   /** Fever episodes and their acknowledgements; tests sweep by hand. */
   fever: FeverEpisodes;
+  /** The morning summaries; tests sweep by hand. */
+  summaries: MorningSummaries;
   close(): Promise<void>;
 }
 
@@ -63,22 +68,32 @@ export function maskPhones(text: string): string {
   return text.replace(PHONE_IN_TEXT, (phone) => `*******${phone.slice(-4)}`);
 }
 
-export function buildService(options: ServiceOptions = {}): Service {
+export async function buildService(options: ServiceOptions = {}): Promise<Service> {
   const settings = resolveSettings(options);
   checkKeys(settings);
-  const db = openDatabase(settings.dbPath, settings.synchronous);
-  const sql = new Sql(db);
+  const sql = await Sql.open({
+    url: settings.databaseUrl,
+    path: settings.dbPath,
+    synchronous: settings.synchronous,
+    poolSize: settings.databasePoolSize,
+    sqliteThread: settings.sqliteThread,
+  });
   const nowSec = () => Math.floor(settings.now() / 1000);
   const outbox = new Outbox();
   const repos = buildRepos(sql);
+  // The readings' day partitions (PostgreSQL) are made ahead: now, and again every few hours.
+  await repos.readings.ensurePartitions(Math.floor(settings.now() / 1000));
+  const partitions = setInterval(
+    () => void repos.readings.ensurePartitions(Math.floor(settings.now() / 1000)).catch(() => {}),
+    6 * 3600 * 1000,
+  );
+  partitions.unref();
   const ctx: Ctx = {
     settings,
-    db,
-    sql,
     repos,
     policy: new Policy(repos, { inviteTicketKey: settings.inviteTicketKey, nowMs: settings.now }),
     tokens: new TokenStore(
-      sql,
+      repos.tokens,
       { access: settings.accessTtlSeconds, refresh: settings.refreshTtlSeconds },
       nowSec,
     ),
@@ -86,7 +101,8 @@ export function buildService(options: ServiceOptions = {}): Service {
     captchas: new Captchas(outbox, settings.now, settings.smsPerAddressPerHour, settings.smsPerPhonePerDay),
     outbox,
     hub: new BoxHub((sn) => latestBoxMessage(ctx, sn)),
-    ingest: new IngestWriter(sql),
+    // PostgreSQL takes a few batches side by side over its pool; SQLite has one connection.
+    ingest: new IngestWriter(repos.readings, 1000, sql.dialect === 'postgres' ? 4 : 1),
     push:
       options.pushGateway ??
       (settings.pushGatewayUrl
@@ -159,13 +175,14 @@ export function buildService(options: ServiceOptions = {}): Service {
     accountPublicRoutes(open, ctx);
     boxRoutes(open, ctx);
     paymentProviderRoutes(open, ctx);
+    updateRoutes(open, ctx);
     siteRoutes(open, settings.appOrigins);
     if (settings.devRoutes) devRoutes(open, ctx, { restartSweep: (ms) => sweep.restart(ms) });
   });
 
   app.register(async (api) => {
     api.addHook('onRequest', async (request, reply) => {
-      const customerId = ctx.tokens.customerOf(bearerOf(request));
+      const customerId = await ctx.tokens.customerOf(bearerOf(request));
       if (!customerId) {
         reply.header('www-authenticate', 'Bearer');
         throw new Refusal(0, TEXT.UNAUTHORIZED, null, 401);
@@ -187,25 +204,28 @@ export function buildService(options: ServiceOptions = {}): Service {
 
   const silence = new SilenceNotices(ctx, () => settings.silenceGapSeconds);
   const fever = new FeverEpisodes(ctx, () => settings.feverAckDelaySeconds);
-  const sweep = startSilenceSweep([silence, fever], settings.silenceSweepMs);
+  const summaries = new MorningSummaries(ctx);
+  const sweep = startSilenceSweep([silence, fever, summaries], settings.silenceSweepMs);
 
   let closed = false;
   return {
     app,
     ctx,
-    db,
+    sql,
     outbox,
     hub: ctx.hub,
     silence,
     fever,
+    summaries,
     async close() {
       if (closed) return;
       closed = true;
       sweep.stop();
-      ctx.ingest.flush();
+      clearInterval(partitions);
+      await ctx.ingest.flush();
       ctx.hub.closeAll();
       await app.close();
-      db.close();
+      await sql.close();
     },
   };
 }

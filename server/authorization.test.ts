@@ -20,14 +20,16 @@ describe("another user's ids are refused", () => {
     friendRecord: 0,
   };
   let before: unknown;
-  const friendState = () =>
-    JSON.stringify([
-      s.ctx.db.prepare('SELECT * FROM customers WHERE id = ?').get(ids.friend),
-      s.ctx.db.prepare('SELECT * FROM customer_devices WHERE customer_id = ?').all(ids.friend),
-      s.ctx.db.prepare('SELECT * FROM monitors WHERE customer_id = ?').all(ids.friend),
-      s.ctx.db.prepare('SELECT * FROM box_commands').all(),
-      s.ctx.db.prepare('SELECT COUNT(*) FROM readings').get(),
-    ]);
+  const friendState = async () =>
+    JSON.stringify(
+      await Promise.all([
+        s.service.sql.get('SELECT * FROM customers WHERE id = ?', ids.friend),
+        s.service.sql.all('SELECT * FROM customer_devices WHERE customer_id = ?', ids.friend),
+        s.service.sql.all('SELECT * FROM monitors WHERE customer_id = ?', ids.friend),
+        s.service.sql.all('SELECT * FROM box_commands'),
+        s.service.sql.get('SELECT COUNT(*) AS n FROM readings'),
+      ]),
+    );
 
   beforeAll(async () => {
     s = await testService();
@@ -37,14 +39,17 @@ describe("another user's ids are refused", () => {
     ids.friend = s.seeded.friendId;
     ids.myPatch = s.seeded.patchDeviceId;
     ids.friendBox = s.seeded.spareBoxDeviceId;
-    const selfOf = (customerId: number) =>
+    const selfOf = async (customerId: number) =>
       (
-        s.ctx.db.prepare('SELECT id FROM family WHERE customer_id = ? AND is_self = 1').get(customerId) as {
+        (await s.service.sql.get(
+          'SELECT id FROM family WHERE customer_id = ? AND is_self = 1',
+          customerId,
+        )) as {
           id: number;
         }
       ).id;
-    ids.mySelf = selfOf(ids.me);
-    ids.friendSelf = selfOf(ids.friend);
+    ids.mySelf = await selfOf(ids.me);
+    ids.friendSelf = await selfOf(ids.friend);
     const as = (t: string, url: string, body: unknown) => s.call(url, { token: t, body });
     await s.call(`/api/v1/Device/Find/${DEMO.SPARE_BOX_SN}`, { token: friend });
     await as(friend, '/api/v1/CustomerDevice/Binding', {
@@ -58,19 +63,19 @@ describe("another user's ids are refused", () => {
       name: '贴',
     });
     ids.friendBinding = (
-      s.ctx.db.prepare('SELECT id FROM customer_devices WHERE device_id = ?').get(ids.friendBox) as {
+      (await s.service.sql.get('SELECT id FROM customer_devices WHERE device_id = ?', ids.friendBox)) as {
         id: number;
       }
     ).id;
     ids.friendPatch = (
-      s.ctx.db.prepare("SELECT id FROM devices WHERE sn = '0A0B0C0D0E0F'").get() as { id: number }
+      (await s.service.sql.get("SELECT id FROM devices WHERE sn = '0A0B0C0D0E0F'")) as { id: number }
     ).id;
     const started = await as(friend, '/api/v1/UseDevice/CustomerMonitor/Start', {
       deviceId: ids.friendBox,
       userMonitorId: ids.friendSelf,
     });
     ids.friendRecord = started.body.data as number;
-    before = friendState();
+    before = await friendState();
   });
   afterAll(() => s.close());
 
@@ -235,7 +240,7 @@ describe("another user's ids are refused", () => {
     expect(JSON.stringify(res.body.data ?? null)).not.toContain(DEMO.FRIEND_PHONE);
   });
 
-  it('left everything of the other user as it was', () => {
-    expect(friendState()).toBe(before);
+  it('left everything of the other user as it was', async () => {
+    expect(await friendState()).toBe(before);
   });
 });

@@ -97,7 +97,10 @@ describe('avatar addresses', () => {
     const set = await edit(own);
     expect(set.body.data.avatarUrl).toMatch(new RegExp(`^http://localhost(:\\d+)?${own}$`));
     expect((await edit(set.body.data.avatarUrl)).body.flag).toBe(1);
-    const stored = s.ctx.db.prepare('SELECT avatar_url FROM customers WHERE id = ?').get(s.seeded.customerId);
+    const stored = await s.service.sql.get(
+      'SELECT avatar_url FROM customers WHERE id = ?',
+      s.seeded.customerId,
+    );
     expect(stored).toEqual({ avatar_url: own });
   });
 });

@@ -29,7 +29,7 @@ const tick = () => new Promise((ok) => setImmediate(ok));
 
 describe('box fan-out', () => {
   it('sends after the current turn, one buffer to every open subscriber of the box', async () => {
-    const hub = new BoxHub(() => undefined);
+    const hub = new BoxHub(async () => undefined);
     const [a, b, closed, other] = [socket(), socket(), socket(), socket()];
     for (const s of [a, b, closed]) hub.subscribe('BOX1', asWs(s));
     hub.subscribe('BOX2', asWs(other));
@@ -37,7 +37,7 @@ describe('box fan-out', () => {
 
     expect(hub.publish('BOX1', message(36.5))).toBe(3);
     // The message is the box's last one at once; the sockets get it on the next turn.
-    expect(hub.latestText('BOX1')).toBe(JSON.stringify(message(36.5)));
+    expect(await hub.latestText('BOX1')).toBe(JSON.stringify(message(36.5)));
     expect(a.sent).toEqual([]);
     const late = socket();
     hub.subscribe('BOX1', asWs(late));
@@ -54,7 +54,7 @@ describe('box fan-out', () => {
   });
 
   it('keeps the order of reports and forgets closed sockets', async () => {
-    const hub = new BoxHub(() => undefined);
+    const hub = new BoxHub(async () => undefined);
     const a = socket();
     hub.subscribe('BOX1', asWs(a));
     hub.publish('BOX1', message(36.5));
@@ -67,7 +67,7 @@ describe('box fan-out', () => {
   });
 
   it('sends a large fan-out in slices, one per turn, each socket getting the messages in order', async () => {
-    const hub = new BoxHub(() => undefined);
+    const hub = new BoxHub(async () => undefined);
     const sockets = Array.from({ length: FANOUT_SLICE + 2 }, socket);
     for (const s of sockets) hub.subscribe('BOX1', asWs(s));
     hub.publish('BOX1', message(36.5));
@@ -84,7 +84,7 @@ describe('box fan-out', () => {
   });
 
   it('sends each message once to a relay serving sockets of the box, after the current turn', async () => {
-    const hub = new BoxHub(() => undefined);
+    const hub = new BoxHub(async () => undefined);
     const relayed: [string, string][] = [];
     const relay = (counts: Record<string, number>): BoxRelay => ({
       count: (sn) => counts[sn] ?? 0,
@@ -103,7 +103,7 @@ describe('box fan-out', () => {
   });
 
   it('writes ready frames to the connection a real client reads intact, at every length boundary', async () => {
-    const hub = new BoxHub(() => undefined);
+    const hub = new BoxHub(async () => undefined);
     const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
     const server = createServer();
     server.on('upgrade', (req, connection, head) =>

@@ -60,7 +60,7 @@ export class BoxHub {
   private readonly connections = new WeakMap<WebSocket, Connection>();
 
   /** `fromStore` builds the last message from stored readings, e.g. after a restart. */
-  constructor(private readonly fromStore: (sn: string) => BoxMessage | undefined) {}
+  constructor(private readonly fromStore: (sn: string) => Promise<BoxMessage | undefined>) {}
 
   /**
    * `connection` is the socket's own connection (the one its upgrade was handled on): the hub writes
@@ -149,10 +149,10 @@ export class BoxHub {
     else this.pending.delete(sn);
   }
 
-  latestText(sn: string): string | undefined {
+  async latestText(sn: string): Promise<string | undefined> {
     const cached = this.latest.get(sn);
     if (cached) return cached;
-    const stored = this.fromStore(sn);
+    const stored = await this.fromStore(sn);
     return stored ? JSON.stringify(stored) : undefined;
   }
 

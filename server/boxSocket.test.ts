@@ -170,9 +170,10 @@ describe.each([0, 2])('box socket, %i socket processes', (processes) => {
     const a = await openBox();
     sockets.push(a.ws!);
     const closed = new Promise<number>((resolve) => a.ws!.once('close', (code) => resolve(code)));
-    const binding = running.db
-      .prepare('SELECT id FROM customer_devices WHERE device_id = (SELECT id FROM devices WHERE sn = ?)')
-      .get(DEMO.BOX_SN) as { id: number };
+    const binding = (await running.sql.get(
+      'SELECT id FROM customer_devices WHERE device_id = (SELECT id FROM devices WHERE sn = ?)',
+      DEMO.BOX_SN,
+    )) as { id: number };
     const res = await fetch(`${running.baseUrl}/api/v1/CustomerDevice/Delete?id=${binding.id}`, {
       method: 'DELETE',
       headers: { authorization: `Bearer ${token}` },
@@ -185,7 +186,7 @@ describe.each([0, 2])('box socket, %i socket processes', (processes) => {
     const a = await openBox();
     sockets.push(a.ws!);
     const closed = new Promise<number>((resolve) => a.ws!.once('close', (code) => resolve(code)));
-    running.service.ctx.tokens.revokeAll(running.seeded!.customerId);
+    await running.service.ctx.tokens.revokeAll(running.seeded!.customerId);
     expect(await closed).toBe(1008);
   });
 });

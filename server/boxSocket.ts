@@ -59,10 +59,10 @@ export function originAllowed(ctx: Ctx, req: IncomingMessage): boolean {
 }
 
 /** Who opens the socket for a box: the ticket's holder (spent by this call), or the refusal. */
-export function authorizeBoxSocket(
+export async function authorizeBoxSocket(
   ctx: Ctx,
   req: IncomingMessage,
-): { status: number; message: string; sn?: string; holder?: TicketHolder } {
+): Promise<{ status: number; message: string; sn?: string; holder?: TicketHolder }> {
   let url: URL;
   try {
     url = new URL(req.url ?? '/', 'http://box');
@@ -73,17 +73,17 @@ export function authorizeBoxSocket(
   if (!originAllowed(ctx, req)) return { status: 403, message: TEXT.FORBIDDEN };
   const sn = url.searchParams.get('id') ?? '';
   const holder = ctx.socketTickets.take(url.searchParams.get(BOX_SOCKET_TICKET_PARAM) ?? '', sn);
-  if (!holder || !stillWatching(ctx, holder, sn)) {
+  if (!holder || !(await stillWatching(ctx, holder, sn))) {
     return holder ? { status: 403, message: TEXT.FORBIDDEN } : { status: 401, message: TEXT.UNAUTHORIZED };
   }
   return { status: 200, message: '', sn, holder };
 }
 
 /** The ticket's user is still signed in with the token it was asked with, and may still watch the box. */
-function stillWatching(ctx: Ctx, holder: TicketHolder, sn: string): boolean {
-  if (ctx.tokens.customerOf(holder.accessToken) !== holder.customerId) return false;
-  const device = sn.length <= 64 ? ctx.repos.devices.boxBySn(sn) : undefined;
-  return device !== undefined && ctx.policy.canWatch(holder.customerId, device.id);
+async function stillWatching(ctx: Ctx, holder: TicketHolder, sn: string): Promise<boolean> {
+  if ((await ctx.tokens.customerOf(holder.accessToken)) !== holder.customerId) return false;
+  const device = sn.length <= 64 ? await ctx.repos.devices.boxBySn(sn) : undefined;
+  return device !== undefined && (await ctx.policy.canWatch(holder.customerId, device.id));
 }
 
 /** How often open sockets are checked again: a revoked token or an unbound box ends the stream. */
@@ -112,7 +112,7 @@ export class SocketRecheck {
   private slice: NodeJS.Immediate | undefined;
 
   constructor(
-    private readonly allowed: (held: Held) => boolean,
+    private readonly allowed: (held: Held) => boolean | Promise<boolean>,
     periodMs: number,
     private readonly nowMs: () => number = () => performance.now(),
   ) {
@@ -133,22 +133,33 @@ export class SocketRecheck {
     if (this.pass) return;
     this.pass = [...this.held];
     this.next = 0;
-    this.step();
+    void this.step();
   }
 
-  private step(): void {
+  private async step(): Promise<void> {
     const pass = this.pass;
     if (!pass) return;
     const until = this.nowMs() + RECHECK_SLICE_MS;
     while (this.next < pass.length) {
       const held = pass[this.next++];
-      if (this.held.has(held) && !this.allowed(held)) {
+      let allowed = true;
+      try {
+        if (this.held.has(held)) {
+          // A verdict at hand is taken in this turn; one from the database is awaited.
+          const verdict = this.allowed(held);
+          allowed = typeof verdict === 'boolean' ? verdict : await verdict;
+        }
+      } catch {
+        // the database away: the socket stays until a check can answer
+      }
+      if (!allowed && this.held.has(held)) {
         this.held.delete(held);
         held.close();
       }
       if (this.nowMs() >= until) break;
     }
-    if (this.next < pass.length) this.slice = setImmediate(() => this.step());
+    if (pass !== this.pass) return;
+    if (this.next < pass.length) this.slice = setImmediate(() => void this.step());
     else this.pass = undefined;
   }
 
@@ -175,9 +186,9 @@ function serveHere(ctx: Ctx, recheck: SocketRecheck): Serving {
         ws.once('close', () => recheck.delete(held));
         ws.on('error', () => ws.terminate());
         ctx.hub.subscribe(sn, ws, socket);
-        ws.on('message', (data, isBinary) => {
+        ws.on('message', async (data, isBinary) => {
           if (isBinary || data.toString().trim() !== 'GET') return;
-          const latest = ctx.hub.latestText(sn);
+          const latest = await ctx.hub.latestText(sn);
           if (latest) ws.send(latest);
         });
       });
@@ -255,11 +266,11 @@ async function serveInProcesses(ctx: Ctx, recheck: SocketRecheck, count: number)
   const start = async (): Promise<SocketProcess> => {
     const child = fork(SOCKET_PROCESS_ENTRY, [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
     const proc = new SocketProcess(child, recheck);
-    child.on('message', (message: ToMain) => {
+    child.on('message', async (message: ToMain) => {
       if (message.kind === 'closed') proc.closed(message.id);
       else if (message.kind === 'get') {
         const held = proc.sockets.get(message.id);
-        const latest = held && ctx.hub.latestText(held.sn);
+        const latest = held && (await ctx.hub.latestText(held.sn));
         if (latest) proc.tell({ kind: 'send', id: message.id, text: latest });
       }
     });
@@ -339,9 +350,9 @@ export async function startBoxSocket(
     res.end(JSON.stringify({ flag: 0, data: null, messages: TEXT.NO_ROUTE }));
   });
   server.on('clientError', refuseOnSocket);
-  server.on('upgrade', (req, socket, head) => {
+  server.on('upgrade', async (req, socket, head) => {
     socket.on('error', () => socket.destroy());
-    const verdict = authorizeBoxSocket(ctx, req);
+    const verdict = await authorizeBoxSocket(ctx, req);
     if (verdict.status !== 200 || !verdict.sn || !verdict.holder) {
       return refuseUpgrade(socket, verdict.status, verdict.message);
     }

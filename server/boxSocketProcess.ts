@@ -23,7 +23,7 @@ export type ToMain = { kind: 'ready' } | { kind: 'closed'; id: number } | { kind
 
 function run(): void {
   const wss = new WebSocketServer({ noServer: true, maxPayload: 4096, perMessageDeflate: false });
-  const hub = new BoxHub(() => undefined);
+  const hub = new BoxHub(async () => undefined);
   const sockets = new Map<number, WebSocket>();
   const tell = (message: ToMain) => {
     if (process.connected) process.send?.(message);

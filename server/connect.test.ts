@@ -128,8 +128,8 @@ describe('token endpoint', () => {
       password: md5Hex(DEMO.PASSWORD),
     });
     const dump = JSON.stringify([
-      s.ctx.db.prepare('SELECT * FROM tokens').all(),
-      s.ctx.db.prepare('SELECT * FROM customers').all(),
+      await s.service.sql.all('SELECT * FROM tokens'),
+      await s.service.sql.all('SELECT * FROM customers'),
     ]);
     expect(dump).not.toContain(pair.body.access_token);
     expect(dump).not.toContain(pair.body.refresh_token);

@@ -1,9 +1,8 @@
 // What every route module gets: settings, the stores, the repositories, the access policy and the
-// box hub. Routes reach data only through `repos` and rights only through `policy`; `db` and `sql`
-// are here for the service's own set-up and for tests.
+// box hub. Routes reach data only through `repos` and rights only through `policy`; no database
+// handle is among them.
 import type { FastifyRequest } from 'fastify';
 import type { BoxHub } from './boxHub.ts';
-import type { Db, Sql } from './db.ts';
 import type { IngestWriter } from './ingest.ts';
 import type { Policy } from './policy.ts';
 import type { PushGateway } from './push.ts';
@@ -23,8 +22,6 @@ declare module 'fastify' {
 
 export interface Ctx {
   settings: Settings;
-  db: Db;
-  sql: Sql;
   repos: Repos;
   policy: Policy;
   tokens: TokenStore;

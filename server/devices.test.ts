@@ -158,7 +158,9 @@ describe('devices', () => {
     // Answered like an id that does not exist, so that counting up ids learns nothing.
     expect((await bind(box)).body).toEqual({ flag: 3, data: null, messages: '设备不存在' });
     expect((await bind(999999)).body).toEqual({ flag: 3, data: null, messages: '设备不存在' });
-    expect(s.ctx.db.prepare('SELECT id FROM customer_devices WHERE device_id = ?').get(box)).toBeUndefined();
+    expect(
+      await s.service.sql.get('SELECT id FROM customer_devices WHERE device_id = ?', box),
+    ).toBeUndefined();
 
     const groupId = (
       await s.call<{ id: number }>('/api/v1/UsersGroup/Create', {
@@ -191,7 +193,7 @@ describe('devices', () => {
     const del = await s.call(`/api/v1/CustomerDevice/Delete?id=${patch.id}`, { method: 'DELETE', token });
     expect(del.body.flag).toBe(1);
     expect((await list()).map((d) => d.deviceSn)).toEqual([DEMO.BOX_SN]);
-    expect(s.ctx.db.prepare('SELECT COUNT(*) AS n FROM monitors WHERE completed_at IS NULL').get()).toEqual({
+    expect(await s.service.sql.get('SELECT COUNT(*) AS n FROM monitors WHERE completed_at IS NULL')).toEqual({
       n: 0,
     });
     expect((await s.call(`/api/v1/CustomerDevice/${patch.id}`, { token })).body.flag).toBe(3);
@@ -237,7 +239,7 @@ describe('devices', () => {
         body: { sn: DEMO.BOX_SN, temperature },
       });
     await report(38.6);
-    expect(JSON.parse(s.service.hub.latestText(DEMO.BOX_SN)!).tempDeviceItem.itemValue).toBe(38.6);
+    expect(JSON.parse((await s.service.hub.latestText(DEMO.BOX_SN))!).tempDeviceItem.itemValue).toBe(38.6);
     const box = (await list())[1];
     await s.call(`/api/v1/CustomerDevice/Delete?id=${box.id}`, { method: 'DELETE', token });
     s.clock.ms += 1000;
@@ -248,10 +250,10 @@ describe('devices', () => {
     });
     expect(bound.body.flag).toBe(1);
     // Neither the message kept in memory nor the one rebuilt from the store after a restart.
-    expect(s.service.hub.latestText(DEMO.BOX_SN)).toBeUndefined();
-    expect(latestBoxMessage(s.ctx, DEMO.BOX_SN)).toBeUndefined();
+    expect(await s.service.hub.latestText(DEMO.BOX_SN)).toBeUndefined();
+    expect(await latestBoxMessage(s.ctx, DEMO.BOX_SN)).toBeUndefined();
     await report(36.4);
-    expect(latestBoxMessage(s.ctx, DEMO.BOX_SN)?.tempDeviceItem.itemValue).toBe(36.4);
+    expect((await latestBoxMessage(s.ctx, DEMO.BOX_SN))?.tempDeviceItem.itemValue).toBe(36.4);
   });
 
   it.each([
@@ -268,7 +270,7 @@ describe('devices', () => {
         body: { sn: DEMO.BOX_SN, temperature },
       });
       expect(res.body).toEqual({ flag: 0, data: null, messages });
-      expect(latestBoxMessage(s.ctx, DEMO.BOX_SN)).toBeUndefined();
+      expect(await latestBoxMessage(s.ctx, DEMO.BOX_SN)).toBeUndefined();
     },
   );
 
@@ -278,7 +280,7 @@ describe('devices', () => {
       body: { sn: DEMO.BOX_SN, temperature },
     });
     expect(res.body.flag).toBe(1);
-    expect(latestBoxMessage(s.ctx, DEMO.BOX_SN)?.tempDeviceItem.itemValue).toBe(temperature);
+    expect((await latestBoxMessage(s.ctx, DEMO.BOX_SN))?.tempDeviceItem.itemValue).toBe(temperature);
   });
 
   it('refuses a box report without the right device secret', async () => {

@@ -1,8 +1,10 @@
 // The reply envelope and the one error handler: every refusal is `flag` != 1 with a Chinese
 // `messages`; nothing of the inside (stack, SQL, secrets) ever reaches a reply or a log.
+
 import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import type { Envelope } from '../contract/records.ts';
+import { isUnavailable, isUnstorableText } from './db.ts';
 
 export const FLAG = {
   OK: 1,
@@ -82,6 +84,17 @@ export function installErrorHandling(app: FastifyInstance): void {
       return sendRefusal(reply, refuse(TEXT.TOO_LARGE));
     }
     if (status >= 400 && status < 500) return sendRefusal(reply, refuse(TEXT.BAD_BODY));
+    // A text PostgreSQL cannot hold (a NUL character): bad input, not a fault.
+    if (isUnstorableText(error)) return sendRefusal(reply, refuse(TEXT.BAD_REQUEST));
+    if (isUnavailable(error)) {
+      // The database is away (restarting, failing over): worth a retry, not a fault of ours.
+      request.log.warn(
+        { kind: error.code ?? error.name, route: request.routeOptions.url },
+        'database unavailable',
+      );
+      reply.header('retry-after', '2');
+      return sendRefusal(reply, new Refusal(FLAG.REFUSED, TEXT.BUSY, null, 503));
+    }
     // Only the kind of fault is logged: messages of the database layer can carry schema text.
     request.log.error({ kind: error.code ?? error.name, route: request.routeOptions.url }, 'request failed');
     return sendRefusal(reply, new Refusal(FLAG.REFUSED, TEXT.BUSY, null, 500));

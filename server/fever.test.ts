@@ -54,42 +54,42 @@ afterEach(() => s.close());
 describe('fever episodes', () => {
   it('an unacknowledged fever texts the watchers once per episode, after the delay', async () => {
     await report(3700);
-    sweep();
+    await sweep();
     pass(3);
     await report(3900);
-    sweep();
+    await sweep();
     pass(DELAY - 1);
     await report(3950);
-    sweep();
+    await sweep();
     expect(told()).toEqual([]);
     pass(1);
-    sweep();
+    await sweep();
     expect(told().sort()).toEqual([DEMO.PHONE, DEMO.FRIEND_PHONE].sort());
     expect(s.ctx.outbox.all().find((m) => m.text.includes('高烧'))!.text).toContain(
       '高烧39.50℃，已5分钟无人确认',
     );
     pass(DELAY);
-    sweep();
+    await sweep();
     expect(told()).toHaveLength(2);
 
     // below the line ends the episode; the next fever is a new one
     await report(3800);
-    sweep();
+    await sweep();
     expect(
       (await s.call(`/api/v1/UseDevice/CustomerMonitor/${record}/Fever`, { token: s.me })).body.data,
     ).toBeNull();
     pass(10);
     await report(3830);
-    sweep();
+    await sweep();
     pass(DELAY);
-    sweep();
+    await sweep();
     expect(told()).toHaveLength(4);
   });
 
   it('an acknowledgement by any watcher ends the alerts for all and says who and when', async () => {
     const stranger = await addStranger(s);
     await report(3900);
-    sweep();
+    await sweep();
     pass(60);
     expect((await acknowledge(stranger.token)).body).toMatchObject({ flag: 0 });
     const acked = await acknowledge(s.friend);
@@ -105,14 +105,14 @@ describe('fever episodes', () => {
     expect(seen.body.data).toMatchObject({ ackByName: DEMO.FRIEND_NICKNAME, notified: false, highest: 39 });
     pass(DELAY);
     await report(3910);
-    sweep();
+    await sweep();
     expect(told()).toEqual([]);
   });
 
   it('without a fever there is nothing to acknowledge; a stranger may not look', async () => {
     const stranger = await addStranger(s);
     await report(3650);
-    sweep();
+    await sweep();
     expect((await acknowledge(s.me)).body).toMatchObject({ flag: 0, messages: '当前没有高烧报警' });
     const peek = await s.call(`/api/v1/UseDevice/CustomerMonitor/${record}/Fever`, { token: stranger.token });
     expect(peek.body.flag).toBe(0);

@@ -48,62 +48,67 @@ export class FeverEpisodes {
   ) {}
 
   /** The record's running episode, if a fever runs. */
-  of(monitorId: number): FeverEpisode | undefined {
-    const row = this.ctx.repos.fever.episode(monitorId);
+  async of(monitorId: number): Promise<FeverEpisode | undefined> {
+    const row = await this.ctx.repos.fever.episode(monitorId);
     return row ? episodeOf(row) : undefined;
   }
 
   /** Opens, updates and ends episodes from the records' newest readings; tells the overdue ones. */
-  sweep(): number {
+  async sweep(): Promise<number> {
     const { fever } = this.ctx.repos;
     const now = this.ctx.nowSec();
     const open: number[] = [];
     let written = 0;
-    for (const row of fever.latestOfOpenRecords()) {
+    for (const row of await fever.latestOfOpenRecords()) {
       if (!isAlarm(row.temp_value)) continue;
       open.push(row.id);
-      fever.openEpisode({
+      await fever.openEpisode({
         monitor_id: row.id,
         device_id: row.device_id,
         person_id: row.user_monitor_id,
         since: row.reported_time,
         highest: row.temp_value,
       });
-      fever.raiseHighest(row.id, row.temp_value);
-      const e = fever.episode(row.id);
+      await fever.raiseHighest(row.id, row.temp_value);
+      const e = await fever.episode(row.id);
       if (!e || e.ack_at !== null || e.notified_at !== null) continue;
       if (now - e.since < Math.max(0, this.delaySeconds())) continue;
       // marked before telling: a failure half-way tells too little rather than twice
-      if (!fever.markNotified(row.id, now)) continue;
+      if (!(await fever.markNotified(row.id, now))) continue;
       const text = feverText(
-        whoOf(this.ctx, e.person_id, e.device_id),
+        await whoOf(this.ctx, e.person_id, e.device_id),
         e.highest,
         Math.max(1, Math.floor((now - e.since) / 60)),
       );
-      written += tellWatchers(this.ctx, e.device_id, {
+      written += await tellWatchers(this.ctx, e.device_id, {
         text,
         title: FEVER_TITLE,
         extras: { kind: 'fever', monitorId: String(row.id) },
       });
     }
     // a reading below the line, or the record's end, closes the episode
-    fever.closeEpisodesBut(open);
+    await fever.closeEpisodesBut(open);
     return written;
   }
 
   /** Refuses anyone who may not see the record's readings (an unknown record alike). */
-  acknowledgeAllowed(customerId: number, monitorId: number): void {
-    const record = this.ctx.repos.readings.monitor(monitorId);
-    if (!record || !this.ctx.policy.readingWatchers(record.device_id).includes(customerId))
+  async acknowledgeAllowed(customerId: number, monitorId: number): Promise<void> {
+    const record = await this.ctx.repos.readings.monitor(monitorId);
+    if (!record || !(await this.ctx.policy.readingWatchers(record.device_id)).includes(customerId))
       throw refuse(TEXT.FORBIDDEN);
   }
 
   /** Anyone who may see the record's readings acknowledges; the first acknowledgement stands. */
-  acknowledge(customerId: number, monitorId: number): FeverEpisode | null {
-    this.acknowledgeAllowed(customerId, monitorId);
+  async acknowledge(customerId: number, monitorId: number): Promise<FeverEpisode | null> {
+    await this.acknowledgeAllowed(customerId, monitorId);
     const { fever } = this.ctx.repos;
-    if (!fever.episode(monitorId)) return null;
-    fever.acknowledge(monitorId, customerId, fever.nicknameOf(customerId) ?? '', this.ctx.nowSec());
-    return this.of(monitorId) ?? null;
+    if (!(await fever.episode(monitorId))) return null;
+    await fever.acknowledge(
+      monitorId,
+      customerId,
+      (await fever.nicknameOf(customerId)) ?? '',
+      this.ctx.nowSec(),
+    );
+    return (await this.of(monitorId)) ?? null;
   }
 }

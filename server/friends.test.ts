@@ -25,16 +25,20 @@ describe('friends and family', () => {
   });
   afterEach(() => s.close());
 
-  const selfOf = (customerId: number) =>
+  const selfOf = async (customerId: number) =>
     (
-      s.ctx.db.prepare('SELECT id FROM family WHERE customer_id = ? AND is_self = 1').get(customerId) as {
+      (await s.service.sql.get(
+        'SELECT id FROM family WHERE customer_id = ? AND is_self = 1',
+        customerId,
+      )) as {
         id: number;
       }
     ).id;
-  const phoneOf = (customerId: number) =>
-    (s.ctx.db.prepare('SELECT phone FROM customers WHERE id = ?').get(customerId) as { phone: string }).phone;
+  const phoneOf = async (customerId: number) =>
+    ((await s.service.sql.get('SELECT phone FROM customers WHERE id = ?', customerId)) as { phone: string })
+      .phone;
   /** The add-friend request as the screen builds it from the found record. */
-  const add = (token: string, customerId: number, userId: number, nickName = '', phone = phoneOf(userId)) =>
+  const add = async (token: string, customerId: number, userId: number, nickName = '', phone?: string) =>
     s.call('/api/v1/Friend/Create', {
       token,
       body: {
@@ -45,7 +49,7 @@ describe('friends and family', () => {
         name: 'x',
         nickName,
         gender: '',
-        phone,
+        phone: phone ?? (await phoneOf(userId)),
         avatarUrl: '',
       },
     });
@@ -59,11 +63,11 @@ describe('friends and family', () => {
       body: { customerId: friendId, bluetooth: '0A0B0C0D0E0F', name: '小明的贴' },
     });
     const patch = (
-      s.ctx.db.prepare("SELECT id FROM devices WHERE sn = '0A0B0C0D0E0F'").get() as { id: number }
+      (await s.service.sql.get("SELECT id FROM devices WHERE sn = '0A0B0C0D0E0F'")) as { id: number }
     ).id;
     await s.call('/api/v1/UseDevice/CustomerMonitor/Start', {
       token: friend,
-      body: { deviceId: patch, userMonitorId: selfOf(friendId) },
+      body: { deviceId: patch, userMonitorId: await selfOf(friendId) },
     });
     const report = await s.call('/dataApi/v1/Collect/ReportLight', {
       token: friend,
@@ -133,10 +137,10 @@ describe('friends and family', () => {
         body: { MonitorId: one.id, SearchDate: today() },
       });
     const check = () => s.call<Rec>(`/api/v1/Device/Check/${patch}/${meId}`, { token: me });
-    const scanned = () =>
+    const scanned = async () =>
       s.call<Rec>('/api/v1/UseDevice/CustomerTemp', {
         token: me,
-        body: { deviceId: patch, customerId: meId, userMonitorId: selfOf(friendId), isSelf: 0 },
+        body: { deviceId: patch, customerId: meId, userMonitorId: await selfOf(friendId), isSelf: 0 },
       });
     expect((await scanned()).body.flag).not.toBe(1);
     expect((await detail()).body.flag).toBe(3);
@@ -168,7 +172,7 @@ describe('friends and family', () => {
     expect((await check()).body.data).toMatchObject({
       useFlag: 1,
       monitorBinding: 1,
-      monitorUserId: selfOf(friendId),
+      monitorUserId: await selfOf(friendId),
     });
     expect((await scanned()).body).toMatchObject({ flag: 1, data: { tempDeviceItem: { itemValue: 36.5 } } });
 
@@ -326,7 +330,7 @@ describe('friends and family', () => {
       expect(
         (await edit(memberId, { name: DEMO.NICKNAME, nickName: '', age: '', gender: '1' })).body.flag,
       ).toBe(3);
-      const self = selfOf(meId);
+      const self = await selfOf(meId);
       expect((await edit(self, { name: '别人', nickName: '', age: '', gender: '1' })).body.messages).toBe(
         '本人信息请在个人中心修改',
       );
@@ -371,9 +375,10 @@ describe('friends and family', () => {
 
       await s.call(`/api/v1/UseDevice/CustomerMonitor/${started.body.data}/Completed`, { token: me });
       await s.call(`/api/v1/Family/Delete?id=${memberId}`, { method: 'DELETE', token: me });
-      // The newest row's id comes free again in SQLite: the newcomer gets it.
+      // The newest row's id comes free again in SQLite: the newcomer gets it (PostgreSQL's
+      // sequences never hand an id out twice).
       const next = (await create({ name: '新成员' })).body.data.id;
-      expect(next).toBe(memberId);
+      if (s.service.sql.dialect === 'sqlite') expect(next).toBe(memberId);
       expect((await s.call(`/api/v1/Family/${next}`, { token: me })).body.flag).toBe(3);
       const nextDay = await s.call<{ historyList: Rec[] }>('/api/v1/Family/History', {
         token: me,

@@ -582,7 +582,7 @@ describe('groups', () => {
       expect((await out(friend, all[0].groupDeviceId)).body.flag).toBe(1);
       // A device passed on leaves the group with its former holder.
       const binding = (
-        s.ctx.db.prepare('SELECT id FROM customer_devices WHERE customer_id = ?').get(stranger.id) as {
+        (await s.service.sql.get('SELECT id FROM customer_devices WHERE customer_id = ?', stranger.id)) as {
           id: number;
         }
       ).id;

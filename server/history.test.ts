@@ -46,16 +46,15 @@ describe('day histories', () => {
 
   const post = async (url: string, body: Record<string, unknown>, token = s.me) =>
     (await s.call<{ historyList: Entry[] }>(url, { token, body })).body;
-  const groupEntry = (deviceId: number) =>
-    s.ctx.db
-      .prepare(
-        'SELECT gm.* FROM group_monitors gm JOIN group_devices gd ON gd.id = gm.group_device_id WHERE gd.device_id = ?',
-      )
-      .get(deviceId) as { id: number; began_at: number };
+  const groupEntry = async (deviceId: number) =>
+    (await s.service.sql.get(
+      'SELECT gm.* FROM group_monitors gm JOIN group_devices gd ON gd.id = gm.group_device_id WHERE gd.device_id = ?',
+      deviceId,
+    )) as { id: number; began_at: number };
 
   it("answers a group person's day only from the time the person was put on the device", async () => {
     const [bed1] = s.social.groupBoxDeviceIds;
-    const entry = groupEntry(bed1);
+    const entry = await groupEntry(bed1);
     const yesterday = formatDate(now() - 24 * 3600);
     const list = (await post('/api/v1/GroupMonitor/History', { MonitorId: entry.id, SearchDate: yesterday }))
       .data.historyList;
@@ -80,7 +79,7 @@ describe('day histories', () => {
 
   it('answers the scanned view for a group device and for a friend’s device', async () => {
     const [bed1, bed2] = s.social.groupBoxDeviceIds;
-    const entry = groupEntry(bed1);
+    const entry = await groupEntry(bed1);
     const scan = (body: Record<string, unknown>, token = s.me) =>
       post('/api/v1/UseDevice/ScanBarCodeHistory', { SearchDate: today(), ...body }, token);
     const byGroup = await post('/api/v1/GroupMonitor/History', { MonitorId: entry.id, SearchDate: today() });
@@ -91,9 +90,10 @@ describe('day histories', () => {
     // The mutual friend sees the friend's patch, which has measured the friend since the small hours.
     const patch = s.social.friendPatchDeviceId;
     const self = (
-      s.ctx.db
-        .prepare('SELECT id FROM family WHERE customer_id = ? AND is_self = 1')
-        .get(s.seeded.friendId) as { id: number }
+      (await s.service.sql.get(
+        'SELECT id FROM family WHERE customer_id = ? AND is_self = 1',
+        s.seeded.friendId,
+      )) as { id: number }
     ).id;
     const all = (await scan({ MonitorId: -1, DeviceId: patch, MonitorType: 0 })).data.historyList;
     const person = (await scan({ MonitorId: self, DeviceId: patch, MonitorType: 0 })).data.historyList;
@@ -149,18 +149,23 @@ describe('a day read in pieces', () => {
     const patch = s.social.friendPatchDeviceId;
     const yesterday = formatDate(Math.floor(s.clock.ms / 1000) - 86400);
     const [start, end] = dayRange(yesterday)!;
-    const insert = s.ctx.db.prepare(
-      'INSERT OR IGNORE INTO readings (device_id, temp_value, reported_time, received_at) VALUES (?, ?, ?, ?)',
-    );
     const received = Math.floor(s.clock.ms / 1000);
     for (let edge = start; edge <= end; edge += PIECE_S) {
-      for (const t of [edge - 1, edge, edge + 1]) insert.run(patch, 3600 + (t % 700), t, received);
+      for (const t of [edge - 1, edge, edge + 1])
+        await s.service.sql.run(
+          'INSERT INTO readings (device_id, temp_value, reported_time, received_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
+          patch,
+          3600 + (t % 700),
+          t,
+          received,
+        );
     }
-    const rows = s.ctx.db
-      .prepare(
-        'SELECT reported_time, temp_value FROM readings WHERE device_id = ? AND reported_time >= ? AND reported_time < ? ORDER BY reported_time',
-      )
-      .all(patch, start, end) as { reported_time: number; temp_value: number }[];
+    const rows = (await s.service.sql.all(
+      'SELECT reported_time, temp_value FROM readings WHERE device_id = ? AND reported_time >= ? AND reported_time < ? ORDER BY reported_time',
+      patch,
+      start,
+      end,
+    )) as { reported_time: number; temp_value: number }[];
     expect(rows.length).toBeGreaterThan(100);
     const expected = JSON.stringify(
       ok({

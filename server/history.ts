@@ -79,7 +79,7 @@ export function historyReplyJson(day: readonly DayReading[]): string {
 export const PIECE_S = 2 * 3600;
 
 /** Readings in [from, to), in time order. */
-export type DayReader = (from: number, to: number) => DayReading[];
+export type DayReader = (from: number, to: number) => Promise<DayReading[]>;
 
 /** Sends the readings of [from, to) as the history reply, read and written piece by piece. */
 export async function sendHistory(
@@ -92,7 +92,7 @@ export async function sendHistory(
   body.write(OPEN);
   let written = false;
   for (let start = from; start < to; start += PIECE_S) {
-    const day = read(start, Math.min(to, start + PIECE_S));
+    const day = await read(start, Math.min(to, start + PIECE_S));
     if (day.length === 0) continue;
     body.write(historyEntries(day, written));
     written = true;

@@ -14,8 +14,8 @@ const thisMonth = () => formatDate(now()).slice(0, 7);
 
 beforeAll(async () => {
   s = await testService();
-  seedSocial(s.service.db, { now: now() });
-  seedHistory(s.service.db, { now: now() });
+  await seedSocial(s.service.sql, { now: now() });
+  await seedHistory(s.service.sql, { now: now() });
   me = await s.signIn();
 });
 afterAll(() => s.close());
@@ -34,31 +34,33 @@ async function daysWithHistory(url: string, body: Record<string, unknown>, month
   return out;
 }
 
-const self = () =>
+const self = async () =>
   (
-    s.ctx.db
-      .prepare('SELECT id FROM family WHERE customer_id = ? AND is_self = 1')
-      .get(s.seeded.customerId) as { id: number }
+    (await s.service.sql.get(
+      'SELECT id FROM family WHERE customer_id = ? AND is_self = 1',
+      s.seeded.customerId,
+    )) as { id: number }
   ).id;
-const groupEntry = () =>
+const groupEntry = async () =>
   (
-    s.ctx.db
-      .prepare('SELECT gm.id FROM group_monitors gm WHERE gm.ended_at IS NULL ORDER BY gm.id LIMIT 1')
-      .get() as { id: number }
+    (await s.service.sql.get(
+      'SELECT gm.id FROM group_monitors gm WHERE gm.ended_at IS NULL ORDER BY gm.id LIMIT 1',
+    )) as { id: number }
   ).id;
 
 describe('the marked days of a month', () => {
   it.each([
-    ['me', () => s.seeded.patchDeviceId, '/api/v1/Device/History', 'DeviceId'],
+    ['me', async () => s.seeded.patchDeviceId, '/api/v1/Device/History', 'DeviceId'],
     ['family', self, '/api/v1/Family/History', 'MonitorId'],
     ['group', groupEntry, '/api/v1/GroupMonitor/History', 'MonitorId'],
   ] as const)('are the days whose history is not empty: %s', async (kind, subject, url, idName) => {
     const month = thisMonth();
-    const expected = await daysWithHistory(url, { [idName]: subject() }, month);
+    const id = await subject();
+    const expected = await daysWithHistory(url, { [idName]: id }, month);
     expect(expected.length, 'the seed measured this month').toBeGreaterThan(0);
-    const res = await marked(kind, subject(), month);
+    const res = await marked(kind, id, month);
     expect(res.body).toMatchObject({ flag: 1, data: { days: expected } });
-    expect((await marked(kind, subject(), '2025-01')).body.data.days).toEqual([]);
+    expect((await marked(kind, id, '2025-01')).body.data.days).toEqual([]);
   });
 
   it('marks a day once a late reading lands in it, not for a reading of an earlier holder', async () => {
@@ -66,12 +68,14 @@ describe('the marked days of a month', () => {
     const before = (await marked('me', s.seeded.patchDeviceId, month)).body.data.days;
     const [empty, earlier] = monthDays(month)!.filter((d) => !before.includes(d) && dayRange(d)![0] < now());
     expect(earlier).toBeDefined();
-    const insert = s.ctx.db.prepare(
-      'INSERT INTO readings (device_id, temp_value, reported_time, received_at) VALUES (?, ?, ?, ?)',
-    );
-    insert.run(s.seeded.patchDeviceId, 3650, dayRange(empty)![0] + 3600, now());
+    const insert = (...values: number[]) =>
+      s.service.sql.run(
+        'INSERT INTO readings (device_id, temp_value, reported_time, received_at) VALUES (?, ?, ?, ?)',
+        ...values,
+      );
+    await insert(s.seeded.patchDeviceId, 3650, dayRange(empty)![0] + 3600, now());
     // Received before the present holder bound the patch: not theirs.
-    insert.run(
+    await insert(
       s.seeded.patchDeviceId,
       3650,
       dayRange(earlier)![0] + 3600,
@@ -97,8 +101,8 @@ describe('the marked days of a month', () => {
     const stranger = await addStranger(s);
     for (const [kind, subject] of [
       ['me', s.seeded.patchDeviceId],
-      ['family', self()],
-      ['group', groupEntry()],
+      ['family', await self()],
+      ['group', await groupEntry()],
     ] as const) {
       const res = await marked(kind, subject, thisMonth(), stranger.token);
       expect(res.body.flag, kind).not.toBe(1);

@@ -1,22 +1,8 @@
-// Readings are written in group commits: every reading that arrives while the event loop is busy
-// joins one transaction, and each request is answered only after that transaction is on disk.
-import type { Sql } from './db.ts';
+// Readings are written in group commits: every reading that arrives while the last batch is being
+// written joins the next one, and each request is answered only after its batch is committed.
+import type { ReadingInput, ReadingRepo } from './repos/readings.ts';
 
-export interface ReadingInput {
-  deviceId: number;
-  monitorId: number | null;
-  /** hundredths of a degree */
-  tempValue: number;
-  battery: number | null;
-  /** Unix seconds at the device */
-  reportedTime: number;
-  /** Unix seconds at the service */
-  receivedAt: number;
-  network: number;
-  isConstant: boolean;
-  /** which battery column the reading's level belongs to */
-  batteryOf: 'thermometer' | 'box';
-}
+export type { ReadingInput } from './repos/readings.ts';
 
 interface Waiting {
   reading: ReadingInput;
@@ -27,78 +13,61 @@ interface Waiting {
 export class IngestWriter {
   private queue: Waiting[] = [];
   private scheduled = false;
+  private writing = 0;
+  private idle: (() => void)[] = [];
 
+  /**
+   * `parallel`: batches written at once (1 for SQLite's single connection; a few over a pool). While
+   * they run, new readings gather into the next batch.
+   */
   constructor(
-    private readonly sql: Sql,
+    private readonly readings: ReadingRepo,
     private readonly maxBatch = 1000,
+    private readonly parallel = 1,
   ) {}
 
   /** Resolves once stored: true for a new reading, false for one already kept (a resend). */
   write(reading: ReadingInput): Promise<boolean> {
     return new Promise((done, fail) => {
       this.queue.push({ reading, done, fail });
-      if (this.queue.length >= this.maxBatch) this.flush();
-      else if (!this.scheduled) {
-        this.scheduled = true;
-        setImmediate(() => this.flush());
-      }
+      this.schedule();
     });
   }
 
-  /** Writes what is waiting now; also used when the service closes. */
-  flush(): void {
-    this.scheduled = false;
-    const batch = this.queue;
-    if (batch.length === 0) return;
-    this.queue = [];
-    let results: boolean[];
-    try {
-      results = this.sql.tx(() => {
-        const inserted = batch.map((w) => this.insert(w.reading));
-        this.touchDevices(batch.map((w) => w.reading));
-        return inserted;
+  private schedule(): void {
+    if (this.queue.length === 0 || this.writing >= this.parallel) return;
+    if (this.queue.length >= this.maxBatch) void this.writeBatch();
+    else if (!this.scheduled) {
+      this.scheduled = true;
+      setImmediate(() => {
+        this.scheduled = false;
+        void this.writeBatch();
       });
+    }
+  }
+
+  private async writeBatch(): Promise<void> {
+    if (this.writing >= this.parallel || this.queue.length === 0) return;
+    const batch = this.queue.splice(0, this.maxBatch);
+    this.writing++;
+    try {
+      const results = await this.readings.storeBatch(batch.map((w) => w.reading));
+      for (let i = 0; i < batch.length; i++) batch[i].done(results[i]);
     } catch (err) {
       for (const w of batch) w.fail(err);
-      return;
+    } finally {
+      this.writing--;
+      if (this.writing === 0 && this.queue.length === 0) for (const f of this.idle.splice(0)) f();
+      this.schedule();
     }
-    for (let i = 0; i < batch.length; i++) batch[i].done(results[i]);
   }
 
-  private insert(r: ReadingInput): boolean {
-    return (
-      this.sql.run(
-        `INSERT OR IGNORE INTO readings
-          (device_id, monitor_id, temp_value, battery, reported_time, received_at, network, is_constant)
-          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        r.deviceId,
-        r.monitorId,
-        r.tempValue,
-        r.battery,
-        r.reportedTime,
-        r.receivedAt,
-        r.network,
-        r.isConstant ? 1 : 0,
-      ).changes > 0
-    );
-  }
-
-  /** One update per device and battery kind per batch: the last known level and receive time. */
-  private touchDevices(readings: ReadingInput[]): void {
-    const last = new Map<string, ReadingInput>();
-    for (const r of readings) {
-      const key = `${r.deviceId}:${r.batteryOf}`;
-      const seen = last.get(key);
-      if (!seen || r.battery !== null || seen.battery === null) last.set(key, r);
-    }
-    for (const r of last.values()) {
-      const column = r.batteryOf === 'box' ? 'box_battery' : 'thermometer_battery';
-      this.sql.run(
-        `UPDATE devices SET last_seen = MAX(COALESCE(last_seen, 0), ?), ${column} = COALESCE(?, ${column}) WHERE id = ?`,
-        r.receivedAt,
-        r.battery,
-        r.deviceId,
-      );
-    }
+  /** Resolves when everything queued so far is written (the service closing). */
+  async flush(): Promise<void> {
+    if (this.writing === 0 && this.queue.length === 0) return;
+    await new Promise<void>((resolve) => {
+      this.idle.push(resolve);
+      this.schedule();
+    });
   }
 }

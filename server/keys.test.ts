@@ -18,16 +18,16 @@ describe('default keys', () => {
     ['clientSecret', 'OAUTH_CLIENT_SECRET', 'OAuth client secret'],
     ['vapidPrivateKey', 'VAPID_PUBLIC_KEY/VAPID_PRIVATE_KEY', 'Web Push VAPID key'],
     ['vapidPublicKey', 'VAPID_PUBLIC_KEY/VAPID_PRIVATE_KEY', 'Web Push VAPID key'],
-  ] as const)('refuse to start with the default %s, naming it and its setting', (option, env, name) => {
+  ] as const)('refuse to start with the default %s, naming it and its setting', async (option, env, name) => {
     const options: ServiceOptions = { ...OWN, [option]: undefined };
-    expect(() => buildService(options)).toThrow(new RegExp(`${name} \\(${env}\\)[\\s\\S]*- ${env}:`));
+    await expect(buildService(options)).rejects.toThrow(new RegExp(`${name} \\(${env}\\)[\\s\\S]*- ${env}:`));
   });
 
   it('refuse the default push gateway key once a gateway is set, and accept their own', async () => {
-    expect(() => buildService({ ...OWN, pushGatewayUrl: 'http://127.0.0.1:4700' })).toThrow(
+    await expect(buildService({ ...OWN, pushGatewayUrl: 'http://127.0.0.1:4700' })).rejects.toThrow(
       /push gateway key \(PUSH_GATEWAY_KEY\)/,
     );
-    const own = buildService({
+    const own = await buildService({
       ...OWN,
       pushGatewayUrl: 'http://127.0.0.1:4700',
       pushGatewayKey: 'own-push-key-31c4',
@@ -35,10 +35,10 @@ describe('default keys', () => {
     await own.close();
   });
 
-  it('name every default at once, and none that was set', () => {
+  it('name every default at once, and none that was set', async () => {
     let message = '';
     try {
-      buildService({ clientSecret: OWN.clientSecret });
+      await buildService({ clientSecret: OWN.clientSecret });
     } catch (err) {
       message = (err as Error).message;
     }
@@ -48,9 +48,9 @@ describe('default keys', () => {
   });
 
   it('start with keys of their own, and in the demo with the defaults, which the demo names', async () => {
-    const own = buildService(OWN);
+    const own = await buildService(OWN);
     await own.close();
-    const demo = buildService({ demo: true });
+    const demo = await buildService({ demo: true });
     await demo.close();
     const notice = demoKeysNotice(defaultKeysInUse(resolveSettings({ demo: true })));
     expect(notice).toMatch(

@@ -1,5 +1,6 @@
 // Route files hold the request, the policy call and the reply: no SQL, no database handle and no
-// refusal of rights of their own. The policy decides rights, the repositories hold the SQL.
+// refusal of rights of their own. The policy decides rights, the repositories hold the SQL: no
+// module of the service outside repos/ writes SQL.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -9,6 +10,27 @@ const ROUTES = join(import.meta.dirname, 'routes');
 const routeFiles = readdirSync(ROUTES)
   .filter((name) => name.endsWith('.ts') && !name.endsWith('.test.ts'))
   .map((name) => ({ name, text: readFileSync(join(ROUTES, name), 'utf8') }));
+
+const SERVER = import.meta.dirname;
+/**
+ * The modules that speak to the database itself (the connection, its thread, the migrations), and
+ * the demo seeds, which still write their world with SQL of their own.
+ */
+const SQL_ALLOWED = new Set([
+  'db.ts',
+  'sqliteWorker.ts',
+  'sqliteConnection.mjs',
+  'sqliteThread.mjs',
+  'seed.ts',
+  'seedSocial.ts',
+  'seedContacts.ts',
+  'seedHistory.ts',
+]);
+const serviceFiles = readdirSync(SERVER, { recursive: true, encoding: 'utf8' })
+  .filter((name) => /\.(ts|mjs)$/.test(name) && !/\.test\.ts$|\.d\.mts$/.test(name))
+  .filter((name) => !name.startsWith('repos/') && !SQL_ALLOWED.has(name))
+  .filter((name) => !['testing.ts', 'socialTesting.ts', 'testDatabase.ts'].includes(name))
+  .map((name) => ({ name, text: readFileSync(join(SERVER, name), 'utf8') }));
 
 /** Names a route may take from the policy module besides types: texts of records that are not there. */
 const POLICY_VALUES = new Set(['NO_DEVICE', 'NO_ENTRY']);
@@ -46,6 +68,18 @@ function policyValues(text: string): string[] {
   }
   return found;
 }
+
+describe('the service outside its repositories', () => {
+  it('is found', () => {
+    expect(serviceFiles.map((f) => f.name)).toEqual(
+      expect.arrayContaining(['policy.ts', 'tokens.ts', 'ingest.ts', 'routes/update.ts']),
+    );
+  });
+
+  it('holds no SQL text', () => {
+    expect(serviceFiles.flatMap((f) => findings(f.text, f.name, 'SQL text', RULES[0][1]))).toEqual([]);
+  });
+});
 
 describe('the route files', () => {
   it('are found', () => {

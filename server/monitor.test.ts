@@ -70,7 +70,7 @@ describe('monitoring records and readings', () => {
     expect((await report('3660', t - 3)).body.flag).toBe(1);
     expect((await report('3660', t - 3)).body.flag).toBe(1);
     expect((await report(3720, t, '')).body.flag).toBe(1);
-    expect(s.ctx.db.prepare('SELECT COUNT(*) AS n FROM readings').get()).toEqual({ n: 3 });
+    expect(await s.service.sql.get('SELECT COUNT(*) AS n FROM readings')).toEqual({ n: 3 });
 
     const temp = await s.call<Record<string, unknown>>('/api/v1/UseDevice/CustomerTemp', {
       token,

@@ -7,9 +7,9 @@ import type { PushNotice } from './push.ts';
 import type { WebPushSubscription } from './webPush.ts';
 
 /** The monitored person and the device, as the texts name them. */
-export function whoOf(ctx: Ctx, personId: number, deviceId: number): string {
-  const person = ctx.repos.silence.personName(personId);
-  const device = ctx.repos.silence.deviceName(deviceId) ?? '';
+export async function whoOf(ctx: Ctx, personId: number, deviceId: number): Promise<string> {
+  const person = await ctx.repos.silence.personName(personId);
+  const device = (await ctx.repos.silence.deviceName(deviceId)) ?? '';
   return person ? (device ? `${person}（${device}）` : person) : device;
 }
 
@@ -21,8 +21,8 @@ export interface Telling {
 }
 
 /** Sends a push notice to one customer's app without waiting for it (no text: nothing is urgent). */
-export function pushToCustomer(ctx: Ctx, customerId: number, notice: Telling): void {
-  const ids = ctx.repos.silence.registrationIds([customerId], []);
+export async function pushToCustomer(ctx: Ctx, customerId: number, notice: Telling): Promise<void> {
+  const ids = await ctx.repos.silence.registrationIds([customerId], []);
   if (ids.length === 0) return;
   Promise.resolve()
     .then(() => ctx.push.send(ids, { title: notice.title, content: notice.text, extras: notice.extras }))
@@ -32,13 +32,13 @@ export function pushToCustomer(ctx: Ctx, customerId: number, notice: Telling): v
 }
 
 /** Writes the texts and sends the push without waiting for it; returns the texts written. */
-export function tellWatchers(ctx: Ctx, deviceId: number, telling: Telling): number {
+export async function tellWatchers(ctx: Ctx, deviceId: number, telling: Telling): Promise<number> {
   const { repos, policy, outbox } = ctx;
-  const watchers = policy.readingWatchers(deviceId);
-  const recipients = repos.silence.groupRecipients(deviceId);
+  const watchers = await policy.readingWatchers(deviceId);
+  const recipients = await repos.silence.groupRecipients(deviceId);
   const phones = new Set<string>();
   for (const id of watchers) {
-    const phone = repos.silence.phoneOf(id);
+    const phone = await repos.silence.phoneOf(id);
     if (phone) phones.add(phone);
   }
   for (const phone of recipients) phones.add(phone);
@@ -46,7 +46,7 @@ export function tellWatchers(ctx: Ctx, deviceId: number, telling: Telling): numb
   for (const phone of phones) outbox.push({ phone, text: telling.text, time });
 
   const notice = { title: telling.title, content: telling.text, extras: telling.extras };
-  const ids = repos.silence.registrationIds(watchers, recipients);
+  const ids = await repos.silence.registrationIds(watchers, recipients);
   if (ids.length > 0) {
     Promise.resolve()
       .then(() => ctx.push.send(ids, notice))
@@ -54,7 +54,7 @@ export function tellWatchers(ctx: Ctx, deviceId: number, telling: Telling): numb
         ctx.log.warn(`push notice not delivered: ${err instanceof Error ? err.message : String(err)}`),
       );
   }
-  sendWebPush(ctx, repos.webPush.of(watchers, recipients), notice);
+  sendWebPush(ctx, await repos.webPush.of(watchers, recipients), notice);
   return phones.size;
 }
 
@@ -63,7 +63,7 @@ function sendWebPush(ctx: Ctx, subscriptions: WebPushSubscription[], notice: Pus
   if (subscriptions.length === 0) return;
   void ctx.webPush.deliver(subscriptions, notice).then((outcomes) => {
     for (const o of outcomes) {
-      if (o.result === 'gone') ctx.repos.webPush.drop(o.endpoint);
+      if (o.result === 'gone') void ctx.repos.webPush.drop(o.endpoint).catch(() => undefined);
       // the endpoint is a capability: only its origin goes to the log
       else if (o.result === 'failed')
         ctx.log.warn(`web push not delivered to ${new URL(o.endpoint).origin}: ${o.status ?? 'no answer'}`);

@@ -87,8 +87,12 @@ export interface InvitationCard {
 }
 
 /** The mutual-friend rule: each has added the other. Only then are readings, histories and devices shared. */
-export function mutualFriends(friends: Pick<FriendRepo, 'follows'>, a: number, b: number): boolean {
-  return a !== b && friends.follows(a, b) && friends.follows(b, a);
+export async function mutualFriends(
+  friends: Pick<FriendRepo, 'follows'>,
+  a: number,
+  b: number,
+): Promise<boolean> {
+  return a !== b && (await friends.follows(a, b)) && (await friends.follows(b, a));
 }
 
 export interface PolicyOptions {
@@ -114,21 +118,21 @@ export class Policy {
 
   // ---- friends ----
 
-  isMutual(a: number, b: number): boolean {
+  isMutual(a: number, b: number): Promise<boolean> {
     return mutualFriends(this.repos.friends, a, b);
   }
 
   /** The user's own friendship. */
-  ownFriend(customerId: number, friendshipId: number): FriendJoin {
-    const row = this.repos.friends.own(customerId, friendshipId);
+  async ownFriend(customerId: number, friendshipId: number): Promise<FriendJoin> {
+    const row = await this.repos.friends.own(customerId, friendshipId);
     if (!row) throw refuse(R.NO_FRIEND);
     return row;
   }
 
   /** The user's friendship, when the friend shares readings back. */
-  sharedFriend(customerId: number, friendshipId: number): FriendJoin {
-    const row = this.ownFriend(customerId, friendshipId);
-    if (!this.isMutual(row.customer_id, row.friend_id)) throw refuse(NOT_SHARED);
+  async sharedFriend(customerId: number, friendshipId: number): Promise<FriendJoin> {
+    const row = await this.ownFriend(customerId, friendshipId);
+    if (!(await this.isMutual(row.customer_id, row.friend_id))) throw refuse(NOT_SHARED);
     return row;
   }
 
@@ -141,23 +145,23 @@ export class Policy {
    * The account to befriend. The phone the search found must come along: a user id alone, counted
    * up, would list everyone's number.
    */
-  befriend(userId: number, phone: string): CustomerRow {
-    const other = this.repos.customers.byId(userId);
+  async befriend(userId: number, phone: string): Promise<CustomerRow> {
+    const other = await this.repos.customers.byId(userId);
     if (!other || other.phone !== phone.trim()) throw refuse('用户不存在');
     return other;
   }
 
   // ---- family ----
 
-  ownFamilyMember(customerId: number, memberId: number): FamilyEntryRow {
-    const row = this.repos.family.own(customerId, memberId);
+  async ownFamilyMember(customerId: number, memberId: number): Promise<FamilyEntryRow> {
+    const row = await this.repos.family.own(customerId, memberId);
     if (!row) throw refuse(R.NO_MEMBER);
     return row;
   }
 
   /** A monitored person the user may measure: one of their own family entries. */
-  measure(customerId: number, personId: number): void {
-    if (!this.repos.family.own(customerId, personId)) throw refuse(R.NO_PERSON, FLAG.NOT_FOUND);
+  async measure(customerId: number, personId: number): Promise<void> {
+    if (!(await this.repos.family.own(customerId, personId))) throw refuse(R.NO_PERSON, FLAG.NOT_FOUND);
   }
 
   // ---- devices ----
@@ -180,26 +184,26 @@ export class Policy {
   }
 
   /** A device the user may bind to themself: their own, or one they looked up; else it "does not exist". */
-  claimDevice(customerId: number, deviceId: number): DeviceRow {
-    const device = this.repos.devices.byId(deviceId);
-    const mine = device && this.repos.devices.bindingOfDevice(device.id)?.customer_id === customerId;
+  async claimDevice(customerId: number, deviceId: number): Promise<DeviceRow> {
+    const device = await this.repos.devices.byId(deviceId);
+    const mine = device && (await this.repos.devices.bindingOfDevice(device.id))?.customer_id === customerId;
     if (!device || (!mine && !this.hasLookedUp(customerId, device.id)))
       throw refuse(NO_DEVICE, FLAG.NOT_FOUND);
     return device;
   }
 
   /** As for one's own devices: a device the group does not hold yet needs its serial number looked up. */
-  claimDeviceForGroup(customerId: number, groupId: number, deviceId: number): void {
+  async claimDeviceForGroup(customerId: number, groupId: number, deviceId: number): Promise<void> {
     const known =
-      this.repos.devices.bindingOfDevice(deviceId)?.customer_id === customerId ||
-      this.repos.groups.deviceGroupOf(deviceId)?.group_id === groupId ||
+      (await this.repos.devices.bindingOfDevice(deviceId))?.customer_id === customerId ||
+      (await this.repos.groups.deviceGroupOf(deviceId))?.group_id === groupId ||
       this.hasLookedUp(customerId, deviceId);
-    if (!known || !this.repos.devices.exists(deviceId)) throw refuse(NO_DEVICE, FLAG.NOT_FOUND);
+    if (!known || !(await this.repos.devices.exists(deviceId))) throw refuse(NO_DEVICE, FLAG.NOT_FOUND);
   }
 
   /** The user's own binding; someone else's is "not there". */
-  ownBinding(customerId: number, bindingId: number): BindingRow {
-    const row = this.repos.devices.ownBinding(customerId, bindingId);
+  async ownBinding(customerId: number, bindingId: number): Promise<BindingRow> {
+    const row = await this.repos.devices.ownBinding(customerId, bindingId);
     if (!row) throw refuse(NO_DEVICE, FLAG.NOT_FOUND);
     return row;
   }
@@ -209,52 +213,53 @@ export class Policy {
    * managers of the device group that holds it. Person groups' devices stay their members' own, seen
    * by the group only through the group's routes. `holder`: the device's binding when already read.
    */
-  canWatch(
-    customerId: number,
-    deviceId: number,
-    holder = this.repos.devices.bindingOfDevice(deviceId),
-  ): boolean {
+  async canWatch(customerId: number, deviceId: number, known?: BindingRow): Promise<boolean> {
+    const holder = known ?? (await this.repos.devices.bindingOfDevice(deviceId));
     if (holder?.customer_id === customerId) return true;
     return this.repos.groups.managesDeviceGroupOf(customerId, deviceId);
   }
 
   /** The box with this serial number, when the user may watch it; an unknown box reads as a foreign one. */
-  watchBox(customerId: number, sn: string): DeviceRow {
-    const device = sn.length <= 64 ? this.repos.devices.boxBySn(sn) : undefined;
-    if (!device || !this.canWatch(customerId, device.id)) throw refuse(TEXT.FORBIDDEN);
+  async watchBox(customerId: number, sn: string): Promise<DeviceRow> {
+    const device = sn.length <= 64 ? await this.repos.devices.boxBySn(sn) : undefined;
+    if (!device || !(await this.canWatch(customerId, device.id))) throw refuse(TEXT.FORBIDDEN);
     return device;
   }
 
-  watchDevice(customerId: number, deviceId: number): void {
-    if (!this.canWatch(customerId, deviceId)) throw refuse(TEXT.FORBIDDEN);
+  async watchDevice(customerId: number, deviceId: number): Promise<void> {
+    if (!(await this.canWatch(customerId, deviceId))) throw refuse(TEXT.FORBIDDEN);
   }
 
   /** May the user see what a held device measures: a watcher, or a mutual friend of its holder. */
-  canSeeReadings(customerId: number, deviceId: number, holder: BindingRow): boolean {
-    return this.canWatch(customerId, deviceId, holder) || this.isMutual(customerId, holder.customer_id);
+  async canSeeReadings(customerId: number, deviceId: number, holder: BindingRow): Promise<boolean> {
+    return (
+      (await this.canWatch(customerId, deviceId, holder)) ||
+      (await this.isMutual(customerId, holder.customer_id))
+    );
   }
 
   /** Who may hear that the device's readings stopped: everyone who may see them. */
-  readingWatchers(deviceId: number): number[] {
-    const holder = this.repos.devices.bindingOfDevice(deviceId);
-    return this.repos.silence
-      .watcherCandidates(deviceId)
-      .filter((c) =>
-        holder ? this.canSeeReadings(c, deviceId, holder) : this.canWatch(c, deviceId, holder),
-      );
+  async readingWatchers(deviceId: number): Promise<number[]> {
+    const holder = await this.repos.devices.bindingOfDevice(deviceId);
+    const watchers: number[] = [];
+    for (const c of await this.repos.silence.watcherCandidates(deviceId)) {
+      if (holder ? await this.canSeeReadings(c, deviceId, holder) : await this.canWatch(c, deviceId, holder))
+        watchers.push(c);
+    }
+    return watchers;
   }
 
   /** A held device whose readings the user may see; returns its binding. */
-  seeHeldDevice(customerId: number, deviceId: number): BindingRow {
-    const holder = this.repos.devices.bindingOfDevice(deviceId);
-    if (!holder || !this.canSeeReadings(customerId, deviceId, holder)) throw refuse(TEXT.FORBIDDEN);
+  async seeHeldDevice(customerId: number, deviceId: number): Promise<BindingRow> {
+    const holder = await this.repos.devices.bindingOfDevice(deviceId);
+    if (!holder || !(await this.canSeeReadings(customerId, deviceId, holder))) throw refuse(TEXT.FORBIDDEN);
     return holder;
   }
 
   /** A held device the user watches (a device's own history); returns its binding. */
-  watchHeldDevice(customerId: number, deviceId: number): BindingRow {
-    const holder = this.repos.devices.bindingOfDevice(deviceId);
-    if (!holder || !this.canWatch(customerId, deviceId, holder)) throw refuse(TEXT.FORBIDDEN);
+  async watchHeldDevice(customerId: number, deviceId: number): Promise<BindingRow> {
+    const holder = await this.repos.devices.bindingOfDevice(deviceId);
+    if (!holder || !(await this.canWatch(customerId, deviceId, holder))) throw refuse(TEXT.FORBIDDEN);
     return holder;
   }
 
@@ -263,28 +268,28 @@ export class Policy {
    * commands? Its holder may; a device nobody holds, the creator and managers of its device group (a
    * device group's devices have no holder). Watching never does.
    */
-  private canWrite(customerId: number, deviceId: number): boolean {
-    const holder = this.repos.devices.bindingOfDevice(deviceId);
+  private async canWrite(customerId: number, deviceId: number): Promise<boolean> {
+    const holder = await this.repos.devices.bindingOfDevice(deviceId);
     if (holder) return holder.customer_id === customerId;
     return this.repos.groups.managesDeviceGroupOf(customerId, deviceId);
   }
 
   /** Running monitoring records on a device. */
-  useDevice(customerId: number, deviceId: number): void {
-    if (!this.canWrite(customerId, deviceId)) throw refuse(R.NO_USE);
+  async useDevice(customerId: number, deviceId: number): Promise<void> {
+    if (!(await this.canWrite(customerId, deviceId))) throw refuse(R.NO_USE);
   }
 
   /** A command makes the box act: for those who may write to it, not every watcher. */
-  commandDevice(customerId: number, sn: string): DeviceRow {
-    const device = this.repos.devices.bySn(sn);
-    if (!device || !this.canWrite(customerId, device.id)) throw refuse(TEXT.FORBIDDEN);
+  async commandDevice(customerId: number, sn: string): Promise<DeviceRow> {
+    const device = await this.repos.devices.bySn(sn);
+    if (!device || !(await this.canWrite(customerId, device.id))) throw refuse(TEXT.FORBIDDEN);
     return device;
   }
 
   /** Whoever may write to the device now, not whoever started the record: rights end with the binding or the group. */
-  completeRecord(customerId: number, monitorId: number): MonitorRow {
-    const row = this.repos.readings.monitor(monitorId);
-    if (!row || !this.canWrite(customerId, row.device_id)) throw refuse(TEXT.FORBIDDEN);
+  async completeRecord(customerId: number, monitorId: number): Promise<MonitorRow> {
+    const row = await this.repos.readings.monitor(monitorId);
+    if (!row || !(await this.canWrite(customerId, row.device_id))) throw refuse(TEXT.FORBIDDEN);
     return row;
   }
 
@@ -292,19 +297,19 @@ export class Policy {
    * Only the holder reports a patch's readings; watching it (a friend, a group) is not enough.
    * Returns the running record the reading belongs to, read with the holder: this serves every reading.
    */
-  reportReading(customerId: number, deviceId: number): { monitorId: number | null } {
-    const target = this.repos.readings.reportTarget(deviceId);
+  async reportReading(customerId: number, deviceId: number): Promise<{ monitorId: number | null }> {
+    const target = await this.repos.readings.reportTarget(deviceId);
     if (target?.is_light !== 1 || target.customer_id !== customerId) throw refuse(TEXT.FORBIDDEN);
     return { monitorId: target.monitor_id };
   }
 
   // ---- groups ----
 
-  membership(customerId: number, groupId: number): Membership | undefined {
-    const group = this.repos.groups.byId(groupId);
+  async membership(customerId: number, groupId: number): Promise<Membership | undefined> {
+    const group = await this.repos.groups.byId(groupId);
     if (!group) return undefined;
     if (group.creator_id === customerId) return { group, role: 'creator', allowWrite: true };
-    const row = this.repos.groups.memberRow(groupId, customerId);
+    const row = await this.repos.groups.memberRow(groupId, customerId);
     if (!row) return undefined;
     return { group, role: row.role, allowWrite: row.role === 'manager' && row.allow_write === 1 };
   }
@@ -320,39 +325,42 @@ export class Policy {
   }
 
   /** The group as the asking user may see it; someone else's group is refused like a missing one. */
-  seeGroup(customerId: number, groupId: number): Membership {
-    const m = this.membership(customerId, groupId);
+  async seeGroup(customerId: number, groupId: number): Promise<Membership> {
+    const m = await this.membership(customerId, groupId);
     if (!m) throw refuse(NO_GROUP);
     return m;
   }
 
-  manageGroup(customerId: number, groupId: number): Membership {
-    const m = this.seeGroup(customerId, groupId);
+  async manageGroup(customerId: number, groupId: number): Promise<Membership> {
+    const m = await this.seeGroup(customerId, groupId);
     if (!this.manages(m)) throw refuse(TEXT.FORBIDDEN);
     return m;
   }
 
   /** Changing a group's settings, managers and recipients: the creator and managers with `allowWrite`. */
-  writeGroup(customerId: number, groupId: number): Membership {
-    const m = this.seeGroup(customerId, groupId);
+  async writeGroup(customerId: number, groupId: number): Promise<Membership> {
+    const m = await this.seeGroup(customerId, groupId);
     if (!m.allowWrite) throw refuse(R.NO_GROUP_WRITE);
     return m;
   }
 
-  deleteGroup(customerId: number, groupId: number): void {
-    const m = this.seeGroup(customerId, groupId);
+  async deleteGroup(customerId: number, groupId: number): Promise<void> {
+    const m = await this.seeGroup(customerId, groupId);
     if (m.role !== 'creator') throw refuse(R.CREATOR_DELETES);
   }
 
   /** A manager entry the user may remove: nobody removes themself or the creator. */
-  removeManager(customerId: number, entryId: number): { group_id: number; customer_id: number } {
-    const row = this.repos.groups.managerEntry(entryId);
+  async removeManager(
+    customerId: number,
+    entryId: number,
+  ): Promise<{ group_id: number; customer_id: number }> {
+    const row = await this.repos.groups.managerEntry(entryId);
     if (!row) throw refuse(NO_ENTRY, FLAG.NOT_FOUND);
-    const m = this.membership(customerId, row.group_id);
+    const m = await this.membership(customerId, row.group_id);
     if (!m) throw refuse(NO_GROUP);
     if (row.customer_id === customerId) throw refuse(R.NOT_SELF);
     if (row.customer_id === m.group.creator_id) throw refuse(R.NOT_CREATOR);
-    this.writeGroup(customerId, row.group_id);
+    await this.writeGroup(customerId, row.group_id);
     return row;
   }
 
@@ -362,67 +370,74 @@ export class Policy {
   }
 
   /** A live entry of a group, of the kind asked for, or code 3. */
-  private liveEntry(groupDeviceId: number, kind?: GroupRow['group_type']): GroupDeviceRow {
-    const gd = this.repos.groups.liveDevice(groupDeviceId);
+  private async liveEntry(groupDeviceId: number, kind?: GroupRow['group_type']): Promise<GroupDeviceRow> {
+    const gd = await this.repos.groups.liveDevice(groupDeviceId);
     if (!gd) throw refuse(NO_ENTRY, FLAG.NOT_FOUND);
-    if (kind && this.repos.groups.byId(gd.group_id)!.group_type !== kind)
+    if (kind && (await this.repos.groups.byId(gd.group_id))!.group_type !== kind)
       throw refuse(NO_ENTRY, FLAG.NOT_FOUND);
     return gd;
   }
 
   /** The live entry of a device in a group the user sees, when the user may see it. */
-  seeDeviceEntry(
+  async seeDeviceEntry(
     customerId: number,
     groupId: number,
     deviceId: number,
     missing: string,
-  ): { m: Membership; gd: GroupDeviceRow } {
-    const m = this.seeGroup(customerId, groupId);
-    const gd = this.repos.groups.liveDeviceInGroup(m.group.id, deviceId);
+  ): Promise<{ m: Membership; gd: GroupDeviceRow }> {
+    const m = await this.seeGroup(customerId, groupId);
+    const gd = await this.repos.groups.liveDeviceInGroup(m.group.id, deviceId);
     if (!gd) throw refuse(missing, FLAG.NOT_FOUND);
     if (!this.canSeeEntry(m, gd, customerId)) throw refuse(TEXT.FORBIDDEN);
     return { m, gd };
   }
 
   /** A group person and their entry and group, if the person exists and the user may see the entry. */
-  seeMonitor(customerId: number, monitorId: number): (EntryAt & { m: Membership }) | undefined {
-    const monitor = this.repos.groups.monitor(monitorId);
+  async seeMonitor(
+    customerId: number,
+    monitorId: number,
+  ): Promise<(EntryAt & { m: Membership }) | undefined> {
+    const monitor = await this.repos.groups.monitor(monitorId);
     if (!monitor) return undefined;
-    const gd = this.repos.groups.liveDevice(monitor.group_device_id);
+    const gd = await this.repos.groups.liveDevice(monitor.group_device_id);
     if (!gd) return undefined;
-    const m = this.seeGroup(customerId, gd.group_id);
+    const m = await this.seeGroup(customerId, gd.group_id);
     if (!this.canSeeEntry(m, gd, customerId)) throw refuse(TEXT.FORBIDDEN);
     return { gd, group: m.group, monitor, m };
   }
 
   /** An entry of a group the user manages. */
-  manageEntry(customerId: number, groupDeviceId: number, kind: GroupRow['group_type']): GroupDeviceRow {
-    const gd = this.liveEntry(groupDeviceId, kind);
-    this.manageGroup(customerId, gd.group_id);
+  async manageEntry(
+    customerId: number,
+    groupDeviceId: number,
+    kind: GroupRow['group_type'],
+  ): Promise<GroupDeviceRow> {
+    const gd = await this.liveEntry(groupDeviceId, kind);
+    await this.manageGroup(customerId, gd.group_id);
     return gd;
   }
 
   /** A person group's entry the user may take out: a member their own device, managers any. */
-  removePersonEntry(customerId: number, groupDeviceId: number): GroupDeviceRow {
-    const gd = this.liveEntry(groupDeviceId, 'GTP');
-    const m = this.seeGroup(customerId, gd.group_id);
+  async removePersonEntry(customerId: number, groupDeviceId: number): Promise<GroupDeviceRow> {
+    const gd = await this.liveEntry(groupDeviceId, 'GTP');
+    const m = await this.seeGroup(customerId, gd.group_id);
     if (!this.canSeeEntry(m, gd, customerId)) throw refuse(TEXT.FORBIDDEN);
     return gd;
   }
 
   /** The current person of a device-group box, for a manager who names the person's code. */
-  codedMonitor(customerId: number, monitorId: number, monitorCode: string): GroupMonitorRow {
-    const monitor = this.repos.groups.runningMonitor(monitorId);
+  async codedMonitor(customerId: number, monitorId: number, monitorCode: string): Promise<GroupMonitorRow> {
+    const monitor = await this.repos.groups.runningMonitor(monitorId);
     if (!monitor) throw refuse(NO_ENTRY, FLAG.NOT_FOUND);
-    this.manageEntry(customerId, monitor.group_device_id, 'GTD');
+    await this.manageEntry(customerId, monitor.group_device_id, 'GTD');
     if (monitor.monitor_code !== monitorCode.trim()) throw refuse(R.WRONG_CODE);
     return monitor;
   }
 
   /** The device's current person in a group the user manages (device groups first), or code 3. */
-  managedMonitorOf(customerId: number, deviceId: number): GroupMonitorRow {
-    const [entry] = this.repos.groups.managedEntriesOf(customerId, deviceId);
-    const current = entry ? this.repos.groups.currentMonitor(entry.id) : undefined;
+  async managedMonitorOf(customerId: number, deviceId: number): Promise<GroupMonitorRow> {
+    const [entry] = await this.repos.groups.managedEntriesOf(customerId, deviceId);
+    const current = entry ? await this.repos.groups.currentMonitor(entry.id) : undefined;
     if (!current) throw refuse(NO_ENTRY, FLAG.NOT_FOUND);
     return current;
   }
@@ -433,16 +448,20 @@ export class Policy {
    * device's person, if any (`GDM`, else `GDF`), and whether the user is bound to that person; in a
    * person group every manager is. Anyone else scanning a device group's device learns nothing.
    */
-  groupCheck(customerId: number, deviceId: number, holder: BindingRow | undefined): GroupCheck | undefined {
+  async groupCheck(
+    customerId: number,
+    deviceId: number,
+    holder: BindingRow | undefined,
+  ): Promise<GroupCheck | undefined> {
     const { groups } = this.repos;
     if (holder?.customer_id === customerId) return undefined;
-    const [entry] = groups.managedEntriesOf(customerId, deviceId);
+    const [entry] = await groups.managedEntriesOf(customerId, deviceId);
     if (entry) {
-      const group = groups.byId(entry.group_id)!;
-      const monitor = groups.currentMonitor(entry.id);
+      const group = (await groups.byId(entry.group_id))!;
+      const monitor = await groups.currentMonitor(entry.id);
       const bound =
         monitor !== undefined &&
-        (group.group_type === 'GTP' || groups.isBoundToMonitor(monitor.id, customerId));
+        (group.group_type === 'GTP' || (await groups.isBoundToMonitor(monitor.id, customerId)));
       return {
         useFlag: 2,
         monitorBinding: bound ? 1 : 0,
@@ -457,20 +476,21 @@ export class Policy {
         groupName: group.name,
       };
     }
-    if (!holder && groups.deviceGroupOf(deviceId)) return { useFlag: 1, monitorBinding: 0, monitorUserId: 0 };
+    if (!holder && (await groups.deviceGroupOf(deviceId)))
+      return { useFlag: 1, monitorBinding: 0, monitorUserId: 0 };
     return undefined;
   }
 
   // ---- invitations ----
 
   /** Who may ask for an invitation ticket, and the write right it may carry: never more than the inviter's. */
-  invite(
+  async invite(
     customerId: number,
     groupId: number,
     inviteType: 0 | 1,
     askedWrite: boolean | undefined,
-  ): { m: Membership; allowWrite: boolean } {
-    const m = this.seeGroup(customerId, groupId);
+  ): Promise<{ m: Membership; allowWrite: boolean }> {
+    const m = await this.seeGroup(customerId, groupId);
     if (!this.manages(m)) throw refuse(R.MANAGERS_INVITE);
     if (inviteType === 1 && m.group.group_type !== 'GTP') throw refuse(DEVICE_GROUP_MANAGERS_ONLY);
     return { m, allowWrite: m.allowWrite && askedWrite !== false };
@@ -481,48 +501,48 @@ export class Policy {
    * never for one's own card. `write`: whether a manager card grants writing now (never more than the
    * inviter has); `mine`: the accepting user's place in the group so far.
    */
-  acceptInvitation(
+  async acceptInvitation(
     customerId: number,
     card: InvitationCard,
-  ): { group: GroupRow; write: boolean; mine: Membership | undefined } {
-    const group = this.repos.groups.byId(card.groupId);
+  ): Promise<{ group: GroupRow; write: boolean; mine: Membership | undefined }> {
+    const group = await this.repos.groups.byId(card.groupId);
     if (!group) throw refuse(NO_GROUP, FLAG.NOT_FOUND);
     if (group.group_type !== card.groupType) throw refuse('邀请已失效');
     const signed = { ...card, allowWrite: card.allowWrite === true };
     const nowSec = Math.floor(this.options.nowMs() / 1000);
     if (checkTicket(this.options.inviteTicketKey, signed, card.ticket, nowSec) !== 'ok')
       throw refuse(TICKET_REFUSED);
-    const inviter = this.membership(card.createId, group.id);
+    const inviter = await this.membership(card.createId, group.id);
     if (!inviter || !this.manages(inviter)) throw refuse(R.INVITER_GONE);
     if (card.createId === customerId) throw refuse(R.OWN_INVITATION);
     // A removal outlasts every card issued up to it; only a card issued later brings the user back.
-    const removedAt = this.repos.groups.removedAt(group.id, customerId);
+    const removedAt = await this.repos.groups.removedAt(group.id, customerId);
     if (removedAt !== undefined && (ticketIssuedAt(card.ticket) ?? 0) <= removedAt)
       throw refuse(R.REMOVED_SINCE);
     if (card.inviteType === 1 && group.group_type !== 'GTP') throw refuse(DEVICE_GROUP_MANAGERS_ONLY);
     return {
       group,
       write: inviter.allowWrite && card.allowWrite === true,
-      mine: this.membership(customerId, group.id),
+      mine: await this.membership(customerId, group.id),
     };
   }
 
   // ---- recharge ----
 
   /** A box the user pays for: bound to them, or in a device group they created. */
-  payFor(customerId: number, deviceId: number): PayableRow {
-    const row = this.repos.recharge.payable(customerId, deviceId);
+  async payFor(customerId: number, deviceId: number): Promise<PayableRow> {
+    const row = await this.repos.recharge.payable(customerId, deviceId);
     if (!row) throw refuse(R.NOT_PAYABLE);
     return row;
   }
 
   /** The orders of a device are listed to those who pay for it. */
-  seeDeviceOrders(customerId: number, deviceId: number): void {
-    if (!this.repos.recharge.payable(customerId, deviceId)) throw refuse(TEXT.FORBIDDEN);
+  async seeDeviceOrders(customerId: number, deviceId: number): Promise<void> {
+    if (!(await this.repos.recharge.payable(customerId, deviceId))) throw refuse(TEXT.FORBIDDEN);
   }
 
-  ownOrder(customerId: number, orderId: number): OrderRow {
-    const row = this.repos.recharge.ownOrder(customerId, orderId);
+  async ownOrder(customerId: number, orderId: number): Promise<OrderRow> {
+    const row = await this.repos.recharge.ownOrder(customerId, orderId);
     if (!row) throw refuse('订单不存在');
     return row;
   }

@@ -25,7 +25,7 @@ describe('push notices', () => {
   };
   const register = (token: string, id: number, registrationId: string) =>
     s.call('/api/v1/Customer/EditRegistration', { method: 'PUT', token, body: { id, registrationId } });
-  const friendId = () => s.ctx.repos.customers.idByPhone(DEMO.FRIEND_PHONE)!;
+  const friendId = async () => (await s.ctx.repos.customers.idByPhone(DEMO.FRIEND_PHONE))!;
   const textTo = (phone: string, about: string) =>
     s.ctx.outbox.all().find((m) => m.phone === phone && m.text.includes(about))?.text;
 
@@ -33,7 +33,7 @@ describe('push notices', () => {
     gateway = new RecordingPushGateway();
     s = await socialService({ pushGateway: gateway });
     await register(s.me, s.seeded.customerId, 'reg-me');
-    await register(s.friend, friendId(), 'reg-friend');
+    await register(s.friend, await friendId(), 'reg-friend');
   });
   afterEach(() => s.close());
 
@@ -41,17 +41,17 @@ describe('push notices', () => {
     const stranger = await addStranger(s);
     await register(stranger.token, stranger.id, 'reg-stranger');
     // the stranger gets the person group's alarm texts, so hears of the friend's patch only
-    const groupId = s.ctx.sql.get<{ group_id: number }>(
+    const groupId = (await s.service.sql.get<{ group_id: number }>(
       'SELECT group_id FROM group_devices WHERE device_id = ?',
       s.social.friendPatchDeviceId,
-    )!.group_id;
+    ))!.group_id;
     await s.call('/api/v1/GroupNotify/Create', {
       token: s.me,
       body: { groupId, name: '值班', phone: STRANGER.PHONE },
     });
 
     pass(GAP);
-    s.service.silence.sweep();
+    await s.service.silence.sweep();
     await settle();
     for (const [id, phone] of [
       ['reg-me', DEMO.PHONE],
@@ -69,10 +69,10 @@ describe('push notices', () => {
     // one send for everyone told of one silence
     expect(gateway.sent).toHaveLength(1);
 
-    const person = s.ctx.sql.get<{ id: number }>(
+    const person = (await s.service.sql.get<{ id: number }>(
       'SELECT id FROM family WHERE customer_id = ? AND is_self = 1',
       s.seeded.customerId,
-    )!.id;
+    ))!.id;
     const record = (
       await s.call<number>('/api/v1/UseDevice/CustomerMonitor/Start', {
         token: s.me,
@@ -90,10 +90,10 @@ describe('push notices', () => {
         isConstant: false,
       },
     });
-    s.service.fever.sweep();
+    await s.service.fever.sweep();
     pass(DELAY);
-    s.service.fever.sweep();
-    s.service.fever.sweep();
+    await s.service.fever.sweep();
+    await s.service.fever.sweep();
     await settle();
     const fever = gateway.sent.filter((x) => x.notice.title === FEVER_TITLE);
     expect(fever).toHaveLength(1);
@@ -109,18 +109,18 @@ describe('push notices', () => {
     gateway.down = true;
     const warn = vi.spyOn(s.ctx.log, 'warn');
     pass(GAP);
-    expect(s.service.silence.sweep()).toBe(2);
+    expect(await s.service.silence.sweep()).toBe(2);
     await settle();
     expect(textTo(DEMO.FRIEND_PHONE, SOCIAL_DEMO.FRIEND_PATCH_NAME)).toBeDefined();
     expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^push notice not delivered: /));
     // the silence was told by text: no second text when the gateway is back
     gateway.down = false;
-    expect(s.service.silence.sweep()).toBe(0);
+    expect(await s.service.silence.sweep()).toBe(0);
   });
 
   it('a registration id belongs to the user who registered it last', async () => {
-    await register(s.friend, friendId(), 'reg-me');
-    const ids = s.ctx.sql.all<{ phone: string; registration_id: string }>(
+    await register(s.friend, await friendId(), 'reg-me');
+    const ids = await s.service.sql.all<{ phone: string; registration_id: string }>(
       'SELECT phone, registration_id FROM customers WHERE phone IN (?, ?) ORDER BY phone',
       DEMO.PHONE,
       DEMO.FRIEND_PHONE,
@@ -165,7 +165,8 @@ describe('what was told survives a restart', () => {
       network: 1,
       isConstant: false,
     });
-  const sweep = (svc: RunningService) => svc.service.silence.sweep() + svc.service.fever.sweep();
+  const sweep = async (svc: RunningService) =>
+    (await svc.service.silence.sweep()) + (await svc.service.fever.sweep());
 
   it('neither a silence nor a fever is told twice, and an acknowledgement stands', async () => {
     const first = new RecordingPushGateway();
@@ -173,9 +174,10 @@ describe('what was told survives a restart', () => {
     const me = await signIn(svc, DEMO.PHONE, DEMO.PASSWORD);
     const friend = await signIn(svc, DEMO.FRIEND_PHONE, DEMO.FRIEND_PASSWORD);
     const patch = svc.seeded!.patchDeviceId;
-    const person = svc.db
-      .prepare('SELECT id FROM family WHERE customer_id = ? AND is_self = 1')
-      .get(svc.seeded!.customerId) as { id: number };
+    const person = (await svc.sql.get(
+      'SELECT id FROM family WHERE customer_id = ? AND is_self = 1',
+      svc.seeded!.customerId,
+    )) as { id: number };
     const record = (
       await call<number>(svc, '/api/v1/UseDevice/CustomerMonitor/Start', me, {
         deviceId: patch,
@@ -183,12 +185,12 @@ describe('what was told survives a restart', () => {
       })
     ).data;
     await report(svc, me, patch, 3900);
-    sweep(svc);
+    await sweep(svc);
     clock.ms += DELAY * 1000;
     // the demo patch keeps reporting; the seeded records (the friend's patch, the ward's boxes) fell
     // silent at the start
     await report(svc, me, patch, 3920);
-    expect(sweep(svc)).toBeGreaterThanOrEqual(4);
+    expect(await sweep(svc)).toBeGreaterThanOrEqual(4);
     const fevers = svc.outbox.all().filter((m) => m.text.includes('高烧'));
     expect(fevers.map((m) => m.phone)).toEqual(expect.arrayContaining([DEMO.PHONE, DEMO.FRIEND_PHONE]));
     const acked = await call<{ ackByName: string }>(
@@ -205,7 +207,7 @@ describe('what was told survives a restart', () => {
     svc = await run(second);
     const again = await signIn(svc, DEMO.PHONE, DEMO.PASSWORD);
     await report(svc, again, patch, 3930);
-    expect(sweep(svc)).toBe(0);
+    expect(await sweep(svc)).toBe(0);
     await settle();
     expect(svc.outbox.all()).toEqual([]);
     expect(second.sent).toEqual([]);

@@ -238,7 +238,7 @@ describe('recharge', () => {
 
   it('refuses to continue an order for a box the user has given up since', async () => {
     const box = s.social.groupBoxDeviceIds[1];
-    const entry = s.ctx.db.prepare('SELECT id FROM group_devices WHERE device_id = ?').get(box) as {
+    const entry = (await s.service.sql.get('SELECT id FROM group_devices WHERE device_id = ?', box)) as {
       id: number;
     };
     const removed = await s.call(`/api/v1/GroupDevice/RemoveDeviceGroup?id=${entry.id}`, {

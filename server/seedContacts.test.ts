@@ -9,8 +9,8 @@ let me: string;
 beforeAll(async () => {
   s = await testService();
   const now = Math.floor(s.clock.ms / 1000);
-  seedSocial(s.ctx.db, { now });
-  seedContacts(s.ctx.db, { now, scryptCost: TEST_COST });
+  await seedSocial(s.service.sql, { now });
+  await seedContacts(s.service.sql, { now, scryptCost: TEST_COST });
   me = await s.signIn();
 });
 afterAll(() => s.close());
@@ -43,11 +43,12 @@ describe('the contacts demo world', () => {
 
   it('adds nothing when seeded again', async () => {
     const before = await friends();
-    const count = (table: string) =>
-      (s.ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
-    const counts = ['customers', 'friends', 'devices', 'monitors', 'readings'].map(count);
-    seedContacts(s.ctx.db, { now: Math.floor(s.clock.ms / 1000) + 3600, scryptCost: TEST_COST });
-    expect(['customers', 'friends', 'devices', 'monitors', 'readings'].map(count)).toEqual(counts);
+    const count = async (table: string) =>
+      ((await s.service.sql.get(`SELECT COUNT(*) AS n FROM ${table}`)) as { n: number }).n;
+    const tables = ['customers', 'friends', 'devices', 'monitors', 'readings'];
+    const counts = await Promise.all(tables.map(count));
+    await seedContacts(s.service.sql, { now: Math.floor(s.clock.ms / 1000) + 3600, scryptCost: TEST_COST });
+    expect(await Promise.all(tables.map(count))).toEqual(counts);
     expect(await friends()).toEqual(before);
   });
 });

@@ -4,11 +4,13 @@
 // Two of the demo user's family members get a finished run on the demo user's earlier patch (no longer
 // bound, so the demo patch and box keep no runs of their own), and their details show a latest reading.
 // Running it again adds nothing.
+
 import { randomBytes } from 'node:crypto';
-import { type Db, Sql } from './db.ts';
+import type { Sql } from './db.ts';
 import { DEMO } from './demo.ts';
 import { hashPasswordSync, md5Hex } from './passwords.ts';
 import { insertCustomer } from './repos/customers.ts';
+import { storeSeeded } from './repos/readings.ts';
 
 const HOUR = 3600;
 const DAY = 24 * HOUR;
@@ -37,14 +39,16 @@ const MEASURED_FAMILY: readonly { name: string; base: number; daysAgo: number }[
   { name: '乐乐', base: 3690, daysAgo: 3 },
 ];
 
-export function seedContacts(db: Db, options: { now?: number; scryptCost?: number } = {}): void {
-  const sql = new Sql(db);
+export async function seedContacts(
+  sql: Sql,
+  options: { now?: number; scryptCost?: number } = {},
+): Promise<void> {
   const now = options.now ?? Math.floor(Date.now() / 1000);
   const cost = options.scryptCost ?? 16384;
-  const idOf = (phone: string) =>
-    sql.get<{ id: number }>('SELECT id FROM customers WHERE phone = ?', phone)?.id;
+  const idOf = async (phone: string) =>
+    (await sql.get<{ id: number }>('SELECT id FROM customers WHERE phone = ?', phone))?.id;
 
-  const run = (
+  const run = async (
     deviceId: number,
     customerId: number,
     personId: number,
@@ -53,40 +57,30 @@ export function seedContacts(db: Db, options: { now?: number; scryptCost?: numbe
     base: number,
   ) => {
     const to = from + hours * HOUR;
-    const monitorId = Number(
-      sql.run(
-        'INSERT INTO monitors (device_id, customer_id, user_monitor_id, started_at, completed_at) VALUES (?, ?, ?, ?, ?)',
-        deviceId,
-        customerId,
-        personId,
-        from,
-        to,
-      ).lastInsertRowid,
+    const monitorId = await sql.insert(
+      'INSERT INTO monitors (device_id, customer_id, user_monitor_id, started_at, completed_at) VALUES (?, ?, ?, ?, ?)',
+      deviceId,
+      customerId,
+      personId,
+      from,
+      to,
     );
-    for (let t = from; t < to; t += 120) {
-      const value = Math.round(base + Math.sin(t / 4000) * 20 + Math.sin(t / 613) * 5);
-      sql.run(
-        `INSERT OR IGNORE INTO readings (device_id, monitor_id, temp_value, battery, reported_time, received_at, network, is_constant)
-         VALUES (?, ?, ?, NULL, ?, ?, 1, 0)`,
-        deviceId,
-        monitorId,
-        value,
-        t,
-        t,
-      );
-    }
-    sql.run('UPDATE devices SET last_seen = MAX(COALESCE(last_seen, 0), ?) WHERE id = ?', to, deviceId);
+    const made: number[] = [];
+    for (let t = from; t < to; t += 120) made.push(t);
+    await storeSeeded(sql, deviceId, monitorId, made, (t) =>
+      Math.round(base + Math.sin(t / 4000) * 20 + Math.sin(t / 613) * 5),
+    );
   };
 
-  sql.tx(() => {
-    const me = idOf(DEMO.PHONE);
+  await sql.tx(async () => {
+    const me = await idOf(DEMO.PHONE);
     if (me === undefined) throw new Error('seed the demo accounts first');
 
-    CONTACT_FRIENDS.forEach((f, i) => {
-      if (idOf(f.phone) !== undefined) return;
+    for (const [i, f] of CONTACT_FRIENDS.entries()) {
+      if ((await idOf(f.phone)) !== undefined) continue;
       // Nobody signs in as these friends: each gets a password nobody knows.
       const password = randomBytes(12).toString('hex');
-      const id = insertCustomer(
+      const id = await insertCustomer(
         sql,
         { phone: f.phone, passwordHash: hashPasswordSync(md5Hex(password), cost), nickname: f.nickname },
         now - 40 * DAY,
@@ -96,56 +90,53 @@ export function seedContacts(db: Db, options: { now?: number; scryptCost?: numbe
         [me, id, f.nickname],
         [id, me, DEMO.NICKNAME],
       ] as const) {
-        sql.run(
-          'INSERT OR IGNORE INTO friends (customer_id, friend_id, remark, created_at) VALUES (?, ?, ?, ?)',
+        await sql.run(
+          'INSERT INTO friends (customer_id, friend_id, remark, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
           a,
           b,
           remark,
           since,
         );
       }
-      if (!f.patchSn) return;
-      const deviceId = Number(
-        sql.run(
-          `INSERT INTO devices (sn, is_light, secret_hash, temp_version, box_version, term_of_validity, created_at)
+      if (!f.patchSn) continue;
+      const deviceId = await sql.insert(
+        `INSERT INTO devices (sn, is_light, secret_hash, temp_version, box_version, term_of_validity, created_at)
            VALUES (?, 1, NULL, 'V1.2.0', '', '', ?)`,
-          f.patchSn,
-          since,
-        ).lastInsertRowid,
+        f.patchSn,
+        since,
       );
-      sql.run(
+      await sql.run(
         'INSERT INTO customer_devices (customer_id, device_id, name, is_default, created_at) VALUES (?, ?, ?, 1, ?)',
         id,
         deviceId,
         `${f.nickname}的体温贴`,
         since,
       );
-      if (!f.readings) return;
-      const self = sql.get<{ id: number }>(
+      if (!f.readings) continue;
+      const self = (await sql.get<{ id: number }>(
         'SELECT id FROM family WHERE customer_id = ? AND is_self = 1',
         id,
-      )!.id;
-      run(deviceId, id, self, now - (i + 1) * DAY, 5, 3640 + i * 10);
-    });
+      ))!.id;
+      await run(deviceId, id, self, now - (i + 1) * DAY, 5, 3640 + i * 10);
+    }
 
     const patch =
-      sql.get<{ id: number }>('SELECT id FROM devices WHERE sn = ?', RETIRED_PATCH_SN)?.id ??
-      Number(
-        sql.run(
-          `INSERT INTO devices (sn, is_light, secret_hash, temp_version, box_version, term_of_validity, created_at)
+      (await sql.get<{ id: number }>('SELECT id FROM devices WHERE sn = ?', RETIRED_PATCH_SN))?.id ??
+      (await sql.insert(
+        `INSERT INTO devices (sn, is_light, secret_hash, temp_version, box_version, term_of_validity, created_at)
            VALUES (?, 1, NULL, 'V1.2.0', '', '', ?)`,
-          RETIRED_PATCH_SN,
-          now - 60 * DAY,
-        ).lastInsertRowid,
-      );
+        RETIRED_PATCH_SN,
+        now - 60 * DAY,
+      ));
     for (const m of MEASURED_FAMILY) {
-      const member = sql.get<{ id: number }>(
+      const member = await sql.get<{ id: number }>(
         'SELECT id FROM family WHERE customer_id = ? AND name = ? AND is_self = 0',
         me,
         m.name,
       );
-      if (!member || sql.get('SELECT id FROM monitors WHERE user_monitor_id = ?', member.id)) continue;
-      run(patch, me, member.id, now - m.daysAgo * DAY - 6 * HOUR, 4, m.base);
+      if (!member || (await sql.get('SELECT id FROM monitors WHERE user_monitor_id = ?', member.id)))
+        continue;
+      await run(patch, me, member.id, now - m.daysAgo * DAY - 6 * HOUR, 4, m.base);
     }
   });
 }

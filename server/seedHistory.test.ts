@@ -10,8 +10,8 @@ let token: string;
 const now = () => Math.floor(s.clock.ms / 1000);
 beforeAll(async () => {
   s = await testService();
-  seedSocial(s.service.db, { now: now() });
-  seedHistory(s.service.db, { now: now() });
+  await seedSocial(s.service.sql, { now: now() });
+  await seedHistory(s.service.sql, { now: now() });
   token = await s.signIn();
 });
 afterAll(() => s.close());
@@ -38,13 +38,15 @@ describe('the demo world’s history seed', () => {
   });
 
   it('seeds once, and leaves monitoring free to open a run of its own', async () => {
-    const count = () => (s.service.db.prepare('SELECT COUNT(*) AS n FROM readings').get() as { n: number }).n;
-    const before = count();
-    seedHistory(s.service.db, { now: now() });
-    expect(count()).toBe(before);
-    const running = s.service.db
-      .prepare('SELECT COUNT(*) AS n FROM monitors WHERE device_id = ? AND completed_at IS NULL')
-      .get(s.seeded.patchDeviceId) as { n: number };
+    const count = async () =>
+      ((await s.service.sql.get('SELECT COUNT(*) AS n FROM readings')) as { n: number }).n;
+    const before = await count();
+    await seedHistory(s.service.sql, { now: now() });
+    expect(await count()).toBe(before);
+    const running = (await s.service.sql.get(
+      'SELECT COUNT(*) AS n FROM monitors WHERE device_id = ? AND completed_at IS NULL',
+      s.seeded.patchDeviceId,
+    )) as { n: number };
     expect(running.n).toBe(0);
   });
 });

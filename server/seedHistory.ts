@@ -1,8 +1,10 @@
 // Days of readings for the demo world's charts: the demo patch's finished run of the past hours and the
 // friend's running one, a reading every 3 s with a fever episode in each, and the demo box's last hours.
 // Seeded once: a world that already has the patch's readings is left as it is.
-import { type Db, Sql } from './db.ts';
+
+import type { Sql } from './db.ts';
 import { DEMO, SOCIAL_DEMO } from './demo.ts';
+import { storeSeeded } from './repos/readings.ts';
 
 const HOUR = 3600;
 const DAY = 24 * HOUR;
@@ -26,75 +28,78 @@ export function runTemperature(t: number, feverAt: number): number {
   return Math.round(3660 + drift + fever * 220);
 }
 
-export function seedHistory(db: Db, options: { now?: number } = {}): void {
-  const sql = new Sql(db);
+export async function seedHistory(sql: Sql, options: { now?: number } = {}): Promise<void> {
   const now = options.now ?? Math.floor(Date.now() / 1000);
-  const idOf = (table: 'devices' | 'customers', column: 'sn' | 'phone', value: string) =>
-    sql.get<{ id: number }>(`SELECT id FROM ${table} WHERE ${column} = ?`, value)?.id;
-  const patch = idOf('devices', 'sn', DEMO.PATCH_SN);
-  const box = idOf('devices', 'sn', DEMO.BOX_SN);
-  const friendPatch = idOf('devices', 'sn', SOCIAL_DEMO.FRIEND_PATCH_SN);
-  const customer = idOf('customers', 'phone', DEMO.PHONE);
+  const idOf = async (table: 'devices' | 'customers', column: 'sn' | 'phone', value: string) =>
+    (await sql.get<{ id: number }>(`SELECT id FROM ${table} WHERE ${column} = ?`, value))?.id;
+  const patch = await idOf('devices', 'sn', DEMO.PATCH_SN);
+  const box = await idOf('devices', 'sn', DEMO.BOX_SN);
+  const friendPatch = await idOf('devices', 'sn', SOCIAL_DEMO.FRIEND_PATCH_SN);
+  const customer = await idOf('customers', 'phone', DEMO.PHONE);
   if (!patch || !customer) throw new Error('seed the demo accounts first');
-  if (sql.get('SELECT id FROM readings WHERE device_id = ? LIMIT 1', patch)) return;
-  const self = sql.get<{ id: number }>(
+  if (await sql.get('SELECT id FROM readings WHERE device_id = ? LIMIT 1', patch)) return;
+  const self = await sql.get<{ id: number }>(
     'SELECT id FROM family WHERE customer_id = ? AND is_self = 1',
     customer,
   );
 
-  const insert = (deviceId: number, monitorId: number | null, from: number, to: number, step: number) => {
-    for (let t = from; t < to; t += step) {
-      sql.run(
-        `INSERT OR IGNORE INTO readings (device_id, monitor_id, temp_value, battery, reported_time, received_at, network, is_constant)
-         VALUES (?, ?, ?, NULL, ?, ?, 1, 0)`,
-        deviceId,
-        monitorId,
-        runTemperature(t - from, (to - from) * 0.45),
-        t,
-        t,
-      );
-    }
+  const insert = async (
+    deviceId: number,
+    monitorId: number | null,
+    from: number,
+    to: number,
+    step: number,
+  ) => {
+    const made: number[] = [];
+    for (let t = from; t < to; t += step) made.push(t);
+    // The devices' last arrival stays as the demo set it.
+    await storeSeeded(
+      sql,
+      deviceId,
+      monitorId,
+      made,
+      (t) => runTemperature(t - from, (to - from) * 0.45),
+      false,
+    );
   };
   // A device shows readings from its binding on; the demo bindings date from the seed itself.
   const bindEarlier = (deviceId: number) =>
     sql.run(
-      'UPDATE customer_devices SET created_at = MIN(created_at, ?) WHERE device_id = ?',
+      `UPDATE customer_devices SET created_at = ${sql.least}(created_at, ?) WHERE device_id = ?`,
       now - 2 * DAY,
       deviceId,
     );
 
   // A finished run, so that monitoring the device today opens a run of its own.
-  const finishedRun = (deviceId: number, from: number, to: number) =>
+  const finishedRun = async (deviceId: number, from: number, to: number) =>
     self
-      ? Number(
-          sql.run(
-            'INSERT INTO monitors (device_id, customer_id, user_monitor_id, started_at, completed_at) VALUES (?, ?, ?, ?, ?)',
-            deviceId,
-            customer,
-            self.id,
-            from,
-            to,
-          ).lastInsertRowid,
+      ? await sql.insert(
+          'INSERT INTO monitors (device_id, customer_id, user_monitor_id, started_at, completed_at) VALUES (?, ?, ?, ?, ?)',
+          deviceId,
+          customer,
+          self.id,
+          from,
+          to,
         )
       : null;
 
-  sql.tx(() => {
-    bindEarlier(patch);
+  await sql.tx(async () => {
+    await bindEarlier(patch);
     const from = now - DEMO_RUN_HOURS * HOUR;
     const to = now - 10 * 60;
-    insert(patch, finishedRun(patch, from, to), from, to, HISTORY_STEP_S);
+    await insert(patch, await finishedRun(patch, from, to), from, to, HISTORY_STEP_S);
 
     if (box) {
-      bindEarlier(box);
+      await bindEarlier(box);
       const boxFrom = now - 6 * HOUR;
-      insert(box, finishedRun(box, boxFrom, now - 60), boxFrom, now - 60, 30);
+      await insert(box, await finishedRun(box, boxFrom, now - 60), boxFrom, now - 60, 30);
     }
     if (friendPatch) {
-      const running = sql.get<{ id: number; started_at: number }>(
+      const running = await sql.get<{ id: number; started_at: number }>(
         'SELECT id, started_at FROM monitors WHERE device_id = ? AND completed_at IS NULL',
         friendPatch,
       );
-      if (running) insert(friendPatch, running.id, running.started_at, now - 30, HISTORY_STEP_S);
+      if (running) await insert(friendPatch, running.id, running.started_at, now - 30, HISTORY_STEP_S);
     }
   });
 }

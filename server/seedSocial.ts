@@ -3,9 +3,10 @@
 // with three boxes (two with persons and readings, one overdue) and a person group the friend has
 // joined, alarm recipients, recharge plans, a paid and an unpaid order. Running it again adds nothing.
 
-import { type Db, Sql } from './db.ts';
+import type { Sql } from './db.ts';
 import { DEMO, SOCIAL_DEMO } from './demo.ts';
 import { billNumber, newPrepayId } from './payment.ts';
+import { storeSeeded } from './repos/readings.ts';
 import { secretHash } from './routes/box.ts';
 import { formatDate } from './time.ts';
 
@@ -26,18 +27,20 @@ function temperatureAt(t: number, base: number, fever = false): number {
   return Math.round(base + wave + spike);
 }
 
-export function seedSocial(db: Db, options: { now?: number } = {}): SocialSeedResult {
-  const sql = new Sql(db);
+export function seedSocial(sql: Sql, options: { now?: number } = {}): Promise<SocialSeedResult> {
   const now = options.now ?? Math.floor(Date.now() / 1000);
-  const idOf = (phone: string) => {
-    const row = sql.get<{ id: number }>('SELECT id FROM customers WHERE phone = ?', phone);
+  const idOf = async (phone: string) => {
+    const row = await sql.get<{ id: number }>('SELECT id FROM customers WHERE phone = ?', phone);
     if (!row) throw new Error('seed the demo accounts first');
     return row.id;
   };
-  const selfOf = (customerId: number) =>
-    sql.get<{ id: number }>('SELECT id FROM family WHERE customer_id = ? AND is_self = 1', customerId)!.id;
+  const selfOf = async (customerId: number) =>
+    (await sql.get<{ id: number }>(
+      'SELECT id FROM family WHERE customer_id = ? AND is_self = 1',
+      customerId,
+    ))!.id;
 
-  const readings = (
+  const readings = async (
     deviceId: number,
     monitorId: number | null,
     from: number,
@@ -46,40 +49,25 @@ export function seedSocial(db: Db, options: { now?: number } = {}): SocialSeedRe
     base: number,
     fever = false,
   ) => {
-    for (let t = from; t < to; t += step) {
-      sql.run(
-        `INSERT OR IGNORE INTO readings (device_id, monitor_id, temp_value, battery, reported_time, received_at, network, is_constant)
-         VALUES (?, ?, ?, NULL, ?, ?, 1, 0)`,
-        deviceId,
-        monitorId,
-        temperatureAt(t, base, fever),
-        t,
-        t,
-      );
-    }
-    sql.run(
-      'UPDATE devices SET last_seen = MAX(COALESCE(last_seen, 0), ?) WHERE id = ?',
-      to - step,
-      deviceId,
-    );
+    const made: number[] = [];
+    for (let t = from; t < to; t += step) made.push(t);
+    await storeSeeded(sql, deviceId, monitorId, made, (t) => temperatureAt(t, base, fever));
   };
 
-  const device = (sn: string, isLight: boolean, term: string, secret?: string) =>
-    sql.get<{ id: number }>('SELECT id FROM devices WHERE sn = ?', sn)?.id ??
-    Number(
-      sql.run(
-        `INSERT INTO devices (sn, is_light, secret_hash, temp_version, box_version, term_of_validity, created_at)
+  const device = async (sn: string, isLight: boolean, term: string, secret?: string) =>
+    (await sql.get<{ id: number }>('SELECT id FROM devices WHERE sn = ?', sn))?.id ??
+    (await sql.insert(
+      `INSERT INTO devices (sn, is_light, secret_hash, temp_version, box_version, term_of_validity, created_at)
          VALUES (?, ?, ?, 'V1.2.0', ?, ?, ?)`,
-        sn,
-        isLight ? 1 : 0,
-        secret ? secretHash(secret) : null,
-        isLight ? '' : 'V2.1.0',
-        term,
-        now - 30 * DAY,
-      ).lastInsertRowid,
-    );
+      sn,
+      isLight ? 1 : 0,
+      secret ? secretHash(secret) : null,
+      isLight ? '' : 'V2.1.0',
+      term,
+      now - 30 * DAY,
+    ));
 
-  const group = (
+  const group = async (
     creatorId: number,
     name: string,
     type: 'GTP' | 'GTD',
@@ -87,26 +75,24 @@ export function seedSocial(db: Db, options: { now?: number } = {}): SocialSeedRe
     high: number,
     low: number,
   ) => {
-    const found = sql.get<{ id: number }>(
+    const found = await sql.get<{ id: number }>(
       'SELECT id FROM user_groups WHERE creator_id = ? AND name = ?',
       creatorId,
       name,
     );
     if (found) return { id: found.id, created: false };
-    const id = Number(
-      sql.run(
-        `INSERT INTO user_groups (creator_id, name, title, group_type, source_app, people_count, high_value, low_value, high_warning, created_at)
+    const id = await sql.insert(
+      `INSERT INTO user_groups (creator_id, name, title, group_type, source_app, people_count, high_value, low_value, high_warning, created_at)
          VALUES (?, ?, '', ?, 'SAA', ?, ?, ?, 1, ?)`,
-        creatorId,
-        name,
-        type,
-        count,
-        high,
-        low,
-        now - 10 * DAY,
-      ).lastInsertRowid,
+      creatorId,
+      name,
+      type,
+      count,
+      high,
+      low,
+      now - 10 * DAY,
     );
-    sql.run(
+    await sql.run(
       `INSERT INTO group_members (group_id, customer_id, role, allow_write, created_at) VALUES (?, ?, 'manager', 1, ?)`,
       id,
       creatorId,
@@ -115,7 +101,7 @@ export function seedSocial(db: Db, options: { now?: number } = {}): SocialSeedRe
     return { id, created: true };
   };
 
-  const entry = (
+  const entry = async (
     groupId: number,
     deviceId: number,
     name: string,
@@ -123,19 +109,17 @@ export function seedSocial(db: Db, options: { now?: number } = {}): SocialSeedRe
     addedBy: number,
     since: number,
   ) =>
-    Number(
-      sql.run(
-        'INSERT INTO group_devices (group_id, device_id, name, owner_id, added_by, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-        groupId,
-        deviceId,
-        name,
-        ownerId,
-        addedBy,
-        since,
-      ).lastInsertRowid,
+    await sql.insert(
+      'INSERT INTO group_devices (group_id, device_id, name, owner_id, added_by, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      groupId,
+      deviceId,
+      name,
+      ownerId,
+      addedBy,
+      since,
     );
 
-  const person = (
+  const person = async (
     groupDeviceId: number,
     name: string,
     code: string,
@@ -144,20 +128,18 @@ export function seedSocial(db: Db, options: { now?: number } = {}): SocialSeedRe
     since: number,
     familyId: number | null = null,
   ) => {
-    const id = Number(
-      sql.run(
-        `INSERT INTO group_monitors (group_device_id, name, monitor_code, gender, family_id, created_by, began_at)
+    const id = await sql.insert(
+      `INSERT INTO group_monitors (group_device_id, name, monitor_code, gender, family_id, created_by, began_at)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        groupDeviceId,
-        name,
-        code,
-        gender,
-        familyId,
-        by,
-        since,
-      ).lastInsertRowid,
+      groupDeviceId,
+      name,
+      code,
+      gender,
+      familyId,
+      by,
+      since,
     );
-    sql.run(
+    await sql.run(
       'INSERT INTO group_monitor_bindings (group_monitor_id, customer_id, created_at) VALUES (?, ?, ?)',
       id,
       by,
@@ -166,17 +148,17 @@ export function seedSocial(db: Db, options: { now?: number } = {}): SocialSeedRe
     return id;
   };
 
-  return sql.tx(() => {
-    const me = idOf(DEMO.PHONE);
-    const friend = idOf(DEMO.FRIEND_PHONE);
-    const friendSelf = selfOf(friend);
+  return sql.tx(async () => {
+    const me = await idOf(DEMO.PHONE);
+    const friend = await idOf(DEMO.FRIEND_PHONE);
+    const friendSelf = await selfOf(friend);
 
     for (const [a, b, remark] of [
       [me, friend, '小明'],
       [friend, me, DEMO.NICKNAME],
     ] as const) {
-      sql.run(
-        'INSERT OR IGNORE INTO friends (customer_id, friend_id, remark, created_at) VALUES (?, ?, ?, ?)',
+      await sql.run(
+        'INSERT INTO friends (customer_id, friend_id, remark, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
         a,
         b,
         remark,
@@ -185,13 +167,13 @@ export function seedSocial(db: Db, options: { now?: number } = {}): SocialSeedRe
     }
 
     // The friend's own patch: a finished run two days ago and one running for six hours now.
-    const friendPatch = device(SOCIAL_DEMO.FRIEND_PATCH_SN, true, '');
-    if (!sql.get('SELECT id FROM customer_devices WHERE device_id = ?', friendPatch)) {
-      const hasDefault = sql.get(
+    const friendPatch = await device(SOCIAL_DEMO.FRIEND_PATCH_SN, true, '');
+    if (!(await sql.get('SELECT id FROM customer_devices WHERE device_id = ?', friendPatch))) {
+      const hasDefault = await sql.get(
         'SELECT id FROM customer_devices WHERE customer_id = ? AND is_default = 1',
         friend,
       );
-      sql.run(
+      await sql.run(
         'INSERT INTO customer_devices (customer_id, device_id, name, is_default, created_at) VALUES (?, ?, ?, ?, ?)',
         friend,
         friendPatch,
@@ -200,29 +182,34 @@ export function seedSocial(db: Db, options: { now?: number } = {}): SocialSeedRe
         now - 7 * DAY,
       );
     }
-    if (!sql.get('SELECT id FROM monitors WHERE device_id = ?', friendPatch)) {
-      const monitor = (from: number, to: number | null) =>
-        Number(
-          sql.run(
-            'INSERT INTO monitors (device_id, customer_id, user_monitor_id, started_at, completed_at) VALUES (?, ?, ?, ?, ?)',
-            friendPatch,
-            friend,
-            friendSelf,
-            from,
-            to,
-          ).lastInsertRowid,
+    if (!(await sql.get('SELECT id FROM monitors WHERE device_id = ?', friendPatch))) {
+      const monitor = async (from: number, to: number | null) =>
+        await sql.insert(
+          'INSERT INTO monitors (device_id, customer_id, user_monitor_id, started_at, completed_at) VALUES (?, ?, ?, ?, ?)',
+          friendPatch,
+          friend,
+          friendSelf,
+          from,
+          to,
         );
       const earlier = now - 2 * DAY;
-      readings(friendPatch, monitor(earlier, earlier + 8 * 3600), earlier, earlier + 8 * 3600, 60, 3660);
-      readings(friendPatch, monitor(now - 6 * 3600, null), now - 6 * 3600, now - 30, 60, 3670);
+      await readings(
+        friendPatch,
+        await monitor(earlier, earlier + 8 * 3600),
+        earlier,
+        earlier + 8 * 3600,
+        60,
+        3660,
+      );
+      await readings(friendPatch, await monitor(now - 6 * 3600, null), now - 6 * 3600, now - 30, 60, 3670);
     }
 
     for (const [name, nickname, age, gender] of [
       ['外婆', '外婆', '72', '2'],
       ['乐乐', '儿子', '8', '1'],
     ]) {
-      if (!sql.get('SELECT id FROM family WHERE customer_id = ? AND name = ?', me, name)) {
-        sql.run(
+      if (!(await sql.get('SELECT id FROM family WHERE customer_id = ? AND name = ?', me, name))) {
+        await sql.run(
           'INSERT INTO family (customer_id, is_self, name, nickname, age, gender, created_at) VALUES (?, 0, ?, ?, ?, ?, ?)',
           me,
           name,
@@ -235,11 +222,13 @@ export function seedSocial(db: Db, options: { now?: number } = {}): SocialSeedRe
     }
 
     // The device group: the friend helps manage it without the right to change it.
-    const wards = group(me, SOCIAL_DEMO.DEVICE_GROUP_NAME, 'GTD', 10, 37.5, 36.0);
+    const wards = await group(me, SOCIAL_DEMO.DEVICE_GROUP_NAME, 'GTD', 10, 37.5, 36.0);
     const terms = [formatDate(now + 200 * DAY), formatDate(now - 3 * DAY), formatDate(now + 30 * DAY)];
-    const boxes = SOCIAL_DEMO.GROUP_BOXES.map((b, i) => device(b.sn, false, terms[i], b.secret));
+    const boxes: number[] = [];
+    for (const [i, b] of SOCIAL_DEMO.GROUP_BOXES.entries())
+      boxes.push(await device(b.sn, false, terms[i], b.secret));
     if (wards.created) {
-      sql.run(
+      await sql.run(
         `INSERT INTO group_members (group_id, customer_id, role, allow_write, invited_by, created_at) VALUES (?, ?, 'manager', 0, ?, ?)`,
         wards.id,
         friend,
@@ -247,14 +236,15 @@ export function seedSocial(db: Db, options: { now?: number } = {}): SocialSeedRe
         now - 9 * DAY,
       );
       const since = now - 3 * DAY;
-      const [bed1, bed2] = SOCIAL_DEMO.GROUP_BOXES.map((b, i) =>
-        entry(wards.id, boxes[i], b.name, null, me, now - 9 * DAY),
-      );
-      person(bed1, '张三', 'A001', '1', me, since);
-      person(bed2, '李四', 'A002', '2', friend, since);
-      readings(boxes[0], null, since, now - 60, 300, 3650);
-      readings(boxes[1], null, since, now - 60, 300, 3680, true);
-      sql.run(
+      const entries: number[] = [];
+      for (const [i, b] of SOCIAL_DEMO.GROUP_BOXES.entries())
+        entries.push(await entry(wards.id, boxes[i], b.name, null, me, now - 9 * DAY));
+      const [bed1, bed2] = entries;
+      await person(bed1, '张三', 'A001', '1', me, since);
+      await person(bed2, '李四', 'A002', '2', friend, since);
+      await readings(boxes[0], null, since, now - 60, 300, 3650);
+      await readings(boxes[1], null, since, now - 60, 300, 3680, true);
+      await sql.run(
         'INSERT INTO group_notify (group_id, name, phone, created_at) VALUES (?, ?, ?, ?)',
         wards.id,
         '护士站',
@@ -264,28 +254,28 @@ export function seedSocial(db: Db, options: { now?: number } = {}): SocialSeedRe
     }
 
     // The person group: the friend joined and is monitored with their patch.
-    const klass = group(me, SOCIAL_DEMO.PERSON_GROUP_NAME, 'GTP', 40, 37.3, 36.0);
+    const klass = await group(me, SOCIAL_DEMO.PERSON_GROUP_NAME, 'GTP', 40, 37.3, 36.0);
     if (klass.created) {
       const since = now - 3 * DAY;
-      sql.run(
+      await sql.run(
         `INSERT INTO group_members (group_id, customer_id, role, allow_write, invited_by, created_at) VALUES (?, ?, 'member', 0, ?, ?)`,
         klass.id,
         friend,
         me,
         since,
       );
-      const gd = entry(klass.id, friendPatch, SOCIAL_DEMO.FRIEND_PATCH_NAME, friend, friend, since);
-      person(gd, DEMO.FRIEND_NICKNAME, '', '', friend, since, friendSelf);
+      const gd = await entry(klass.id, friendPatch, SOCIAL_DEMO.FRIEND_PATCH_NAME, friend, friend, since);
+      await person(gd, DEMO.FRIEND_NICKNAME, '', '', friend, since, friendSelf);
     }
 
-    if (!sql.get('SELECT id FROM recharge_rules')) {
+    if (!(await sql.get('SELECT id FROM recharge_rules'))) {
       for (const [duration, months, amount, old, sort] of [
         ['1个月', 1, 3000, 3900, 1],
         ['3个月', 3, 8000, 11700, 2],
         ['6个月', 6, 15000, 23400, 3],
         ['12个月', 12, 28000, 46800, 4],
       ] as const) {
-        sql.run(
+        await sql.run(
           'INSERT INTO recharge_rules (duration, months, amount, old_amount, sort) VALUES (?, ?, ?, ?, ?)',
           duration,
           months,
@@ -295,44 +285,44 @@ export function seedSocial(db: Db, options: { now?: number } = {}): SocialSeedRe
         );
       }
     }
-    const rule = (months: number) =>
-      sql.get<{ id: number; duration: string; amount: number }>(
+    const rule = async (months: number) =>
+      (await sql.get<{ id: number; duration: string; amount: number }>(
         'SELECT * FROM recharge_rules WHERE months = ?',
         months,
-      )!;
-    const order = (deviceId: number, months: number, at: number, paid: boolean) => {
-      const r = rule(months);
-      return Number(
-        sql.run(
-          `INSERT INTO recharge_orders (customer_id, device_id, rule_id, rule_text, months, amount, bill_number, prepay_id, source_app,
+      ))!;
+    const order = async (deviceId: number, months: number, at: number, paid: boolean) => {
+      const r = await rule(months);
+      return await sql.insert(
+        `INSERT INTO recharge_orders (customer_id, device_id, rule_id, rule_text, months, amount, bill_number, prepay_id, source_app,
              is_payment, is_completed, transaction_id, paid_at, term_after, created_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'SAA', ?, ?, ?, ?, ?, ?)`,
-          me,
-          deviceId,
-          r.id,
-          r.duration,
-          months,
-          r.amount,
-          billNumber(at),
-          newPrepayId(),
-          paid ? 1 : 0,
-          paid ? 1 : 0,
-          paid ? `4200${at}` : null,
-          paid ? at + 60 : null,
-          paid ? terms[0] : null,
-          at,
-        ).lastInsertRowid,
+        me,
+        deviceId,
+        r.id,
+        r.duration,
+        months,
+        r.amount,
+        billNumber(at),
+        newPrepayId(),
+        paid ? 1 : 0,
+        paid ? 1 : 0,
+        paid ? `4200${at}` : null,
+        paid ? at + 60 : null,
+        paid ? terms[0] : null,
+        at,
       );
     };
     const unpaid =
-      sql.get<{ id: number }>(
-        'SELECT id FROM recharge_orders WHERE customer_id = ? AND is_payment = 0 ORDER BY id',
-        me,
+      (
+        await sql.get<{ id: number }>(
+          'SELECT id FROM recharge_orders WHERE customer_id = ? AND is_payment = 0 ORDER BY id',
+          me,
+        )
       )?.id ??
-      (() => {
-        order(boxes[0], 12, now - 60 * DAY, true);
+      (await (async () => {
+        await order(boxes[0], 12, now - 60 * DAY, true);
         return order(boxes[1], 3, now - DAY, false);
-      })();
+      })());
 
     return {
       friendPatchDeviceId: friendPatch,

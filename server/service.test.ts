@@ -1,6 +1,6 @@
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openDatabase } from './db.ts';
+import { Sql } from './db.ts';
 import { DEMO } from './demo.ts';
 import { md5Hex } from './passwords.ts';
 import { seedDemo } from './seed.ts';
@@ -9,22 +9,21 @@ import { codeOf } from './sms.ts';
 import { TEST_COST, type TestService, testService } from './testing.ts';
 
 describe('seed', () => {
-  it('is idempotent and keeps what the demo user changed', () => {
-    const db = openDatabase(':memory:');
-    const first = seedDemo(db, { scryptCost: TEST_COST });
-    db.prepare("UPDATE customer_devices SET name = 'renamed' WHERE device_id = ?").run(first.patchDeviceId);
-    expect(seedDemo(db, { scryptCost: TEST_COST })).toEqual(first);
-    const counts = db
-      .prepare(
-        'SELECT (SELECT COUNT(*) FROM customers) c, (SELECT COUNT(*) FROM devices) d, (SELECT COUNT(*) FROM customer_devices) b, (SELECT COUNT(*) FROM family) f',
-      )
-      .get();
+  it('is idempotent and keeps what the demo user changed', async () => {
+    const db = await Sql.open({ path: ':memory:' });
+    const first = await seedDemo(db, { scryptCost: TEST_COST });
+    await db.run("UPDATE customer_devices SET name = 'renamed' WHERE device_id = ?", first.patchDeviceId);
+    expect(await seedDemo(db, { scryptCost: TEST_COST })).toEqual(first);
+    const counts = await db.get(
+      'SELECT (SELECT COUNT(*) FROM customers) c, (SELECT COUNT(*) FROM devices) d, (SELECT COUNT(*) FROM customer_devices) b, (SELECT COUNT(*) FROM family) f',
+    );
     expect(counts).toEqual({ c: 2, d: 3, b: 2, f: 2 });
     expect(
-      db.prepare('SELECT name FROM customer_devices WHERE device_id = ?').get(first.patchDeviceId),
-    ).toEqual({ name: 'renamed' });
-    expect(db.pragma('journal_mode', { simple: true })).toBe('memory');
-    db.close();
+      await db.get('SELECT name FROM customer_devices WHERE device_id = ?', first.patchDeviceId),
+    ).toEqual({
+      name: 'renamed',
+    });
+    await db.close();
   });
 });
 

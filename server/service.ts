@@ -2,7 +2,7 @@
 import type { AddressInfo } from 'node:net';
 import { buildService, type Service } from './app.ts';
 import { startBoxSocket } from './boxSocket.ts';
-import type { Db } from './db.ts';
+import type { Sql } from './db.ts';
 import { type SeedResult, seedDemo } from './seed.ts';
 import type { ServiceOptions } from './settings.ts';
 import type { OutboxEntry } from './sms.ts';
@@ -29,7 +29,7 @@ export interface RunningService {
   /** ws://host:port/App */
   wsUrl: string;
   outbox: { latest(phone: string): string | undefined; all(): OutboxEntry[] };
-  db: Db;
+  sql: Sql;
   service: Service;
   seeded?: SeedResult;
   /** Lets pages of this origin open the box socket (an app served on a port known only now). */
@@ -50,9 +50,9 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     boxSocketProcesses,
     ...rest
   } = options;
-  const service = buildService(rest);
+  const service = await buildService(rest);
   const seeded = seed
-    ? seedDemo(service.db, {
+    ? await seedDemo(service.sql, {
         scryptCost: service.ctx.settings.scryptCost,
         social: true,
         history: seedHistory,
@@ -82,7 +82,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     baseUrl: `http://${shown}:${httpPort}`,
     wsUrl: `ws://${shown}:${socket.port}/App`,
     outbox: service.outbox,
-    db: service.db,
+    sql: service.sql,
     service,
     seeded,
     allowAppOrigin(origin) {

@@ -6,8 +6,14 @@ import { DEFAULT_PUSH_GATEWAY_KEY, type PushGateway } from './push.ts';
 import { DEFAULT_VAPID_PRIVATE_KEY, DEFAULT_VAPID_PUBLIC_KEY, DEFAULT_VAPID_SUBJECT } from './webPush.ts';
 
 export interface ServiceOptions {
+  /** `postgres://…`: every repository on that PostgreSQL database; empty: SQLite at `dbPath` */
+  databaseUrl?: string;
+  /** Connections the service keeps open to PostgreSQL */
+  databasePoolSize?: number;
   /** SQLite file, or ':memory:' */
   dbPath?: string;
+  /** SQLite's connection on its own thread; 'main' (the event loop) serves only as a benchmark's baseline */
+  sqliteThread?: 'worker' | 'main';
   /** Folder for uploaded images */
   dataDir?: string;
   /** Put the SMS code into the `registerCaptcha` reply (demo and lab only) */
@@ -97,7 +103,10 @@ export type Settings = Required<Omit<ServiceOptions, 'now' | 'logStream' | 'push
 
 export function resolveSettings(options: ServiceOptions = {}): Settings {
   return {
+    databaseUrl: options.databaseUrl ?? '',
+    databasePoolSize: options.databasePoolSize ?? 10,
     dbPath: options.dbPath ?? ':memory:',
+    sqliteThread: options.sqliteThread ?? 'worker',
     dataDir: options.dataDir ?? 'data/uploads',
     echoCaptcha: options.echoCaptcha ?? false,
     clientId: options.clientId ?? DEFAULT_SETTINGS.OAUTH_CLIENT_ID,
@@ -261,7 +270,10 @@ export function settingsFromEnv(env: Env): StartSettings {
     boxSocketPort: int('BOX_SOCKET_PORT', DEFAULT_SETTINGS.BOX_SOCKET_PORT, 0, 65535),
     // Thousands of watchers: several processes write the box sockets side by side.
     boxSocketProcesses: int('BOX_SOCKET_PROCESSES', 0, 0, 64),
+    databaseUrl: text('DATABASE_URL', ''),
+    databasePoolSize: int('DATABASE_POOL_SIZE', 10, 1, 500),
     dbPath: text('DB_PATH', 'data/service.sqlite'),
+    sqliteThread: 'worker',
     dataDir: text('DATA_DIR', 'data/uploads'),
     echoCaptcha: bool('ECHO_CAPTCHA', false),
     devRoutes: bool('DEV_ROUTES', false),
@@ -299,6 +311,8 @@ export function settingsFromEnv(env: Env): StartSettings {
     demo: bool('DEMO', false),
     appOrigins: origins.map((o) => o.toLowerCase()),
   };
+  if (settings.databaseUrl && !/^postgres(ql)?:\/\/\S+$/.test(settings.databaseUrl))
+    faults.push('DATABASE_URL: not a postgres:// address');
   if (faults.length) throw new Error(`Bad service settings:\n- ${faults.join('\n- ')}`);
   return settings;
 }

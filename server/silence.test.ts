@@ -57,7 +57,7 @@ describe('no readings notices', () => {
   it('tell the device’s watchers once per silence, end with a reading, and stop with the record', async () => {
     const stranger = await addStranger(s);
     // the holder follows the stranger, but not the other way: no sharing, no notice
-    s.ctx.sql.run(
+    await s.service.sql.run(
       'INSERT INTO friends (customer_id, friend_id, remark, created_at) VALUES (?, ?, ?, ?)',
       s.seeded.customerId,
       stranger.id,
@@ -68,41 +68,41 @@ describe('no readings notices', () => {
     expect((await report()).body).toMatchObject({ flag: 1 });
 
     pass(GAP - 1);
-    sweep();
+    await sweep();
     expect(told(DEMO.PATCH_NAME)).toEqual([]);
     pass(2);
-    sweep();
+    await sweep();
     // the holder and the mutual friend; the stranger never
     expect(told(DEMO.PATCH_NAME).sort()).toEqual([DEMO.PHONE, DEMO.FRIEND_PHONE].sort());
     const text = s.ctx.outbox.all().find((m) => m.text.includes(DEMO.PATCH_NAME))!.text;
     expect(text).toMatch(/^【体温监测】.+（我的体温贴）的体温已3分钟没有数据/);
-    sweep();
+    await sweep();
     pass(3 * GAP);
-    sweep();
+    await sweep();
     expect(told(DEMO.PATCH_NAME)).toHaveLength(2);
 
     // a reading ends the silence; the next one is news again
     await report();
-    sweep();
+    await sweep();
     expect(told(DEMO.PATCH_NAME)).toHaveLength(2);
     pass(GAP + 1);
-    sweep();
+    await sweep();
     expect(told(DEMO.PATCH_NAME)).toHaveLength(4);
 
     await report();
     await s.call(`/api/v1/UseDevice/CustomerMonitor/${record}/Completed`, { token: s.me });
     pass(GAP + 1);
-    sweep();
+    await sweep();
     expect(told(DEMO.PATCH_NAME)).toHaveLength(4);
     expect(s.ctx.outbox.all().filter((m) => m.phone === '13600136000')).toEqual([]);
   });
 
   it('tell the alarm text recipients of a group holding the device', async () => {
     const friendPatch = s.social.friendPatchDeviceId;
-    const groupId = s.ctx.sql.get<{ group_id: number }>(
+    const groupId = (await s.service.sql.get<{ group_id: number }>(
       'SELECT group_id FROM group_devices WHERE device_id = ?',
       friendPatch,
-    )!.group_id;
+    ))!.group_id;
     const added = await s.call('/api/v1/GroupNotify/Create', {
       token: s.me,
       body: { groupId, name: '值班', phone: RECIPIENT },
@@ -110,7 +110,7 @@ describe('no readings notices', () => {
     expect(added.body.flag).toBe(1);
     // the seeded run's last reading came 30 s before now
     pass(GAP);
-    sweep();
+    await sweep();
     expect(told(SOCIAL_DEMO.FRIEND_PATCH_NAME).sort()).toEqual(
       [DEMO.FRIEND_PHONE, DEMO.PHONE, RECIPIENT].sort(),
     );
@@ -119,7 +119,7 @@ describe('no readings notices', () => {
   it('a silence that began long before anyone looked is not announced', async () => {
     await start();
     pass(GAP + SILENCE_MAX_AGE_S + 1);
-    sweep();
+    await sweep();
     expect(told(DEMO.PATCH_NAME)).toEqual([]);
   });
 });

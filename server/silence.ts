@@ -23,29 +23,29 @@ export class SilenceNotices {
   ) {}
 
   /** Looks at every open record once; returns the texts written. */
-  sweep(): number {
+  async sweep(): Promise<number> {
     const { repos } = this.ctx;
     const now = this.ctx.nowSec();
     const gap = Math.max(1, this.gapSeconds());
-    const quiet = repos.silence.quietRecords(now - gap, now - gap - SILENCE_MAX_AGE_S);
-    const told = repos.silence.toldSilences();
+    const quiet = await repos.silence.quietRecords(now - gap, now - gap - SILENCE_MAX_AGE_S);
+    const told = await repos.silence.toldSilences();
     let written = 0;
     for (const row of quiet) {
       if (told.get(row.id) === row.last_at) continue;
       // marked before telling: a failure half-way tells too little rather than twice
-      repos.silence.markSilenceTold(row.id, row.last_at);
+      await repos.silence.markSilenceTold(row.id, row.last_at);
       const text = silenceText(
-        whoOf(this.ctx, row.user_monitor_id, row.device_id),
+        await whoOf(this.ctx, row.user_monitor_id, row.device_id),
         Math.max(1, Math.floor((now - row.last_at) / 60)),
       );
-      written += tellWatchers(this.ctx, row.device_id, {
+      written += await tellWatchers(this.ctx, row.device_id, {
         text,
         title: SILENCE_TITLE,
         extras: { kind: 'silence', monitorId: String(row.id) },
       });
     }
     // readings came back, or the record ended: the next silence is news again
-    repos.silence.forgetSilencesBut(quiet.map((r) => r.id));
+    await repos.silence.forgetSilencesBut(quiet.map((r) => r.id));
     return written;
   }
 }
@@ -55,18 +55,23 @@ export class SilenceNotices {
  * keeps the process up.
  */
 export function startSilenceSweep(
-  sweepers: { sweep(): number }[],
+  sweepers: { sweep(): Promise<number> }[],
   everyMs: number,
 ): { restart(everyMs: number): void; stop(): void } {
   let timer: ReturnType<typeof setInterval> | null = null;
-  const run = () => {
+  let running = false;
+  const run = async () => {
+    // A slow sweep is not started again over itself.
+    if (running) return;
+    running = true;
     for (const s of sweepers) {
       try {
-        s.sweep();
+        await s.sweep();
       } catch {
         // a sweep that fails (the database closing, say) is retried at the next tick
       }
     }
+    running = false;
   };
   const stop = () => {
     if (timer) clearInterval(timer);
@@ -75,7 +80,7 @@ export function startSilenceSweep(
   const restart = (ms: number) => {
     stop();
     if (!(ms > 0)) return;
-    timer = setInterval(run, ms);
+    timer = setInterval(() => void run(), ms);
     timer.unref();
   };
   restart(everyMs);

@@ -1,6 +1,8 @@
 // Every social route, called by a user with no ties to the demo world, with the demo world's ids.
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { INVITATION_ACCEPT_PATH } from '../contract/social.ts';
+import type { Param } from './db.ts';
 import { DEMO } from './demo.ts';
 import { addStranger, type SocialService, socialService } from './socialTesting.ts';
 import type { Call } from './testing.ts';
@@ -37,10 +39,13 @@ describe("the social world's ids are refused to a stranger", () => {
     'recharge_orders',
     'devices',
   ];
-  const state = () =>
-    JSON.stringify(tables.map((t) => s.ctx.db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all()));
+  // Every row in a fixed order (the first two columns tell rows apart in each of these tables).
+  const state = async () =>
+    JSON.stringify(
+      await Promise.all(tables.map((t) => s.service.sql.all(`SELECT * FROM ${t} ORDER BY 1, 2`))),
+    );
   let before: string;
-  const one = <T>(sql: string, ...params: unknown[]) => s.ctx.db.prepare(sql).get(...params) as T;
+  const one = async <T>(sql: string, ...params: Param[]) => (await s.service.sql.get(sql, ...params)) as T;
 
   beforeAll(async () => {
     s = await socialService();
@@ -52,27 +57,29 @@ describe("the social world's ids are refused to a stranger", () => {
     ids.bed1 = s.social.groupBoxDeviceIds[0];
     ids.friendPatch = s.social.friendPatchDeviceId;
     ids.order = s.social.unpaidOrderId;
-    ids.friendship = one<{ id: number }>('SELECT id FROM friends WHERE customer_id = ?', ids.me).id;
-    ids.member = one<{ id: number }>(
-      'SELECT id FROM family WHERE customer_id = ? AND is_self = 0',
-      ids.me,
+    ids.friendship = (await one<{ id: number }>('SELECT id FROM friends WHERE customer_id = ?', ids.me)).id;
+    ids.member = (
+      await one<{ id: number }>('SELECT id FROM family WHERE customer_id = ? AND is_self = 0', ids.me)
     ).id;
-    const entryOf = (deviceId: number) =>
-      one<{ id: number }>('SELECT id FROM group_devices WHERE device_id = ?', deviceId).id;
-    ids.bed1Entry = entryOf(ids.bed1);
-    ids.bed3Entry = entryOf(s.social.groupBoxDeviceIds[2]);
-    ids.personEntry = entryOf(ids.friendPatch);
-    ids.monitor = one<{ id: number }>(
-      'SELECT id FROM group_monitors WHERE group_device_id = ?',
-      ids.bed1Entry,
+    const entryOf = async (deviceId: number) =>
+      (await one<{ id: number }>('SELECT id FROM group_devices WHERE device_id = ?', deviceId)).id;
+    ids.bed1Entry = await entryOf(ids.bed1);
+    ids.bed3Entry = await entryOf(s.social.groupBoxDeviceIds[2]);
+    ids.personEntry = await entryOf(ids.friendPatch);
+    ids.monitor = (
+      await one<{ id: number }>('SELECT id FROM group_monitors WHERE group_device_id = ?', ids.bed1Entry)
     ).id;
-    ids.friendManager = one<{ id: number }>(
-      'SELECT id FROM group_members WHERE customer_id = ? AND group_id = ?',
-      ids.friend,
-      ids.deviceGroup,
+    ids.friendManager = (
+      await one<{ id: number }>(
+        'SELECT id FROM group_members WHERE customer_id = ? AND group_id = ?',
+        ids.friend,
+        ids.deviceGroup,
+      )
     ).id;
-    ids.recipient = one<{ id: number }>('SELECT id FROM group_notify WHERE group_id = ?', ids.deviceGroup).id;
-    before = state();
+    ids.recipient = (
+      await one<{ id: number }>('SELECT id FROM group_notify WHERE group_id = ?', ids.deviceGroup)
+    ).id;
+    before = await state();
   });
   afterAll(() => s.close());
 
@@ -288,11 +295,11 @@ describe("the social world's ids are refused to a stranger", () => {
       monitorName: '',
       monitorCode: '',
     });
-    expect(s.ctx.policy.canWatch(stranger.id, ids.bed1)).toBe(false);
-    expect(s.ctx.policy.canWatch(ids.friend, ids.bed1)).toBe(true);
+    expect(await s.ctx.policy.canWatch(stranger.id, ids.bed1)).toBe(false);
+    expect(await s.ctx.policy.canWatch(ids.friend, ids.bed1)).toBe(true);
   });
 
-  it('left everything as it was', () => {
-    expect(state()).toBe(before);
+  it('left everything as it was', async () => {
+    expect(await state()).toBe(before);
   });
 });

@@ -8,6 +8,7 @@ import { groupRoutes } from './routes/groups.ts';
 import { historyRoutes } from './routes/history.ts';
 import { historyDayRoutes } from './routes/historyDays.ts';
 import { invitationRoutes } from './routes/invitations.ts';
+import { noteRoutes } from './routes/notes.ts';
 import { notifyRoutes } from './routes/notify.ts';
 import { rechargeRoutes } from './routes/recharge.ts';
 
@@ -21,6 +22,7 @@ export function socialRoutes(api: FastifyInstance, ctx: Ctx): void {
   notifyRoutes(api, ctx);
   historyRoutes(api, ctx);
   historyDayRoutes(api, ctx);
+  noteRoutes(api, ctx);
   rechargeRoutes(api, ctx);
   invitationRoutes(api, ctx);
 }

@@ -1,6 +1,5 @@
 // The in-process service with the social world seeded beside the demo accounts, both signed in.
 
-import { Sql } from './db.ts';
 import { DEMO } from './demo.ts';
 import { hashPasswordSync, md5Hex } from './passwords.ts';
 import { insertCustomer } from './repos/customers.ts';
@@ -13,7 +12,7 @@ export const STRANGER = { PHONE: '13600136000', PASSWORD: 'stranger123' } as con
 export async function socialService(options: ServiceOptions = {}) {
   const s = await testService(options);
   const now = Math.floor(s.clock.ms / 1000);
-  const social = seedSocial(s.ctx.db, { now });
+  const social = await seedSocial(s.service.sql, { now });
   return {
     ...s,
     social,
@@ -30,8 +29,8 @@ export async function addStranger(
   phone: string = STRANGER.PHONE,
   password: string = STRANGER.PASSWORD,
 ) {
-  const id = insertCustomer(
-    new Sql(s.ctx.db),
+  const id = await insertCustomer(
+    s.service.sql,
     {
       phone,
       passwordHash: hashPasswordSync(md5Hex(password), TEST_COST),

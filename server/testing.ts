@@ -7,12 +7,13 @@ import { DEFAULT_SETTINGS } from '../contract/defaults.ts';
 import type { Envelope } from '../contract/records.ts';
 import { buildService } from './app.ts';
 
-type BuiltService = ReturnType<typeof buildService>;
+type BuiltService = Awaited<ReturnType<typeof buildService>>;
 
 import { DEMO } from './demo.ts';
 import { md5Hex } from './passwords.ts';
 import { seedDemo } from './seed.ts';
 import type { ServiceOptions } from './settings.ts';
+import { testDatabaseUrl } from './testDatabase.ts';
 
 export const TEST_COST = 1024;
 /** 2026-01-15 12:00:00 in UTC+8 */
@@ -28,7 +29,9 @@ export interface Call {
 export async function testService(options: ServiceOptions = {}) {
   const clock = { ms: T0 };
   const dataDir = mkdtempSync(join(tmpdir(), 'svc-test-'));
-  const service = buildService({
+  const service = await buildService({
+    databaseUrl: await testDatabaseUrl(),
+    databasePoolSize: 4,
     // The public local keys: tests sign with them.
     demo: true,
     scryptCost: TEST_COST,
@@ -39,7 +42,7 @@ export async function testService(options: ServiceOptions = {}) {
     smsPerAddressPerHour: 1000,
     ...options,
   });
-  const seeded = seedDemo(service.db, { scryptCost: TEST_COST, now: Math.floor(clock.ms / 1000) });
+  const seeded = await seedDemo(service.sql, { scryptCost: TEST_COST, now: Math.floor(clock.ms / 1000) });
   await service.app.ready();
 
   const { call, token, signIn } = injectCalls(service.app);

@@ -25,3 +25,14 @@ export function dayRange(date: string): [number, number] | undefined {
 }
 
 export const isRealDate = (date: string): boolean => dayRange(date) !== undefined;
+
+/** Local "YYYY-MM-DD HH:mm" or "YYYY-MM-DD HH:mm:ss" → Unix seconds; undefined for no real time. */
+export function parseDateTime(text: string): number | undefined {
+  const m = /^(\d{4}-\d{2}-\d{2}) (\d{2}):(\d{2})(?::(\d{2}))?$/.exec(text);
+  if (!m) return undefined;
+  const range = dayRange(m[1]);
+  const [h, min, s] = [Number(m[2]), Number(m[3]), Number(m[4] ?? 0)];
+  if (!range || h > 23 || min > 59 || s > 59) return undefined;
+  const [y, mo, d] = m[1].split('-').map(Number);
+  return Math.floor(new Date(y, mo - 1, d, h, min, s).getTime() / 1000);
+}

@@ -2,7 +2,7 @@
 // The pairs issued from one sign-in form a chain: a spent refresh token used again means it was
 // copied, and ends every token of its chain (reuse detection).
 import { createHash, randomBytes } from 'node:crypto';
-import type { Sql } from './db.ts';
+import type { TokenRepo } from './repos/tokens.ts';
 
 export interface IssuedPair {
   access_token: string;
@@ -22,42 +22,32 @@ export class TokenStore {
   private readonly known = new Map<string, { customerId: number; expiresAt: number }>();
 
   constructor(
-    private readonly sql: Sql,
+    private readonly repo: TokenRepo,
     private readonly ttl: { access: number; refresh: number },
     private readonly nowSec: () => number,
   ) {}
 
   /** A new pair; a sign-in starts a chain, a rotation continues its own. */
-  issue(customerId: number, clientId: string, chain: string = newToken()): IssuedPair {
+  async issue(customerId: number, clientId: string, chain: string = newToken()): Promise<IssuedPair> {
     const now = this.nowSec();
     const access = newToken();
     const refresh = newToken();
-    const insert =
-      'INSERT INTO tokens (hash, kind, customer_id, client_id, expires_at, created_at, chain) VALUES (?, ?, ?, ?, ?, ?, ?)';
-    this.sql.tx(() => {
-      this.sql.run(
-        insert,
-        tokenHash(access),
-        'access',
-        customerId,
-        clientId,
-        now + this.ttl.access,
-        now,
-        chain,
-      );
-      this.sql.run(
-        insert,
-        tokenHash(refresh),
-        'refresh',
-        customerId,
-        clientId,
-        now + this.ttl.refresh,
-        now,
-        chain,
-      );
-      // Expired rows go now and then, not on every request.
-      if (++this.issued % 100 === 1) this.sql.run('DELETE FROM tokens WHERE expires_at <= ?', now);
-    });
+    // Expired rows go now and then, not on every request.
+    await this.repo.insertPair(
+      [
+        { hash: tokenHash(access), kind: 'access', customerId, clientId, expiresAt: now + this.ttl.access },
+        {
+          hash: tokenHash(refresh),
+          kind: 'refresh',
+          customerId,
+          clientId,
+          expiresAt: now + this.ttl.refresh,
+        },
+      ],
+      chain,
+      now,
+      ++this.issued % 100 === 1,
+    );
     return {
       access_token: access,
       refresh_token: refresh,
@@ -67,16 +57,13 @@ export class TokenStore {
   }
 
   /** The customer an access token stands for, while it is valid. */
-  customerOf(accessToken: string): number | undefined {
+  async customerOf(accessToken: string): Promise<number | undefined> {
     if (!accessToken || accessToken.length > 200) return undefined;
     const hash = tokenHash(accessToken);
     const now = this.nowSec();
     let known = this.known.get(hash);
     if (!known) {
-      const row = this.sql.get<{ customer_id: number; expires_at: number }>(
-        "SELECT customer_id, expires_at FROM tokens WHERE hash = ? AND kind = 'access'",
-        hash,
-      );
+      const row = await this.repo.access(hash);
       if (!row) return undefined;
       if (this.known.size >= KNOWN_LIMIT) this.known.clear();
       known = { customerId: row.customer_id, expiresAt: row.expires_at };
@@ -89,37 +76,23 @@ export class TokenStore {
    * Spends a refresh token: it works once, and a new pair of the same chain replaces it. A token
    * already spent ends its whole chain, the pair issued from it included.
    */
-  rotate(refreshToken: string, clientId: string): IssuedPair | undefined {
+  async rotate(refreshToken: string, clientId: string): Promise<IssuedPair | undefined> {
     if (!refreshToken || refreshToken.length > 200) return undefined;
-    const hash = tokenHash(refreshToken);
-    const row = this.sql.tx(() => {
-      const found = this.sql.get<{
-        customer_id: number;
-        client_id: string;
-        expires_at: number;
-        chain: string;
-        spent: number;
-      }>(
-        "SELECT customer_id, client_id, expires_at, chain, spent FROM tokens WHERE hash = ? AND kind = 'refresh'",
-        hash,
-      );
-      if (found?.spent) this.endChain(found.chain);
-      else if (found) this.sql.run('UPDATE tokens SET spent = 1 WHERE hash = ?', hash);
-      return found;
+    // Spending and the new pair in one transaction: a second use of the token waits for the first
+    // to commit, finds it spent and ends the chain with the pair issued from it.
+    const { pair, ended } = await this.repo.together(async () => {
+      const { spent, reused } = await this.repo.spend(tokenHash(refreshToken));
+      if (reused) return { ended: await this.repo.endChain(reused.chain) };
+      if (!spent || spent.expires_at <= this.nowSec() || spent.client_id !== clientId) return {};
+      return { pair: await this.issue(spent.customer_id, clientId, spent.chain) };
     });
-    if (!row || row.spent || row.expires_at <= this.nowSec() || row.client_id !== clientId) return undefined;
-    return this.issue(row.customer_id, clientId, row.chain);
-  }
-
-  private endChain(chain: string): void {
-    const hashes = this.sql.all<{ hash: string }>('SELECT hash FROM tokens WHERE chain = ?', chain);
-    this.sql.run('DELETE FROM tokens WHERE chain = ?', chain);
-    for (const { hash } of hashes) this.known.delete(hash);
+    for (const hash of ended ?? []) this.known.delete(hash);
+    return pair;
   }
 
   /** Ends every session of a customer (password or phone changed). */
-  revokeAll(customerId: number): void {
-    this.sql.run('DELETE FROM tokens WHERE customer_id = ?', customerId);
+  async revokeAll(customerId: number): Promise<void> {
+    await this.repo.revokeAll(customerId);
     for (const [hash, known] of this.known) if (known.customerId === customerId) this.known.delete(hash);
   }
 }

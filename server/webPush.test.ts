@@ -44,7 +44,7 @@ async function silence(): Promise<void> {
   });
   expect(started.body.flag).toBe(1);
   s.clock.ms += 200 * 1000;
-  s.service.silence.sweep();
+  await s.service.silence.sweep();
 }
 
 /** A reading ends the silence; another gap makes a new one, and a new notice. */
@@ -61,14 +61,14 @@ async function quietAgain(): Promise<void> {
     },
   });
   expect(report.body.flag).toBe(1);
-  s.service.silence.sweep();
+  await s.service.silence.sweep();
   s.clock.ms += 200 * 1000;
-  s.service.silence.sweep();
+  await s.service.silence.sweep();
 }
 
-async function until<T>(read: () => T, ok: (v: T) => boolean): Promise<T> {
+async function until<T>(read: () => T | Promise<T>, ok: (v: T) => boolean): Promise<T> {
   for (let i = 0; i < 200; i++) {
-    const v = read();
+    const v = await read();
     if (ok(v)) return v;
     await new Promise((r) => setTimeout(r, 10));
   }
@@ -81,9 +81,11 @@ describe('Web Push', () => {
     expect((await subscribe({ endpoint: sub.endpoint, keys: sub.keys })).body.flag).toBe(1);
 
     await silence();
+    const mine = (r: { payload: string }) =>
+      r.payload.includes('演示用户（我的体温贴）的体温已3分钟没有数据');
     const received = await until(
       () => pushService.received,
-      (r) => r.length > 0,
+      (r) => r.some(mine),
     );
     // the demo user watches two quiet records: the own patch's and the friend's
     expect(received.length).toBeGreaterThan(0);
@@ -104,7 +106,7 @@ describe('Web Push', () => {
       () => s.service.ctx.repos.webPush.count(s.seeded.customerId),
       (n) => n === 0,
     );
-    expect(s.service.ctx.repos.webPush.count(s.seeded.customerId)).toBe(0);
+    expect(await s.service.ctx.repos.webPush.count(s.seeded.customerId)).toBe(0);
   });
 
   it.each([
@@ -130,9 +132,9 @@ describe('Web Push', () => {
     const sub = pushService.subscribe();
     await subscribe({ endpoint: sub.endpoint, keys: sub.keys });
     await s.call('/api/v1/WebPush/Unsubscribe', { token: s.friend, body: { endpoint: sub.endpoint } });
-    expect(s.service.ctx.repos.webPush.count(s.seeded.customerId)).toBe(1);
+    expect(await s.service.ctx.repos.webPush.count(s.seeded.customerId)).toBe(1);
     await s.call('/api/v1/WebPush/Unsubscribe', { token: s.me, body: { endpoint: sub.endpoint } });
-    expect(s.service.ctx.repos.webPush.count(s.seeded.customerId)).toBe(0);
+    expect(await s.service.ctx.repos.webPush.count(s.seeded.customerId)).toBe(0);
   });
 });
 

@@ -14,9 +14,12 @@ describe('write rights on devices', () => {
   let selves: Record<Actor, number>;
   let devices: Record<Device, number>;
   const now = () => Math.floor(s.clock.ms / 1000);
-  const selfOf = (customerId: number) =>
+  const selfOf = async (customerId: number) =>
     (
-      s.ctx.db.prepare('SELECT id FROM family WHERE customer_id = ? AND is_self = 1').get(customerId) as {
+      (await s.service.sql.get(
+        'SELECT id FROM family WHERE customer_id = ? AND is_self = 1',
+        customerId,
+      )) as {
         id: number;
       }
     ).id;
@@ -26,9 +29,9 @@ describe('write rights on devices', () => {
     const stranger = await addStranger(s);
     tokens = { me: s.me, friend: s.friend, stranger: stranger.token };
     selves = {
-      me: selfOf(s.seeded.customerId),
-      friend: selfOf(s.seeded.friendId),
-      stranger: selfOf(stranger.id),
+      me: await selfOf(s.seeded.customerId),
+      friend: await selfOf(s.seeded.friendId),
+      stranger: await selfOf(stranger.id),
     };
     devices = {
       myPatch: s.seeded.patchDeviceId,
@@ -85,9 +88,10 @@ describe('write rights on devices', () => {
       body: { deviceId: devices.friendPatch, customerId: s.seeded.customerId },
     });
     expect(temp.body.flag).toBe(1);
-    const running = s.ctx.db
-      .prepare('SELECT id FROM monitors WHERE device_id = ? AND completed_at IS NULL')
-      .get(devices.friendPatch) as { id: number };
+    const running = (await s.service.sql.get(
+      'SELECT id FROM monitors WHERE device_id = ? AND completed_at IS NULL',
+      devices.friendPatch,
+    )) as { id: number };
     const stop = await s.call(`/api/v1/UseDevice/CustomerMonitor/${running.id}/Completed`, { token: s.me });
     expect(stop.body.flag).toBe(0);
     const start = await s.call('/api/v1/UseDevice/CustomerMonitor/Start', {
@@ -95,7 +99,7 @@ describe('write rights on devices', () => {
       body: { deviceId: devices.friendPatch, userMonitorId: selves.me },
     });
     expect(start.body.flag).toBe(0);
-    expect(s.ctx.db.prepare('SELECT completed_at FROM monitors WHERE id = ?').get(running.id)).toEqual({
+    expect(await s.service.sql.get('SELECT completed_at FROM monitors WHERE id = ?', running.id)).toEqual({
       completed_at: null,
     });
   });
@@ -106,9 +110,11 @@ describe('write rights on devices', () => {
       body: { deviceId: devices.groupBox, userMonitorId: selves.friend },
     });
     expect(started.body.flag).toBe(1);
-    const place = s.ctx.db
-      .prepare('SELECT id FROM group_members WHERE group_id = ? AND customer_id = ?')
-      .get(s.social.deviceGroupId, s.seeded.friendId) as { id: number };
+    const place = (await s.service.sql.get(
+      'SELECT id FROM group_members WHERE group_id = ? AND customer_id = ?',
+      s.social.deviceGroupId,
+      s.seeded.friendId,
+    )) as { id: number };
     const removed = await s.call(`/api/v1/GroupIntendant/Delete?id=${place.id}`, {
       method: 'DELETE',
       token: s.me,
@@ -122,7 +128,7 @@ describe('write rights on devices', () => {
   it('never grants writing through a rule that only lets someone watch', async () => {
     const watcher = tokens.stranger;
     // Everyone may watch every device: writing must still be refused.
-    vi.spyOn(s.ctx.policy, 'canWatch').mockReturnValue(true);
+    vi.spyOn(s.ctx.policy, 'canWatch').mockResolvedValue(true);
     const battery = await s.call(`/api/v1/Device/Battery/${devices.myBox}`, { token: watcher });
     expect(battery.body.flag).toBe(1);
     for (const write of Object.values(writes)) {

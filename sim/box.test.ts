@@ -26,7 +26,7 @@ async function run(ms: number, step = 1000): Promise<void> {
 }
 
 const readings = (sn: string) =>
-  svc.service.ctx.sql.all<{ temp_value: number; reported_time: number }>(
+  svc.service.sql.all<{ temp_value: number; reported_time: number }>(
     'SELECT temp_value, reported_time FROM readings WHERE device_id = (SELECT id FROM devices WHERE sn = ?) ORDER BY reported_time',
     sn,
   );
@@ -61,7 +61,7 @@ describe('simulated box against the reference service', () => {
     await run(21_000);
     expect(box.reports).toBeGreaterThanOrEqual(4);
     expect(box.lastReport?.ok).toBe(true);
-    const stored = readings(DEMO.BOX_SN);
+    const stored = await readings(DEMO.BOX_SN);
     expect(stored.length).toBe(box.reports);
     expect(stored.at(-1)!.reported_time).toBeLessThanOrEqual(Math.floor(clock.now() / 1000));
   });
@@ -69,9 +69,9 @@ describe('simulated box against the reference service', () => {
   it('a fever level raises the service alarm on the box stream', async () => {
     box.setLevel('high');
     await run(40_000);
-    const last = readings(DEMO.BOX_SN).at(-1)!;
+    const last = (await readings(DEMO.BOX_SN)).at(-1)!;
     expect(last.temp_value).toBeGreaterThanOrEqual(3900);
-    expect(latestBoxMessage(svc.service.ctx, DEMO.BOX_SN)?.alarmFlag).toBe(true);
+    expect((await latestBoxMessage(svc.service.ctx, DEMO.BOX_SN))?.alarmFlag).toBe(true);
   });
 
   it('answers the app’s battery request with its next report', async () => {
@@ -96,10 +96,10 @@ describe('simulated box against the reference service', () => {
 
     await run(4000);
     expect(box.batteryAnswers).toBe(1);
-    const id = svc.service.ctx.sql.get<{ id: number }>(
+    const id = (await svc.service.sql.get<{ id: number }>(
       'SELECT id FROM devices WHERE sn = ?',
       DEMO.BOX_SN,
-    )!.id;
+    ))!.id;
     const battery = await (
       await fetch(`${svc.baseUrl}/api/v1/Device/Battery/${id}`, { headers: auth })
     ).json();
@@ -108,12 +108,12 @@ describe('simulated box against the reference service', () => {
 
   it('reports nothing while offline, and again once back online', async () => {
     box.setOnline(false);
-    const count = readings(DEMO.BOX_SN).length;
+    const count = (await readings(DEMO.BOX_SN)).length;
     await run(20_000);
-    expect(readings(DEMO.BOX_SN).length).toBe(count);
+    expect((await readings(DEMO.BOX_SN)).length).toBe(count);
     box.setOnline(true);
     await run(6000);
-    expect(readings(DEMO.BOX_SN).length).toBeGreaterThan(count);
+    expect((await readings(DEMO.BOX_SN)).length).toBeGreaterThan(count);
   });
 
   it('a box with a wrong secret is refused and says why', async () => {
@@ -121,7 +121,7 @@ describe('simulated box against the reference service', () => {
     impostor.setOnline(true);
     await impostor.reportNow();
     expect(impostor.lastReport).toMatchObject({ ok: false, message: '设备认证失败' });
-    expect(readings(DEMO.SPARE_BOX_SN)).toEqual([]);
+    expect(await readings(DEMO.SPARE_BOX_SN)).toEqual([]);
     impostor.setOnline(false);
   });
 });

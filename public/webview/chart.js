@@ -25,6 +25,10 @@
   /** Readings closer than this (CSS pixels) are joined by a straight line. */
   const DENSE_PX = 1;
   /** Steps of the time axis: its labels fall on whole or half hours. */
+  /** Doses and notes beside the curve: a round flag at the plot's top edge, a dotted line to the axis. */
+  const MARK_R = 7;
+  const MARK_COLORS = { dose: '#13a8a8', note: '#8c8c8c' };
+  const MARK_GLYPHS = { dose: '药', note: '记' };
   const TIME_STEPS = [1800, 3600, 7200, 10800, 14400, 21600, 43200, 86400];
 
   const two = (n) => (n < 10 ? `0${n}` : `${n}`);
@@ -400,6 +404,9 @@
       this.labelAlign = null;
       this.tooltipOptions = null;
       this.tip = null;
+      this.markList = [];
+      this.markTip = null;
+      this.markOptions = {};
       this.rendered = false;
       this.size(this.canvas);
     }
@@ -431,6 +438,86 @@
     guide(lines) {
       this.guides = Array.isArray(lines) ? lines : [];
       return this;
+    }
+
+    /**
+     * Doses and notes: `{ id, time: 'YYYY-MM-DD HH:mm:ss', kind: 'dose' | 'note', label }`, each a flag at
+     * its time (those outside the time axis are not drawn). A tap on a flag shows its entry and calls
+     * `options.onTap(mark)`.
+     */
+    marks(list, options) {
+      this.markList = Array.isArray(list) ? list.filter((m) => m && typeof m.time === 'string') : [];
+      this.markOptions = options ?? this.markOptions;
+      this.markTip = null;
+      if (this.rendered) this.draw();
+      return this;
+    }
+
+    /** The marks within the time axis, with where they stand. */
+    placedMarks() {
+      const out = [];
+      if (!this.timeAxis || !this.plot) return out;
+      const { min, max } = this.timeAxis;
+      for (const mark of this.markList) {
+        const t = parseTime(mark.time);
+        if (!(t >= min && t <= max)) continue;
+        out.push({ mark, x: this.xOf(t), y: this.plot.top + MARK_R });
+      }
+      return out;
+    }
+
+    /** The flag under a point of the canvas, the nearest when several overlap; null when none. */
+    markAt(x, y) {
+      let best = null;
+      let bestDx = MARK_R + 4;
+      for (const placed of this.placedMarks()) {
+        const dx = Math.abs(placed.x - x);
+        if (dx <= bestDx && Math.abs(placed.y - y) <= MARK_R + 6) {
+          best = placed;
+          bestDx = dx;
+        }
+      }
+      return best;
+    }
+
+    drawMarks(ctx) {
+      const p = this.plot;
+      ctx.save();
+      for (const { mark, x, y } of this.placedMarks()) {
+        const color = MARK_COLORS[mark.kind] ?? MARK_COLORS.note;
+        ctx.strokeStyle = color;
+        ctx.lineWidth = 1;
+        ctx.setLineDash([2, 2]);
+        ctx.beginPath();
+        ctx.moveTo(Math.round(x) + 0.5, y + MARK_R);
+        ctx.lineTo(Math.round(x) + 0.5, p.bottom);
+        ctx.stroke();
+        ctx.setLineDash([]);
+        ctx.fillStyle = color;
+        ctx.beginPath();
+        ctx.arc(x, y, MARK_R, 0, Math.PI * 2);
+        ctx.fill();
+        ctx.fillStyle = '#ffffff';
+        ctx.font = 'bold 9px sans-serif';
+        ctx.textAlign = 'center';
+        ctx.textBaseline = 'middle';
+        ctx.fillText(MARK_GLYPHS[mark.kind] ?? MARK_GLYPHS.note, x, y + 0.5);
+      }
+      const tip = this.markTip;
+      if (tip) {
+        const text = `${tip.mark.time.slice(11, 16)} ${tip.mark.label ?? ''}`;
+        ctx.font = FONT;
+        const w = ctx.measureText(text).width + 10;
+        const left = Math.min(this.width - w, Math.max(0, tip.x - w / 2));
+        const top = tip.y + MARK_R + 4;
+        ctx.fillStyle = 'rgba(0, 0, 0, 0.75)';
+        ctx.fillRect(left, top, w, 18);
+        ctx.fillStyle = '#ffffff';
+        ctx.textAlign = 'left';
+        ctx.textBaseline = 'middle';
+        ctx.fillText(text, left + 5, top + 9);
+      }
+      ctx.restore();
     }
 
     line(options) {
@@ -659,6 +746,7 @@
       for (const s of this.shapes) if (s.kind === 'line') s.paint(ctx);
       ctx.restore();
       this.drawGuideLabels(ctx);
+      if (this.markList.length) this.drawMarks(ctx);
       if (this.tip) this.drawTip(ctx, this.tip);
     }
 
@@ -737,7 +825,21 @@
         const box = this.canvas.getBoundingClientRect();
         this.showTipAt(e.clientX - box.left, e.clientY - box.top);
       };
-      this.canvas.addEventListener('pointerdown', at);
+      // A tap on a flag shows its entry; a tap elsewhere puts the entry away and moves the crosshair.
+      const down = (e) => {
+        const box = this.canvas.getBoundingClientRect();
+        const hit = this.markAt(e.clientX - box.left, e.clientY - box.top);
+        if (hit || this.markTip) {
+          this.markTip = hit;
+          this.draw();
+        }
+        if (hit) {
+          this.markOptions.onTap?.(hit.mark);
+          return;
+        }
+        at(e);
+      };
+      this.canvas.addEventListener('pointerdown', down);
       this.canvas.addEventListener('pointermove', at);
       this.canvas.addEventListener('pointerleave', () => this.hideTip());
       this.canvas.addEventListener('pointercancel', () => this.hideTip());

@@ -11,22 +11,20 @@ export interface NewCustomer {
 }
 
 /** A customer and the family entry that stands for them; returns the customer id. */
-export function insertCustomer(sql: Sql, c: NewCustomer, nowSec: number): number {
-  return sql.tx(() => {
+export function insertCustomer(sql: Sql, c: NewCustomer, nowSec: number): Promise<number> {
+  return sql.tx(async () => {
     const nickname = c.nickname ?? `用户${c.phone.slice(-4)}`;
-    const id = Number(
-      sql.run(
-        `INSERT INTO customers (phone, password_hash, nickname, source_app, registration_id, created_at)
+    const id = await sql.insert(
+      `INSERT INTO customers (phone, password_hash, nickname, source_app, registration_id, created_at)
          VALUES (?, ?, ?, ?, ?, ?)`,
-        c.phone,
-        c.passwordHash,
-        nickname,
-        c.sourceApp ?? '',
-        c.registrationId ?? '',
-        nowSec,
-      ).lastInsertRowid,
+      c.phone,
+      c.passwordHash,
+      nickname,
+      c.sourceApp ?? '',
+      c.registrationId ?? '',
+      nowSec,
     );
-    sql.run(
+    await sql.run(
       'INSERT INTO family (customer_id, is_self, name, nickname, created_at) VALUES (?, 1, ?, ?, ?)',
       id,
       nickname,
@@ -47,48 +45,48 @@ export interface Profile {
 export class CustomerRepo {
   constructor(private readonly sql: Sql) {}
 
-  insert(c: NewCustomer, nowSec: number): number {
+  async insert(c: NewCustomer, nowSec: number): Promise<number> {
     return insertCustomer(this.sql, c, nowSec);
   }
 
-  byId(customerId: number): CustomerRow | undefined {
+  async byId(customerId: number): Promise<CustomerRow | undefined> {
     return this.sql.get<CustomerRow>('SELECT * FROM customers WHERE id = ?', customerId);
   }
 
-  byPhone(phone: string): CustomerRow | undefined {
+  async byPhone(phone: string): Promise<CustomerRow | undefined> {
     return this.sql.get<CustomerRow>('SELECT * FROM customers WHERE phone = ?', phone);
   }
 
-  idByPhone(phone: string): number | undefined {
-    return this.sql.get<{ id: number }>('SELECT id FROM customers WHERE phone = ?', phone)?.id;
+  async idByPhone(phone: string): Promise<number | undefined> {
+    return (await this.sql.get<{ id: number }>('SELECT id FROM customers WHERE phone = ?', phone))?.id;
   }
 
-  setPasswordHash(customerId: number, hash: string): void {
-    this.sql.run('UPDATE customers SET password_hash = ? WHERE id = ?', hash, customerId);
+  async setPasswordHash(customerId: number, hash: string): Promise<void> {
+    await this.sql.run('UPDATE customers SET password_hash = ? WHERE id = ?', hash, customerId);
   }
 
-  setPhone(customerId: number, phone: string): void {
-    this.sql.run('UPDATE customers SET phone = ? WHERE id = ?', phone, customerId);
+  async setPhone(customerId: number, phone: string): Promise<void> {
+    await this.sql.run('UPDATE customers SET phone = ? WHERE id = ?', phone, customerId);
   }
 
   /**
    * A registration id names one app on one phone, and that app has one user at a time: whoever
    * signed in there last takes it over, so the one who signed out hears no more of the other's notices.
    */
-  setRegistrationId(customerId: number, registrationId: string): void {
-    this.sql.tx(() => {
+  async setRegistrationId(customerId: number, registrationId: string): Promise<void> {
+    await this.sql.tx(async () => {
       if (registrationId !== '')
-        this.sql.run(
+        await this.sql.run(
           "UPDATE customers SET registration_id = '' WHERE registration_id = ? AND id != ?",
           registrationId,
           customerId,
         );
-      this.sql.run('UPDATE customers SET registration_id = ? WHERE id = ?', registrationId, customerId);
+      await this.sql.run('UPDATE customers SET registration_id = ? WHERE id = ?', registrationId, customerId);
     });
   }
 
-  setAlarm(customerId: number, isSound: boolean, alarmInterval: number): void {
-    this.sql.run(
+  async setAlarm(customerId: number, isSound: boolean, alarmInterval: number): Promise<void> {
+    await this.sql.run(
       'UPDATE customers SET is_sound = ?, alarm_interval = ? WHERE id = ?',
       isSound ? 1 : 0,
       alarmInterval,
@@ -96,18 +94,24 @@ export class CustomerRepo {
     );
   }
 
-  addUpload(name: string, ownerId: number, nowSec: number): void {
-    this.sql.run('INSERT INTO uploads (name, owner_id, created_at) VALUES (?, ?, ?)', name, ownerId, nowSec);
+  async addUpload(name: string, ownerId: number, nowSec: number): Promise<void> {
+    await this.sql.run(
+      'INSERT INTO uploads (name, owner_id, created_at) VALUES (?, ?, ?)',
+      name,
+      ownerId,
+      nowSec,
+    );
   }
 
-  uploadOwner(name: string): number | undefined {
-    return this.sql.get<{ owner_id: number }>('SELECT owner_id FROM uploads WHERE name = ?', name)?.owner_id;
+  async uploadOwner(name: string): Promise<number | undefined> {
+    return (await this.sql.get<{ owner_id: number }>('SELECT owner_id FROM uploads WHERE name = ?', name))
+      ?.owner_id;
   }
 
   /** The profile, and the family entry that stands for the customer with it. */
-  setProfile(customerId: number, p: Profile): void {
-    this.sql.tx(() => {
-      this.sql.run(
+  async setProfile(customerId: number, p: Profile): Promise<void> {
+    await this.sql.tx(async () => {
+      await this.sql.run(
         'UPDATE customers SET nickname = ?, birthday = ?, gender = ?, avatar_url = ? WHERE id = ?',
         p.nickname,
         p.birthday,
@@ -115,7 +119,7 @@ export class CustomerRepo {
         p.avatar,
         customerId,
       );
-      this.sql.run(
+      await this.sql.run(
         'UPDATE family SET name = ?, nickname = ?, avatar_url = ? WHERE customer_id = ? AND is_self = 1',
         p.nickname,
         p.nickname,

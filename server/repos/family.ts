@@ -15,7 +15,7 @@ export interface FamilyInput {
 export class FamilyRepo {
   constructor(private readonly sql: Sql) {}
 
-  listOf(customerId: number): FamilyRow[] {
+  async listOf(customerId: number): Promise<FamilyRow[]> {
     return this.sql.all<FamilyRow>(
       'SELECT * FROM family WHERE customer_id = ? ORDER BY is_self DESC, id',
       customerId,
@@ -23,15 +23,19 @@ export class FamilyRepo {
   }
 
   /** How many entries the customer keeps, their own included. */
-  countOf(customerId: number): number {
+  async countOf(customerId: number): Promise<number> {
     return (
-      this.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM family WHERE customer_id = ?', customerId)?.n ??
-      0
+      (
+        await this.sql.get<{ n: number }>(
+          'SELECT COUNT(*) AS n FROM family WHERE customer_id = ?',
+          customerId,
+        )
+      )?.n ?? 0
     );
   }
 
   /** The customer's own entry with this id. */
-  own(customerId: number, memberId: number): FamilyEntryRow | undefined {
+  async own(customerId: number, memberId: number): Promise<FamilyEntryRow | undefined> {
     return this.sql.get<FamilyEntryRow>(
       'SELECT * FROM family WHERE id = ? AND customer_id = ?',
       memberId,
@@ -39,44 +43,42 @@ export class FamilyRepo {
     );
   }
 
-  byId(memberId: number): FamilyRow | undefined {
+  async byId(memberId: number): Promise<FamilyRow | undefined> {
     return this.sql.get<FamilyRow>('SELECT * FROM family WHERE id = ?', memberId);
   }
 
   /** The entry that stands for the customer. */
-  selfOf(customerId: number): FamilyRow | undefined {
+  async selfOf(customerId: number): Promise<FamilyRow | undefined> {
     return this.sql.get<FamilyRow>('SELECT * FROM family WHERE customer_id = ? AND is_self = 1', customerId);
   }
 
-  nameTaken(customerId: number, name: string, except = 0): boolean {
+  async nameTaken(customerId: number, name: string, except = 0): Promise<boolean> {
     return (
-      this.sql.get(
+      (await this.sql.get(
         'SELECT id FROM family WHERE customer_id = ? AND name = ? AND id != ?',
         customerId,
         name,
         except,
-      ) !== undefined
+      )) !== undefined
     );
   }
 
-  create(customerId: number, e: FamilyInput & { avatar: string }, nowSec: number): number {
-    return Number(
-      this.sql.run(
-        `INSERT INTO family (customer_id, is_self, name, nickname, age, gender, avatar_url, created_at)
+  async create(customerId: number, e: FamilyInput & { avatar: string }, nowSec: number): Promise<number> {
+    return await this.sql.insert(
+      `INSERT INTO family (customer_id, is_self, name, nickname, age, gender, avatar_url, created_at)
          VALUES (?, 0, ?, ?, ?, ?, ?, ?)`,
-        customerId,
-        e.name,
-        e.nickname,
-        e.age,
-        e.gender,
-        e.avatar,
-        nowSec,
-      ).lastInsertRowid,
+      customerId,
+      e.name,
+      e.nickname,
+      e.age,
+      e.gender,
+      e.avatar,
+      nowSec,
     );
   }
 
-  update(memberId: number, e: FamilyInput): void {
-    this.sql.run(
+  async update(memberId: number, e: FamilyInput): Promise<void> {
+    await this.sql.run(
       'UPDATE family SET name = ?, nickname = ?, age = ?, gender = ? WHERE id = ?',
       e.name,
       e.nickname,
@@ -90,41 +92,46 @@ export class FamilyRepo {
    * Removes an entry. Its monitoring records are completed and detached (their person id made
    * negative): family ids can be reused, and a later member must never inherit an earlier one's readings.
    */
-  remove(memberId: number, nowSec: number): void {
-    this.sql.tx(() => {
-      this.sql.run(
+  async remove(memberId: number, nowSec: number): Promise<void> {
+    await this.sql.tx(async () => {
+      await this.sql.run(
         `UPDATE monitors SET completed_at = COALESCE(completed_at, ?), user_monitor_id = -user_monitor_id
          WHERE user_monitor_id = ?`,
         nowSec,
         memberId,
       );
-      this.sql.run('DELETE FROM family WHERE id = ?', memberId);
+      // Nor its doses, notes, summaries or kept fever episodes.
+      await this.sql.run("DELETE FROM care_notes WHERE subject_kind = 'person' AND subject_id = ?", memberId);
+      await this.sql.run('DELETE FROM night_summaries WHERE person_id = ?', memberId);
+      await this.sql.run('DELETE FROM fever_episode_log WHERE person_id = ?', memberId);
+      await this.sql.run('DELETE FROM family WHERE id = ?', memberId);
     });
   }
 
   // ---- entries made from friendships ----
 
-  hasFriendEntry(customerId: number, friendshipId: number): boolean {
+  async hasFriendEntry(customerId: number, friendshipId: number): Promise<boolean> {
     return (
-      this.sql.get(
+      (await this.sql.get(
         'SELECT id FROM family WHERE friend_link = ? AND customer_id = ?',
         friendshipId,
         customerId,
-      ) !== undefined
+      )) !== undefined
     );
   }
 
-  friendEntryId(friendshipId: number): number | undefined {
-    return this.sql.get<{ id: number }>('SELECT id FROM family WHERE friend_link = ?', friendshipId)?.id;
+  async friendEntryId(friendshipId: number): Promise<number | undefined> {
+    return (await this.sql.get<{ id: number }>('SELECT id FROM family WHERE friend_link = ?', friendshipId))
+      ?.id;
   }
 
-  addFriendEntry(
+  async addFriendEntry(
     customerId: number,
     friendshipId: number,
     e: { name: string; nickname: string; gender: string; avatar: string },
     nowSec: number,
-  ): void {
-    this.sql.run(
+  ): Promise<void> {
+    await this.sql.run(
       `INSERT INTO family (customer_id, is_self, name, nickname, gender, avatar_url, friend_link, created_at)
        VALUES (?, 0, ?, ?, ?, ?, ?, ?)`,
       customerId,
@@ -137,8 +144,8 @@ export class FamilyRepo {
     );
   }
 
-  renameFriendEntry(customerId: number, friendshipId: number, nickname: string): void {
-    this.sql.run(
+  async renameFriendEntry(customerId: number, friendshipId: number, nickname: string): Promise<void> {
+    await this.sql.run(
       'UPDATE family SET nickname = ? WHERE friend_link = ? AND customer_id = ?',
       nickname,
       friendshipId,

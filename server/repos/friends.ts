@@ -36,7 +36,7 @@ export class FriendRepo {
   constructor(private readonly sql: Sql) {}
 
   /** The customer's friendship with this id. */
-  own(customerId: number, friendshipId: number): FriendJoin | undefined {
+  async own(customerId: number, friendshipId: number): Promise<FriendJoin | undefined> {
     return this.sql.get<FriendJoin>(
       `${FRIEND_SELECT} WHERE f.id = ? AND f.customer_id = ?`,
       friendshipId,
@@ -44,15 +44,15 @@ export class FriendRepo {
     );
   }
 
-  listOf(customerId: number): FriendJoin[] {
+  async listOf(customerId: number): Promise<FriendJoin[]> {
     return this.sql.all<FriendJoin>(`${FRIEND_SELECT} WHERE f.customer_id = ? ORDER BY f.id`, customerId);
   }
 
   /** `word` lower case; instr, not LIKE: a typed "%" or "_" is a character to find, not a pattern. */
-  search(customerId: number, word: string): FriendJoin[] {
+  async search(customerId: number, word: string): Promise<FriendJoin[]> {
     return this.sql.all<FriendJoin>(
       `${FRIEND_SELECT} WHERE f.customer_id = ?
-         AND (instr(lower(f.remark), ?) > 0 OR instr(lower(c.nickname), ?) > 0 OR instr(c.phone, ?) > 0)
+         AND (${this.sql.find('lower(f.remark)', '?')} > 0 OR ${this.sql.find('lower(c.nickname)', '?')} > 0 OR ${this.sql.find('c.phone', '?')} > 0)
        ORDER BY f.id`,
       customerId,
       word,
@@ -62,7 +62,7 @@ export class FriendRepo {
   }
 
   /** Those who added `customerId` and whom `customerId` has not added back, newest first. */
-  addedMe(customerId: number): FriendAddedMeRow[] {
+  async addedMe(customerId: number): Promise<FriendAddedMeRow[]> {
     return this.sql.all<FriendAddedMeRow>(
       `SELECT f.id, f.customer_id AS user_id, f.created_at, c.nickname, c.phone, c.gender, c.avatar_url
          FROM friends f JOIN customers c ON c.id = f.customer_id
@@ -75,34 +75,35 @@ export class FriendRepo {
   }
 
   /** Has `customerId` added `friendId`? */
-  follows(customerId: number, friendId: number): boolean {
+  async follows(customerId: number, friendId: number): Promise<boolean> {
     return (
-      this.sql.get('SELECT id FROM friends WHERE customer_id = ? AND friend_id = ?', customerId, friendId) !==
-      undefined
-    );
-  }
-
-  create(customerId: number, friendId: number, remark: string, nowSec: number): number {
-    return Number(
-      this.sql.run(
-        'INSERT INTO friends (customer_id, friend_id, remark, created_at) VALUES (?, ?, ?, ?)',
+      (await this.sql.get(
+        'SELECT id FROM friends WHERE customer_id = ? AND friend_id = ?',
         customerId,
         friendId,
-        remark,
-        nowSec,
-      ).lastInsertRowid,
+      )) !== undefined
     );
   }
 
-  setRemark(friendshipId: number, remark: string): void {
-    this.sql.run('UPDATE friends SET remark = ? WHERE id = ?', remark, friendshipId);
+  async create(customerId: number, friendId: number, remark: string, nowSec: number): Promise<number> {
+    return await this.sql.insert(
+      'INSERT INTO friends (customer_id, friend_id, remark, created_at) VALUES (?, ?, ?, ?)',
+      customerId,
+      friendId,
+      remark,
+      nowSec,
+    );
   }
 
-  setFamily(friendshipId: number, isFamily: boolean): void {
-    this.sql.run('UPDATE friends SET is_family = ? WHERE id = ?', isFamily ? 1 : 0, friendshipId);
+  async setRemark(friendshipId: number, remark: string): Promise<void> {
+    await this.sql.run('UPDATE friends SET remark = ? WHERE id = ?', remark, friendshipId);
   }
 
-  delete(friendshipId: number): void {
-    this.sql.run('DELETE FROM friends WHERE id = ?', friendshipId);
+  async setFamily(friendshipId: number, isFamily: boolean): Promise<void> {
+    await this.sql.run('UPDATE friends SET is_family = ? WHERE id = ?', isFamily ? 1 : 0, friendshipId);
+  }
+
+  async delete(friendshipId: number): Promise<void> {
+    await this.sql.run('DELETE FROM friends WHERE id = ?', friendshipId);
   }
 }

@@ -92,11 +92,11 @@ export class GroupRepo {
 
   // ---- groups ----
 
-  byId(groupId: number): GroupRow | undefined {
+  async byId(groupId: number): Promise<GroupRow | undefined> {
     return this.sql.get<GroupRow>('SELECT * FROM user_groups WHERE id = ?', groupId);
   }
 
-  memberRow(groupId: number, customerId: number): MemberRow | undefined {
+  async memberRow(groupId: number, customerId: number): Promise<MemberRow | undefined> {
     return this.sql.get<MemberRow>(
       'SELECT role, allow_write FROM group_members WHERE group_id = ? AND customer_id = ?',
       groupId,
@@ -105,7 +105,7 @@ export class GroupRepo {
   }
 
   /** The groups the customer created. */
-  createdBy(customerId: number): GroupRow[] {
+  async createdBy(customerId: number): Promise<GroupRow[]> {
     return this.sql.all<GroupRow>(
       `${GROUPS_OF} WHERE g.creator_id = gm.customer_id ORDER BY g.id`,
       customerId,
@@ -113,15 +113,19 @@ export class GroupRepo {
   }
 
   /** How many groups the customer created. */
-  createdCount(customerId: number): number {
+  async createdCount(customerId: number): Promise<number> {
     return (
-      this.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM user_groups WHERE creator_id = ?', customerId)
-        ?.n ?? 0
+      (
+        await this.sql.get<{ n: number }>(
+          'SELECT COUNT(*) AS n FROM user_groups WHERE creator_id = ?',
+          customerId,
+        )
+      )?.n ?? 0
     );
   }
 
   /** The groups the customer joined as a manager or member. */
-  joinedBy(customerId: number): GroupRow[] {
+  async joinedBy(customerId: number): Promise<GroupRow[]> {
     return this.sql.all<GroupRow>(
       `${GROUPS_OF} WHERE g.creator_id != gm.customer_id ORDER BY g.id`,
       customerId,
@@ -129,7 +133,7 @@ export class GroupRepo {
   }
 
   /** The groups of one kind the customer created or manages. */
-  managedOfType(customerId: number, type: GroupRow['group_type']): GroupRow[] {
+  async managedOfType(customerId: number, type: GroupRow['group_type']): Promise<GroupRow[]> {
     return this.sql.all<GroupRow>(
       `${GROUPS_OF} WHERE g.group_type = ? AND gm.role = 'manager' ORDER BY g.id`,
       customerId,
@@ -138,25 +142,28 @@ export class GroupRepo {
   }
 
   /** The creator heads the manager list with every right. */
-  create(creatorId: number, type: GroupRow['group_type'], s: GroupSettings, nowSec: number): number {
-    return this.sql.tx(() => {
-      const created = Number(
-        this.sql.run(
-          `INSERT INTO user_groups (creator_id, name, title, group_type, source_app, people_count, high_value, low_value, high_warning, created_at)
+  async create(
+    creatorId: number,
+    type: GroupRow['group_type'],
+    s: GroupSettings,
+    nowSec: number,
+  ): Promise<number> {
+    return this.sql.tx(async () => {
+      const created = await this.sql.insert(
+        `INSERT INTO user_groups (creator_id, name, title, group_type, source_app, people_count, high_value, low_value, high_warning, created_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          creatorId,
-          s.name,
-          s.title,
-          type,
-          s.sourceApp,
-          s.count,
-          s.high,
-          s.low,
-          s.warning,
-          nowSec,
-        ).lastInsertRowid,
+        creatorId,
+        s.name,
+        s.title,
+        type,
+        s.sourceApp,
+        s.count,
+        s.high,
+        s.low,
+        s.warning,
+        nowSec,
       );
-      this.sql.run(
+      await this.sql.run(
         `INSERT INTO group_members (group_id, customer_id, role, allow_write, created_at) VALUES (?, ?, 'manager', 1, ?)`,
         created,
         creatorId,
@@ -166,8 +173,8 @@ export class GroupRepo {
     });
   }
 
-  update(groupId: number, s: GroupSettings): void {
-    this.sql.run(
+  async update(groupId: number, s: GroupSettings): Promise<void> {
+    await this.sql.run(
       `UPDATE user_groups SET name = ?, title = ?, source_app = ?, people_count = ?, high_value = ?, low_value = ?, high_warning = ?
        WHERE id = ?`,
       s.name,
@@ -182,23 +189,23 @@ export class GroupRepo {
   }
 
   /** Devices, persons, managers, recipients and alarm marks go with the group. */
-  delete(groupId: number): void {
-    this.sql.run('DELETE FROM user_groups WHERE id = ?', groupId);
+  async delete(groupId: number): Promise<void> {
+    await this.sql.run('DELETE FROM user_groups WHERE id = ?', groupId);
   }
 
   /** Live entries with a current person. */
-  monitoredCount(groupId: number): number {
-    return this.sql.get<{ n: number }>(
+  async monitoredCount(groupId: number): Promise<number> {
+    return (await this.sql.get<{ n: number }>(
       `SELECT COUNT(*) AS n FROM group_devices gd JOIN group_monitors gm ON gm.group_device_id = gd.id AND gm.ended_at IS NULL
        WHERE gd.group_id = ? AND ${LIVE_GROUP_DEVICE}`,
       groupId,
-    )!.n;
+    ))!.n;
   }
 
   // ---- managers and members ----
 
   /** The managers, the creator first. */
-  managers(groupId: number, creatorId: number): ManagerRow[] {
+  async managers(groupId: number, creatorId: number): Promise<ManagerRow[]> {
     return this.sql.all<ManagerRow>(
       `SELECT gm.id, gm.customer_id, gm.allow_write, c.nickname, c.phone, c.avatar_url
        FROM group_members gm JOIN customers c ON c.id = gm.customer_id
@@ -208,7 +215,7 @@ export class GroupRepo {
     );
   }
 
-  managerEntry(entryId: number): { group_id: number; customer_id: number } | undefined {
+  async managerEntry(entryId: number): Promise<{ group_id: number; customer_id: number } | undefined> {
     return this.sql.get<{ group_id: number; customer_id: number }>(
       "SELECT group_id, customer_id FROM group_members WHERE id = ? AND role = 'manager'",
       entryId,
@@ -216,17 +223,17 @@ export class GroupRepo {
   }
 
   /** A manager leaves, and with them their bindings to the group's persons. */
-  removeManager(entryId: number, groupId: number, customerId: number, nowSec: number): void {
-    this.sql.tx(() => {
-      this.sql.run('DELETE FROM group_members WHERE id = ?', entryId);
-      this.sql.run(
+  async removeManager(entryId: number, groupId: number, customerId: number, nowSec: number): Promise<void> {
+    await this.sql.tx(async () => {
+      await this.sql.run('DELETE FROM group_members WHERE id = ?', entryId);
+      await this.sql.run(
         `INSERT INTO group_removals (group_id, customer_id, removed_at) VALUES (?, ?, ?)
          ON CONFLICT (group_id, customer_id) DO UPDATE SET removed_at = excluded.removed_at`,
         groupId,
         customerId,
         nowSec,
       );
-      this.sql.run(
+      await this.sql.run(
         `DELETE FROM group_monitor_bindings WHERE customer_id = ? AND group_monitor_id IN (
            SELECT gm.id FROM group_monitors gm JOIN group_devices gd ON gd.id = gm.group_device_id WHERE gd.group_id = ?)`,
         customerId,
@@ -236,26 +243,28 @@ export class GroupRepo {
   }
 
   /** When the customer was last removed from the group as a manager, if ever. */
-  removedAt(groupId: number, customerId: number): number | undefined {
-    return this.sql.get<{ removed_at: number }>(
-      'SELECT removed_at FROM group_removals WHERE group_id = ? AND customer_id = ?',
-      groupId,
-      customerId,
+  async removedAt(groupId: number, customerId: number): Promise<number | undefined> {
+    return (
+      await this.sql.get<{ removed_at: number }>(
+        'SELECT removed_at FROM group_removals WHERE group_id = ? AND customer_id = ?',
+        groupId,
+        customerId,
+      )
     )?.removed_at;
   }
 
   /** Makes the customer a manager; a member is promoted, and write rights are only ever added. */
-  addManager(
+  async addManager(
     groupId: number,
     customerId: number,
     allowWrite: boolean,
     invitedBy: number,
     nowSec: number,
-  ): void {
-    this.sql.run(
+  ): Promise<void> {
+    await this.sql.run(
       `INSERT INTO group_members (group_id, customer_id, role, allow_write, invited_by, created_at)
        VALUES (?, ?, 'manager', ?, ?, ?)
-       ON CONFLICT (group_id, customer_id) DO UPDATE SET role = 'manager', allow_write = MAX(allow_write, excluded.allow_write)`,
+       ON CONFLICT (group_id, customer_id) DO UPDATE SET role = 'manager', allow_write = ${this.sql.greatest}(group_members.allow_write, excluded.allow_write)`,
       groupId,
       customerId,
       allowWrite ? 1 : 0,
@@ -264,8 +273,8 @@ export class GroupRepo {
     );
   }
 
-  addMember(groupId: number, customerId: number, invitedBy: number, nowSec: number): void {
-    this.sql.run(
+  async addMember(groupId: number, customerId: number, invitedBy: number, nowSec: number): Promise<void> {
+    await this.sql.run(
       `INSERT INTO group_members (group_id, customer_id, role, allow_write, invited_by, created_at) VALUES (?, ?, 'member', 0, ?, ?)`,
       groupId,
       customerId,
@@ -276,14 +285,14 @@ export class GroupRepo {
 
   // ---- entries (group devices) ----
 
-  liveDevice(groupDeviceId: number): GroupDeviceRow | undefined {
+  async liveDevice(groupDeviceId: number): Promise<GroupDeviceRow | undefined> {
     return this.sql.get<GroupDeviceRow>(
       `SELECT gd.* FROM group_devices gd WHERE gd.id = ? AND ${LIVE_GROUP_DEVICE}`,
       groupDeviceId,
     );
   }
 
-  liveDeviceInGroup(groupId: number, deviceId: number): GroupDeviceRow | undefined {
+  async liveDeviceInGroup(groupId: number, deviceId: number): Promise<GroupDeviceRow | undefined> {
     return this.sql.get<GroupDeviceRow>(
       `SELECT gd.* FROM group_devices gd WHERE gd.group_id = ? AND gd.device_id = ? AND ${LIVE_GROUP_DEVICE}`,
       groupId,
@@ -291,22 +300,25 @@ export class GroupRepo {
     );
   }
 
-  liveDevicesOf(groupId: number): GroupDeviceRow[] {
+  async liveDevicesOf(groupId: number): Promise<GroupDeviceRow[]> {
     return this.sql.all<GroupDeviceRow>(
       `SELECT gd.* FROM group_devices gd WHERE gd.group_id = ? AND ${LIVE_GROUP_DEVICE} ORDER BY gd.id`,
       groupId,
     );
   }
 
-  hasDevice(groupId: number, deviceId: number): boolean {
+  async hasDevice(groupId: number, deviceId: number): Promise<boolean> {
     return (
-      this.sql.get('SELECT id FROM group_devices WHERE group_id = ? AND device_id = ?', groupId, deviceId) !==
-      undefined
+      (await this.sql.get(
+        'SELECT id FROM group_devices WHERE group_id = ? AND device_id = ?',
+        groupId,
+        deviceId,
+      )) !== undefined
     );
   }
 
   /** The device group holding a device, if any; a device is in at most one. */
-  deviceGroupOf(deviceId: number): GroupDeviceRow | undefined {
+  async deviceGroupOf(deviceId: number): Promise<GroupDeviceRow | undefined> {
     return this.sql.get<GroupDeviceRow>(
       `SELECT gd.* FROM group_devices gd JOIN user_groups g ON g.id = gd.group_id
        WHERE gd.device_id = ? AND g.group_type = 'GTD'`,
@@ -315,20 +327,20 @@ export class GroupRepo {
   }
 
   /** Is the customer the creator or a manager of the device group that holds the device? */
-  managesDeviceGroupOf(customerId: number, deviceId: number): boolean {
+  async managesDeviceGroupOf(customerId: number, deviceId: number): Promise<boolean> {
     return (
-      this.sql.get(
+      (await this.sql.get(
         `SELECT 1 FROM group_devices gd JOIN user_groups g ON g.id = gd.group_id
          JOIN group_members gm ON gm.group_id = g.id AND gm.customer_id = ? AND gm.role = 'manager'
          WHERE gd.device_id = ? AND g.group_type = 'GTD'`,
         customerId,
         deviceId,
-      ) !== undefined
+      )) !== undefined
     );
   }
 
   /** The live entries holding this device in groups the customer manages: device groups first. */
-  managedEntriesOf(customerId: number, deviceId: number): GroupDeviceRow[] {
+  async managedEntriesOf(customerId: number, deviceId: number): Promise<GroupDeviceRow[]> {
     return this.sql.all<GroupDeviceRow>(
       `SELECT gd.* FROM group_devices gd JOIN user_groups g ON g.id = gd.group_id
        JOIN group_members gm ON gm.group_id = g.id AND gm.customer_id = ? AND gm.role = 'manager'
@@ -340,8 +352,14 @@ export class GroupRepo {
   }
 
   /** A device group's box, with no owner: it belongs to the group. */
-  addDevice(groupId: number, deviceId: number, name: string, addedBy: number, nowSec: number): void {
-    this.sql.run(
+  async addDevice(
+    groupId: number,
+    deviceId: number,
+    name: string,
+    addedBy: number,
+    nowSec: number,
+  ): Promise<void> {
+    await this.sql.run(
       'INSERT INTO group_devices (group_id, device_id, name, added_by, created_at) VALUES (?, ?, ?, ?, ?)',
       groupId,
       deviceId,
@@ -352,29 +370,33 @@ export class GroupRepo {
   }
 
   /** A member's own device in a person group; returns the entry's id. */
-  addMemberDevice(groupId: number, deviceId: number, name: string, ownerId: number, nowSec: number): number {
-    return Number(
-      this.sql.run(
-        'INSERT INTO group_devices (group_id, device_id, name, owner_id, added_by, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-        groupId,
-        deviceId,
-        name,
-        ownerId,
-        ownerId,
-        nowSec,
-      ).lastInsertRowid,
+  async addMemberDevice(
+    groupId: number,
+    deviceId: number,
+    name: string,
+    ownerId: number,
+    nowSec: number,
+  ): Promise<number> {
+    return await this.sql.insert(
+      'INSERT INTO group_devices (group_id, device_id, name, owner_id, added_by, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      groupId,
+      deviceId,
+      name,
+      ownerId,
+      ownerId,
+      nowSec,
     );
   }
 
-  renameDevice(groupDeviceId: number, name: string): void {
-    this.sql.run('UPDATE group_devices SET name = ? WHERE id = ?', name, groupDeviceId);
+  async renameDevice(groupDeviceId: number, name: string): Promise<void> {
+    await this.sql.run('UPDATE group_devices SET name = ? WHERE id = ?', name, groupDeviceId);
   }
 
   /** The entry goes with its persons, and the device's alarm mark in the group. */
-  removeDevice(gd: GroupDeviceRow): void {
-    this.sql.tx(() => {
-      this.sql.run('DELETE FROM group_devices WHERE id = ?', gd.id);
-      this.sql.run(
+  async removeDevice(gd: GroupDeviceRow): Promise<void> {
+    await this.sql.tx(async () => {
+      await this.sql.run('DELETE FROM group_devices WHERE id = ?', gd.id);
+      await this.sql.run(
         'DELETE FROM group_alarms WHERE group_id = ? AND device_id = ?',
         gd.group_id,
         gd.device_id,
@@ -384,18 +406,18 @@ export class GroupRepo {
 
   // ---- persons of entries ----
 
-  monitor(monitorId: number): GroupMonitorRow | undefined {
+  async monitor(monitorId: number): Promise<GroupMonitorRow | undefined> {
     return this.sql.get<GroupMonitorRow>('SELECT * FROM group_monitors WHERE id = ?', monitorId);
   }
 
-  runningMonitor(monitorId: number): GroupMonitorRow | undefined {
+  async runningMonitor(monitorId: number): Promise<GroupMonitorRow | undefined> {
     return this.sql.get<GroupMonitorRow>(
       'SELECT * FROM group_monitors WHERE id = ? AND ended_at IS NULL',
       monitorId,
     );
   }
 
-  monitorOfEntry(monitorId: number, groupDeviceId: number): GroupMonitorRow | undefined {
+  async monitorOfEntry(monitorId: number, groupDeviceId: number): Promise<GroupMonitorRow | undefined> {
     return this.sql.get<GroupMonitorRow>(
       'SELECT * FROM group_monitors WHERE id = ? AND group_device_id = ?',
       monitorId,
@@ -404,7 +426,7 @@ export class GroupRepo {
   }
 
   /** The entry's person now, if any. */
-  currentMonitor(groupDeviceId: number): GroupMonitorRow | undefined {
+  async currentMonitor(groupDeviceId: number): Promise<GroupMonitorRow | undefined> {
     return this.sql.get<GroupMonitorRow>(
       'SELECT * FROM group_monitors WHERE group_device_id = ? AND ended_at IS NULL',
       groupDeviceId,
@@ -412,26 +434,26 @@ export class GroupRepo {
   }
 
   /** Does a current person of the group carry this code? */
-  codeTaken(groupId: number, code: string): boolean {
+  async codeTaken(groupId: number, code: string): Promise<boolean> {
     return (
-      this.sql.get(
+      (await this.sql.get(
         `SELECT gm.id FROM group_monitors gm JOIN group_devices gd ON gd.id = gm.group_device_id
          WHERE gd.group_id = ? AND gm.monitor_code = ? AND gm.ended_at IS NULL`,
         groupId,
         code,
-      ) !== undefined
+      )) !== undefined
     );
   }
 
   /** Puts a person on a device-group entry; the manager who does it is bound to the person. */
-  createMonitor(
+  async createMonitor(
     groupDeviceId: number,
     p: { name: string; code: string; gender: string },
     createdBy: number,
     nowSec: number,
-  ): void {
-    this.sql.tx(() => {
-      const created = this.sql.run(
+  ): Promise<void> {
+    await this.sql.tx(async () => {
+      const created = await this.sql.insert(
         `INSERT INTO group_monitors (group_device_id, name, monitor_code, gender, created_by, began_at) VALUES (?, ?, ?, ?, ?, ?)`,
         groupDeviceId,
         p.name,
@@ -440,18 +462,18 @@ export class GroupRepo {
         createdBy,
         nowSec,
       );
-      this.bindMonitor(Number(created.lastInsertRowid), createdBy, nowSec);
+      await this.bindMonitor(created, createdBy, nowSec);
     });
   }
 
   /** A member's own person on their entry in a person group. */
-  createMemberMonitor(
+  async createMemberMonitor(
     groupDeviceId: number,
     p: { name: string; gender: string; familyId: number | null },
     createdBy: number,
     nowSec: number,
-  ): void {
-    this.sql.run(
+  ): Promise<void> {
+    await this.sql.run(
       `INSERT INTO group_monitors (group_device_id, name, monitor_code, gender, family_id, created_by, began_at)
        VALUES (?, ?, '', ?, ?, ?, ?)`,
       groupDeviceId,
@@ -463,19 +485,19 @@ export class GroupRepo {
     );
   }
 
-  isBoundToMonitor(monitorId: number, customerId: number): boolean {
+  async isBoundToMonitor(monitorId: number, customerId: number): Promise<boolean> {
     return (
-      this.sql.get(
+      (await this.sql.get(
         'SELECT 1 FROM group_monitor_bindings WHERE group_monitor_id = ? AND customer_id = ?',
         monitorId,
         customerId,
-      ) !== undefined
+      )) !== undefined
     );
   }
 
-  bindMonitor(monitorId: number, customerId: number, nowSec: number): void {
-    this.sql.run(
-      'INSERT OR IGNORE INTO group_monitor_bindings (group_monitor_id, customer_id, created_at) VALUES (?, ?, ?)',
+  async bindMonitor(monitorId: number, customerId: number, nowSec: number): Promise<void> {
+    await this.sql.run(
+      'INSERT INTO group_monitor_bindings (group_monitor_id, customer_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
       monitorId,
       customerId,
       nowSec,
@@ -483,29 +505,30 @@ export class GroupRepo {
   }
 
   /** The person leaves the device; the entry keeps its span for the history. */
-  endMonitor(monitorId: number, nowSec: number): void {
-    this.sql.tx(() => {
-      this.sql.run('UPDATE group_monitors SET ended_at = ? WHERE id = ?', nowSec, monitorId);
-      this.sql.run('DELETE FROM group_monitor_bindings WHERE group_monitor_id = ?', monitorId);
+  async endMonitor(monitorId: number, nowSec: number): Promise<void> {
+    await this.sql.tx(async () => {
+      await this.sql.run('UPDATE group_monitors SET ended_at = ? WHERE id = ?', nowSec, monitorId);
+      await this.sql.run('DELETE FROM group_monitor_bindings WHERE group_monitor_id = ?', monitorId);
     });
   }
 
   // ---- alarm text recipients and alarms ----
 
-  recipients(groupId: number): { id: number; name: string; phone: string }[] {
+  async recipients(groupId: number): Promise<{ id: number; name: string; phone: string }[]> {
     return this.sql.all<{ id: number; name: string; phone: string }>(
       'SELECT id, name, phone FROM group_notify WHERE group_id = ? ORDER BY id',
       groupId,
     );
   }
 
-  recipientGroup(recipientId: number): number | undefined {
-    return this.sql.get<{ group_id: number }>('SELECT group_id FROM group_notify WHERE id = ?', recipientId)
-      ?.group_id;
+  async recipientGroup(recipientId: number): Promise<number | undefined> {
+    return (
+      await this.sql.get<{ group_id: number }>('SELECT group_id FROM group_notify WHERE id = ?', recipientId)
+    )?.group_id;
   }
 
-  addRecipient(groupId: number, name: string, phone: string, nowSec: number): void {
-    this.sql.run(
+  async addRecipient(groupId: number, name: string, phone: string, nowSec: number): Promise<void> {
+    await this.sql.run(
       'INSERT INTO group_notify (group_id, name, phone, created_at) VALUES (?, ?, ?, ?)',
       groupId,
       name,
@@ -514,12 +537,12 @@ export class GroupRepo {
     );
   }
 
-  removeRecipient(recipientId: number): void {
-    this.sql.run('DELETE FROM group_notify WHERE id = ?', recipientId);
+  async removeRecipient(recipientId: number): Promise<void> {
+    await this.sql.run('DELETE FROM group_notify WHERE id = ?', recipientId);
   }
 
   /** The groups that alarm on this device, with what the text names and when they last sent one. */
-  alarmingGroups(deviceId: number): AlarmRow[] {
+  async alarmingGroups(deviceId: number): Promise<AlarmRow[]> {
     return this.sql.all<AlarmRow>(
       `SELECT g.id AS group_id, g.name AS group_name, g.high_value, c.alarm_interval, gd.name AS device_name,
          gm.name AS person, gm.id AS monitor_id, a.last_sent_at, a.monitor_id AS alarm_monitor_id, a.episode_open
@@ -534,8 +557,13 @@ export class GroupRepo {
   }
 
   /** A text went out: a new episode runs for this person. */
-  markAlarm(groupId: number, deviceId: number, monitorId: number | null, nowSec: number): void {
-    this.sql.run(
+  async markAlarm(
+    groupId: number,
+    deviceId: number,
+    monitorId: number | null,
+    nowSec: number,
+  ): Promise<void> {
+    await this.sql.run(
       `INSERT INTO group_alarms (group_id, device_id, last_sent_at, monitor_id, episode_open) VALUES (?, ?, ?, ?, 1)
        ON CONFLICT (group_id, device_id) DO UPDATE SET
          last_sent_at = excluded.last_sent_at, monitor_id = excluded.monitor_id, episode_open = 1`,
@@ -547,8 +575,8 @@ export class GroupRepo {
   }
 
   /** Whether the episode of the last text runs on; the time of that text stays. */
-  setAlarmEpisode(groupId: number, deviceId: number, open: boolean): void {
-    this.sql.run(
+  async setAlarmEpisode(groupId: number, deviceId: number, open: boolean): Promise<void> {
+    await this.sql.run(
       'UPDATE group_alarms SET episode_open = ? WHERE group_id = ? AND device_id = ?',
       open ? 1 : 0,
       groupId,

@@ -1,4 +1,4 @@
-// The repositories: the only place with SQL. One per resource, all over one statement cache.
+// The repositories: the only place with SQL. One per resource, all over one database.
 import type { Sql } from '../db.ts';
 import { CustomerRepo } from './customers.ts';
 import { DeviceRepo } from './devices.ts';
@@ -6,9 +6,12 @@ import { FamilyRepo } from './family.ts';
 import { FeverRepo } from './fever.ts';
 import { FriendRepo } from './friends.ts';
 import { GroupRepo } from './groups.ts';
+import { NoteRepo } from './notes.ts';
 import { ReadingRepo } from './readings.ts';
 import { RechargeRepo } from './recharge.ts';
+import { ReleaseRepo } from './releases.ts';
 import { SilenceRepo } from './silence.ts';
+import { TokenRepo } from './tokens.ts';
 import { WebPushRepo } from './webPush.ts';
 
 export interface Repos {
@@ -18,12 +21,19 @@ export interface Repos {
   friends: FriendRepo;
   family: FamilyRepo;
   groups: GroupRepo;
+  notes: NoteRepo;
   recharge: RechargeRepo;
   silence: SilenceRepo;
   fever: FeverRepo;
   webPush: WebPushRepo;
-  /** Runs `fn` in one transaction: changes of several repositories stand or fall together. */
-  tx<T>(fn: () => T): T;
+  tokens: TokenRepo;
+  releases: ReleaseRepo;
+  /**
+   * Runs `fn` in one transaction: changes of several repositories stand or fall together. On
+   * PostgreSQL, `serializable` makes a check-then-write safe against a second instance; the
+   * transaction runs again when it loses the race.
+   */
+  tx<T>(fn: () => Promise<T>, options?: { serializable?: boolean }): Promise<T>;
 }
 
 export function buildRepos(sql: Sql): Repos {
@@ -34,10 +44,13 @@ export function buildRepos(sql: Sql): Repos {
     friends: new FriendRepo(sql),
     family: new FamilyRepo(sql),
     groups: new GroupRepo(sql),
+    notes: new NoteRepo(sql),
     recharge: new RechargeRepo(sql),
     silence: new SilenceRepo(sql),
     fever: new FeverRepo(sql),
     webPush: new WebPushRepo(sql),
-    tx: (fn) => sql.tx(fn),
+    tokens: new TokenRepo(sql),
+    releases: new ReleaseRepo(sql),
+    tx: (fn, options) => sql.tx(fn, options),
   };
 }

@@ -59,28 +59,28 @@ const ORDERS = `SELECT o.*, d.sn, COALESCE(cd.name, gd.name) AS device_name FROM
 export class RechargeRepo {
   constructor(private readonly sql: Sql) {}
 
-  activeRules(): RuleRow[] {
+  async activeRules(): Promise<RuleRow[]> {
     return this.sql.all<RuleRow>('SELECT * FROM recharge_rules WHERE active = 1 ORDER BY sort, id');
   }
 
-  activeRule(ruleId: number): RuleRow | undefined {
+  async activeRule(ruleId: number): Promise<RuleRow | undefined> {
     return this.sql.get<RuleRow>('SELECT * FROM recharge_rules WHERE id = ? AND active = 1', ruleId);
   }
 
-  payable(customerId: number, deviceId: number): PayableRow | undefined {
+  async payable(customerId: number, deviceId: number): Promise<PayableRow | undefined> {
     return this.sql.get<PayableRow>(`${PAYABLE} AND d.id = ?`, customerId, customerId, deviceId);
   }
 
   /** The customer's own boxes first, then those of their device groups. */
-  payableOf(customerId: number): PayableRow[] {
+  async payableOf(customerId: number): Promise<PayableRow[]> {
     return this.sql.all<PayableRow>(`${PAYABLE} ORDER BY cd.id IS NULL, cd.id, d.id`, customerId, customerId);
   }
 
-  order(orderId: number): OrderRow | undefined {
+  async order(orderId: number): Promise<OrderRow | undefined> {
     return this.sql.get<OrderRow>('SELECT * FROM recharge_orders WHERE id = ?', orderId);
   }
 
-  ownOrder(customerId: number, orderId: number): OrderRow | undefined {
+  async ownOrder(customerId: number, orderId: number): Promise<OrderRow | undefined> {
     return this.sql.get<OrderRow>(
       'SELECT * FROM recharge_orders WHERE id = ? AND customer_id = ?',
       orderId,
@@ -88,16 +88,16 @@ export class RechargeRepo {
     );
   }
 
-  orderByBill(billNumber: string): OrderRow | undefined {
+  async orderByBill(billNumber: string): Promise<OrderRow | undefined> {
     return this.sql.get<OrderRow>('SELECT * FROM recharge_orders WHERE bill_number = ?', billNumber);
   }
 
-  orderByPrepay(prepayId: string): OrderRow | undefined {
+  async orderByPrepay(prepayId: string): Promise<OrderRow | undefined> {
     return this.sql.get<OrderRow>('SELECT * FROM recharge_orders WHERE prepay_id = ?', prepayId);
   }
 
-  createOrder(o: NewOrder, nowSec: number): OrderRow {
-    const created = this.sql.run(
+  async createOrder(o: NewOrder, nowSec: number): Promise<OrderRow> {
+    const created = await this.sql.insert(
       `INSERT INTO recharge_orders (customer_id, device_id, rule_id, rule_text, months, amount, bill_number, prepay_id, source_app, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       o.customerId,
@@ -111,14 +111,14 @@ export class RechargeRepo {
       o.sourceApp,
       nowSec,
     );
-    return this.order(Number(created.lastInsertRowid))!;
+    return (await this.order(created))!;
   }
 
-  ordersOf(customerId: number): OrderListRow[] {
+  async ordersOf(customerId: number): Promise<OrderListRow[]> {
     return this.sql.all<OrderListRow>(`${ORDERS} WHERE o.customer_id = ? ORDER BY o.id DESC`, customerId);
   }
 
-  ordersOfDevice(customerId: number, deviceId: number): OrderListRow[] {
+  async ordersOfDevice(customerId: number, deviceId: number): Promise<OrderListRow[]> {
     return this.sql.all<OrderListRow>(
       `${ORDERS} WHERE o.device_id = ? AND o.customer_id = ? ORDER BY o.id DESC`,
       deviceId,
@@ -130,22 +130,29 @@ export class RechargeRepo {
    * Marks the order paid and extends its device's term with `extend`, once however often the notice
    * comes: only the first one finds the order unpaid.
    */
-  markPaid(order: OrderRow, transactionId: string, nowSec: number, extend: (term: string) => string): void {
-    this.sql.tx(() => {
-      const first = this.sql.run(
-        'UPDATE recharge_orders SET is_payment = 1, is_completed = 1, transaction_id = ?, paid_at = ? WHERE id = ? AND is_payment = 0',
-        transactionId,
-        nowSec,
-        order.id,
+  async markPaid(
+    order: OrderRow,
+    transactionId: string,
+    nowSec: number,
+    extend: (term: string) => string,
+  ): Promise<void> {
+    await this.sql.tx(async () => {
+      const first = (
+        await this.sql.run(
+          'UPDATE recharge_orders SET is_payment = 1, is_completed = 1, transaction_id = ?, paid_at = ? WHERE id = ? AND is_payment = 0',
+          transactionId,
+          nowSec,
+          order.id,
+        )
       ).changes;
       if (!first) return;
-      const device = this.sql.get<{ term_of_validity: string }>(
+      const device = (await this.sql.get<{ term_of_validity: string }>(
         'SELECT term_of_validity FROM devices WHERE id = ?',
         order.device_id,
-      )!;
+      ))!;
       const term = extend(device.term_of_validity);
-      this.sql.run('UPDATE devices SET term_of_validity = ? WHERE id = ?', term, order.device_id);
-      this.sql.run('UPDATE recharge_orders SET term_after = ? WHERE id = ?', term, order.id);
+      await this.sql.run('UPDATE devices SET term_of_validity = ? WHERE id = ?', term, order.device_id);
+      await this.sql.run('UPDATE recharge_orders SET term_after = ? WHERE id = ?', term, order.id);
     });
   }
 }

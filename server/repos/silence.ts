@@ -15,21 +15,21 @@ export class SilenceRepo {
   constructor(private readonly sql: Sql) {}
 
   /** Open records whose last reading arrived before `cutoff` and after `since` (older silences are history). */
-  quietRecords(cutoff: number, since: number): QuietRecordRow[] {
+  async quietRecords(cutoff: number, since: number): Promise<QuietRecordRow[]> {
     return this.sql.all<QuietRecordRow>(
       `SELECT * FROM (
          SELECT m.id, m.device_id, m.customer_id, m.user_monitor_id,
            COALESCE((SELECT MAX(r.received_at) FROM readings r WHERE r.monitor_id = m.id), m.started_at) AS last_at
          FROM monitors m WHERE m.completed_at IS NULL
-       ) WHERE last_at < ? AND last_at >= ? ORDER BY id`,
+       ) AS q WHERE last_at < ? AND last_at >= ? ORDER BY id`,
       cutoff,
       since,
     );
   }
 
   /** The monitored person's name, as the holder's family list shows it. */
-  personName(personId: number): string | undefined {
-    const row = this.sql.get<{ name: string; nickname: string }>(
+  async personName(personId: number): Promise<string | undefined> {
+    const row = await this.sql.get<{ name: string; nickname: string }>(
       'SELECT name, nickname FROM family WHERE id = ?',
       personId,
     );
@@ -37,21 +37,27 @@ export class SilenceRepo {
   }
 
   /** The device's name with its holder, or in a group that holds it. */
-  deviceName(deviceId: number): string | undefined {
+  async deviceName(deviceId: number): Promise<string | undefined> {
     return (
-      this.sql.get<{ name: string }>('SELECT name FROM customer_devices WHERE device_id = ?', deviceId)
-        ?.name ??
-      this.sql.get<{ name: string }>(
-        'SELECT name FROM group_devices WHERE device_id = ? ORDER BY id',
-        deviceId,
+      (
+        await this.sql.get<{ name: string }>(
+          'SELECT name FROM customer_devices WHERE device_id = ?',
+          deviceId,
+        )
+      )?.name ??
+      (
+        await this.sql.get<{ name: string }>(
+          'SELECT name FROM group_devices WHERE device_id = ? ORDER BY id',
+          deviceId,
+        )
       )?.name
     );
   }
 
   /** Everyone who might watch the device: its holder's friends both ways, and the heads of groups holding it. */
-  watcherCandidates(deviceId: number): number[] {
-    return this.sql
-      .all<{ id: number }>(
+  async watcherCandidates(deviceId: number): Promise<number[]> {
+    return (
+      await this.sql.all<{ id: number }>(
         `SELECT customer_id AS id FROM customer_devices WHERE device_id = ?
          UNION SELECT f.friend_id FROM customer_devices cd JOIN friends f ON f.customer_id = cd.customer_id
            WHERE cd.device_id = ?
@@ -65,32 +71,33 @@ export class SilenceRepo {
         deviceId,
         deviceId,
       )
-      .map((r) => r.id);
+    ).map((r) => r.id);
   }
 
-  phoneOf(customerId: number): string | undefined {
-    return this.sql.get<{ phone: string }>('SELECT phone FROM customers WHERE id = ?', customerId)?.phone;
+  async phoneOf(customerId: number): Promise<string | undefined> {
+    return (await this.sql.get<{ phone: string }>('SELECT phone FROM customers WHERE id = ?', customerId))
+      ?.phone;
   }
 
   /** The push registration ids of the customers told: by id, or by the phone a group texts. */
-  registrationIds(customerIds: number[], phones: string[]): string[] {
+  async registrationIds(customerIds: number[], phones: string[]): Promise<string[]> {
     return this.sql.column<string>(
-      `SELECT DISTINCT registration_id FROM customers WHERE registration_id != ''
-         AND (id IN (SELECT value FROM json_each(?)) OR phone IN (SELECT value FROM json_each(?)))
-       ORDER BY id`,
+      `SELECT registration_id FROM customers WHERE registration_id != ''
+         AND (id IN ${this.sql.idList} OR phone IN ${this.sql.textList})
+       GROUP BY registration_id ORDER BY MIN(id)`,
       JSON.stringify(customerIds),
       JSON.stringify(phones),
     );
   }
 
   /** Record id → the last arrival its "no readings" notice was about. */
-  toldSilences(): Map<number, number> {
-    const rows = this.sql.all<{ monitor_id: number; last_at: number }>('SELECT * FROM silence_notices');
+  async toldSilences(): Promise<Map<number, number>> {
+    const rows = await this.sql.all<{ monitor_id: number; last_at: number }>('SELECT * FROM silence_notices');
     return new Map(rows.map((r) => [r.monitor_id, r.last_at]));
   }
 
-  markSilenceTold(monitorId: number, lastAt: number): void {
-    this.sql.run(
+  async markSilenceTold(monitorId: number, lastAt: number): Promise<void> {
+    await this.sql.run(
       `INSERT INTO silence_notices (monitor_id, last_at) VALUES (?, ?)
        ON CONFLICT (monitor_id) DO UPDATE SET last_at = excluded.last_at`,
       monitorId,
@@ -99,21 +106,21 @@ export class SilenceRepo {
   }
 
   /** Forgets the silences of every record but these: their readings came back, or they ended. */
-  forgetSilencesBut(monitorIds: number[]): void {
-    this.sql.run(
-      'DELETE FROM silence_notices WHERE monitor_id NOT IN (SELECT value FROM json_each(?))',
+  async forgetSilencesBut(monitorIds: number[]): Promise<void> {
+    await this.sql.run(
+      `DELETE FROM silence_notices WHERE monitor_id NOT IN ${this.sql.idList}`,
       JSON.stringify(monitorIds),
     );
   }
 
   /** The alarm text recipients of every group holding the device. */
-  groupRecipients(deviceId: number): string[] {
-    return this.sql
-      .all<{ phone: string }>(
-        `SELECT DISTINCT n.phone FROM group_devices gd JOIN group_notify n ON n.group_id = gd.group_id
-         WHERE gd.device_id = ? ORDER BY n.id`,
+  async groupRecipients(deviceId: number): Promise<string[]> {
+    return (
+      await this.sql.all<{ phone: string }>(
+        `SELECT n.phone FROM group_devices gd JOIN group_notify n ON n.group_id = gd.group_id
+         WHERE gd.device_id = ? GROUP BY n.phone ORDER BY MIN(n.id)`,
         deviceId,
       )
-      .map((r) => r.phone);
+    ).map((r) => r.phone);
   }
 }

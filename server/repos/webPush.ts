@@ -13,8 +13,8 @@ export class WebPushRepo {
   constructor(private readonly sql: Sql) {}
 
   /** Registers (or moves to this user) a browser's subscription. */
-  save(customerId: number, sub: WebPushSubscription, now: number): void {
-    this.sql.run(
+  async save(customerId: number, sub: WebPushSubscription, now: number): Promise<void> {
+    await this.sql.run(
       `INSERT INTO web_push_subscriptions (endpoint, customer_id, p256dh, auth, created_at)
        VALUES (?, ?, ?, ?, ?)
        ON CONFLICT (endpoint) DO UPDATE SET customer_id = excluded.customer_id,
@@ -28,39 +28,38 @@ export class WebPushRepo {
   }
 
   /** Removes a user's own subscription; false when the user had none at that endpoint. */
-  remove(customerId: number, endpoint: string): boolean {
-    return (
-      this.sql.run(
-        'DELETE FROM web_push_subscriptions WHERE endpoint = ? AND customer_id = ?',
-        endpoint,
-        customerId,
-      ).changes > 0
+  async remove(customerId: number, endpoint: string): Promise<boolean> {
+    const { changes } = await this.sql.run(
+      'DELETE FROM web_push_subscriptions WHERE endpoint = ? AND customer_id = ?',
+      endpoint,
+      customerId,
     );
+    return changes > 0;
   }
 
   /** The push service no longer knows it. */
-  drop(endpoint: string): void {
-    this.sql.run('DELETE FROM web_push_subscriptions WHERE endpoint = ?', endpoint);
+  async drop(endpoint: string): Promise<void> {
+    await this.sql.run('DELETE FROM web_push_subscriptions WHERE endpoint = ?', endpoint);
   }
 
   /** Every subscription of these users and of the customers with these phone numbers. */
-  of(customerIds: number[], phones: string[]): WebPushSubscription[] {
-    return this.sql
-      .all<SubscriptionRow>(
-        `SELECT endpoint, p256dh, auth FROM web_push_subscriptions
-         WHERE customer_id IN (SELECT value FROM json_each(?))
-            OR customer_id IN (SELECT id FROM customers WHERE phone IN (SELECT value FROM json_each(?)))
-         ORDER BY endpoint`,
-        JSON.stringify(customerIds),
-        JSON.stringify(phones),
-      )
-      .map((r) => ({ endpoint: r.endpoint, keys: { p256dh: r.p256dh, auth: r.auth } }));
+  async of(customerIds: number[], phones: string[]): Promise<WebPushSubscription[]> {
+    const rows = await this.sql.all<SubscriptionRow>(
+      `SELECT endpoint, p256dh, auth FROM web_push_subscriptions
+       WHERE customer_id IN ${this.sql.idList}
+          OR customer_id IN (SELECT id FROM customers WHERE phone IN ${this.sql.textList})
+       ORDER BY endpoint`,
+      JSON.stringify(customerIds),
+      JSON.stringify(phones),
+    );
+    return rows.map((r) => ({ endpoint: r.endpoint, keys: { p256dh: r.p256dh, auth: r.auth } }));
   }
 
-  count(customerId: number): number {
-    return this.sql.column<number>(
+  async count(customerId: number): Promise<number> {
+    const [n] = await this.sql.column<number>(
       'SELECT COUNT(*) FROM web_push_subscriptions WHERE customer_id = ?',
       customerId,
-    )[0];
+    );
+    return Number(n ?? 0);
   }
 }

@@ -91,11 +91,11 @@ export function accountPublicRoutes(app: FastifyInstance, ctx: Ctx): void {
         captcha: string;
       };
       checkCode(body.name, body.captcha);
-      if (customers.idByPhone(body.name) !== undefined) throw refuse('该手机号已注册');
+      if ((await customers.idByPhone(body.name)) !== undefined) throw refuse('该手机号已注册');
       captchas.spend(body.name);
       const passwordHash = await hashPassword(body.Password, settings.scryptCost);
       try {
-        customers.insert(
+        await customers.insert(
           { phone: body.name, passwordHash, sourceApp: body.SourceApp, registrationId: body.registrationId },
           ctx.nowSec(),
         );
@@ -113,12 +113,12 @@ export function accountPublicRoutes(app: FastifyInstance, ctx: Ctx): void {
     async (request) => {
       const body = request.body as { Phone: string; newPwd: string; captcha: string };
       checkCode(body.Phone, body.captcha);
-      const customerId = customers.idByPhone(body.Phone);
+      const customerId = await customers.idByPhone(body.Phone);
       if (customerId === undefined) throw refuse('该手机号未注册');
       captchas.spend(body.Phone);
       const hash = await hashPassword(body.newPwd, settings.scryptCost);
-      customers.setPasswordHash(customerId, hash);
-      ctx.tokens.revokeAll(customerId);
+      await customers.setPasswordHash(customerId, hash);
+      await ctx.tokens.revokeAll(customerId);
       return ok(null);
     },
   );
@@ -144,17 +144,17 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { repos, policy, captchas, settings, tokens } = ctx;
   const { customers } = repos;
   const passwordChanges = new UserAndAddressLimit(LIMITS.PASSWORD_CHANGE, settings.now);
-  const user = (customerId: number, base: string) => {
-    const row = customers.byId(customerId);
+  const user = async (customerId: number, base: string) => {
+    const row = await customers.byId(customerId);
     if (!row) throw refuse('用户不存在', FLAG.NOT_FOUND);
-    const def = repos.devices.defaultBinding(customerId);
+    const def = await repos.devices.defaultBinding(customerId);
     return customerView(row, base, def ? deviceView(def, ctx.nowSec(), settings.onlineSeconds) : undefined);
   };
 
   app.get('/api/v1/Customer/:id', { schema: { params: idParams } }, async (request) => {
     const { id: customerId } = request.params as { id: number };
     policy.mustBeSelf(request, customerId);
-    return ok<UserRecord>(user(customerId, ctx.publicBase(request)));
+    return ok<UserRecord>(await user(customerId, ctx.publicBase(request)));
   });
 
   app.put(
@@ -165,11 +165,11 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       policy.mustBeSelf(request, body.id);
       // Counted before the hash: parallel changes must not tie up the password checks of everyone.
       if (!passwordChanges.hit(body.id, request.ip)) throw refuse(TEXT.TOO_MANY);
-      const row = customers.byId(body.id);
+      const row = await customers.byId(body.id);
       if (!row || !(await verifyPassword(body.oldPwd, row.password_hash))) throw refuse('原密码错误');
       const hash = await hashPassword(body.newPwd, settings.scryptCost);
-      customers.setPasswordHash(body.id, hash);
-      tokens.revokeAll(body.id);
+      await customers.setPasswordHash(body.id, hash);
+      await tokens.revokeAll(body.id);
       return ok(null);
     },
   );
@@ -184,20 +184,20 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     async (request) => {
       const body = request.body as { id: number; oldPhone: string; newPhone: string; captcha: string };
       policy.mustBeSelf(request, body.id);
-      const row = customers.byId(body.id);
+      const row = await customers.byId(body.id);
       if (!row || row.phone !== body.oldPhone) throw refuse('原手机号不正确');
       if (body.newPhone === row.phone) throw refuse('新手机号与当前手机号相同');
       if (!body.captcha) throw refuse('请输入验证码');
       const result = captchas.check(body.newPhone, body.captcha);
       if (result !== 'ok') throw refuse(CODE_TEXT[result]);
-      if (customers.idByPhone(body.newPhone) !== undefined) throw refuse('该手机号已注册');
+      if ((await customers.idByPhone(body.newPhone)) !== undefined) throw refuse('该手机号已注册');
       captchas.spend(body.newPhone);
       try {
-        customers.setPhone(body.id, body.newPhone);
+        await customers.setPhone(body.id, body.newPhone);
       } catch {
         throw refuse('该手机号已注册');
       }
-      tokens.revokeAll(body.id);
+      await tokens.revokeAll(body.id);
       return ok(null);
     },
   );
@@ -208,7 +208,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     async (request) => {
       const body = request.body as { id: number; registrationId: string };
       policy.mustBeSelf(request, body.id);
-      customers.setRegistrationId(body.id, body.registrationId);
+      await customers.setRegistrationId(body.id, body.registrationId);
       return ok(null);
     },
   );
@@ -219,7 +219,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     async (request) => {
       const body = request.body as { id: number; isSound: boolean; alarmInterval: number };
       policy.mustBeSelf(request, body.id);
-      customers.setAlarm(body.id, body.isSound, body.alarmInterval);
+      await customers.setAlarm(body.id, body.isSound, body.alarmInterval);
       return ok(null);
     },
   );
@@ -243,7 +243,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
         genderValue?: string;
       };
       policy.mustBeSelf(request, body.id);
-      const row = customers.byId(body.id);
+      const row = await customers.byId(body.id);
       if (!row) throw refuse('用户不存在', FLAG.NOT_FOUND);
       const nickname = body.nickname.trim();
       if (!nickname) throw refuse('请输入昵称');
@@ -255,10 +255,10 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       const avatar =
         body.avatarUrl === undefined
           ? row.avatar_url
-          : storedAvatar(body.avatarUrl, avatarRules(ctx, request, body.id, row.avatar_url));
+          : await storedAvatar(body.avatarUrl, avatarRules(ctx, request, body.id, row.avatar_url));
       if (avatar === undefined) throw refuse(AVATAR_REFUSED);
-      customers.setProfile(body.id, { nickname, birthday, gender, avatar });
-      return ok<UserRecord>(user(body.id, ctx.publicBase(request)));
+      await customers.setProfile(body.id, { nickname, birthday, gender, avatar });
+      return ok<UserRecord>(await user(body.id, ctx.publicBase(request)));
     },
   );
 
@@ -283,7 +283,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const name = `${randomBytes(16).toString('hex')}.${kind}`;
     await mkdir(settings.dataDir, { recursive: true });
     await writeFile(join(settings.dataDir, name), data, { flag: 'wx' });
-    customers.addUpload(name, request.customerId, ctx.nowSec());
+    await customers.addUpload(name, request.customerId, ctx.nowSec());
     return ok<UploadReply>({ filePath: `/uploads/${name}`, urlPath: ctx.publicBase(request) });
   });
 }
@@ -296,7 +296,7 @@ export interface AvatarRules {
   /** The service's address as this request sees it: a full address must be under it. */
   base: string;
   /** Whose uploads are taken (absent: anyone's, as for a friend's own picture sent along). */
-  owner?: { id: number; uploadOwner: (name: string) => number | undefined; current?: string };
+  owner?: { id: number; uploadOwner: (name: string) => Promise<number | undefined>; current?: string };
 }
 
 /** The rules for an avatar the signed-in user sets for themself or someone they add. */
@@ -319,7 +319,7 @@ export function avatarRules(
  * tracking picture, an address inside the network); so is another user's upload, and our path under
  * another host. The avatar already kept stays acceptable as it is.
  */
-export function storedAvatar(value: string, rules: AvatarRules): string | undefined {
+export async function storedAvatar(value: string, rules: AvatarRules): Promise<string | undefined> {
   if (value === '') return '';
   let path = value;
   if (!value.startsWith('/')) {
@@ -336,6 +336,6 @@ export function storedAvatar(value: string, rules: AvatarRules): string | undefi
   if (!path.startsWith('/uploads/') || !UPLOAD_NAME.test(name) || !existsSync(join(rules.dataDir, name)))
     return undefined;
   const { owner } = rules;
-  if (owner && path !== owner.current && owner.uploadOwner(name) !== owner.id) return undefined;
+  if (owner && path !== owner.current && (await owner.uploadOwner(name)) !== owner.id) return undefined;
   return path;
 }

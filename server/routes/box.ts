@@ -31,12 +31,12 @@ const sameHash = (a: string | null, b: string): boolean =>
   a !== null && a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
 
 /** The message a box's subscribers get for one stored reading. */
-export function boxMessage(ctx: Ctx, deviceId: number, reading: ReadingRow): BoxMessage {
+export async function boxMessage(ctx: Ctx, deviceId: number, reading: ReadingRow): Promise<BoxMessage> {
   const { readings } = ctx.repos;
-  const run = readings.running(deviceId);
+  const run = await readings.running(deviceId);
   return {
     alarmFlag: isAlarm(reading.temp_value),
-    isConstant: readings.isConstantAt(deviceId, reading.reported_time),
+    isConstant: await readings.isConstantAt(deviceId, reading.reported_time),
     duration: durationText(run ? ctx.nowSec() - run.started_at : 0),
     tempDeviceItem: { itemValue: reading.temp_value / 100, tempTime: formatDateTime(reading.reported_time) },
   };
@@ -46,17 +46,17 @@ export function boxMessage(ctx: Ctx, deviceId: number, reading: ReadingRow): Box
  * The last stored reading of a box as a message, for "GET" after a restart or a change of hands:
  * only one received since the present binding or device-group entry, as on the temperature routes.
  */
-export function latestBoxMessage(ctx: Ctx, sn: string): BoxMessage | undefined {
+export async function latestBoxMessage(ctx: Ctx, sn: string): Promise<BoxMessage | undefined> {
   const { devices, readings } = ctx.repos;
-  const device = devices.boxBySn(sn);
+  const device = await devices.boxBySn(sn);
   if (!device) return undefined;
-  const reading = readings.latestOfDeviceSince(device.id, devices.boxSince(device.id));
-  return reading ? boxMessage(ctx, device.id, reading) : undefined;
+  const reading = await readings.latestOfDeviceSince(device.id, await devices.boxSince(device.id));
+  return reading ? await boxMessage(ctx, device.id, reading) : undefined;
 }
 
 /** A box bound, unbound, put into or taken out of a device group: its socket's last message goes. */
-export function forgetBoxMessage(ctx: Ctx, deviceId: number): void {
-  const device = ctx.repos.devices.byId(deviceId);
+export async function forgetBoxMessage(ctx: Ctx, deviceId: number): Promise<void> {
+  const device = await ctx.repos.devices.byId(deviceId);
   if (device && device.is_light === 0) ctx.hub.forget(device.sn);
 }
 
@@ -91,7 +91,7 @@ export function boxRoutes(app: FastifyInstance, ctx: Ctx): void {
         thermometerBattery?: number;
         time?: number;
       };
-      const device = devices.boxBySn(body.sn);
+      const device = await devices.boxBySn(body.sn);
       if (!device || !sameHash(device.secret_hash, secretHash(secretOf(request)))) throw deviceRefusal();
       if (!(body.temperature >= BOX_TEMP_RANGE.MIN && body.temperature <= BOX_TEMP_RANGE.MAX)) {
         throw new Refusal(FLAG.REFUSED, '温度数据无效');
@@ -100,7 +100,7 @@ export function boxRoutes(app: FastifyInstance, ctx: Ctx): void {
       const at = body.time ?? now;
       if (at < now - MAX_REPORT_AGE_S || at > now + MAX_CLOCK_AHEAD_S)
         throw new Refusal(FLAG.REFUSED, '上报时间无效');
-      const run = repos.readings.running(device.id);
+      const run = await repos.readings.running(device.id);
       const reading = { temp_value: Math.round(body.temperature * 100), reported_time: at };
       const stored = await ingest.write({
         deviceId: device.id,
@@ -113,20 +113,20 @@ export function boxRoutes(app: FastifyInstance, ctx: Ctx): void {
         isConstant: false,
         batteryOf: 'box',
       });
-      if (stored) alarmGroups(ctx, device.id, reading.temp_value, at);
+      if (stored) await alarmGroups(ctx, device.id, reading.temp_value, at);
       if (body.thermometerBattery !== undefined)
-        devices.setThermometerBattery(device.id, body.thermometerBattery);
-      hub.publish(device.sn, boxMessage(ctx, device.id, reading));
-      return ok({ pendingCommands: devices.pendingCommandCount(device.id) });
+        await devices.setThermometerBattery(device.id, body.thermometerBattery);
+      hub.publish(device.sn, await boxMessage(ctx, device.id, reading));
+      return ok({ pendingCommands: await devices.pendingCommandCount(device.id) });
     },
   );
 
   app.get(BOX_COMMANDS_PATH, { schema: { querystring: obj({ sn: str(64) }, []) } }, async (request) => {
     const secret = secretOf(request);
-    const device = secret ? devices.boxBySecretHash(secretHash(secret)) : undefined;
+    const device = secret ? await devices.boxBySecretHash(secretHash(secret)) : undefined;
     const { sn } = request.query as { sn?: string };
     if (!device || (sn !== undefined && sn !== device.sn)) throw deviceRefusal();
-    const commands = devices.takeCommands(device.id, ctx.nowSec());
+    const commands = await devices.takeCommands(device.id, ctx.nowSec());
     return ok({ commands: commands.map((c) => ({ id: c.id, command: c.command, issuedAt: c.created_at })) });
   });
 }

@@ -100,7 +100,7 @@ export function connectRoutes(app: FastifyInstance, ctx: Ctx): void {
         if (failures.count(attempt) >= FAILURES_PER_ACCOUNT) {
           return oauthError(reply, 400, 'invalid_grant', TEXT.too_many);
         }
-        const row = repos.customers.byPhone(username);
+        const row = await repos.customers.byPhone(username);
         const valid = row
           ? await verifyPassword(password, row.password_hash)
           : await burnPasswordCheck(password, settings.scryptCost).then(() => false);
@@ -108,11 +108,11 @@ export function connectRoutes(app: FastifyInstance, ctx: Ctx): void {
           failures.hit(attempt);
           return oauthError(reply, 400, 'invalid_grant', TEXT.bad_login);
         }
-        return reply.header('cache-control', 'no-store').send(tokens.issue(row.id, client.id));
+        return reply.header('cache-control', 'no-store').send(await tokens.issue(row.id, client.id));
       }
 
       if (body.grant_type === 'refresh_token') {
-        const pair = tokens.rotate(body.refresh_token ?? '', client.id);
+        const pair = await tokens.rotate(body.refresh_token ?? '', client.id);
         if (!pair) return oauthError(reply, 400, 'invalid_grant', TEXT.bad_refresh);
         return reply.header('cache-control', 'no-store').send(pair);
       }
@@ -122,7 +122,7 @@ export function connectRoutes(app: FastifyInstance, ctx: Ctx): void {
   );
 
   const userInfo = async (request: FastifyRequest, reply: FastifyReply) => {
-    const customerId = request.validationError ? undefined : tokens.customerOf(bearerOf(request));
+    const customerId = request.validationError ? undefined : await tokens.customerOf(bearerOf(request));
     if (!customerId) {
       reply.header('www-authenticate', 'Bearer error="invalid_token"');
       return oauthError(reply, 401, 'invalid_token', TEXT.invalid_token);

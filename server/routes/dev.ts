@@ -77,12 +77,12 @@ export function devRoutes(app: FastifyInstance, ctx: Ctx, controls: DevControls)
     async (request) => {
       const { sn, secret } = request.body as { sn: string; secret: string };
       const { devices } = ctx.repos;
-      if (devices.bySn(sn)) throw refuse('设备已存在', FLAG.EXISTS);
+      if (await devices.bySn(sn)) throw refuse('设备已存在', FLAG.EXISTS);
       // A box is known by its secret alone when it reports: two boxes must never share one.
       const hash = secretHash(secret);
-      if (devices.boxBySecretHash(hash)) throw refuse('设备密钥已被使用');
+      if (await devices.boxBySecretHash(hash)) throw refuse('设备密钥已被使用');
       const now = ctx.nowSec();
-      const device = devices.createBox(sn, hash, now, formatDate(now + YEAR_SECONDS));
+      const device = await devices.createBox(sn, hash, now, formatDate(now + YEAR_SECONDS));
       return ok({ id: device.id, sn: device.sn });
     },
   );

@@ -41,21 +41,25 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
   const finds = new UserAndAddressLimit(LIMITS.DEVICE_FIND, settings.now);
   const view = (row: BindingRow) => deviceView(row, ctx.nowSec(), settings.onlineSeconds);
 
-  const bind = (customerId: number, deviceId: number, name: string) => {
-    devices.bind(customerId, deviceId, name, ctx.nowSec());
-    forgetBoxMessage(ctx, deviceId);
-  };
-
   /**
    * Binding an already bound device is refused: another holder's with code 4, the user's own with a
    * text of its own (renaming is the edit's business, not a silent side effect of binding again).
    */
-  const bindOrRefuse = (customerId: number, deviceId: number, name: string) => {
-    const holder = devices.bindingOfDevice(deviceId);
-    if (holder && holder.customer_id !== customerId) throw refuse('设备已被其它用户绑定', FLAG.EXISTS);
-    if (holder) throw refuse(ALREADY_YOURS);
-    if (repos.groups.deviceGroupOf(deviceId)) throw refuse('设备已加入设备群', FLAG.EXISTS);
-    bind(customerId, deviceId, name);
+  const bindOrRefuse = async (customerId: number, deviceId: number, name: string) => {
+    const refuseHeld = (holder: BindingRow) => {
+      if (holder.customer_id !== customerId) throw refuse('设备已被其它用户绑定', FLAG.EXISTS);
+      throw refuse(ALREADY_YOURS);
+    };
+    const holder = await devices.bindingOfDevice(deviceId);
+    if (holder) refuseHeld(holder);
+    if (await repos.groups.deviceGroupOf(deviceId)) throw refuse('设备已加入设备群', FLAG.EXISTS);
+    if (await devices.bind(customerId, deviceId, name, ctx.nowSec())) {
+      await forgetBoxMessage(ctx, deviceId);
+      return;
+    }
+    // Another request bound it meanwhile: as if it had come first.
+    const winner = await devices.bindingOfDevice(deviceId);
+    if (winner) refuseHeld(winner);
   };
 
   app.get(
@@ -64,19 +68,19 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
     async (request) => {
       const { customerId } = request.params as { customerId: number };
       policy.mustBeSelf(request, customerId);
-      return ok<DeviceListReply>({ deviceList: devices.bindingsOf(customerId).map(view) });
+      return ok<DeviceListReply>({ deviceList: (await devices.bindingsOf(customerId)).map(view) });
     },
   );
 
   app.get('/api/v1/CustomerDevice/:id', { schema: { params: idParams } }, async (request) => {
     const { id: bindingId } = request.params as { id: number };
-    return ok<DeviceDetailRecord>(view(policy.ownBinding(request.customerId, bindingId)));
+    return ok<DeviceDetailRecord>(view(await policy.ownBinding(request.customerId, bindingId)));
   });
 
   app.get('/api/v1/Device/Find/:sn', { schema: { params: obj({ sn: str(64, 1) }) } }, async (request) => {
     const { sn } = request.params as { sn: string };
     if (!finds.hit(request.customerId, request.ip)) throw refuse(TEXT.TOO_MANY);
-    const device = devices.bySn(sn) ?? devices.bySn(sn.toUpperCase());
+    const device = (await devices.bySn(sn)) ?? (await devices.bySn(sn.toUpperCase()));
     if (!device) throw refuse(NO_DEVICE, FLAG.NOT_FOUND);
     policy.noteLookup(request.customerId, device.id);
     const now = ctx.nowSec();
@@ -87,8 +91,8 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
       deviceIotId: device.sn,
       isLight: device.is_light === 1,
       isBinding:
-        devices.bindingOfDevice(device.id) !== undefined ||
-        repos.groups.deviceGroupOf(device.id) !== undefined,
+        (await devices.bindingOfDevice(device.id)) !== undefined ||
+        (await repos.groups.deviceGroupOf(device.id)) !== undefined,
       tempVersion: device.temp_version,
       boxVersion: device.box_version,
       boxBattery: device.box_battery,
@@ -102,7 +106,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
     { schema: { params: obj({ deviceSn: str(64, 1) }) } },
     async (request) => {
       const { deviceSn } = request.params as { deviceSn: string };
-      const box = policy.watchBox(request.customerId, deviceSn);
+      const box = await policy.watchBox(request.customerId, deviceSn);
       const ticket = ctx.socketTickets.issue(
         { customerId: request.customerId, accessToken: bearerOf(request) },
         box.sn,
@@ -117,18 +121,18 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
     async (request) => {
       const body = request.body as { id: number; customerId: number; isDefault: boolean; name: string };
       policy.mustBeSelf(request, body.customerId);
-      const row = policy.ownBinding(body.customerId, body.id);
+      const row = await policy.ownBinding(body.customerId, body.id);
       const name = deviceName(body.name);
-      devices.edit(body.customerId, row.binding_id, name, body.isDefault);
+      await devices.edit(body.customerId, row.binding_id, name, body.isDefault);
       return ok(null);
     },
   );
 
   app.delete('/api/v1/CustomerDevice/Delete', { schema: { querystring: idQuery } }, async (request) => {
     const { id: bindingId } = request.query as { id: number };
-    const row = policy.ownBinding(request.customerId, bindingId);
-    devices.unbind(row, ctx.nowSec());
-    forgetBoxMessage(ctx, row.device_id);
+    const row = await policy.ownBinding(request.customerId, bindingId);
+    await devices.unbind(row, ctx.nowSec());
+    await forgetBoxMessage(ctx, row.device_id);
     return ok(null);
   });
 
@@ -140,8 +144,8 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
       policy.mustBeSelf(request, body.customerId);
       const name = deviceName(body.name);
       // An id that was never looked up by its serial number answers like one that does not exist.
-      const device = policy.claimDevice(body.customerId, body.deviceId);
-      bindOrRefuse(body.customerId, device.id, name);
+      const device = await policy.claimDevice(body.customerId, body.deviceId);
+      await bindOrRefuse(body.customerId, device.id, name);
       return ok(null);
     },
   );
@@ -155,11 +159,11 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
       const name = deviceName(body.name);
       const sn = patchSn(body.bluetooth);
       if (!sn) throw refuse('蓝牙地址无效');
-      repos.tx(() => {
-        const found = devices.bySn(sn);
+      await repos.tx(async () => {
+        const found = await devices.bySn(sn);
         if (found && found.is_light !== 1) throw refuse('该设备不是体温贴');
-        const device = found ?? devices.createPatch(sn, ctx.nowSec());
-        bindOrRefuse(body.customerId, device.id, name);
+        const device = found ?? (await devices.createPatch(sn, ctx.nowSec()));
+        await bindOrRefuse(body.customerId, device.id, name);
       });
       return ok(null);
     },
@@ -171,9 +175,9 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
     async (request) => {
       const { deviceId, customerId } = request.params as { deviceId: number; customerId: number };
       policy.mustBeSelf(request, customerId);
-      if (!devices.exists(deviceId)) throw refuse(NO_DEVICE, FLAG.NOT_FOUND);
-      const holder = devices.bindingOfDevice(deviceId);
-      const grouped = policy.groupCheck(customerId, deviceId, holder);
+      if (!(await devices.exists(deviceId))) throw refuse(NO_DEVICE, FLAG.NOT_FOUND);
+      const holder = await devices.bindingOfDevice(deviceId);
+      const grouped = await policy.groupCheck(customerId, deviceId, holder);
       const record: DeviceCheckRecord = {
         deviceId,
         useFlag: DEVICE_TAG.UNBIND as number,
@@ -190,17 +194,17 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (!holder) return ok(record);
       const own = holder.customer_id === customerId;
       record.useFlag = own ? DEVICE_TAG.OWN : DEVICE_TAG.OTHER;
-      if (!policy.canSeeReadings(customerId, deviceId, holder)) {
+      if (!(await policy.canSeeReadings(customerId, deviceId, holder))) {
         // Whether someone is being measured is no business of a stranger: no person, no binding.
         record.monitorUserId = 0;
         return ok(record);
       }
       record.monitorBinding = 1;
-      const running = repos.readings.running(deviceId);
+      const running = await repos.readings.running(deviceId);
       const person = running
-        ? repos.family.byId(running.user_monitor_id)
+        ? await repos.family.byId(running.user_monitor_id)
         : own
-          ? repos.family.selfOf(customerId)
+          ? await repos.family.selfOf(customerId)
           : undefined;
       if (person) {
         record.monitorUserId = person.id;
@@ -216,8 +220,8 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
     { schema: { params: obj({ deviceId: id }) } },
     async (request) => {
       const { deviceId } = request.params as { deviceId: number };
-      policy.watchDevice(request.customerId, deviceId);
-      const device = devices.byId(deviceId)!;
+      await policy.watchDevice(request.customerId, deviceId);
+      const device = (await devices.byId(deviceId))!;
       return ok<BatteryRecord>({
         thermometerBattery: device.thermometer_battery,
         boxBattery: device.box_battery,
@@ -230,9 +234,9 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
     { schema: { params: obj({ sn: str(64, 1) }) } },
     async (request) => {
       const { sn } = request.params as { sn: string };
-      const device = policy.commandDevice(request.customerId, sn);
+      const device = await policy.commandDevice(request.customerId, sn);
       if (device.is_light) throw refuse('该设备不支持获取电量');
-      devices.requestBattery(device.id, ctx.nowSec());
+      await devices.requestBattery(device.id, ctx.nowSec());
       return ok(null);
     },
   );

@@ -19,10 +19,10 @@ const textOrNumber = { anyOf: [{ type: 'integer' }, { type: 'string', maxLength:
 const gender = { type: 'string', enum: ['1', '2', ''] } as const;
 const AGE_RULE = /^(\d{1,3}(\.\d{1,2})?)?$/;
 
-export function familyView(ctx: Ctx, row: FamilyRow, base: string) {
+export async function familyView(ctx: Ctx, row: FamilyRow, base: string) {
   const { readings } = ctx.repos;
-  const latest = readings.latestOfPerson(row.id);
-  const since = readings.runningSinceOfPerson(row.id);
+  const latest = await readings.latestOfPerson(row.id);
+  const since = await readings.runningSinceOfPerson(row.id);
   return {
     id: row.id,
     customerId: row.customer_id,
@@ -55,7 +55,9 @@ export function familyRoutes(app: FastifyInstance, ctx: Ctx): void {
       policy.mustBeSelf(request, customerId);
       const base = ctx.publicBase(request);
       return ok<FamilyListReply>({
-        friendList: family.listOf(customerId).map((row) => familyView(ctx, row, base)),
+        friendList: await Promise.all(
+          (await family.listOf(customerId)).map((row) => familyView(ctx, row, base)),
+        ),
       });
     },
   );
@@ -93,13 +95,13 @@ export function familyRoutes(app: FastifyInstance, ctx: Ctx): void {
       const name = body.name.trim();
       if (!name) throw refuse('请输入家人名称');
       const age = ageText(body.age);
-      const avatar = storedAvatar(body.avatarUrl ?? '', avatarRules(ctx, request, body.customerId));
+      const avatar = await storedAvatar(body.avatarUrl ?? '', avatarRules(ctx, request, body.customerId));
       if (avatar === undefined) throw refuse(AVATAR_REFUSED);
-      if (family.nameTaken(body.customerId, name)) throw refuse('家人已经添加', ALREADY_ADDED);
-      if (family.countOf(body.customerId) >= LIMITS.FAMILY_MEMBERS) {
+      if (await family.nameTaken(body.customerId, name)) throw refuse('家人已经添加', ALREADY_ADDED);
+      if ((await family.countOf(body.customerId)) >= LIMITS.FAMILY_MEMBERS) {
         throw refuse(`最多可添加${LIMITS.FAMILY_MEMBERS}位家人`);
       }
-      const created = family.create(
+      const created = await family.create(
         body.customerId,
         { name, nickname: body.nickName?.trim() ?? '', age, gender: body.gender ?? '', avatar },
         ctx.nowSec(),
@@ -110,8 +112,8 @@ export function familyRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get('/api/v1/Family/:id', { schema: { params: obj({ id }) } }, async (request) => {
     const { id: memberId } = request.params as { id: number };
-    const row = policy.ownFamilyMember(request.customerId, memberId);
-    const record = familyView(ctx, row, ctx.publicBase(request));
+    const row = await policy.ownFamilyMember(request.customerId, memberId);
+    const record = await familyView(ctx, row, ctx.publicBase(request));
     if (!record.tempDeviceItem) throw refuse('当前设备没有采集到温度', FLAG.NOT_FOUND, record);
     return ok<FamilyRecord>(record);
   });
@@ -134,13 +136,13 @@ export function familyRoutes(app: FastifyInstance, ctx: Ctx): void {
         age?: string | number;
         gender?: string;
       };
-      const row = policy.ownFamilyMember(request.customerId, body.id);
+      const row = await policy.ownFamilyMember(request.customerId, body.id);
       if (row.is_self) throw refuse('本人信息请在个人中心修改');
       const name = body.name.trim();
       if (!name) throw refuse('请输入家人名称');
       const age = ageText(body.age);
-      if (family.nameTaken(row.customer_id, name, row.id)) throw refuse('已有同名家人', ALREADY_ADDED);
-      family.update(row.id, {
+      if (await family.nameTaken(row.customer_id, name, row.id)) throw refuse('已有同名家人', ALREADY_ADDED);
+      await family.update(row.id, {
         name,
         nickname: body.nickName?.trim() ?? row.nickname,
         age,
@@ -152,11 +154,11 @@ export function familyRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.delete('/api/v1/Family/Delete', { schema: { querystring: idQuery } }, async (request) => {
     const { id: memberId } = request.query as { id: number };
-    const row = policy.ownFamilyMember(request.customerId, memberId);
+    const row = await policy.ownFamilyMember(request.customerId, memberId);
     if (row.is_self) throw refuse('不能删除本人');
-    repos.tx(() => {
-      if (row.friend_link !== null) repos.friends.setFamily(row.friend_link, false);
-      family.remove(row.id, ctx.nowSec());
+    await repos.tx(async () => {
+      if (row.friend_link !== null) await repos.friends.setFamily(row.friend_link, false);
+      await family.remove(row.id, ctx.nowSec());
     });
     return ok(null);
   });

@@ -6,7 +6,7 @@ import type { FeverEpisodes } from '../fever.ts';
 import { id, obj } from '../schema.ts';
 
 export function feverRoutes(app: FastifyInstance, fever: FeverEpisodes): void {
-  const view = (e: ReturnType<FeverEpisodes['of']>): FeverEpisodeRecord | null =>
+  const view = (e: Awaited<ReturnType<FeverEpisodes['of']>>): FeverEpisodeRecord | null =>
     e
       ? {
           since: e.since,
@@ -21,7 +21,7 @@ export function feverRoutes(app: FastifyInstance, fever: FeverEpisodes): void {
     { schema: { params: obj({ id }) } },
     async (request) => {
       const { id: monitorId } = request.params as { id: number };
-      const episode = fever.acknowledge(request.customerId, monitorId);
+      const episode = await fever.acknowledge(request.customerId, monitorId);
       if (!episode) throw refuse('当前没有高烧报警');
       return ok(view(episode));
     },
@@ -33,8 +33,8 @@ export function feverRoutes(app: FastifyInstance, fever: FeverEpisodes): void {
     async (request) => {
       const { id: monitorId } = request.params as { id: number };
       // the same right as acknowledging: whoever may see the readings may see the episode
-      fever.acknowledgeAllowed(request.customerId, monitorId);
-      return ok(view(fever.of(monitorId)));
+      await fever.acknowledgeAllowed(request.customerId, monitorId);
+      return ok(view(await fever.of(monitorId)));
     },
   );
 }

@@ -32,17 +32,17 @@ export function friendRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { friends, family, readings } = repos;
   const phoneSearches = new UserAndAddressLimit(LIMITS.PHONE_SEARCH, settings.now);
 
-  const defaultDeviceOf = (customerId: number) => {
-    const row = repos.devices.defaultBinding(customerId);
+  const defaultDeviceOf = async (customerId: number) => {
+    const row = await repos.devices.defaultBinding(customerId);
     return row ? deviceView(row, ctx.nowSec(), settings.onlineSeconds) : null;
   };
 
   /** The friend record; what only a mutual friend may see is left out otherwise. */
-  const view = (row: FriendJoin, base: string): FriendRecord => {
-    const shared = policy.isMutual(row.customer_id, row.friend_id);
-    const self = shared ? family.selfOf(row.friend_id) : undefined;
-    const latest = self ? readings.latestOfPerson(self.id) : undefined;
-    const since = self ? readings.runningSinceOfPerson(self.id) : undefined;
+  const view = async (row: FriendJoin, base: string): Promise<FriendRecord> => {
+    const shared = await policy.isMutual(row.customer_id, row.friend_id);
+    const self = shared ? await family.selfOf(row.friend_id) : undefined;
+    const latest = self ? await readings.latestOfPerson(self.id) : undefined;
+    const since = self ? await readings.runningSinceOfPerson(self.id) : undefined;
     return {
       id: row.id,
       customerId: row.customer_id,
@@ -53,7 +53,7 @@ export function friendRoutes(app: FastifyInstance, ctx: Ctx): void {
       gender: genderText(row.gender),
       genderValue: row.gender,
       avatarUrl: fullUrl(row.avatar_url, base),
-      defaultDevice: shared ? defaultDeviceOf(row.friend_id) : null,
+      defaultDevice: shared ? await defaultDeviceOf(row.friend_id) : null,
       isMutual: shared,
       isFamily: row.is_family === 1,
       ...(latest ? { tempDeviceItem: tempItem(latest) } : {}),
@@ -62,10 +62,10 @@ export function friendRoutes(app: FastifyInstance, ctx: Ctx): void {
   };
 
   /** "Set as family": the friend gets an entry in the customer's family list, once. */
-  const setAsFamily = (row: FriendJoin) => {
-    friends.setFamily(row.id, true);
-    if (family.hasFriendEntry(row.customer_id, row.id)) return;
-    family.addFriendEntry(
+  const setAsFamily = async (row: FriendJoin) => {
+    await friends.setFamily(row.id, true);
+    if (await family.hasFriendEntry(row.customer_id, row.id)) return;
+    await family.addFriendEntry(
       row.customer_id,
       row.id,
       { name: row.nickname, nickname: row.remark, gender: row.gender, avatar: row.avatar_url },
@@ -73,10 +73,10 @@ export function friendRoutes(app: FastifyInstance, ctx: Ctx): void {
     );
   };
 
-  const unsetFamily = (friendshipId: number) => {
-    friends.setFamily(friendshipId, false);
-    const entry = family.friendEntryId(friendshipId);
-    if (entry !== undefined) family.remove(entry, ctx.nowSec());
+  const unsetFamily = async (friendshipId: number) => {
+    await friends.setFamily(friendshipId, false);
+    const entry = await family.friendEntryId(friendshipId);
+    if (entry !== undefined) await family.remove(entry, ctx.nowSec());
   };
 
   app.get(
@@ -86,16 +86,18 @@ export function friendRoutes(app: FastifyInstance, ctx: Ctx): void {
       const { customerId } = request.params as { customerId: number };
       policy.mustBeSelf(request, customerId);
       const base = ctx.publicBase(request);
-      return ok<FriendListReply>({ friendList: friends.listOf(customerId).map((r) => view(r, base)) });
+      return ok<FriendListReply>({
+        friendList: await Promise.all((await friends.listOf(customerId)).map((r) => view(r, base))),
+      });
     },
   );
 
   // Readings are shared only once both have added each other: the one added hears of it and can add
   // back (from the notice, or the list below on the contacts tab).
-  const tellAdded = (customerId: number, addedId: number, isMutual: boolean) => {
-    const me = repos.customers.byId(customerId);
+  const tellAdded = async (customerId: number, addedId: number, isMutual: boolean) => {
+    const me = await repos.customers.byId(customerId);
     if (!me) return;
-    pushToCustomer(ctx, addedId, {
+    await pushToCustomer(ctx, addedId, {
       title: '新的好友',
       text: isMutual
         ? `${me.nickname}也添加了您为好友，现在你们可以互相查看体温`
@@ -112,7 +114,7 @@ export function friendRoutes(app: FastifyInstance, ctx: Ctx): void {
       policy.mustBeSelf(request, customerId);
       const base = ctx.publicBase(request);
       return ok<FriendAddedMeReply>({
-        addedMeList: friends.addedMe(customerId).map((r) => ({
+        addedMeList: (await friends.addedMe(customerId)).map((r) => ({
           userId: r.user_id,
           nickname: r.nickname,
           phone: r.phone,
@@ -133,7 +135,9 @@ export function friendRoutes(app: FastifyInstance, ctx: Ctx): void {
       const word = keyword.trim().toLowerCase();
       if (!word) return ok<FriendListReply>({ friendList: [] });
       const base = ctx.publicBase(request);
-      return ok({ friendList: friends.search(customerId, word).map((r) => view(r, base)) });
+      return ok({
+        friendList: await Promise.all((await friends.search(customerId, word)).map((r) => view(r, base))),
+      });
     },
   );
 
@@ -146,10 +150,10 @@ export function friendRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (!phoneSearches.hit(customerId, request.ip)) throw refuse(TEXT.TOO_MANY);
       const wanted = phone.trim();
       if (!/^1[3-9]\d{9}$/.test(wanted)) throw refuse('请输入正确的手机号码');
-      const found = repos.customers.byPhone(wanted);
+      const found = await repos.customers.byPhone(wanted);
       if (!found) throw refuse('该手机号码未注册', FLAG.NOT_FOUND);
       if (found.id === customerId) throw refuse('不能添加自己为好友');
-      const device = repos.devices.defaultBinding(found.id);
+      const device = await repos.devices.defaultBinding(found.id);
       // Enough to add the person, nothing about their devices beyond whether one exists.
       return ok<RegisteredUserRecord>({
         id: found.id,
@@ -196,22 +200,25 @@ export function friendRoutes(app: FastifyInstance, ctx: Ctx): void {
       policy.mustBeSelf(request, body.customerId);
       // The picture shown is the friend's own; a foreign address sent along is still refused.
       const picture = { dataDir: settings.dataDir, base: ctx.publicBase(request) };
-      if (storedAvatar(body.avatarUrl ?? '', picture) === undefined) throw refuse(AVATAR_REFUSED);
+      if ((await storedAvatar(body.avatarUrl ?? '', picture)) === undefined) throw refuse(AVATAR_REFUSED);
       if (body.userId === body.customerId) throw refuse('不能添加自己为好友');
       // Name, phone and picture come from the friend's own account, never from the request.
-      const other = policy.befriend(body.userId, body.phone ?? '');
-      if (friends.follows(body.customerId, other.id)) throw refuse('好友已经添加', ALREADY_ADDED);
+      const other = await policy.befriend(body.userId, body.phone ?? '');
+      if (await friends.follows(body.customerId, other.id)) throw refuse('好友已经添加', ALREADY_ADDED);
       const remark = body.nickName?.trim() || other.nickname;
-      const created = friends.create(body.customerId, other.id, remark, ctx.nowSec());
-      const isMutual = policy.isMutual(body.customerId, other.id);
-      tellAdded(body.customerId, other.id, isMutual);
+      const created = await friends.create(body.customerId, other.id, remark, ctx.nowSec());
+      const isMutual = await policy.isMutual(body.customerId, other.id);
+      await tellAdded(body.customerId, other.id, isMutual);
       return ok<FriendCreatedRecord>({ id: created, isMutual });
     },
   );
 
   app.get('/api/v1/Friend/:id', { schema: { params: obj({ id }) } }, async (request) => {
     const { id: friendshipId } = request.params as { id: number };
-    const record = view(policy.ownFriend(request.customerId, friendshipId), ctx.publicBase(request));
+    const record = await view(
+      await policy.ownFriend(request.customerId, friendshipId),
+      ctx.publicBase(request),
+    );
     policy.mustShareDetail(record);
     if (!record.tempDeviceItem) throw refuse('当前设备没有采集到温度', FLAG.NOT_FOUND, record);
     return ok<FriendRecord>(record);
@@ -222,14 +229,14 @@ export function friendRoutes(app: FastifyInstance, ctx: Ctx): void {
     { schema: { body: obj({ id, nickName: str(REMARK_MAX), isChangeType: int(0, 1) }, ['id']) } },
     async (request) => {
       const body = request.body as { id: number; nickName?: string; isChangeType?: 0 | 1 };
-      const row = policy.ownFriend(request.customerId, body.id);
+      const row = await policy.ownFriend(request.customerId, body.id);
       const remark = body.nickName?.trim() ?? '';
       if (!remark && body.isChangeType === undefined) throw refuse('请输入备注名');
-      repos.tx(() => {
-        if (remark) friends.setRemark(row.id, remark);
-        if (body.isChangeType === 0) setAsFamily({ ...row, remark: remark || row.remark });
-        if (body.isChangeType === 1) unsetFamily(row.id);
-        if (remark) family.renameFriendEntry(row.customer_id, row.id, remark);
+      await repos.tx(async () => {
+        if (remark) await friends.setRemark(row.id, remark);
+        if (body.isChangeType === 0) await setAsFamily({ ...row, remark: remark || row.remark });
+        if (body.isChangeType === 1) await unsetFamily(row.id);
+        if (remark) await family.renameFriendEntry(row.customer_id, row.id, remark);
       });
       return ok(null);
     },
@@ -237,10 +244,10 @@ export function friendRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.delete('/api/v1/Friend/Delete', { schema: { querystring: idQuery } }, async (request) => {
     const { id: friendshipId } = request.query as { id: number };
-    const row = policy.ownFriend(request.customerId, friendshipId);
-    repos.tx(() => {
-      unsetFamily(row.id);
-      friends.delete(row.id);
+    const row = await policy.ownFriend(request.customerId, friendshipId);
+    await repos.tx(async () => {
+      await unsetFamily(row.id);
+      await friends.delete(row.id);
     });
     return ok(null);
   });

@@ -22,13 +22,13 @@ const gender = { type: 'string', enum: ['1', '2', ''] } as const;
 export function groupMonitorRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { repos, policy, settings } = ctx;
   const { groups, readings } = repos;
-  const deviceOf = (deviceId: number) => repos.devices.byId(deviceId)!;
+  const deviceOf = async (deviceId: number) => (await repos.devices.byId(deviceId))!;
 
-  const entryView = (e: EntryAt, day?: [number, number]): GroupMonitorRecord => {
-    const device = deviceOf(e.gd.device_id);
+  const entryView = async (e: EntryAt, day?: [number, number]): Promise<GroupMonitorRecord> => {
+    const device = await deviceOf(e.gd.device_id);
     const now = ctx.nowSec();
     const [from, to] = entrySpan(e);
-    const latest = readings.latestOfDevice(
+    const latest = await readings.latestOfDevice(
       device.id,
       Math.max(from, day?.[0] ?? 0),
       Math.min(to, day?.[1] ?? END_OF_TIME),
@@ -60,9 +60,9 @@ export function groupMonitorRoutes(app: FastifyInstance, ctx: Ctx): void {
     return text;
   };
 
-  const removeGroupDevice = (gd: GroupDeviceRow) => {
-    groups.removeDevice(gd);
-    forgetBoxMessage(ctx, gd.device_id);
+  const removeGroupDevice = async (gd: GroupDeviceRow) => {
+    await groups.removeDevice(gd);
+    await forgetBoxMessage(ctx, gd.device_id);
   };
 
   app.post(
@@ -70,21 +70,25 @@ export function groupMonitorRoutes(app: FastifyInstance, ctx: Ctx): void {
     { schema: { body: obj({ groupId: id, filterTime: date }) } },
     async (request) => {
       const body = request.body as { groupId: number; filterTime: string };
-      const m = policy.seeGroup(request.customerId, body.groupId);
+      const m = await policy.seeGroup(request.customerId, body.groupId);
       const day = mustDay(body.filterTime);
-      const monitorList = groups
-        .liveDevicesOf(m.group.id)
-        .filter((gd) => policy.canSeeEntry(m, gd, request.customerId))
-        .map((gd) => entryView({ gd, group: m.group, monitor: groups.currentMonitor(gd.id) }, day));
+      const seen = (await groups.liveDevicesOf(m.group.id)).filter((gd) =>
+        policy.canSeeEntry(m, gd, request.customerId),
+      );
+      const monitorList = await Promise.all(
+        seen.map(async (gd) =>
+          entryView({ gd, group: m.group, monitor: await groups.currentMonitor(gd.id) }, day),
+        ),
+      );
       return ok<GroupMonitorListReply>({ monitorList });
     },
   );
 
   app.get('/api/v1/GroupMonitor/:id', { schema: { params: obj({ id }) } }, async (request) => {
     const { id: monitorId } = request.params as { id: number };
-    const e = policy.seeMonitor(request.customerId, monitorId);
+    const e = await policy.seeMonitor(request.customerId, monitorId);
     if (!e) throw refuse(NO_ENTRY, FLAG.NOT_FOUND);
-    return ok<GroupMonitorRecord>(entryView(e));
+    return ok<GroupMonitorRecord>(await entryView(e));
   });
 
   app.post(
@@ -92,18 +96,18 @@ export function groupMonitorRoutes(app: FastifyInstance, ctx: Ctx): void {
     { schema: { body: obj({ groupId: id, deviceId: id, name: str(30) }) } },
     async (request) => {
       const body = request.body as { groupId: number; deviceId: number; name: string };
-      const m = policy.manageGroup(request.customerId, body.groupId);
+      const m = await policy.manageGroup(request.customerId, body.groupId);
       if (m.group.group_type !== 'GTD') throw refuse('只能向设备群添加设备');
       const name = entryName(body.name, '请输入名称');
-      policy.claimDeviceForGroup(request.customerId, m.group.id, body.deviceId);
-      repos.tx(() => {
-        if (repos.devices.bindingOfDevice(body.deviceId)) throw refuse('设备已被绑定', FLAG.EXISTS);
-        const held = groups.deviceGroupOf(body.deviceId);
+      await policy.claimDeviceForGroup(request.customerId, m.group.id, body.deviceId);
+      await repos.tx(async () => {
+        if (await repos.devices.bindingOfDevice(body.deviceId)) throw refuse('设备已被绑定', FLAG.EXISTS);
+        const held = await groups.deviceGroupOf(body.deviceId);
         if (held && held.group_id !== m.group.id) throw refuse('设备已加入其它设备群', FLAG.EXISTS);
-        if (held) groups.renameDevice(held.id, name);
+        if (held) await groups.renameDevice(held.id, name);
         else {
-          groups.addDevice(m.group.id, body.deviceId, name, request.customerId, ctx.nowSec());
-          forgetBoxMessage(ctx, body.deviceId);
+          await groups.addDevice(m.group.id, body.deviceId, name, request.customerId, ctx.nowSec());
+          await forgetBoxMessage(ctx, body.deviceId);
         }
       });
       return ok(null);
@@ -116,9 +120,9 @@ export function groupMonitorRoutes(app: FastifyInstance, ctx: Ctx): void {
     async (request) => {
       const body = request.body as { deviceId: number; groupId: number; customerId: number };
       policy.mustBeSelf(request, body.customerId);
-      const { m, gd } = policy.seeDeviceEntry(body.customerId, body.groupId, body.deviceId, NO_ENTRY);
-      const device = deviceOf(gd.device_id);
-      const monitor = groups.currentMonitor(gd.id);
+      const { m, gd } = await policy.seeDeviceEntry(body.customerId, body.groupId, body.deviceId, NO_ENTRY);
+      const device = await deviceOf(gd.device_id);
+      const monitor = await groups.currentMonitor(gd.id);
       return ok<GroupDeviceRecord>({
         groupDeviceId: gd.id,
         groupId: m.group.id,
@@ -155,13 +159,18 @@ export function groupMonitorRoutes(app: FastifyInstance, ctx: Ctx): void {
         gender?: string;
       };
       policy.mustBeSelf(request, body.customerId);
-      const gd = policy.manageEntry(body.customerId, body.groupDeviceId, 'GTD');
+      const gd = await policy.manageEntry(body.customerId, body.groupDeviceId, 'GTD');
       const name = entryName(body.name, '请输入名称');
       const code = entryName(body.monitorCode, '请输入编号');
-      repos.tx(() => {
-        if (groups.currentMonitor(gd.id)) throw refuse('该设备已绑定监测人员', FLAG.EXISTS);
-        if (groups.codeTaken(gd.group_id, code)) throw refuse('编号已被使用');
-        groups.createMonitor(gd.id, { name, code, gender: body.gender ?? '' }, body.customerId, ctx.nowSec());
+      await repos.tx(async () => {
+        if (await groups.currentMonitor(gd.id)) throw refuse('该设备已绑定监测人员', FLAG.EXISTS);
+        if (await groups.codeTaken(gd.group_id, code)) throw refuse('编号已被使用');
+        await groups.createMonitor(
+          gd.id,
+          { name, code, gender: body.gender ?? '' },
+          body.customerId,
+          ctx.nowSec(),
+        );
       });
       return ok(null);
     },
@@ -173,8 +182,8 @@ export function groupMonitorRoutes(app: FastifyInstance, ctx: Ctx): void {
     async (request) => {
       const body = request.body as { groupMonitorId: number; customerId: number; monitorCode: string };
       policy.mustBeSelf(request, body.customerId);
-      const monitor = policy.codedMonitor(body.customerId, body.groupMonitorId, body.monitorCode);
-      groups.bindMonitor(monitor.id, body.customerId, ctx.nowSec());
+      const monitor = await policy.codedMonitor(body.customerId, body.groupMonitorId, body.monitorCode);
+      await groups.bindMonitor(monitor.id, body.customerId, ctx.nowSec());
       return ok(null);
     },
   );
@@ -185,8 +194,8 @@ export function groupMonitorRoutes(app: FastifyInstance, ctx: Ctx): void {
     async (request) => {
       const body = request.body as { GroupMonitorId: number; customerId: number; monitorCode: string };
       policy.mustBeSelf(request, body.customerId);
-      const monitor = policy.codedMonitor(body.customerId, body.GroupMonitorId, body.monitorCode);
-      groups.endMonitor(monitor.id, ctx.nowSec());
+      const monitor = await policy.codedMonitor(body.customerId, body.GroupMonitorId, body.monitorCode);
+      await groups.endMonitor(monitor.id, ctx.nowSec());
       return ok(null);
     },
   );
@@ -196,7 +205,7 @@ export function groupMonitorRoutes(app: FastifyInstance, ctx: Ctx): void {
     { schema: { querystring: idQuery } },
     async (request) => {
       const { id: groupDeviceId } = request.query as { id: number };
-      removeGroupDevice(policy.manageEntry(request.customerId, groupDeviceId, 'GTD'));
+      await removeGroupDevice(await policy.manageEntry(request.customerId, groupDeviceId, 'GTD'));
       return ok(null);
     },
   );
@@ -206,7 +215,7 @@ export function groupMonitorRoutes(app: FastifyInstance, ctx: Ctx): void {
     { schema: { querystring: idQuery } },
     async (request) => {
       const { id: groupDeviceId } = request.query as { id: number };
-      removeGroupDevice(policy.removePersonEntry(request.customerId, groupDeviceId));
+      await removeGroupDevice(await policy.removePersonEntry(request.customerId, groupDeviceId));
       return ok(null);
     },
   );
@@ -216,19 +225,20 @@ export function groupMonitorRoutes(app: FastifyInstance, ctx: Ctx): void {
     { schema: { body: obj({ deviceId: id, groupId: id, monitorId: anyId }, ['deviceId', 'groupId']) } },
     async (request) => {
       const body = request.body as { deviceId: number; groupId: number; monitorId?: number };
-      const { m, gd } = policy.seeDeviceEntry(
+      const { m, gd } = await policy.seeDeviceEntry(
         request.customerId,
         body.groupId,
         body.deviceId,
         NO_GROUP_DEVICE,
       );
       const monitorId = body.monitorId ?? -1;
-      const monitor = monitorId > 0 ? groups.monitorOfEntry(monitorId, gd.id) : groups.currentMonitor(gd.id);
+      const monitor =
+        monitorId > 0 ? await groups.monitorOfEntry(monitorId, gd.id) : await groups.currentMonitor(gd.id);
       if (monitorId > 0 && !monitor) throw refuse(NO_GROUP_DEVICE, FLAG.NOT_FOUND);
       const [from, to] = entrySpan({ gd, group: m.group, monitor });
-      const latest = readings.latestOfDevice(gd.device_id, from, to);
+      const latest = await readings.latestOfDevice(gd.device_id, from, to);
       if (!latest) throw refuse('暂无监测数据', FLAG.NOT_FOUND);
-      const device = deviceOf(gd.device_id);
+      const device = await deviceOf(gd.device_id);
       const now = ctx.nowSec();
       return ok<GroupTemperatureRecord>({
         deviceId: device.id,
@@ -241,7 +251,7 @@ export function groupMonitorRoutes(app: FastifyInstance, ctx: Ctx): void {
         monitorId: monitor?.id ?? -1,
         monitorName: monitor?.name ?? '',
         monitorCode: monitor?.monitor_code ?? '',
-        isConstant: readings.isConstantAt(device.id, latest.reported_time),
+        isConstant: await readings.isConstantAt(device.id, latest.reported_time),
         alarmFlag: isAlarm(latest.temp_value),
         duration: monitor && monitor.ended_at === null ? durationText(now - monitor.began_at) : '',
         tempDeviceItem: tempItem(latest),

@@ -66,7 +66,7 @@ function settingsOf(input: GroupInput): GroupSettings {
   };
 }
 
-export function groupView(ctx: Ctx, m: Membership): GroupRecord {
+export async function groupView(ctx: Ctx, m: Membership): Promise<GroupRecord> {
   const g = m.group;
   return {
     id: g.id,
@@ -77,7 +77,7 @@ export function groupView(ctx: Ctx, m: Membership): GroupRecord {
     groupTypeName: GROUP_TYPE_NAME[g.group_type],
     sourceApp: g.source_app,
     groupPeopleCount: g.people_count,
-    monitorCount: ctx.repos.groups.monitoredCount(g.id),
+    monitorCount: await ctx.repos.groups.monitoredCount(g.id),
     highValue: g.high_value,
     lowValue: g.low_value,
     highWarning: g.high_warning === 1,
@@ -91,7 +91,7 @@ export function groupRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { groups } = repos;
 
   const views = (customerId: number, rows: GroupRow[]) =>
-    rows.map((g) => groupView(ctx, policy.membership(customerId, g.id)!));
+    Promise.all(rows.map(async (g) => groupView(ctx, (await policy.membership(customerId, g.id))!)));
 
   app.post(
     '/api/v1/UsersGroup/Create',
@@ -101,11 +101,19 @@ export function groupRoutes(app: FastifyInstance, ctx: Ctx): void {
     async (request) => {
       const body = request.body as GroupInput & { customerId: number; groupType: 'GTP' | 'GTD' };
       policy.mustBeSelf(request, body.customerId);
-      if (groups.createdCount(body.customerId) >= LIMITS.GROUPS_CREATED) {
-        throw refuse(`最多可创建${LIMITS.GROUPS_CREATED}个群组`);
-      }
       const s = settingsOf(body);
-      return ok<CreatedRecord>({ id: groups.create(body.customerId, body.groupType, s, ctx.nowSec()) });
+      // Count and creation in one serialisable transaction: creations at once on several instances
+      // cannot pass the cap together (the one that loses the race runs again and sees the other).
+      const created = await repos.tx(
+        async () => {
+          if ((await groups.createdCount(body.customerId)) >= LIMITS.GROUPS_CREATED) {
+            throw refuse(`最多可创建${LIMITS.GROUPS_CREATED}个群组`);
+          }
+          return groups.create(body.customerId, body.groupType, s, ctx.nowSec());
+        },
+        { serializable: true },
+      );
+      return ok<CreatedRecord>({ id: created });
     },
   );
 
@@ -116,8 +124,8 @@ export function groupRoutes(app: FastifyInstance, ctx: Ctx): void {
       const { customerId } = request.params as { customerId: number };
       policy.mustBeSelf(request, customerId);
       return ok<UserGroupsReply>({
-        groupList: views(customerId, groups.createdBy(customerId)),
-        haveGroupList: views(customerId, groups.joinedBy(customerId)),
+        groupList: await views(customerId, await groups.createdBy(customerId)),
+        haveGroupList: await views(customerId, await groups.joinedBy(customerId)),
       });
     },
   );
@@ -129,7 +137,9 @@ export function groupRoutes(app: FastifyInstance, ctx: Ctx): void {
       const { type, customerId } = request.params as { type: 'GTP' | 'GTD'; customerId: number };
       policy.mustBeSelf(request, customerId);
       // The groups a device can be put into: the user's own and those the user manages.
-      return ok<GroupListReply>({ groupList: views(customerId, groups.managedOfType(customerId, type)) });
+      return ok<GroupListReply>({
+        groupList: await views(customerId, await groups.managedOfType(customerId, type)),
+      });
     },
   );
 
@@ -139,7 +149,7 @@ export function groupRoutes(app: FastifyInstance, ctx: Ctx): void {
     async (request) => {
       const { groupId, customerId } = request.params as { groupId: number; customerId: number };
       policy.mustBeSelf(request, customerId);
-      return ok<GroupRecord>(groupView(ctx, policy.seeGroup(customerId, groupId)));
+      return ok<GroupRecord>(await groupView(ctx, await policy.seeGroup(customerId, groupId)));
     },
   );
 
@@ -148,9 +158,9 @@ export function groupRoutes(app: FastifyInstance, ctx: Ctx): void {
     { schema: { body: obj({ id, ...groupBody }, ['id', 'name']) } },
     async (request) => {
       const body = request.body as GroupInput & { id: number };
-      const m = policy.writeGroup(request.customerId, body.id);
+      const m = await policy.writeGroup(request.customerId, body.id);
       const s = settingsOf(body);
-      groups.update(m.group.id, {
+      await groups.update(m.group.id, {
         ...s,
         sourceApp: s.sourceApp || m.group.source_app,
         warning: body.highWarning === undefined ? m.group.high_warning : s.warning,
@@ -161,8 +171,8 @@ export function groupRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.delete('/api/v1/UsersGroup/Delete', { schema: { querystring: idQuery } }, async (request) => {
     const { id: groupId } = request.query as { id: number };
-    policy.deleteGroup(request.customerId, groupId);
-    groups.delete(groupId);
+    await policy.deleteGroup(request.customerId, groupId);
+    await groups.delete(groupId);
     return ok(null);
   });
 
@@ -171,11 +181,11 @@ export function groupRoutes(app: FastifyInstance, ctx: Ctx): void {
     { schema: { params: obj({ groupId: id }) } },
     async (request) => {
       const { groupId } = request.params as { groupId: number };
-      const m = policy.seeGroup(request.customerId, groupId);
+      const m = await policy.seeGroup(request.customerId, groupId);
       const base = ctx.publicBase(request);
       return ok<IntendantListReply>({
         groupName: m.group.name,
-        intendantList: groups.managers(groupId, m.group.creator_id).map(
+        intendantList: (await groups.managers(groupId, m.group.creator_id)).map(
           (r): IntendantRecord => ({
             id: r.id,
             customerId: r.customer_id,
@@ -192,8 +202,8 @@ export function groupRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.delete('/api/v1/GroupIntendant/Delete', { schema: { querystring: idQuery } }, async (request) => {
     const { id: entryId } = request.query as { id: number };
-    const row = policy.removeManager(request.customerId, entryId);
-    groups.removeManager(entryId, row.group_id, row.customer_id, ctx.nowSec());
+    const row = await policy.removeManager(request.customerId, entryId);
+    await groups.removeManager(entryId, row.group_id, row.customer_id, ctx.nowSec());
     return ok(null);
   });
 }

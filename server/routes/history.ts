@@ -10,20 +10,20 @@ import { NO_ENTRY } from '../policy.ts';
 import { anyId, date, id, int, obj } from '../schema.ts';
 
 const dayBody = (idName: string) => ({ schema: { body: obj({ [idName]: id, SearchDate: date }) } });
-const none: DayReader = () => [];
+const none: DayReader = async () => [];
 
 export function historyRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { repos, policy } = ctx;
   const { readings } = repos;
 
   /** A group entry's span within the day, and the reader of its device. */
-  const entryDay = (
+  const entryDay = async (
     customerId: number,
     monitorId: number,
     day: [number, number],
     deviceId?: number,
-  ): [[number, number], DayReader] => {
-    const e = policy.seeMonitor(customerId, monitorId);
+  ): Promise<[[number, number], DayReader]> => {
+    const e = await policy.seeMonitor(customerId, monitorId);
     if (!e || (deviceId !== undefined && e.gd.device_id !== deviceId)) throw refuse(NO_ENTRY, FLAG.NOT_FOUND);
     const [from, to] = entrySpan(e);
     const device = e.gd.device_id;
@@ -32,31 +32,31 @@ export function historyRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/api/v1/Family/History', dayBody('MonitorId'), async (request, reply) => {
     const body = request.body as { MonitorId: number; SearchDate: string };
-    const row = policy.ownFamilyMember(request.customerId, body.MonitorId);
+    const row = await policy.ownFamilyMember(request.customerId, body.MonitorId);
     const day = mustDay(body.SearchDate);
     return sendHistory(request, reply, day, (a, b) => readings.ofPerson(row.id, a, b));
   });
 
   app.post('/api/v1/Friend/History', dayBody('MonitorId'), async (request, reply) => {
     const body = request.body as { MonitorId: number; SearchDate: string };
-    const row = policy.sharedFriend(request.customerId, body.MonitorId);
+    const row = await policy.sharedFriend(request.customerId, body.MonitorId);
     const day = mustDay(body.SearchDate);
-    const self = repos.family.selfOf(row.friend_id);
+    const self = await repos.family.selfOf(row.friend_id);
     return sendHistory(request, reply, day, self ? (a, b) => readings.ofPerson(self.id, a, b) : none);
   });
 
   app.post('/api/v1/Device/History', dayBody('DeviceId'), async (request, reply) => {
     const body = request.body as { DeviceId: number; SearchDate: string };
-    const binding = policy.watchHeldDevice(request.customerId, body.DeviceId);
+    const binding = await policy.watchHeldDevice(request.customerId, body.DeviceId);
     const day = mustDay(body.SearchDate);
-    const since = repos.devices.bindingSince(binding.binding_id);
+    const since = await repos.devices.bindingSince(binding.binding_id);
     return sendHistory(request, reply, day, (a, b) => readings.ofDeviceSince(body.DeviceId, a, b, since));
   });
 
   app.post('/api/v1/GroupMonitor/History', dayBody('MonitorId'), async (request, reply) => {
     const body = request.body as { MonitorId: number; SearchDate: string };
     const day = mustDay(body.SearchDate);
-    return sendHistory(request, reply, ...entryDay(request.customerId, body.MonitorId, day));
+    return sendHistory(request, reply, ...(await entryDay(request.customerId, body.MonitorId, day)));
   });
 
   app.post(
@@ -81,11 +81,12 @@ export function historyRoutes(app: FastifyInstance, ctx: Ctx): void {
       const me = request.customerId;
       if (body.MonitorType === 1) {
         // No entry named: the device's current person in a group the user manages.
-        const monitorId = body.MonitorId > 0 ? body.MonitorId : policy.managedMonitorOf(me, body.DeviceId).id;
-        return sendHistory(request, reply, ...entryDay(me, monitorId, day, body.DeviceId));
+        const monitorId =
+          body.MonitorId > 0 ? body.MonitorId : (await policy.managedMonitorOf(me, body.DeviceId)).id;
+        return sendHistory(request, reply, ...(await entryDay(me, monitorId, day, body.DeviceId)));
       }
-      const holder = policy.seeHeldDevice(me, body.DeviceId);
-      const since = repos.devices.bindingSince(holder.binding_id);
+      const holder = await policy.seeHeldDevice(me, body.DeviceId);
+      const since = await repos.devices.bindingSince(holder.binding_id);
       const read: DayReader =
         body.MonitorId > 0
           ? (a, b) =>

@@ -10,7 +10,7 @@ import { id, obj } from '../schema.ts';
 import { dayRange } from '../time.ts';
 
 /** Whether the subject has a reading in [from, to). */
-type DayProbe = (from: number, to: number) => boolean;
+type DayProbe = (from: number, to: number) => Promise<boolean>;
 
 /** "YYYY-MM" → its days as "YYYY-MM-DD", or undefined when it is no month. */
 export function monthDays(month: string): string[] | undefined {
@@ -24,24 +24,24 @@ export function historyDayRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { repos, policy } = ctx;
   const { readings } = repos;
 
-  const probeOf = (customerId: number, kind: HistoryKind, subject: number): DayProbe => {
+  const probeOf = async (customerId: number, kind: HistoryKind, subject: number): Promise<DayProbe> => {
     switch (kind) {
       case 'me': {
-        const binding = policy.watchHeldDevice(customerId, subject);
-        const since = repos.devices.bindingSince(binding.binding_id);
+        const binding = await policy.watchHeldDevice(customerId, subject);
+        const since = await repos.devices.bindingSince(binding.binding_id);
         return (a, b) => readings.hasOfDeviceSince(subject, a, b, since);
       }
       case 'family': {
-        const row = policy.ownFamilyMember(customerId, subject);
+        const row = await policy.ownFamilyMember(customerId, subject);
         return (a, b) => readings.hasOfPerson(row.id, a, b);
       }
       case 'friend': {
-        const row = policy.sharedFriend(customerId, subject);
-        const self = repos.family.selfOf(row.friend_id);
-        return self ? (a, b) => readings.hasOfPerson(self.id, a, b) : () => false;
+        const row = await policy.sharedFriend(customerId, subject);
+        const self = await repos.family.selfOf(row.friend_id);
+        return self ? (a, b) => readings.hasOfPerson(self.id, a, b) : async () => false;
       }
       case 'group': {
-        const e = policy.seeMonitor(customerId, subject);
+        const e = await policy.seeMonitor(customerId, subject);
         if (!e) throw refuse(NO_ENTRY, FLAG.NOT_FOUND);
         const [from, to] = entrySpan(e);
         const device = e.gd.device_id;
@@ -65,13 +65,13 @@ export function historyDayRoutes(app: FastifyInstance, ctx: Ctx): void {
       const body = request.body as { Kind: HistoryKind; Id: number; Month: string };
       const days = monthDays(body.Month);
       if (!days) throw refuse('日期格式不正确');
-      const probe = probeOf(request.customerId, body.Kind, body.Id);
-      return ok<HistoryDaysReply>({
-        days: days.filter((day) => {
-          const [from, to] = dayRange(day)!;
-          return probe(from, to);
-        }),
-      });
+      const probe = await probeOf(request.customerId, body.Kind, body.Id);
+      const found: string[] = [];
+      for (const day of days) {
+        const [from, to] = dayRange(day)!;
+        if (await probe(from, to)) found.push(day);
+      }
+      return ok<HistoryDaysReply>({ days: found });
     },
   );
 }

@@ -31,7 +31,7 @@ export function invitationRoutes(app: FastifyInstance, ctx: Ctx): void {
       // The inviter may hand on fewer rights than they hold, never more.
       const { allowWrite: asked } = request.query as { allowWrite?: boolean };
       const me = request.customerId;
-      const { allowWrite } = policy.invite(me, groupId, inviteType, asked);
+      const { allowWrite } = await policy.invite(me, groupId, inviteType, asked);
       const issued = issueTicket(
         settings.inviteTicketKey,
         { groupId, inviteType, allowWrite, createId: me },
@@ -65,7 +65,7 @@ export function invitationRoutes(app: FastifyInstance, ctx: Ctx): void {
       const card = request.body as InvitationCard & { shareType?: number };
       const me = request.customerId;
       if (card.shareType !== undefined && card.shareType !== 0) throw refuse('这不是群组邀请');
-      const { group, write, mine } = policy.acceptInvitation(me, card);
+      const { group, write, mine } = await policy.acceptInvitation(me, card);
 
       const result = (
         role: 'manager' | 'member',
@@ -85,14 +85,14 @@ export function invitationRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (card.inviteType === 0) {
         if (mine?.role === 'manager' && (mine.allowWrite || !write))
           return ok(result('manager', mine.allowWrite, false));
-        groups.addManager(group.id, me, write, card.createId, now);
+        await groups.addManager(group.id, me, write, card.createId, now);
         return ok(result('manager', write, true));
       }
 
       if (mine) return ok(result(mine.role === 'member' ? 'member' : 'manager', mine.allowWrite, false));
-      repos.tx(() => {
-        groups.addMember(group.id, me, card.createId, now);
-        addMemberDevice(ctx, group.id, me);
+      await repos.tx(async () => {
+        await groups.addMember(group.id, me, card.createId, now);
+        await addMemberDevice(ctx, group.id, me);
       });
       return ok(result('member', false, true));
     },
@@ -100,17 +100,21 @@ export function invitationRoutes(app: FastifyInstance, ctx: Ctx): void {
 }
 
 /** A new member of a person group is monitored with their default device, if they have one. */
-export function addMemberDevice(ctx: Ctx, groupId: number, customerId: number): void {
+export async function addMemberDevice(ctx: Ctx, groupId: number, customerId: number): Promise<void> {
   const { repos } = ctx;
-  const device = repos.devices.defaultBinding(customerId);
+  const device = await repos.devices.defaultBinding(customerId);
   if (!device) return;
-  if (repos.groups.hasDevice(groupId, device.device_id)) return;
-  const person = repos.customers.byId(customerId)!;
+  if (await repos.groups.hasDevice(groupId, device.device_id)) return;
+  const person = (await repos.customers.byId(customerId))!;
   const now = ctx.nowSec();
-  const gd = repos.groups.addMemberDevice(groupId, device.device_id, device.name, customerId, now);
-  repos.groups.createMemberMonitor(
+  const gd = await repos.groups.addMemberDevice(groupId, device.device_id, device.name, customerId, now);
+  await repos.groups.createMemberMonitor(
     gd,
-    { name: person.nickname, gender: person.gender, familyId: repos.family.selfOf(customerId)?.id ?? null },
+    {
+      name: person.nickname,
+      gender: person.gender,
+      familyId: (await repos.family.selfOf(customerId))?.id ?? null,
+    },
     customerId,
     now,
   );

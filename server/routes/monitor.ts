@@ -9,10 +9,10 @@ export function monitorRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { readings } = ctx.repos;
 
   /** The checks shared by Check and Start, in the order the app acts on them. */
-  const precheck = (customerId: number, deviceId: number, personId: number) => {
-    policy.useDevice(customerId, deviceId);
-    policy.measure(customerId, personId);
-    const run = readings.running(deviceId);
+  const precheck = async (customerId: number, deviceId: number, personId: number) => {
+    await policy.useDevice(customerId, deviceId);
+    await policy.measure(customerId, personId);
+    const run = await readings.running(deviceId);
     if (run) throw refuse('设备正在监测中', FLAG.EXISTS, run.id);
   };
 
@@ -20,20 +20,20 @@ export function monitorRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/api/v1/UseDevice/CustomerMonitor/Check', { schema: body }, async (request) => {
     const { deviceId, userMonitorId } = request.body as { deviceId: number; userMonitorId: number };
-    precheck(request.customerId, deviceId, userMonitorId);
+    await precheck(request.customerId, deviceId, userMonitorId);
     return ok(null);
   });
 
   app.post('/api/v1/UseDevice/CustomerMonitor/Start', { schema: body }, async (request) => {
     const { deviceId, userMonitorId } = request.body as { deviceId: number; userMonitorId: number };
-    precheck(request.customerId, deviceId, userMonitorId);
-    try {
-      return ok(readings.start(deviceId, request.customerId, userMonitorId, ctx.nowSec()));
-    } catch {
-      // Another start won the race: the unique index holds one running record per device.
-      const run = readings.running(deviceId);
+    await precheck(request.customerId, deviceId, userMonitorId);
+    const started = await readings.start(deviceId, request.customerId, userMonitorId, ctx.nowSec());
+    if (started === undefined) {
+      // Another start won the race: one running record per device.
+      const run = await readings.running(deviceId);
       throw refuse('设备正在监测中', FLAG.EXISTS, run?.id ?? null);
     }
+    return ok(started);
   });
 
   app.get(
@@ -41,8 +41,8 @@ export function monitorRoutes(app: FastifyInstance, ctx: Ctx): void {
     { schema: { params: obj({ id }) } },
     async (request) => {
       const { id: monitorId } = request.params as { id: number };
-      const row = policy.completeRecord(request.customerId, monitorId);
-      if (row.completed_at === null) readings.complete(row.id, ctx.nowSec());
+      const row = await policy.completeRecord(request.customerId, monitorId);
+      if (row.completed_at === null) await readings.complete(row.id, ctx.nowSec());
       return ok(null);
     },
   );

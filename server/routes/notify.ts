@@ -20,8 +20,8 @@ export function notifyRoutes(app: FastifyInstance, ctx: Ctx): void {
     { schema: { params: obj({ groupId: id }) } },
     async (request) => {
       const { groupId } = request.params as { groupId: number };
-      policy.manageGroup(request.customerId, groupId);
-      return ok<NotifyRecipientListReply>({ smsNotifyPeopleList: groups.recipients(groupId) });
+      await policy.manageGroup(request.customerId, groupId);
+      return ok<NotifyRecipientListReply>({ smsNotifyPeopleList: await groups.recipients(groupId) });
     },
   );
 
@@ -30,16 +30,16 @@ export function notifyRoutes(app: FastifyInstance, ctx: Ctx): void {
     { schema: { body: obj({ groupId: id, name: str(50), phone: str(20) }) } },
     async (request) => {
       const body = request.body as { groupId: number; name: string; phone: string };
-      policy.writeGroup(request.customerId, body.groupId);
+      await policy.writeGroup(request.customerId, body.groupId);
       const name = body.name.trim();
       const phone = body.phone.trim();
       if (!name) throw refuse('请输入名称');
       if (!MOBILE.test(phone)) throw refuse('请正确输入手机号');
-      repos.tx(() => {
-        const rows = groups.recipients(body.groupId);
+      await repos.tx(async () => {
+        const rows = await groups.recipients(body.groupId);
         if (rows.some((r) => r.phone === phone)) throw refuse('该手机号码已添加');
         if (rows.length >= MAX_RECIPIENTS) throw refuse(`每个群组最多设置${MAX_RECIPIENTS}个报警短信通知人`);
-        groups.addRecipient(body.groupId, name, phone, ctx.nowSec());
+        await groups.addRecipient(body.groupId, name, phone, ctx.nowSec());
       });
       return ok(null);
     },
@@ -47,10 +47,10 @@ export function notifyRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.delete('/api/v1/GroupNotify/Delete', { schema: { querystring: idQuery } }, async (request) => {
     const { id: recipientId } = request.query as { id: number };
-    const groupId = groups.recipientGroup(recipientId);
+    const groupId = await groups.recipientGroup(recipientId);
     if (groupId === undefined) throw refuse(NO_ENTRY, FLAG.NOT_FOUND);
-    policy.writeGroup(request.customerId, groupId);
-    groups.removeRecipient(recipientId);
+    await policy.writeGroup(request.customerId, groupId);
+    await groups.removeRecipient(recipientId);
     return ok(null);
   });
 }

@@ -51,7 +51,7 @@ export function readingRoutes(app: FastifyInstance, ctx: Ctx): void {
         network?: number;
         isConstant?: boolean;
       };
-      const { monitorId } = policy.reportReading(request.customerId, body.deviceId);
+      const { monitorId } = await policy.reportReading(request.customerId, body.deviceId);
       const temp = hundredths(body.tempValue);
       if (temp === undefined || temp < 2800 || temp > 4200) throw refuse('温度数据无效');
       const rawBattery = body.thermometerBattery ?? '';
@@ -72,7 +72,7 @@ export function readingRoutes(app: FastifyInstance, ctx: Ctx): void {
         isConstant: body.isConstant ?? false,
         batteryOf: 'thermometer',
       });
-      if (stored) alarmGroups(ctx, body.deviceId, temp, body.reportedTime);
+      if (stored) await alarmGroups(ctx, body.deviceId, temp, body.reportedTime);
       return ok(null);
     },
   );
@@ -91,16 +91,17 @@ export function readingRoutes(app: FastifyInstance, ctx: Ctx): void {
       const body = request.body as { deviceId: number; customerId: number; userMonitorId?: number };
       policy.mustBeSelf(request, body.customerId);
       // A mutual friend sees the reading of the friend's device, as on the friend's detail.
-      const binding = policy.seeHeldDevice(request.customerId, body.deviceId);
+      const binding = await policy.seeHeldDevice(request.customerId, body.deviceId);
       // Readings of earlier holders of the device are not shown to the current one.
-      const since = repos.devices.bindingSince(binding.binding_id);
+      const since = await repos.devices.bindingSince(binding.binding_id);
       const personId = body.userMonitorId ?? -1;
       const byPerson =
-        personId > 0 ? readings.latestOfPersonOnDeviceSince(body.deviceId, personId, since) : undefined;
-      const latest = byPerson ?? readings.latestWithPersonSince(body.deviceId, since);
+        personId > 0 ? await readings.latestOfPersonOnDeviceSince(body.deviceId, personId, since) : undefined;
+      const latest = byPerson ?? (await readings.latestWithPersonSince(body.deviceId, since));
       if (!latest) throw refuse('暂无监测数据', FLAG.NOT_FOUND);
-      const person = latest.user_monitor_id !== null ? repos.family.byId(latest.user_monitor_id) : undefined;
-      const run = readings.running(body.deviceId);
+      const person =
+        latest.user_monitor_id !== null ? await repos.family.byId(latest.user_monitor_id) : undefined;
+      const run = await readings.running(body.deviceId);
       const now = ctx.nowSec();
       return ok<TemperatureRecord>({
         deviceId: body.deviceId,
@@ -110,7 +111,7 @@ export function readingRoutes(app: FastifyInstance, ctx: Ctx): void {
         ...netStatusOf(binding, now, settings.onlineSeconds),
         monitorId: person?.id ?? -1,
         monitorName: person ? person.nickname || person.name : '',
-        isConstant: readings.isConstantAt(body.deviceId, latest.reported_time),
+        isConstant: await readings.isConstantAt(body.deviceId, latest.reported_time),
         alarmFlag: isAlarm(latest.temp_value),
         duration: run ? durationText(now - run.started_at) : '',
         tempDeviceItem: tempItem(latest),

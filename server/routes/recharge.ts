@@ -75,7 +75,7 @@ export function rechargeRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get('/api/v1/RechargeRule/List', async () => {
     return ok<RechargeRuleListReply>({
-      ruleList: recharge.activeRules().map(
+      ruleList: (await recharge.activeRules()).map(
         (r): RechargeRuleRecord => ({
           id: r.id,
           duration: r.duration,
@@ -94,7 +94,7 @@ export function rechargeRoutes(app: FastifyInstance, ctx: Ctx): void {
       policy.mustBeSelf(request, customerId);
       const now = ctx.nowSec();
       return ok<RechargeDeviceListReply>({
-        deviceList: recharge.payableOf(customerId).map((d) => {
+        deviceList: (await recharge.payableOf(customerId)).map((d) => {
           const status = deviceStatusOf(d, now);
           return {
             id: d.binding_id ?? 0,
@@ -145,19 +145,19 @@ export function rechargeRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (body.tradeType !== undefined && body.tradeType !== 'APP') throw refuse('不支持的支付方式');
       let order: OrderRow;
       if (body.customerRechargeId) {
-        const found = policy.ownOrder(body.customer, body.customerRechargeId);
+        const found = await policy.ownOrder(body.customer, body.customerRechargeId);
         if (found.is_completed) throw refuse('订单已完成，无需支付');
         if (found.device_id !== body.device) throw refuse('订单与设备不符');
         // A box given up since the order was made is no longer the user's to pay for.
-        policy.payFor(body.customer, found.device_id);
+        await policy.payFor(body.customer, found.device_id);
         // The order keeps the plan and price it was made with.
         order = found;
       } else {
-        policy.payFor(body.customer, body.device);
-        const rule = recharge.activeRule(body.rechargeRule);
+        await policy.payFor(body.customer, body.device);
+        const rule = await recharge.activeRule(body.rechargeRule);
         if (!rule) throw refuse('充值套餐不存在');
         const now = ctx.nowSec();
-        order = recharge.createOrder(
+        order = await recharge.createOrder(
           {
             customerId: body.customer,
             deviceId: body.device,
@@ -184,7 +184,7 @@ export function rechargeRoutes(app: FastifyInstance, ctx: Ctx): void {
       const { customerId } = request.params as { customerId: number };
       policy.mustBeSelf(request, customerId);
       return ok<RechargeOrderListReply>({
-        customerRechargeList: recharge.ordersOf(customerId).map(orderView),
+        customerRechargeList: (await recharge.ordersOf(customerId)).map(orderView),
       });
     },
   );
@@ -194,9 +194,9 @@ export function rechargeRoutes(app: FastifyInstance, ctx: Ctx): void {
     { schema: { params: obj({ deviceId: id }) } },
     async (request) => {
       const { deviceId } = request.params as { deviceId: number };
-      policy.seeDeviceOrders(request.customerId, deviceId);
+      await policy.seeDeviceOrders(request.customerId, deviceId);
       return ok<RechargeOrderListReply>({
-        customerRechargeList: recharge.ordersOfDevice(request.customerId, deviceId).map(orderView),
+        customerRechargeList: (await recharge.ordersOfDevice(request.customerId, deviceId)).map(orderView),
       });
     },
   );
@@ -215,9 +215,9 @@ export function paymentProviderRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!signatureHolds(body, settings.wechatMerchantKey)) throw refuse('签名错误');
   };
 
-  const orderNamed = (body: { out_trade_no?: string; prepay_id?: string }) => {
-    const byBill = body.out_trade_no ? recharge.orderByBill(body.out_trade_no) : undefined;
-    const byPrepay = body.prepay_id ? recharge.orderByPrepay(body.prepay_id) : undefined;
+  const orderNamed = async (body: { out_trade_no?: string; prepay_id?: string }) => {
+    const byBill = body.out_trade_no ? await recharge.orderByBill(body.out_trade_no) : undefined;
+    const byPrepay = body.prepay_id ? await recharge.orderByPrepay(body.prepay_id) : undefined;
     const order = byBill ?? byPrepay;
     if (!order || (byBill && byPrepay && byBill.id !== byPrepay.id)) throw refuse(NO_ORDER, FLAG.NOT_FOUND);
     return order;
@@ -255,13 +255,13 @@ export function paymentProviderRoutes(app: FastifyInstance, ctx: Ctx): void {
         result_code: 'SUCCESS' | 'FAIL';
       };
       checked(body);
-      const order = orderNamed(body);
+      const order = await orderNamed(body);
       const answer = ok({ return_code: 'SUCCESS', return_msg: 'OK' });
       if (body.result_code !== 'SUCCESS') return answer;
       if (body.total_fee !== order.amount) throw refuse('支付金额与订单不符');
       const now = ctx.nowSec();
       // Paid once, however often the notice comes.
-      recharge.markPaid(order, body.transaction_id, now, (term) =>
+      await recharge.markPaid(order, body.transaction_id, now, (term) =>
         extendTerm(term, formatDate(now), order.months),
       );
       return answer;
@@ -284,7 +284,7 @@ export function paymentProviderRoutes(app: FastifyInstance, ctx: Ctx): void {
     async (request) => {
       const body = request.body as Signed & { prepay_id: string };
       checked(body);
-      const order = orderNamed(body);
+      const order = await orderNamed(body);
       const reply: PaymentQueryReply = {
         out_trade_no: order.bill_number,
         total_fee: order.amount,

@@ -35,9 +35,9 @@ export function webPushRoutes(app: FastifyInstance, ctx: Ctx): void {
     const sub = request.body as WebPushSubscription;
     if (!endpointAllowed(sub.endpoint, { extraOrigins: ctx.settings.webPushOrigins }))
       throw refuse('不支持的推送服务地址');
-    if (webPush.count(request.customerId) >= MAX_SUBSCRIPTIONS_PER_USER)
+    if ((await webPush.count(request.customerId)) >= MAX_SUBSCRIPTIONS_PER_USER)
       throw refuse(`每个账号最多登记${MAX_SUBSCRIPTIONS_PER_USER}个浏览器`);
-    webPush.save(request.customerId, sub, ctx.nowSec());
+    await webPush.save(request.customerId, sub, ctx.nowSec());
     return ok(null);
   });
 
@@ -45,7 +45,7 @@ export function webPushRoutes(app: FastifyInstance, ctx: Ctx): void {
     '/api/v1/WebPush/Unsubscribe',
     { schema: { body: obj({ endpoint: str(1000) }, ['endpoint']) } },
     async (request) => {
-      webPush.remove(request.customerId, (request.body as { endpoint: string }).endpoint);
+      await webPush.remove(request.customerId, (request.body as { endpoint: string }).endpoint);
       return ok(null);
     },
   );

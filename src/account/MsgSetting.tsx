@@ -1,11 +1,13 @@
 // The alarm preferences: sound on or off, and the interval kept by the service. A change shows and
 // takes effect at once; the service is told without waiting. How long readings may stop before the
-// "no readings" alarm, and the switch to stronger tones on the temperature card, are kept on this phone.
-import { useSyncExternalStore } from 'react';
+// "no readings" alarm, and the switch to stronger tones on the temperature card, are kept on this phone;
+// when the morning summary of the night comes is kept by the service, in this phone's time zone.
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { SceneProps } from '../app/sceneRegistry.tsx';
 import { ChooseSheets, namedSheet, openSheet } from '../app/widgets/ChooseSheets.tsx';
 import { RightArrowIcon } from '../app/widgets/icons.tsx';
 import { SceneFrame } from '../app/widgets/SceneFrame.tsx';
+import { ui } from '../core/uiPort.ts';
 import { Api } from '../net/Api.ts';
 import {
   getCarerSettings,
@@ -24,6 +26,43 @@ const GAP_CHOICES = SILENCE_GAP_CHOICES_MINUTES.map((minutes) => ({
 }));
 const gapSheet = namedSheet(GAP_CHOICES, 'sheet-silence-gap');
 
+/** The morning summary's times (minutes after midnight) the sheet offers. */
+export const SUMMARY_CHOICES = [300, 360, 390, 420, 450, 480, 540, 600].map((value) => ({
+  name: `${String(Math.floor(value / 60)).padStart(2, '0')}:${String(value % 60).padStart(2, '0')}`,
+  value,
+}));
+const summarySheet = namedSheet(SUMMARY_CHOICES, 'sheet-summary-time');
+export const DEFAULT_SUMMARY_TIME = '07:00';
+
+/**
+ * The summary time kept by the service, with this phone's zone: shown at once when chosen, put back
+ * (with the refusal in a banner) when the service refuses it. A failed first read keeps the default.
+ */
+function useSummaryTime(): [string, (time: string) => void] {
+  const [time, setTime] = useState(DEFAULT_SUMMARY_TIME);
+  useEffect(() => {
+    let open = true;
+    deps.api
+      .getSummarySetting()
+      .then((s) => open && setTime(s.summaryTime))
+      .catch(() => {});
+    return () => {
+      open = false;
+    };
+  }, []);
+  const choose = (next: string) => {
+    const before = time;
+    setTime(next);
+    deps.api
+      .setSummarySetting(next, Intl.DateTimeFormat().resolvedOptions().timeZone)
+      .catch((error: unknown) => {
+        setTime(before);
+        ui().banner.error(error instanceof Error && error.message ? error.message : '设置失败，请稍后再试');
+      });
+  };
+  return [time, choose];
+}
+
 /** The gap as the row shows it: whole minutes, or seconds for a gap shorter than one. */
 export function gapText(seconds: number): string {
   return seconds % 60 === 0 ? `${seconds / 60}分钟` : `${seconds}秒`;
@@ -33,6 +72,7 @@ export function MsgSetting({ user }: SceneProps<'MsgSetting'>) {
   const isSound = user.isSound === true;
   const gap = useSyncExternalStore(subscribeCarerSettings, () => getCarerSettings().silenceGapSeconds);
   const moreContrast = useSyncExternalStore(subscribeCarerSettings, () => getCarerSettings().moreContrast);
+  const [summaryTime, chooseSummaryTime] = useSummaryTime();
   return (
     <SceneFrame title="消息设置" testId="msg-setting">
       <div className="acct-group">
@@ -98,6 +138,19 @@ export function MsgSetting({ user }: SceneProps<'MsgSetting'>) {
             data-testid="msg-contrast"
           />
         </div>
+        <button
+          type="button"
+          className="pc-row setting-item"
+          onClick={() => openSheet(summarySheet, (o) => chooseSummaryTime(o.name))}
+          data-testid="msg-summary-time"
+        >
+          <span className="pc-row-name">晨间小结</span>
+          <span className="pc-row-gap" />
+          <span className="pc-row-value" data-testid="msg-summary-time-value">
+            {summaryTime}
+          </span>
+          <RightArrowIcon size={18} />
+        </button>
       </div>
     </SceneFrame>
   );

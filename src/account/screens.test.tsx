@@ -291,6 +291,21 @@ describe('message settings', () => {
     resetCarerSettings();
   });
 
+  it('shows the morning summary at 07:00 until chosen; a choice is kept by the service with the zone', async () => {
+    await signInDemo();
+    showScene('MsgSetting');
+    expect((await screen.findByTestId('msg-summary-time-value')).textContent).toBe('07:00');
+    fireEvent.click(screen.getByTestId('msg-summary-time'));
+    fireEvent.click(within(screen.getByTestId('sheet-summary-time')).getByText('07:30'));
+    expect(screen.getByTestId('msg-summary-time-value').textContent).toBe('07:30');
+    await waitFor(async () =>
+      expect(await Api.getSummarySetting()).toEqual({
+        summaryTime: '07:30',
+        timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+      }),
+    );
+  });
+
   it('keeps the local change when the service cannot be reached', async () => {
     const user = await signInDemo();
     showScene('MsgSetting');

@@ -1,15 +1,26 @@
 // The day history of one subject: a header with the record it was opened with, a month calendar, and
 // the chart of the selected day (absent while that day has no readings), and the export of the shown
 // day for a doctor.
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import type { CareNote } from '../../contract/notes.ts';
 import type { SceneProps } from '../app/sceneRegistry.tsx';
 import { namedSheet, openSheet } from '../app/widgets/ChooseSheets.tsx';
 import { PersonIcon, ThermometerIcon } from '../app/widgets/icons.tsx';
 import { SceneFrame } from '../app/widgets/SceneFrame.tsx';
 import { ui } from '../core/uiPort.ts';
+import { Api } from '../net/Api.ts';
 import { platform } from '../platform/index.ts';
 import { TemperatureChart } from '../shared/TemperatureChart.tsx';
 import { DayExport, EMPTY_DAY_TEXT, type ExportFormat } from './dayExport.ts';
+import {
+  DayNotes,
+  draftOf,
+  emptyDraft,
+  inputOf,
+  marksOf,
+  type NoteDraft,
+  noteSubjectOf,
+} from './dayNotes.ts';
 import {
   checkDetailServices,
   type HistoryDays,
@@ -18,6 +29,8 @@ import {
   historyHeader,
 } from './history.ts';
 import { MonthCalendar } from './MonthCalendar.tsx';
+import { NoteForm } from './NoteForm.tsx';
+import { NightSummaryCard, NoteList } from './NoteList.tsx';
 import './history.css';
 
 export { type CheckDetailServices, setCheckDetailServices } from './history.ts';
@@ -58,6 +71,38 @@ export function CheckDetail({ params, days: started }: CheckDetailProps) {
     progress: () => ui().progress,
   });
 
+  const notesRef = useRef<DayNotes | null>(null);
+  notesRef.current ??= new DayNotes(checkDetailServices().notesApi ?? Api, noteSubjectOf(params));
+  const dayNotes = notesRef.current;
+  const { notes, summary } = useSyncExternalStore(dayNotes.subscribe, dayNotes.getState);
+  const marks = useMemo(() => marksOf(notes), [notes]);
+  const [form, setForm] = useState<{ draft: NoteDraft; noteId?: number } | null>(null);
+
+  useEffect(() => {
+    void dayNotes.load(selectDate);
+  }, [dayNotes, selectDate]);
+  useEffect(() => () => dayNotes.close(), [dayNotes]);
+
+  const saveNote = async (draft: NoteDraft): Promise<string | null> => {
+    if (!dayNotes.subject) return null;
+    const input = inputOf(dayNotes.subject, draft);
+    if (typeof input === 'string') return input;
+    try {
+      await dayNotes.save(input, form?.noteId);
+    } catch (error) {
+      return error instanceof Error && error.message ? error.message : '保存失败，请稍后再试';
+    }
+    setForm(null);
+    ui().banner.success('已保存');
+    return null;
+  };
+  const removeNote = (note: CareNote) =>
+    ui().dialog.ask('确定删除这条记录吗？', () => {
+      dayNotes.remove(note.id).catch((error: unknown) => {
+        ui().banner.error(error instanceof Error ? error.message : '删除失败，请稍后再试');
+      });
+    });
+
   useEffect(() => {
     model.start();
     // A model handed in belongs to the scene that started it.
@@ -67,7 +112,13 @@ export function CheckDetail({ params, days: started }: CheckDetailProps) {
   const header = historyHeader(params);
   const exportShown = (format: ExportFormat) => {
     const { historyList: list, historyDay: day } = model.getState();
-    void exporter.current?.run(format, { name: header.name, day, list });
+    const { notes: dayList, day: notesDay } = dayNotes.getState();
+    void exporter.current?.run(format, {
+      name: header.name,
+      day,
+      list,
+      notes: notesDay === day ? dayList : [],
+    });
   };
   return (
     <SceneFrame
@@ -108,7 +159,39 @@ export function CheckDetail({ params, days: started }: CheckDetailProps) {
       />
       <HistoryStatus status={historyStatus(state)} />
       {historyList.length > 0 ? (
-        <TemperatureChart data={historyList} height={280} webViews={checkDetailServices().webViews} />
+        <TemperatureChart
+          data={historyList}
+          marks={marks}
+          height={280}
+          webViews={checkDetailServices().webViews}
+        />
+      ) : null}
+      {dayNotes.subject ? (
+        <div className="note-bar">
+          <span className="note-bar-title">用药与备注</span>
+          <button
+            type="button"
+            className="note-add"
+            onClick={() => setForm({ draft: emptyDraft() })}
+            data-testid="note-add"
+          >
+            记录
+          </button>
+        </div>
+      ) : null}
+      <NoteList
+        notes={notes}
+        onEdit={(note) => setForm({ draft: draftOf(note), noteId: note.id })}
+        onDelete={removeNote}
+      />
+      {summary ? <NightSummaryCard summary={summary} /> : null}
+      {form ? (
+        <NoteForm
+          initial={form.draft}
+          editing={form.noteId !== undefined}
+          onSave={saveNote}
+          onCancel={() => setForm(null)}
+        />
       ) : null}
     </SceneFrame>
   );

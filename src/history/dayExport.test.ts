@@ -1,5 +1,6 @@
 import Papa from 'papaparse';
 import { describe, expect, it } from 'vitest';
+import type { CareNote } from '../../contract/notes.ts';
 import type { ProgressPort } from '../core/uiPort.ts';
 import { RecordingShare } from '../platform/memory/index.ts';
 import type { ChartReading } from '../shared/chartHost.ts';
@@ -16,6 +17,18 @@ const clock = (s: number) => {
 /** Readings every `step` seconds from `from` (seconds into the day), one per value. */
 const every = (from: number, step: number, ...values: number[]): ChartReading[] =>
   values.map((itemValue, i) => ({ reportedTime: clock(from + i * step), itemValue }));
+const NOTE: CareNote = {
+  id: 0,
+  type: 'note',
+  medicine: '',
+  amount: null,
+  unit: '',
+  text: '',
+  time: '',
+  authorId: 9,
+  authorName: '妈妈',
+  mine: true,
+};
 const repeat = (n: number, value: number) => Array.from({ length: n }, () => value);
 
 describe('the figures of a day', () => {
@@ -132,6 +145,22 @@ describe('the CSV', () => {
     ['王=五', '王=五'],
   ])('writes the name %j so that a spreadsheet reads it as the text %j', (name, cell) => {
     expect(parse(csv(name))[0]).toEqual(['监测对象', cell]);
+  });
+
+  it('puts the doses and notes in rows of their own after the readings, a note text kept as text', () => {
+    const notes: CareNote[] = [
+      { ...NOTE, id: 1, type: 'dose', medicine: '布洛芬', amount: 5, unit: 'ml', time: clock(60) },
+      { ...NOTE, id: 2, text: '=1+1', time: clock(120) },
+    ];
+    const rows = parse(dayCsv('小明', DAY, dayReadings(every(0, 3, 36.6)), notes));
+    expect(rows.slice(3)).toEqual([
+      [`${DAY} 00:00:00`, '36.60', '正常'],
+      [''],
+      ['用药与备注'],
+      ['时间', '类型', '药品', '剂量', '内容', '记录人'],
+      [clock(60), '用药', '布洛芬', '5ml', '', '妈妈'],
+      [clock(120), '备注', '', '', "'=1+1", '妈妈'],
+    ]);
   });
 });
 

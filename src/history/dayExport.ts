@@ -1,5 +1,7 @@
 // The history screen's export action: the shown day as a CSV file or a one-page PDF, handed to the
 // phone's share port. The writers and their libraries load with the first export, not with the app.
+
+import type { CareNote } from '../../contract/notes.ts';
 import type { BannerPort, ProgressPort } from '../core/uiPort.ts';
 import type { SharePort } from '../platform/ports.ts';
 import type { ChartReading } from '../shared/chartHost.ts';
@@ -16,6 +18,8 @@ export interface ShownDay {
   /** the day the readings belong to; null before a day has loaded */
   day: string | null;
   list: readonly ChartReading[];
+  /** the day's doses and notes */
+  notes?: readonly CareNote[];
 }
 
 export interface DayExportDeps {
@@ -63,13 +67,22 @@ export class DayExport {
       if (format === 'csv') {
         const { dayCsv } = await import('./dayCsv.ts');
         mimeType = 'text/csv';
-        data = new Blob([dayCsv(shown.name, shown.day, readings)], { type: 'text/csv;charset=utf-8' });
+        data = new Blob([dayCsv(shown.name, shown.day, readings, shown.notes ?? [])], {
+          type: 'text/csv;charset=utf-8',
+        });
       } else {
         const { dayPdf, canvasTextPainter } = await import('./dayPdf.ts');
         mimeType = 'application/pdf';
         const exportedAt = minuteText(this.deps.now?.() ?? new Date());
         data = await dayPdf(
-          { name: shown.name, day: shown.day, readings, summary: daySummary(readings), exportedAt },
+          {
+            name: shown.name,
+            day: shown.day,
+            readings,
+            summary: daySummary(readings),
+            exportedAt,
+            notes: shown.notes ?? [],
+          },
           this.deps.paint ?? canvasTextPainter,
         );
       }

@@ -6,7 +6,9 @@
 // (many megabytes on the phone, for a page of a few dozen characters), so the Chinese text blocks are
 // painted with the page's own fonts on a canvas and placed as pictures at print resolution.
 import { jsPDF } from 'jspdf';
+import type { CareNote } from '../../contract/notes.ts';
 import { FEVER_LINES } from '../shared/chartHost.ts';
+import { noteLabel } from './dayNotes.ts';
 import {
   clockOf,
   curveRuns,
@@ -14,6 +16,7 @@ import {
   type DaySummary,
   formatSpent,
   GAP_CAP_S,
+  wallSeconds,
 } from './dayReadings.ts';
 
 export interface TextLine {
@@ -42,6 +45,8 @@ export interface DayReport {
   summary: DaySummary;
   /** "YYYY-MM-DD HH:mm" */
   exportedAt: string;
+  /** the day's doses and notes: numbered marks on the plot, and a list under it */
+  notes?: readonly CareNote[];
 }
 
 const PAGE = { width: 210, height: 297, margin: 18 };
@@ -52,6 +57,7 @@ const CURVE_WIDTH = 0.6;
 const AXIS_COLOR = '#555555';
 const GRID_COLOR = '#e3e3e3';
 const MUTED = '#777777';
+const MARK_COLORS = { dose: '#13a8a8', note: '#8c8c8c' } as const;
 /** Points of the plot's width kept per run: four per millimetre is finer than print shows. */
 const CURVE_BUCKETS = (PLOT.right - PLOT.left) * 4;
 
@@ -112,15 +118,42 @@ export async function dayPdf(report: DayReport, paint: TextPainter): Promise<Blo
   y += title.height + 10;
 
   const plotTop = y;
-  drawPlot(doc, report.readings, plotTop);
+  const notes = report.notes ?? [];
+  drawPlot(doc, report.readings, plotTop, notes);
   y = plotTop + PLOT.height + 14;
 
   const figures = await paint(summaryLines(report), width);
   doc.addImage(figures.png, 'PNG', PAGE.margin, y, figures.width, figures.height);
+  y += figures.height + 6;
+  if (notes.length > 0) {
+    const list = await paint(noteLines(notes), width);
+    // A long list goes on to a page of its own.
+    if (y + list.height > PAGE.height - PAGE.margin) {
+      doc.addPage();
+      y = PAGE.margin;
+    }
+    doc.addImage(list.png, 'PNG', PAGE.margin, y, list.width, list.height);
+  }
   return doc.output('blob');
 }
 
-function drawPlot(doc: jsPDF, readings: readonly DayReading[], top: number): void {
+/** The list under the chart, numbered as the marks on it. */
+export function noteLines(notes: readonly CareNote[]): TextLine[] {
+  return [
+    { text: '用药与备注', size: 12, bold: true },
+    ...notes.map((n, i) => ({
+      text: `${i + 1}. ${n.time.slice(11, 16)} ${n.type === 'dose' ? '用药' : '备注'}：${noteLabel(n)}${n.authorName ? `（${n.authorName}）` : ''}`,
+      size: 11,
+    })),
+  ];
+}
+
+function drawPlot(
+  doc: jsPDF,
+  readings: readonly DayReading[],
+  top: number,
+  notes: readonly CareNote[],
+): void {
   const bottom = top + PLOT.height;
   const runs = curveRuns(readings, CURVE_BUCKETS);
   const points = runs.flat();
@@ -188,6 +221,24 @@ function drawPlot(doc: jsPDF, readings: readonly DayReading[], top: number): voi
     for (let i = 1; i < run.length; i++) doc.lineTo(xOf(run[i].at), yOf(run[i].hundredths));
     doc.stroke();
   }
+
+  // The doses and notes: a dotted line at each one's time, its number in a flag at the plot's top.
+  doc.setLineWidth(0.25);
+  doc.setFontSize(6);
+  notes.forEach((note, i) => {
+    const at = wallSeconds(note.time);
+    if (at === null || at < hours.from || at > hours.to) return;
+    const x = xOf(at);
+    const color = MARK_COLORS[note.type];
+    doc.setDrawColor(color);
+    doc.setFillColor(color);
+    doc.setLineDashPattern([0.8, 0.8], 0);
+    doc.line(x, top + 2.4, x, bottom);
+    doc.setLineDashPattern([], 0);
+    doc.circle(x, top, 2.2, 'F');
+    doc.setTextColor('#ffffff');
+    doc.text(String(i + 1), x, top, { align: 'center', baseline: 'middle' });
+  });
 }
 
 /** Pixels per millimetre of the painted text: about 300 dpi, sharp in print. */

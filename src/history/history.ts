@@ -6,6 +6,7 @@ import { Latest } from '../core/latest.ts';
 import { Api, type ApiRecord } from '../net/Api.ts';
 import type { SharePort, WebViewPort } from '../platform/ports.ts';
 import { type ChartReading, toChartReadings } from '../shared/chartHost.ts';
+import type { NotesApi } from './dayNotes.ts';
 
 export type HistoryApi = Pick<
   ApiRecord,
@@ -14,6 +15,8 @@ export type HistoryApi = Pick<
 
 export interface CheckDetailServices {
   api: HistoryApi;
+  /** The doses and notes of a day (the app's service unless a test hands in its own). */
+  notesApi?: NotesApi;
   today: () => string;
   webViews?: WebViewPort;
   share?: SharePort;

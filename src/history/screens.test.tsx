@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HistoryReply, TemperatureRecord } from '../../contract/history.ts';
+import type { CareNote, CareNoteInput } from '../../contract/notes.ts';
 import type { UserRecord } from '../../contract/records.ts';
 import { createAppUi } from '../app/appUi.ts';
 import type { CheckDetailParams, ScanTempParams } from '../app/sceneParams.ts';
@@ -14,9 +15,33 @@ import { dynamicChart, toChartReadings } from '../shared/chartHost.ts';
 import { TemperatureChart } from '../shared/TemperatureChart.tsx';
 import { CheckDetail, setCheckDetailServices } from './CheckDetail.tsx';
 import { CheckDetailOpening } from './CheckDetailOpening.tsx';
+import type { NotesApi } from './dayNotes.ts';
 import { ScanTemp, setScanTempServices } from './ScanTemp.tsx';
 
 const user = { id: 5, nickname: '演示' } as UserRecord;
+const noNotes: NotesApi = {
+  getCareNotes: async () => ({ notes: [], summary: null }),
+  addCareNote: async () => {
+    throw new Error('not here');
+  },
+  updateCareNote: async () => {
+    throw new Error('not here');
+  },
+  deleteCareNote: async () => null,
+};
+const entry = (id: number, patch: Partial<CareNote>): CareNote => ({
+  id,
+  type: 'note',
+  medicine: '',
+  amount: null,
+  unit: '',
+  text: '',
+  time: '2026-12-23 10:00:01',
+  authorId: 5,
+  authorName: '演示',
+  mine: true,
+  ...patch,
+});
 const day = (...values: number[]): HistoryReply => ({
   historyList: values.map((v, i) => ({
     reportedTime: `2026-12-23 10:00:0${i}`,
@@ -50,6 +75,7 @@ describe('CheckDetail', () => {
   function services(
     answer: (d: string) => HistoryReply,
     marked: (m: string) => string[] = () => ['2026-12-23'],
+    notesApi: NotesApi = noNotes,
   ) {
     const request = vi.fn(async (_id: number | string, d: string) => answer(d));
     const months = vi.fn(async (_kind: string, _id: number | string, m: string) => ({ days: marked(m) }));
@@ -63,6 +89,7 @@ describe('CheckDetail', () => {
       },
       today: () => '2026-12-23',
       webViews: views,
+      notesApi,
     });
     return { request, months };
   }
@@ -88,6 +115,70 @@ describe('CheckDetail', () => {
     await screen.findByTestId('temperature-chart');
     expect(views.views).toHaveLength(1);
     expect(views.views[0].scripts[0]).toBe(dynamicChart(toChartReadings(day(36.5, 36.7))));
+  });
+
+  it('lists the day’s entries (only the own with 编辑 and 删除), flags them on the chart and shows the summary', async () => {
+    const notes = [
+      entry(1, { type: 'dose', medicine: '布洛芬', amount: 5, unit: 'ml' }),
+      entry(2, { text: '喝水', authorId: 6, authorName: '妈妈', mine: false }),
+    ];
+    const summary = { text: '【体温监测】小明昨夜最高体温38.90℃（00:10）' } as never;
+    services(() => day(36.5, 36.7), undefined, {
+      ...noNotes,
+      getCareNotes: async () => ({ notes, summary }),
+    });
+    render(
+      <CheckDetail params={{ userType: 'friend', data: { id: 7, nickname: '小明' } as never }} user={user} />,
+    );
+    await vi.waitFor(() => expect(screen.getAllByTestId('note-item')).toHaveLength(2));
+    const [own, other] = screen.getAllByTestId('note-item');
+    expect(own.textContent).toContain('布洛芬 5ml');
+    expect(own.querySelector('[data-testid="note-delete"]')).not.toBeNull();
+    expect(other.querySelector('[data-testid="note-edit"]')).toBeNull();
+    expect(screen.getByTestId('night-summary').textContent).toContain('38.90℃');
+    await vi.waitFor(() => expect(views.views[0].scripts.join('\n')).toContain('"label":"布洛芬 5ml"'));
+  });
+
+  it('records a dose from the form, saying what is missing before anything is sent', async () => {
+    const added: CareNoteInput[] = [];
+    let stored: CareNote[] = [];
+    services(() => day(36.5), undefined, {
+      ...noNotes,
+      getCareNotes: async () => ({ notes: stored, summary: null }),
+      addCareNote: async (input) => {
+        added.push(input);
+        stored = [
+          entry(3, { type: 'dose', medicine: input.Medicine, amount: input.Amount ?? null, unit: 'ml' }),
+        ];
+        return stored[0];
+      },
+    });
+    render(<CheckDetail params={{ userType: 'me', data: { deviceId: 4 } as never }} user={user} />);
+    fireEvent.click(screen.getByTestId('note-add'));
+    fireEvent.change(screen.getByTestId('note-time'), { target: { value: '2026-12-23T10:00' } });
+    fireEvent.click(screen.getByTestId('note-save'));
+    expect((await screen.findByTestId('note-error')).textContent).toBe('请填写药品名称');
+    fireEvent.change(screen.getByTestId('note-medicine'), { target: { value: '对乙酰氨基酚' } });
+    fireEvent.change(screen.getByTestId('note-amount'), { target: { value: '0' } });
+    fireEvent.click(screen.getByTestId('note-save'));
+    await vi.waitFor(() => expect(screen.getByTestId('note-error').textContent).toContain('剂量须大于0'));
+    expect(added).toEqual([]);
+    fireEvent.change(screen.getByTestId('note-amount'), { target: { value: '2.5' } });
+    fireEvent.click(screen.getByTestId('note-save'));
+    await vi.waitFor(() => expect(screen.queryByTestId('note-form')).toBeNull());
+    expect(added).toEqual([
+      {
+        Kind: 'me',
+        Id: 4,
+        Type: 'dose',
+        Medicine: '对乙酰氨基酚',
+        Amount: 2.5,
+        Unit: 'ml',
+        Text: '',
+        Time: '2026-12-23 10:00',
+      },
+    ]);
+    expect(screen.getByTestId('note-item').textContent).toContain('对乙酰氨基酚 2.5ml');
   });
 
   it('removes the chart box for a day without readings and brings it back for a day with some', async () => {

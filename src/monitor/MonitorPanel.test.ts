@@ -52,10 +52,19 @@ afterEach(async () => {
 });
 
 const immediate = () => new Promise<void>((resolve) => setImmediate(resolve));
+/**
+ * The box's requests under way answered and their pushed readings delivered: the service stores
+ * from its database thread, so a report the clock started may still be in flight.
+ */
+async function quiet(r: { box?: SimBox }): Promise<void> {
+  await r.box?.settled();
+  const end = performance.now() + 30;
+  while (performance.now() < end) await immediate();
+}
 /** Waits for real I/O (the service runs in this process); the guard only ends a hung test. */
-async function until(check: () => boolean, what: string): Promise<void> {
+async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
   const deadline = performance.now() + 5000;
-  while (!check()) {
+  while (!(await check())) {
     if (performance.now() > deadline) throw new Error(`still waiting for ${what}`);
     await immediate();
   }
@@ -66,12 +75,12 @@ const progress = () => overlay.get().progress?.text ?? null;
 
 type MonitorRow = { id: number; device_id: number; user_monitor_id: number; completed_at: number | null };
 // Only the demo user's own devices: the seed also keeps group runs of other devices.
-const monitors = (): MonitorRow[] =>
-  svc.db
-    .prepare(
-      'SELECT id, device_id, user_monitor_id, completed_at FROM monitors WHERE device_id IN (?, ?) ORDER BY id',
-    )
-    .all(svc.seeded!.patchDeviceId, svc.seeded!.boxDeviceId) as MonitorRow[];
+const monitors = async (): Promise<MonitorRow[]> =>
+  (await svc.sql.all(
+    'SELECT id, device_id, user_monitor_id, completed_at FROM monitors WHERE device_id IN (?, ?) ORDER BY id',
+    svc.seeded!.patchDeviceId,
+    svc.seeded!.boxDeviceId,
+  )) as MonitorRow[];
 
 interface Rig {
   world: DeviceWorld;
@@ -217,7 +226,7 @@ describe('patch link: preconditions, scan and match', () => {
     expect(progress()).toBeNull();
     await advance(3000);
     expect(r.panel.getState()).toMatchObject({ isStart: false, phase: 'idle' });
-    expect(monitors()).toEqual([]);
+    expect(await monitors()).toEqual([]);
   });
 
   it.each([
@@ -258,7 +267,7 @@ describe('patch link: preconditions, scan and match', () => {
     expect(r.panel.getState()).toMatchObject({ isStart: false, phase: 'idle', device: null });
     expect(progress()).toBeNull();
     await immediate();
-    expect(monitors()).toEqual([]);
+    expect(await monitors()).toEqual([]);
   });
 });
 
@@ -268,7 +277,7 @@ describe('patch link: a run', () => {
     const reporting = installReporting({ log: () => {} });
     cleanups.push(reporting.remove);
     await startPatch(r);
-    const [run] = monitors();
+    const [run] = await monitors();
     expect(run).toMatchObject({
       device_id: r.patchRecord.deviceId,
       user_monitor_id: r.self.id,
@@ -288,18 +297,18 @@ describe('patch link: a run', () => {
       isConstant: false,
       type: 'ble',
     });
-    const readings = () =>
-      svc.db.prepare('SELECT monitor_id FROM readings WHERE device_id = ?').all(r.patchRecord.deviceId) as {
+    const readings = async () =>
+      (await svc.sql.all('SELECT monitor_id FROM readings WHERE device_id = ?', r.patchRecord.deviceId)) as {
         monitor_id: number;
       }[];
-    await until(() => readings().length > 0, 'a reported reading');
-    expect(readings().every((x) => x.monitor_id === run.id)).toBe(true);
+    await until(async () => (await readings()).length > 0, 'a reported reading');
+    expect((await readings()).every((x) => x.monitor_id === run.id)).toBe(true);
 
     r.panel.onStartChange(true);
     expect(r.panel.getState()).toMatchObject({ isStart: false, device: null, phase: 'idle' });
     await until(() => !r.patch.connected, 'the disconnect');
     expect(r.patch.commands.at(-1)).toEqual(END_MEASUREMENT);
-    await until(() => monitors()[0].completed_at !== null, 'the completed record');
+    await until(async () => (await monitors())[0].completed_at !== null, 'the completed record');
     expect(played(r)).toEqual(['success.mp3', 'fail.mp3']);
     expect(r.platform.keepAwake.on).toBe(false);
   });
@@ -313,13 +322,13 @@ describe('patch link: a run', () => {
     expect(banners()).toEqual(['监测人员不存在']);
     expect(r.patch.connected).toBe(false);
     expect(r.panel.getState()).toMatchObject({ isStart: false, phase: 'idle' });
-    expect(monitors()).toEqual([]);
+    expect(await monitors()).toEqual([]);
   });
 
   it('without a monitored person the scan runs but no record is opened and nothing connects', async () => {
     const r = await rig({
       before: async () => {
-        svc.db.prepare('DELETE FROM family').run();
+        await svc.sql.run('DELETE FROM family');
       },
     });
     expect(r.panel.getState()).toMatchObject({ family: [], currentUser: undefined });
@@ -329,7 +338,7 @@ describe('patch link: a run', () => {
     await immediate();
     expect(r.panel.getState()).toMatchObject({ isStart: false, phase: 'idle' });
     expect(r.patch.connected).toBe(false);
-    expect(monitors()).toEqual([]);
+    expect(await monitors()).toEqual([]);
   });
 });
 
@@ -366,12 +375,12 @@ describe('a running record (code 4) is taken over, not started again', () => {
     }
     await until(() => r.panel.getState().isStart, 'the taken-over run');
     expect(r.panel.getState().iotMonitorId).toBe(running);
-    expect(monitors()).toHaveLength(1);
+    expect(await monitors()).toHaveLength(1);
 
     r.panel.onStartChange(true);
-    await until(() => monitors()[0].completed_at !== null, 'the completed record');
+    await until(async () => (await monitors())[0].completed_at !== null, 'the completed record');
     await until(() => !r.panel.getState().isStart, 'the stop');
-    expect(monitors()).toHaveLength(1);
+    expect(await monitors()).toHaveLength(1);
   });
 });
 
@@ -387,7 +396,7 @@ describe('patch link: disconnections while monitoring', () => {
     await advance(3000);
     await until(() => r.patch.connected && r.panel.getState().isStart, 'the resumed link');
     expect(r.panel.getState().iotMonitorId).toBe(id);
-    expect(monitors()).toEqual([expect.objectContaining({ id, completed_at: null })]);
+    expect(await monitors()).toEqual([expect.objectContaining({ id, completed_at: null })]);
     expect(played(r)).toEqual(['success.mp3', 'success.mp3']);
   });
 
@@ -418,14 +427,14 @@ describe('patch link: disconnections while monitoring', () => {
     expect(banners()).toEqual([text]);
     expect(r.panel.getState()).toMatchObject({ isStart: false, phase: 'idle' });
     expect(r.platform.keepAwake.on).toBe(false);
-    expect(monitors()).toEqual([expect.objectContaining({ id, completed_at: null })]);
+    expect(await monitors()).toEqual([expect.objectContaining({ id, completed_at: null })]);
 
     r.world.phone.set({ adapter: 'on', gpsStatus: 3 });
     Store.dispatch({ type: Types.SYSTEM_BLUETOOTH_STATUS, data: true });
     Store.dispatch({ type: Types.SYSTEM_GPS_STATUS, data: 3 });
     await startPatch(r);
     expect(r.panel.getState().iotMonitorId).toBe(id);
-    expect(monitors()).toHaveLength(1);
+    expect(await monitors()).toHaveLength(1);
   });
 
   it('status 133 ends the link and completes the record', async () => {
@@ -433,7 +442,7 @@ describe('patch link: disconnections while monitoring', () => {
     await startPatch(r);
     r.patch.drop(133);
     await until(() => !r.panel.getState().isStart, 'the forced end');
-    await until(() => monitors()[0].completed_at !== null, 'the completed record');
+    await until(async () => (await monitors())[0].completed_at !== null, 'the completed record');
     expect(played(r)).toEqual(['success.mp3', 'fail.mp3']);
     expect(r.platform.keepAwake.on).toBe(false);
   });
@@ -447,7 +456,7 @@ describe('patch link: disconnections while monitoring', () => {
     await immediate();
     expect(r.panel.getState()).toMatchObject({ isStart: true, phase: 'monitoring' });
     expect(progress()).toBeNull();
-    expect(monitors()[0].completed_at).toBeNull();
+    expect((await monitors())[0].completed_at).toBeNull();
   });
 });
 
@@ -478,18 +487,18 @@ describe('switching device or person', () => {
       await advance(3000);
       expect(r.panel.getState().isStart).toBe(true);
       expect(r.patch.connected).toBe(true);
-      expect(monitors()[0].completed_at).toBeNull();
+      expect((await monitors())[0].completed_at).toBeNull();
       return;
     }
     expect(r.panel.getState().isStart).toBe(false);
     expect(seenWhenDeviceChanged.every((started) => started === false)).toBe(true);
     await until(() => !r.patch.connected, 'the disconnect');
     expect(r.patch.commands.at(-1)).toEqual(END_MEASUREMENT);
-    await until(() => monitors()[0].completed_at !== null, 'the completed record');
+    await until(async () => (await monitors())[0].completed_at !== null, 'the completed record');
     // monitoring does not start by itself on the new choice
     await advance(3000);
     expect(r.panel.getState().isStart).toBe(false);
-    expect(monitors()).toHaveLength(1);
+    expect(await monitors()).toHaveLength(1);
   });
 });
 
@@ -525,12 +534,12 @@ describe('refresh', () => {
     await until(() => r.patch.connected && r.panel.getState().isStart, 'the link');
     expect(r.panel.getState()).toMatchObject({ phase: 'monitoring', iotMonitorId: id });
     expect(banners()).toEqual([]);
-    expect(monitors()).toEqual([expect.objectContaining({ id, completed_at: null })]);
+    expect(await monitors()).toEqual([expect.objectContaining({ id, completed_at: null })]);
     expect(played(r)).toEqual(rescans ? ['success.mp3', 'success.mp3'] : ['success.mp3']);
     // and the stop still ends the link
     r.panel.onStartChange(true);
     await until(() => !r.patch.connected, 'the disconnect');
-    await until(() => monitors()[0].completed_at !== null, 'the completed record');
+    await until(async () => (await monitors())[0].completed_at !== null, 'the completed record');
   });
 
   it.each([
@@ -558,8 +567,8 @@ describe('refresh after the current device was deleted', () => {
     if (deleteBox) await Api.deleteCustomerDevice((await boxRecord()).id);
     r.events.emit(LISTENER_KEY.DEVICES);
     await until(() => Store.getState().devices.currentDevice?.id !== r.patchRecord.id, 'the device dropped');
-    await immediate();
-    await immediate();
+    // The next device is picked after one more answer of the service.
+    await quiet(r);
     expect(Store.getState().devices.currentDevice?.deviceSn).toBe(expected);
   });
 
@@ -663,7 +672,7 @@ describe('destruction', () => {
     panel = null;
     await until(() => !r.patch.connected, 'the disconnect');
     expect(r.patch.commands.at(-1)).toEqual(END_MEASUREMENT);
-    await until(() => monitors()[0].completed_at !== null, 'the completed record');
+    await until(async () => (await monitors())[0].completed_at !== null, 'the completed record');
     expect(r.events.listenerCount(AppConstants.DEVICE_SELECT)).toBe(0);
     expect(r.events.listenerCount(LISTENER_KEY.DEVICES)).toBe(0);
     // a new scan's discoveries no longer reach the destroyed panel
@@ -682,7 +691,7 @@ describe('destruction', () => {
     await advance(3000);
     await immediate();
     expect(r.patch.connected).toBe(false);
-    expect(monitors()).toEqual([]);
+    expect(await monitors()).toEqual([]);
   });
 
   it('a connection that comes up after the panel is gone is ended at once', async () => {
@@ -708,7 +717,7 @@ describe('box link', () => {
     r.panel.onStartChange(false);
     expect(banners()).toEqual(['设备离线，请打开设备后进行测温']);
     await immediate();
-    expect(monitors()).toEqual([]);
+    expect(await monitors()).toEqual([]);
     expect(r.panel.getState().isStart).toBe(false);
   });
 
@@ -722,7 +731,7 @@ describe('box link', () => {
     expect(message.tempDeviceItem.itemValue).toBeGreaterThan(30);
     expect(Store.getState().system.soundStatus).toBe(true);
     expect(r.platform.keepAwake.on).toBe(true);
-    expect(monitors()).toEqual([
+    expect(await monitors()).toEqual([
       expect.objectContaining({ device_id: svc.seeded!.boxDeviceId, completed_at: null }),
     ]);
     expect(cardInputs(r.panel.getState(), Store.getState().devices)).toEqual({
@@ -747,9 +756,17 @@ describe('box link', () => {
     Store.dispatch({ type: Types.SYSTEM_SOUND_STATUS, data: soundOn });
     r.box!.setLevel(level);
     await advance(10_000);
+    await r.box!.settled();
     const before = r.panel.getState().iotDevice;
     await r.box!.reportNow();
-    await until(() => r.panel.getState().iotDevice !== before, 'the pushed reading');
+    // This report's own reading: one pushed for an earlier report may still be on its way.
+    const reported = Number.parseFloat(r.box!.lastReport!.message);
+    await until(
+      () =>
+        r.panel.getState().iotDevice !== before &&
+        r.panel.getState().iotDevice?.tempDeviceItem?.itemValue === reported,
+      'the pushed reading',
+    );
     expect(r.panel.getState().iotDevice?.alarmFlag).toBe(level === 'fever');
     await until(() => r.platform.sound.played.length > 0 || volumes === null, 'the warning sound');
     await immediate();
@@ -768,6 +785,7 @@ describe('box link', () => {
       const last = r.panel.getState().iotDevice;
       await advance(30_000);
       await until(() => r.panel.getState().iotDevice !== last, 'the pushed reading');
+      await quiet(r);
     }
     expect(r.panel.getState().iotDevice?.isConstant).toBe(true);
     expect(cardInputs(r.panel.getState(), Store.getState().devices).isConstant).toBe(true);
@@ -779,7 +797,7 @@ describe('box link', () => {
     await startBox(r);
     r.panel.onStartChange(true);
     await until(() => !r.panel.getState().isStart, 'the close');
-    await until(() => monitors()[0].completed_at !== null, 'the completed record');
+    await until(async () => (await monitors())[0].completed_at !== null, 'the completed record');
     expect(r.platform.keepAwake.on).toBe(false);
     expect(played(r)).toEqual([]);
   });
@@ -793,7 +811,7 @@ describe('box link', () => {
     expect(banners()).toEqual([]);
     expect(r.platform.keepAwake.on).toBe(false);
     await immediate();
-    expect(monitors()[0].completed_at).toBeNull();
+    expect((await monitors())[0].completed_at).toBeNull();
   });
 });
 
@@ -843,6 +861,7 @@ describe('no readings', () => {
     await switchToBox(r);
     await startBox(r);
     await advance(25_000);
+    await quiet(r);
     expect(r.panel.getState().silentSince).toBeUndefined();
     r.box!.setOnline(false);
     const lastAt = Date.now();
@@ -863,8 +882,10 @@ describe('fever alert', () => {
     await startBox(r);
     r.box!.setLevel('fever');
     await advance(10_000);
+    // A report the clock started may still be under way: this one must not be skipped for it.
+    await r.box!.settled();
     await r.box!.reportNow();
-    svc.service.fever.sweep();
+    await svc.service.fever.sweep();
     await advance(10_000);
     await until(() => r.panel.getState().fever !== undefined, 'the fever episode');
     expect(r.panel.getState().fever).toMatchObject({ notified: false });

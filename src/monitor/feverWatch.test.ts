@@ -13,8 +13,22 @@ let warnings: number;
 let changes: (FeverEpisodeRecord | undefined)[];
 let watch: FeverWatch;
 const immediate = () => new Promise<void>((r) => setImmediate(r));
+/** Calls to the service under way: the watch's polls wait on the database's own thread. */
+const inFlight = new Set<Promise<unknown>>();
+const tracked = <T>(p: Promise<T>): Promise<T> => {
+  inFlight.add(p);
+  void p.finally(() => inFlight.delete(p)).catch(() => {});
+  return p;
+};
+/** Until the watch's calls are answered and it has taken their answers in. */
 const settle = async () => {
-  for (let i = 0; i < 20; i++) await immediate();
+  for (let i = 0; i < 20; i++) {
+    await immediate();
+    if (inFlight.size > 0) {
+      await Promise.allSettled([...inFlight]);
+      i = 0;
+    }
+  }
 };
 const tick = async () => {
   const runs = due.splice(0);
@@ -35,7 +49,7 @@ const report = async (tempValue: number) => {
       isConstant: false,
     },
   });
-  s.service.fever.sweep();
+  await s.service.fever.sweep();
 };
 const unwrap = async <T>(p: Promise<{ body: { flag: number; data: T; messages: string } }>) => {
   const { body } = await p;
@@ -60,14 +74,17 @@ beforeEach(async () => {
   warnings = 0;
   changes = [];
   watch = new FeverWatch({
-    getFeverEpisode: (id) => unwrap(s.call(`/api/v1/UseDevice/CustomerMonitor/${id}/Fever`, { token: s.me })),
+    getFeverEpisode: (id) =>
+      tracked(unwrap(s.call(`/api/v1/UseDevice/CustomerMonitor/${id}/Fever`, { token: s.me }))),
     acknowledgeFever: (id) =>
-      unwrap(
-        s.call(`/api/v1/UseDevice/CustomerMonitor/${id}/AcknowledgeFever`, {
-          method: 'POST',
-          token: s.me,
-          body: {},
-        }),
+      tracked(
+        unwrap(
+          s.call(`/api/v1/UseDevice/CustomerMonitor/${id}/AcknowledgeFever`, {
+            method: 'POST',
+            token: s.me,
+            body: {},
+          }),
+        ),
       ),
     timers: { setTimeout: (run) => due.push(run), clearTimeout: () => {} },
     playWarning: () => warnings++,

@@ -28,19 +28,20 @@ let start: number;
 
 const immediate = () => new Promise<void>((resolve) => setImmediate(resolve));
 /** Waits for real I/O (the service runs in this process); the guard only ends a hung test. */
-async function until(check: () => boolean, what: string): Promise<void> {
+async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
   const deadline = performance.now() + 5000;
-  while (!check()) {
+  while (!(await check())) {
     if (performance.now() > deadline) throw new Error(`still waiting for ${what}`);
     await immediate();
   }
 }
 
 type Row = { temp_value: number; reported_time: number; battery: number | null };
-const rows = (): Row[] =>
-  svc.db
-    .prepare('SELECT temp_value, reported_time, battery FROM readings WHERE device_id = ? ORDER BY id')
-    .all(svc.seeded!.patchDeviceId) as Row[];
+const rows = async (): Promise<Row[]> =>
+  (await svc.sql.all(
+    'SELECT temp_value, reported_time, battery FROM readings WHERE device_id = ? ORDER BY id',
+    svc.seeded!.patchDeviceId,
+  )) as Row[];
 
 /** Seconds after the start of the test. */
 const at = (seconds: number) => vi.setSystemTime(start + seconds * 1000);
@@ -96,10 +97,10 @@ describe('reading report', () => {
     battery(90);
     at(4);
     temperature(value);
-    if (reported) await until(() => rows().length === 1, 'the reading');
+    if (reported) await until(async () => (await rows()).length === 1, 'the reading');
     else await immediate();
     expect(reportCalls).toBe(reported ? 1 : 0);
-    expect(rows().map((r) => r.temp_value)).toEqual(reported ? [Number(value)] : []);
+    expect((await rows()).map((r) => r.temp_value)).toEqual(reported ? [Number(value)] : []);
   });
 
   it('logs the record as JSON with the local time and sends the slice record as it is', async () => {
@@ -107,7 +108,7 @@ describe('reading report', () => {
     battery(88);
     at(4);
     temperature('3650');
-    await until(() => rows().length === 1, 'the reading');
+    await until(async () => (await rows()).length === 1, 'the reading');
     const light = Store.getState().devices.lightDevice;
     expect(Object.keys(light)).toEqual([
       'deviceId',
@@ -121,7 +122,7 @@ describe('reading report', () => {
     const [line, time] = logged[0].split('  时间：');
     expect(line).toBe(`【蓝牙体温贴-上报数据】数据：${JSON.stringify(light)}`);
     expect(time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
-    expect(rows()).toEqual([{ temp_value: 3650, battery: 88, reported_time: light.reportedTime }]);
+    expect(await rows()).toEqual([{ temp_value: 3650, battery: 88, reported_time: light.reportedTime }]);
   });
 
   it('sends nothing for a reading inside the window or after a device change before a battery frame', async () => {
@@ -149,7 +150,7 @@ describe('reading report', () => {
 
     reading(4, 3601);
     reading(7, 3602);
-    await until(() => rows().length === 2, 'the readings before the outage');
+    await until(async () => (await rows()).length === 2, 'the readings before the outage');
 
     offline = true;
     for (let i = 0; i < 5; i++) reading(10 + 3 * i, 3610 + i);
@@ -165,11 +166,13 @@ describe('reading report', () => {
     offline = false;
     reading(40, 3620);
     reading(43, 3621);
-    await until(() => rows().length === 9, 'the held readings');
+    await until(async () => (await rows()).length === 9, 'the held readings');
     await until(() => reporting!.queue.pending().length === 0, 'the queue to empty');
 
-    expect(rows().map((r) => r.reported_time)).toEqual(taken);
-    expect(rows().map((r) => r.temp_value)).toEqual([3601, 3602, 3610, 3611, 3612, 3613, 3614, 3620, 3621]);
+    expect((await rows()).map((r) => r.reported_time)).toEqual(taken);
+    expect((await rows()).map((r) => r.temp_value)).toEqual([
+      3601, 3602, 3610, 3611, 3612, 3613, 3614, 3620, 3621,
+    ]);
   });
 });
 
@@ -202,7 +205,7 @@ describe('report queue', () => {
     offline = false;
     queue.submit(record(13, own, 3603));
     await until(() => queue.pending().length === 0, 'the queue to empty');
-    expect(rows().map((r) => r.temp_value)).toEqual([3601, 3602, 3603]);
+    expect((await rows()).map((r) => r.temp_value)).toEqual([3601, 3602, 3603]);
   });
 
   it('holds at most its capacity, dropping the oldest', async () => {
@@ -217,8 +220,8 @@ describe('report queue', () => {
     offline = false;
     queue.submit(record(15, own, 3605));
     // the new reading lines up behind the held ones, which pushes the oldest out
-    await until(() => rows().length === 3, 'the delivery');
-    expect(rows().map((r) => r.temp_value)).toEqual([3603, 3604, 3605]);
+    await until(async () => (await rows()).length === 3, 'the delivery');
+    expect((await rows()).map((r) => r.temp_value)).toEqual([3603, 3604, 3605]);
   });
 
   it('sends the report after the reading has reached the screen, and not at all once signed out', async () => {
@@ -228,7 +231,7 @@ describe('report queue', () => {
     temperature('3650');
     // Nothing leaves within the reading's own dispatch: the card is drawn first.
     expect(reportCalls).toBe(0);
-    await until(() => rows().length === 1, 'the reading');
+    await until(async () => (await rows()).length === 1, 'the reading');
     at(8);
     temperature('3660');
     Store.dispatch({ type: Types.LOGOUT });
@@ -304,10 +307,10 @@ describe('held readings across a restart', () => {
     reporting.remove();
     offline = false;
     reporting = installReporting({ storage, timers: clock.timers, onBackground: () => ({ remove() {} }) });
-    await until(() => rows().length === 6, 'the restored readings');
+    await until(async () => (await rows()).length === 6, 'the restored readings');
     await until(() => reporting!.queue.pending().length === 0, 'the queue to empty');
-    expect(rows().map((r) => r.reported_time)).toEqual(taken);
-    expect(rows().map((r) => r.temp_value)).toEqual([3600, 3601, 3602, 3603, 3604, 3605]);
+    expect((await rows()).map((r) => r.reported_time)).toEqual(taken);
+    expect((await rows()).map((r) => r.temp_value)).toEqual([3600, 3601, 3602, 3603, 3604, 3605]);
 
     // the emptied queue is written too, so a further restart sends nothing again
     clock.elapse();
@@ -391,6 +394,6 @@ describe('held readings across a restart', () => {
     await until(() => warned.length === 1, 'the warning');
     offline = false;
     queue.submit({ ...queue.pending()[0], tempValue: '3651', reportedTime: start / 1000 + 3 });
-    await until(() => rows().length === 2, 'the delivery');
+    await until(async () => (await rows()).length === 2, 'the delivery');
   });
 });

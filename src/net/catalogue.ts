@@ -16,6 +16,7 @@ import type {
   HistoryReply,
   TemperatureRecord,
 } from '../../contract/history.ts';
+import type { CareNote, CareNoteInput, CareNotesReply, SummarySetting } from '../../contract/notes.ts';
 import type {
   PaymentOrderRecord,
   RechargeDeviceListReply,
@@ -330,6 +331,18 @@ export const catalogue = {
   /** The days of a month ("YYYY-MM") that hold readings of the subject: the calendar's marks. */
   getHistoryDays: (kind: HistoryKind, id: Id, month: string) =>
     POST<HistoryDaysReply>('/api/v1/History/Days', { Kind: kind, Id: id, Month: month }),
+  /** The doses and notes of a subject's day, with the summary of the night that ended it. */
+  getCareNotes: (kind: HistoryKind, id: Id, date: string) =>
+    POST<CareNotesReply>('/api/v1/CareNote/List', { Kind: kind, Id: id, SearchDate: date }),
+  addCareNote: (entry: CareNoteInput) => POST<CareNote>('/api/v1/CareNote/Add', { ...entry }),
+  updateCareNote: (noteId: Id, entry: CareNoteInput) =>
+    POST<CareNote>('/api/v1/CareNote/Update', { ...entry, NoteId: noteId }),
+  deleteCareNote: (kind: HistoryKind, id: Id, noteId: Id) =>
+    POST<null>('/api/v1/CareNote/Delete', { Kind: kind, Id: id, NoteId: noteId }),
+  /** When the morning summary comes ("HH:mm" in the zone). */
+  getSummarySetting: () => GET<SummarySetting>('/api/v1/Setting/Summary'),
+  setSummarySetting: (summaryTime: string, timeZone: string) =>
+    POST<SummarySetting>('/api/v1/Setting/Summary', { SummaryTime: summaryTime, TimeZone: timeZone }),
   getScanHistory: (monitorId: Id, deviceId: Id, date: string, forGroup?: boolean) =>
     POST<HistoryReply>('/api/v1/UseDevice/ScanBarCodeHistory', {
       MonitorId: monitorId,

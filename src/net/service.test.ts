@@ -88,7 +88,7 @@ describe('a session with the reference service', () => {
     });
     expect(Store.getState().devices.devices).toMatchObject({ deviceList: expect.any(Array) });
 
-    svc.service.ctx.tokens.revokeAll(user.id);
+    await svc.service.ctx.tokens.revokeAll(user.id);
     const err = await failure(Api.getCustomerDevice(user.id));
     expect({ code: err.code, message: err.message }).toEqual({ code: 401, message: '授权过期，请重新登录' });
     expect(Actions.getState().stack.map((e) => e.key)).toEqual(['Login']);

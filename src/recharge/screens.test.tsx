@@ -258,9 +258,11 @@ describe('the plan screen', () => {
     const name = SOCIAL_DEMO.GROUP_BOXES[2].name;
     const given = await openPlans(name);
     const { deviceGroupId } = svc.seeded!.social!;
-    const row = svc.db
-      .prepare('SELECT id FROM group_devices WHERE device_id = ? AND group_id = ?')
-      .get(given.deviceId, deviceGroupId) as { id: number };
+    const row = (await svc.sql.get(
+      'SELECT id FROM group_devices WHERE device_id = ? AND group_id = ?',
+      given.deviceId,
+      deviceGroupId,
+    )) as { id: number };
     await Api.removeDeviceGroup(row.id);
     const count = (await orders()).length;
     const progress: boolean[] = [];

@@ -5,6 +5,7 @@ import { platform } from '../platform/index.ts';
 import type { WebViewPort } from '../platform/ports.ts';
 import {
   ChartWebHost as ChartHost,
+  type ChartMark,
   type ChartReading,
   dynamicChart,
   type WindowDimensions,
@@ -14,6 +15,8 @@ export type { ChartReading } from './chartHost.ts';
 
 export interface ChartWebHostProps {
   data: readonly ChartReading[];
+  /** Doses and notes beside the curve */
+  marks?: readonly ChartMark[];
   /** Run once the page has loaded (again after a re-creation); a function is called only then. */
   initScript?: string | (() => string);
   onChange?: (message: unknown) => void;
@@ -24,8 +27,11 @@ export interface ChartWebHostProps {
 }
 
 /** Hands every new list to the page; a redraw of the screen with the same list sends nothing. */
+const NO_MARKS: readonly ChartMark[] = [];
+
 export function ChartWebHost({
   data,
+  marks = NO_MARKS,
   initScript = '',
   onChange,
   webViews,
@@ -38,6 +44,7 @@ export function ChartWebHost({
   const latest = useRef({ initScript, onChange });
   latest.current = { initScript, onChange };
   const sent = useRef<readonly ChartReading[] | null>(null);
+  const sentMarks = useRef<readonly ChartMark[] | null>(null);
 
   // Made before the first paint, so the page gets its script a frame sooner.
   // biome-ignore lint/correctness/useExhaustiveDependencies: one view for the life of the box; the latest props are read through the ref
@@ -45,6 +52,7 @@ export function ChartWebHost({
     const container = box.current;
     if (!container) return;
     sent.current = data;
+    sentMarks.current = marks;
     const h = new ChartHost(container, {
       webViews: webViews ?? platform().webView,
       initScript: () => {
@@ -68,6 +76,13 @@ export function ChartWebHost({
     host.current?.handOver(data);
   }, [data]);
 
+  useEffect(() => {
+    // The first marks went in with the initial script.
+    if (sentMarks.current === marks) return;
+    sentMarks.current = marks;
+    host.current?.showMarks(marks);
+  }, [marks]);
+
   return (
     <div
       ref={box}
@@ -80,6 +95,7 @@ export function ChartWebHost({
 
 export interface TemperatureChartProps {
   data?: readonly ChartReading[];
+  marks?: readonly ChartMark[];
   /** Height of the box in points. */
   height?: number;
   webViews?: WebViewPort;
@@ -88,7 +104,13 @@ export interface TemperatureChartProps {
 
 const NONE: readonly ChartReading[] = [];
 
-export function TemperatureChart({ data = NONE, height = 280, webViews, dimensions }: TemperatureChartProps) {
+export function TemperatureChart({
+  data = NONE,
+  marks = NO_MARKS,
+  height = 280,
+  webViews,
+  dimensions,
+}: TemperatureChartProps) {
   return (
     <div
       className="temperature-chart"
@@ -97,7 +119,8 @@ export function TemperatureChart({ data = NONE, height = 280, webViews, dimensio
     >
       <ChartWebHost
         data={data}
-        initScript={() => dynamicChart(data)}
+        marks={marks}
+        initScript={() => dynamicChart(data, marks)}
         webViews={webViews}
         dimensions={dimensions}
       />

@@ -163,8 +163,23 @@ export function packedList(list: readonly ChartReading[]): string | null {
   return `ThermoChart.packed('${day}', '[${times.join(',')}]', '[${values.join(',')}]')`;
 }
 
-/** The script that creates the chart in a freshly loaded page, drawing `list`. */
-export function dynamicChart(list: readonly ChartReading[]): string {
+/** A dose or a note as the chart page draws it beside the curve. */
+export interface ChartMark {
+  id: number;
+  /** "YYYY-MM-DD HH:mm:ss", as the readings' times */
+  time: string;
+  kind: 'dose' | 'note';
+  /** what a tap on the flag shows */
+  label: string;
+}
+
+/** The script that puts the marks on the chart; a tap on one tells the app its id (`{ mark }`). */
+export function marksScript(marks: readonly ChartMark[]): string {
+  return `chart.marks(${JSON.stringify(marks)}, { onTap: function (m) { appHost.postMessage(JSON.stringify({ mark: m.id })); } });`;
+}
+
+/** The script that creates the chart in a freshly loaded page, drawing `list` and `marks`. */
+export function dynamicChart(list: readonly ChartReading[], marks: readonly ChartMark[] = []): string {
   const series = `{ sortable: false, color: '${PRIMARY}', size: 1, shape: 'smooth', animate: { update: { animation: 'lineUpdate', duration: ${LINE_UPDATE_MS} } } }`;
   return `ThermoChart.registerAnimation('lineUpdate', (${lineUpdate.toString()}));
 var chart = new ThermoChart.Chart({ id: 'chart', pixelRatio: window.devicePixelRatio, silence: ${SILENCE_GAP_S} });
@@ -192,6 +207,7 @@ chart.axis('reportedTime', {
 chart.guide(${FEVER_GUIDES});
 chart.line(${series});
 chart.area(${series});
+${marks.length ? marksScript(marks) : ''}
 chart.render();
 `;
 }
@@ -248,6 +264,11 @@ export class ChartWebHost {
   /** A new list from the screen. */
   handOver(list: readonly ChartReading[]): void {
     this.view?.injectScript(changeDataScript(list));
+  }
+
+  /** New doses and notes beside the curve. */
+  showMarks(marks: readonly ChartMark[]): void {
+    this.view?.injectScript(marksScript(marks));
   }
 
   destroy(): void {

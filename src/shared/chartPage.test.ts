@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type ChartReading, dynamicChart, packedList } from './chartHost.ts';
+import { type ChartMark, type ChartReading, dynamicChart, packedList } from './chartHost.ts';
 
 interface Point {
   x: number;
@@ -19,6 +19,9 @@ interface PageChart {
   shapes: { kind: string; points: Point[]; previousPoints: Point[] }[];
   changeData(list: ChartReading[]): void;
   showTipAt(x: number, y: number): void;
+  tip: unknown;
+  markTip: { mark: ChartMark } | null;
+  placedMarks(): { mark: ChartMark; x: number; y: number }[];
   yOf(v: number): number;
   xOf(t: number): number;
   plot: { left: number; right: number; top: number; bottom: number };
@@ -85,7 +88,7 @@ beforeAll(() => {
   run(readFileSync(join(process.cwd(), 'public/webview/chart.js'), 'utf8'));
 });
 
-function open(list: ChartReading[]) {
+function open(list: ChartReading[], marks: ChartMark[] = []) {
   document.body.innerHTML = '<canvas id="chart"></canvas>';
   const posted: string[] = [];
   page.appHost = { postMessage: (text) => posted.push(text) };
@@ -93,11 +96,50 @@ function open(list: ChartReading[]) {
   const frames: FrameRequestCallback[] = [];
   vi.spyOn(window, 'requestAnimationFrame').mockImplementation((f) => frames.push(f));
   drawn = [];
-  run(dynamicChart(list));
+  run(dynamicChart(list, marks));
   return { chart: page.chart, posted, frames };
 }
 
 afterEach(() => vi.mocked(window.requestAnimationFrame).mockRestore?.());
+
+describe('the doses and notes beside the curve', () => {
+  const readings = [at('08:00:00', 36.4), at('09:00:00', 38.6), at('10:00:00', 37)];
+  const marks: ChartMark[] = [
+    { id: 1, time: '2026-12-23 09:00:00', kind: 'dose', label: '布洛芬 5ml' },
+    { id: 2, time: '2026-12-23 23:30:00', kind: 'note', label: '洗澡' },
+  ];
+  const tap = (x: number, y: number) =>
+    document
+      .getElementById('chart')!
+      .dispatchEvent(new MouseEvent('pointerdown', { clientX: x, clientY: y }));
+
+  it('flags each entry within the time axis at its time, at the top of the plot', () => {
+    const { chart } = open(readings, marks);
+    const placed = chart.placedMarks();
+    expect(placed.map((p) => p.mark.id)).toEqual([1]);
+    const flag = drawn.find((d) => d.op === 'arc' && d.fillStyle === '#13a8a8');
+    expect(flag?.args.slice(0, 2)).toEqual([placed[0].x, chart.plot.top + 7]);
+    expect(drawn.some((d) => d.op === 'fillText' && d.args[0] === '药')).toBe(true);
+    // The readings' own x for 09:00 is the flag's.
+    const line = chart.shapes.find((s) => s.kind === 'line')!;
+    expect(line.points.some((p) => Math.abs(p.x - placed[0].x) < 1e-6)).toBe(true);
+  });
+
+  it('shows an entry on a tap on its flag and tells the app; a tap elsewhere puts it away', () => {
+    const { chart, posted } = open(readings, marks);
+    const [flag] = chart.placedMarks();
+    tap(flag.x + 3, flag.y + 2);
+    expect(chart.markTip?.mark.label).toBe('布洛芬 5ml');
+    expect(chart.tip).toBeNull();
+    expect(posted).toContain(JSON.stringify({ mark: 1 }));
+    expect(drawn.some((d) => d.op === 'fillText' && String(d.args[0]).endsWith('09:00 布洛芬 5ml'))).toBe(
+      true,
+    );
+    tap(flag.x + 60, chart.plot.bottom - 20);
+    expect(chart.markTip).toBeNull();
+    expect(chart.tip).not.toBeNull();
+  });
+});
 
 describe('the chart page', () => {
   it('keeps the temperature axis at 42.0 with five ticks, also for a reading above it', () => {
