@@ -192,3 +192,68 @@ export function pictureVideo(dir: string, name: string, png: string): string {
   ]);
   return video;
 }
+
+/** Makes the demo patch the demo user's default device (other files leave the box as default). */
+export async function patchAsDefault(): Promise<void> {
+  const { call, id } = await asDemoUser();
+  const list = (await call('GET', `/api/v1/CustomerDevice/List/${id}`)) as {
+    deviceList: { id: number; deviceSn: string; name: string }[];
+  };
+  const patch = list.deviceList.find((d) => d.deviceSn === DEMO.PATCH_SN);
+  if (!patch) throw new Error('the demo patch is not bound');
+  await call('PUT', '/api/v1/CustomerDevice/Edit', {
+    id: patch.id,
+    customerId: id,
+    isDefault: true,
+    name: patch.name,
+  });
+}
+
+/** The page's service worker is active and its copy of the build complete. */
+export const workerReady = (page: Page) =>
+  page.evaluate(async () => {
+    const r = await navigator.serviceWorker.ready;
+    const worker = r.active;
+    if (worker && worker.state !== 'activated')
+      await new Promise<void>((ok) =>
+        worker.addEventListener('statechange', () => worker.state === 'activated' && ok()),
+      );
+    return worker?.state;
+  });
+
+/** Completes the record the demo patch may still run (a file before left it open), so a start begins anew. */
+export async function endPatchRecord(): Promise<void> {
+  const { call, id } = await asDemoUser();
+  const list = (await call('GET', `/api/v1/CustomerDevice/List/${id}`)) as {
+    deviceList: { deviceId: number; deviceSn: string }[];
+  };
+  const patch = list.deviceList.find((d) => d.deviceSn === DEMO.PATCH_SN);
+  const family = (await call('GET', `/api/v1/Family/List/${id}`)) as {
+    friendList: { id: number; isSelf: number }[];
+  };
+  const self = family.friendList.find((f) => f.isSelf === 1);
+  if (!patch || !self) return;
+  // A refusal (code 4) carries the running record's id in its data, which `call` does not keep.
+  const base = inject('serviceUrl');
+  const token = (await (
+    await fetch(`${base}/connect/token`, {
+      method: 'POST',
+      body: new URLSearchParams({
+        client_id: DEFAULT_SETTINGS.OAUTH_CLIENT_ID,
+        client_secret: DEFAULT_SETTINGS.OAUTH_CLIENT_SECRET,
+        grant_type: 'password',
+        username: DEMO.PHONE,
+        password: md5(DEMO.PASSWORD),
+      }),
+    })
+  ).json()) as { access_token: string };
+  const auth = { authorization: `Bearer ${token.access_token}`, 'content-type': 'application/json' };
+  const check = (await (
+    await fetch(`${base}/api/v1/UseDevice/CustomerMonitor/Check`, {
+      method: 'POST',
+      headers: auth,
+      body: JSON.stringify({ deviceId: patch.deviceId, userMonitorId: self.id }),
+    })
+  ).json()) as { flag: number; data: number | null };
+  if (check.data) await call('GET', `/api/v1/UseDevice/CustomerMonitor/${check.data}/Completed`);
+}

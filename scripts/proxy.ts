@@ -14,6 +14,7 @@ import {
 import { extname, join, normalize, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
+import { SERVICE_PREFIXES, WEB_VIEW_PREFIXES } from '../contract/appOrigin.ts';
 import { chooseCoding } from '../server/compress.ts';
 
 const TYPES: Record<string, string> = {
@@ -111,19 +112,7 @@ function sendFile(
   );
 }
 
-export const SERVICE_PREFIXES = [
-  '/api/',
-  '/dataApi/',
-  '/Account/',
-  '/connect/',
-  '/uploads/',
-  '/mini/',
-  '/dev/',
-  '/update/',
-  '/site/',
-  // the boxes' own reports and command polls
-  '/device/',
-];
+export { SERVICE_PREFIXES };
 
 /** The other origins the app talks to, as the stack runs them. */
 export interface PeerOrigins {
@@ -170,8 +159,7 @@ export function contentSecurityPolicy(peers: PeerOrigins): string {
   ].join('; ');
 }
 
-/** Pages shown in the app's web view: the chart page and its host script, the agreement and privacy texts. */
-export const WEB_VIEW_PREFIXES = ['/webview/', '/site/'];
+export { WEB_VIEW_PREFIXES };
 
 const HOST_RULE = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 
@@ -390,8 +378,9 @@ export function serveApp(
       file = join(root, 'index.html');
       stat = statSync(file);
     }
+    // The page, its service worker and its manifest are checked on every load: they name a build.
     const cacheControl =
-      file === join(root, 'index.html')
+      file === join(root, 'index.html') || path === '/sw.js' || path === '/manifest.webmanifest'
         ? 'no-cache'
         : path.startsWith(HASHED_PREFIX)
           ? IMMUTABLE

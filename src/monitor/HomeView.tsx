@@ -16,6 +16,7 @@ import {
 } from '../app/widgets/icons.tsx';
 import { NavBar } from '../app/widgets/NavBar.tsx';
 import { RefreshList } from '../app/widgets/RefreshList.tsx';
+import { NoBluetoothBanner } from '../shared/NoBluetoothBanner.tsx';
 import { Store } from '../store/index.ts';
 import { Types } from '../store/Types.ts';
 import { FeverAcknowledged, FeverAlert } from './FeverAlert.tsx';
@@ -128,6 +129,7 @@ export function HomeView({
           </button>
         }
       />
+      <NoBluetoothBanner />
       <RefreshList
         data={[]}
         renderItem={() => null}

@@ -13,6 +13,9 @@ import type {
 import type { PhoneBridge } from './bridgeClient.ts';
 import { BridgePhoneStatus } from './bridgePhone.ts';
 
+/** The GPS-state module's status for a usable location service. */
+const GPS_AUTHORIZED = 3;
+
 const BACK_KEYS = new Set(['Escape', 'GoBack', 'BrowserBack']);
 
 export class BrowserPhone implements PhoneStatusPort {
@@ -22,9 +25,15 @@ export class BrowserPhone implements PhoneStatusPort {
   private readonly backKeys: (() => boolean)[] = [];
   private readonly bridged: BridgePhoneStatus;
 
+  /**
+   * `standalone`: no device world answered at start-up. The browser is then all there is: it asks for
+   * its own permissions when a feature needs them (the Bluetooth chooser, the camera) and has no
+   * location-service switch of its own, so the app's checks pass and the browser decides.
+   */
   constructor(
     readonly os: 'android' | 'ios',
     bridge: PhoneBridge,
+    private readonly standalone: Promise<boolean> = Promise.resolve(false),
   ) {
     this.runtimePermissions = os === 'android';
     this.bridged = new BridgePhoneStatus(bridge);
@@ -39,7 +48,8 @@ export class BrowserPhone implements PhoneStatusPort {
     });
   }
 
-  getGpsStatus(): Promise<number> {
+  async getGpsStatus(): Promise<number> {
+    if (await this.standalone) return GPS_AUTHORIZED;
     return this.bridged.getGpsStatus();
   }
   onGpsStatus(listener: (status: number) => void): Handle {
@@ -60,10 +70,11 @@ export class BrowserPhone implements PhoneStatusPort {
   openLocationSettings(): void {
     this.bridged.open('location-settings');
   }
-  requestPermission(
+  async requestPermission(
     permission: 'location' | 'camera',
     _rationale: PermissionRationale,
   ): Promise<PermissionAnswer> {
+    if (await this.standalone) return 'granted';
     // The device world's phone answers as its settings say; it shows no rationale of its own.
     return this.bridged.requestPermission(permission);
   }
