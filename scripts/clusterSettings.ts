@@ -41,9 +41,6 @@ export const DEPLOYMENT_KEYS = [
   'INVITE_TICKET_KEY',
   'WECHAT_MERCHANT_KEY',
   'PUSH_GATEWAY_KEY',
-  'VAPID_PUBLIC_KEY',
-  'VAPID_PRIVATE_KEY',
-  'VAPID_SUBJECT',
 ];
 
 /** Redis as the instances need it: memory only (nothing of it outlives a restart that matters). */

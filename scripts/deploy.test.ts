@@ -25,13 +25,6 @@ const compose = parse(readFileSync(join(import.meta.dirname, '..', 'deploy', 'co
 const instances = Object.entries(compose.services).filter(([name]) => name.startsWith('instance-'));
 
 /** `${NAME:?…}` and `${NAME:-default}` as the container gets them, with a value of our own for each. */
-// A key pair of the shape the service checks (P-256 in base64url), not the public demo pair.
-const VAPID_SHAPES: Record<string, string> = {
-  VAPID_PUBLIC_KEY: `B${'d'.repeat(86)}`,
-  VAPID_PRIVATE_KEY: 'p'.repeat(43),
-  VAPID_SUBJECT: 'mailto:ops@example.com',
-};
-
 const substituted = (value: string) =>
   value.replace(/\$\{(\w+)(:[?-])([^}]*)\}/g, (_m, name: string, kind: string, fallback: string) =>
     kind === ':-' && !['PUSH_GATEWAY_URL', 'PUSH_GATEWAY_KEY'].includes(name)
@@ -40,7 +33,7 @@ const substituted = (value: string) =>
         ? 'https://app.example.com'
         : name === 'PUSH_GATEWAY_URL'
           ? 'https://push.example.com'
-          : (VAPID_SHAPES[name] ?? `deployment-${name.toLowerCase()}-value`),
+          : `deployment-${name.toLowerCase()}-value`,
   );
 
 describe('the deploy files and the cluster script', () => {

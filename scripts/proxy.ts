@@ -14,7 +14,6 @@ import {
 import { extname, join, normalize, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
-import { SERVICE_PREFIXES, WEB_VIEW_PREFIXES } from '../contract/appOrigin.ts';
 import { chooseCoding } from '../server/compress.ts';
 
 const TYPES: Record<string, string> = {
@@ -112,7 +111,19 @@ function sendFile(
   );
 }
 
-export { SERVICE_PREFIXES };
+export const SERVICE_PREFIXES = [
+  '/api/',
+  '/dataApi/',
+  '/Account/',
+  '/connect/',
+  '/uploads/',
+  '/mini/',
+  '/dev/',
+  '/update/',
+  '/site/',
+  // the boxes' own reports and command polls
+  '/device/',
+];
 
 /** The other origins the app talks to, as the stack runs them. */
 export interface PeerOrigins {
@@ -159,7 +170,8 @@ export function contentSecurityPolicy(peers: PeerOrigins): string {
   ].join('; ');
 }
 
-export { WEB_VIEW_PREFIXES };
+/** Pages shown in the app's web view: the chart page and its host script, the agreement and privacy texts. */
+export const WEB_VIEW_PREFIXES = ['/webview/', '/site/'];
 
 const HOST_RULE = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 
@@ -378,9 +390,8 @@ export function serveApp(
       file = join(root, 'index.html');
       stat = statSync(file);
     }
-    // The page, its service worker and its manifest are checked on every load: they name a build.
     const cacheControl =
-      file === join(root, 'index.html') || path === '/sw.js' || path === '/manifest.webmanifest'
+      file === join(root, 'index.html')
         ? 'no-cache'
         : path.startsWith(HASHED_PREFIX)
           ? IMMUTABLE

@@ -84,8 +84,6 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     if (world) {
       cleanups.unshift(world.close);
       pushGateway.url = world.url;
-      // The device world is also the push service the app's Web Push subscriptions point at.
-      service.allowWebPushOrigin(new URL(world.url).origin);
     }
     const root = await buildApp({
       VITE_WSS_URL: service.wsUrl,

@@ -25,7 +25,6 @@ import { monitorRoutes } from './routes/monitor.ts';
 import { readingRoutes } from './routes/readings.ts';
 import { siteRoutes } from './routes/site.ts';
 import { updateRoutes } from './routes/update.ts';
-import { webPushRoutes } from './routes/webPush.ts';
 import { FINITE_KEYWORD, withFiniteNumbers } from './schema.ts';
 import { checkCluster, checkKeys, resolveSettings, type ServiceOptions } from './settings.ts';
 import { memoryState, type SharedState } from './shared.ts';
@@ -34,7 +33,6 @@ import { Captchas, Outbox } from './sms.ts';
 import { paymentProviderRoutes, socialRoutes } from './socialRoutes.ts';
 import { MorningSummaries } from './summary.ts';
 import { TokenStore } from './tokens.ts';
-import { WebPushSender } from './webPush.ts';
 
 export type { ServiceOptions } from './settings.ts';
 
@@ -150,12 +148,6 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
       (settings.pushGatewayUrl
         ? new HttpPushGateway({ url: settings.pushGatewayUrl, key: settings.pushGatewayKey })
         : NO_PUSH_GATEWAY),
-    webPush: new WebPushSender({
-      vapidPublicKey: settings.vapidPublicKey,
-      vapidPrivateKey: settings.vapidPrivateKey,
-      vapidSubject: settings.vapidSubject,
-      extraOrigins: settings.webPushOrigins,
-    }),
     // the logger exists once Fastify is built, below; nothing logs before that
     log: { warn: (message) => app.log.warn(message) },
     nowSec,
@@ -240,7 +232,6 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
     feverRoutes(api, fever);
     readingRoutes(api, ctx);
     socialRoutes(api, ctx);
-    webPushRoutes(api, ctx);
   });
   app.decorateRequest('customerId', 0);
 

@@ -13,7 +13,6 @@ import type { Settings } from './settings.ts';
 import type { Captchas, Outbox } from './sms.ts';
 import type { TicketStore } from './socketTickets.ts';
 import type { TokenStore } from './tokens.ts';
-import type { WebPushSender } from './webPush.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -38,8 +37,6 @@ export interface Ctx {
   dayReplies: DayReplies;
   /** Push notices to the apps of the people told (a text goes to their phones as well). */
   push: PushGateway;
-  /** Web Push to the subscriptions the users' browsers registered. */
-  webPush: WebPushSender;
   /** The service's log, for what goes wrong outside a request. */
   log: { warn(message: string): void };
   nowSec(): number;

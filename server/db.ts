@@ -365,18 +365,6 @@ export const MIGRATIONS: (string | Migration)[] = [
     PRIMARY KEY (customer_id, person_id, night)
   );
   `,
-  // The browsers' Web Push subscriptions: the push service's endpoint and the keys a notice is
-  // encrypted for, per user.
-  `
-  CREATE TABLE web_push_subscriptions (
-    endpoint TEXT PRIMARY KEY,
-    customer_id INTEGER NOT NULL REFERENCES customers(id) ON DELETE CASCADE,
-    p256dh TEXT NOT NULL,
-    auth TEXT NOT NULL,
-    created_at INTEGER NOT NULL
-  );
-  CREATE INDEX web_push_subscriptions_customer ON web_push_subscriptions (customer_id);
-  `,
 ];
 
 /** A step whose SQL differs between the two databases (written for each, not translated). */

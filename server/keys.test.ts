@@ -13,8 +13,6 @@ const OWN = {
   inviteTicketKey: 'own-invite-key-4f0c9a7e1b2d',
   wechatMerchantKey: 'own-merchant-key-8e1d2c3b4a5f',
   clientSecret: 'own-client-secret-77aa',
-  vapidPublicKey: 'BFCVCIowCvK7GwHW83vrkT67EPQ_Z2lzxIVOweG-sIoneOHbPL0wAmMH5vDEOfWERDuYS14Wb3ayYw9QC7lEeDE',
-  vapidPrivateKey: 'Vjc2rQf0nDGC4CTuHdpnN3e4K06Krd5iM16ZgkW0YME',
 } satisfies ServiceOptions;
 
 describe('default keys', () => {
@@ -22,8 +20,6 @@ describe('default keys', () => {
     ['inviteTicketKey', 'INVITE_TICKET_KEY', 'invitation-ticket key'],
     ['wechatMerchantKey', 'WECHAT_MERCHANT_KEY', 'payment merchant key'],
     ['clientSecret', 'OAUTH_CLIENT_SECRET', 'OAuth client secret'],
-    ['vapidPrivateKey', 'VAPID_PUBLIC_KEY/VAPID_PRIVATE_KEY', 'Web Push VAPID key'],
-    ['vapidPublicKey', 'VAPID_PUBLIC_KEY/VAPID_PRIVATE_KEY', 'Web Push VAPID key'],
   ] as const)('refuse to start with the default %s, naming it and its setting', async (option, env, name) => {
     const options: ServiceOptions = { ...OWN, [option]: undefined };
     await expect(buildService(options)).rejects.toThrow(new RegExp(`${name} \\(${env}\\)[\\s\\S]*- ${env}:`));
@@ -59,9 +55,7 @@ describe('default keys', () => {
     const demo = await buildService({ demo: true });
     await demo.close();
     const notice = demoKeysNotice(defaultKeysInUse(resolveSettings({ demo: true })));
-    expect(notice).toMatch(
-      /invitation-ticket key, payment merchant key, Web Push VAPID key, OAuth client secret/,
-    );
+    expect(notice).toMatch(/invitation-ticket key, payment merchant key, OAuth client secret/);
     expect(demoKeysNotice(defaultKeysInUse(resolveSettings(OWN)))).toBe('');
   });
 });

@@ -3,8 +3,6 @@
 // text recipients of the groups holding it, and their apps where they are customers. And a push
 // notice to one customer (someone added them as a friend).
 import type { Ctx } from './context.ts';
-import type { PushNotice } from './push.ts';
-import type { WebPushSubscription } from './webPush.ts';
 
 /** The monitored person and the device, as the texts name them. */
 export async function whoOf(ctx: Ctx, personId: number, deviceId: number): Promise<string> {
@@ -45,28 +43,14 @@ export async function tellWatchers(ctx: Ctx, deviceId: number, telling: Telling)
   const time = ctx.settings.now();
   for (const phone of phones) outbox.push({ phone, text: telling.text, time });
 
-  const notice = { title: telling.title, content: telling.text, extras: telling.extras };
   const ids = await repos.silence.registrationIds(watchers, recipients);
   if (ids.length > 0) {
+    const notice = { title: telling.title, content: telling.text, extras: telling.extras };
     Promise.resolve()
       .then(() => ctx.push.send(ids, notice))
       .catch((err: unknown) =>
         ctx.log.warn(`push notice not delivered: ${err instanceof Error ? err.message : String(err)}`),
       );
   }
-  sendWebPush(ctx, await repos.webPush.of(watchers, recipients), notice);
   return phones.size;
-}
-
-/** Web Push to the watchers' browsers, not awaited; a subscription its push service forgot is dropped. */
-function sendWebPush(ctx: Ctx, subscriptions: WebPushSubscription[], notice: PushNotice): void {
-  if (subscriptions.length === 0) return;
-  void ctx.webPush.deliver(subscriptions, notice).then((outcomes) => {
-    for (const o of outcomes) {
-      if (o.result === 'gone') void ctx.repos.webPush.drop(o.endpoint).catch(() => undefined);
-      // the endpoint is a capability: only its origin goes to the log
-      else if (o.result === 'failed')
-        ctx.log.warn(`web push not delivered to ${new URL(o.endpoint).origin}: ${o.status ?? 'no answer'}`);
-    }
-  });
 }

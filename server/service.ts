@@ -32,8 +32,6 @@ export interface RunningService {
   seeded?: SeedResult;
   /** Lets pages of this origin open the box socket (an app served on a port known only now). */
   allowAppOrigin(origin: string): void;
-  /** Lets Web Push subscriptions point at this origin (the device world's push service, known only now). */
-  allowWebPushOrigin(origin: string): void;
   close(): Promise<void>;
 }
 
@@ -84,10 +82,6 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     allowAppOrigin(origin) {
       const origins = service.ctx.settings.appOrigins;
       if (!origins.includes(origin.toLowerCase())) origins.push(origin.toLowerCase());
-    },
-    allowWebPushOrigin(origin) {
-      const origins = service.ctx.settings.webPushOrigins;
-      if (!origins.includes(origin)) origins.push(origin);
     },
     async close() {
       await socket.close();

@@ -3,7 +3,6 @@
 import { DEFAULT_SETTINGS } from '../contract/defaults.ts';
 import { DEMO_MERCHANT } from './paymentProvider.ts';
 import { DEFAULT_PUSH_GATEWAY_KEY, type PushGateway } from './push.ts';
-import { DEFAULT_VAPID_PRIVATE_KEY, DEFAULT_VAPID_PUBLIC_KEY, DEFAULT_VAPID_SUBJECT } from './webPush.ts';
 
 export interface ServiceOptions {
   /** `postgres://…`: every repository on that PostgreSQL database; empty: SQLite at `dbPath` */
@@ -58,13 +57,6 @@ export interface ServiceOptions {
   pushGatewayUrl?: string;
   /** Key the service shows the push gateway (never logged or shown) */
   pushGatewayKey?: string;
-  /** VAPID key pair (base64url, P-256) the service signs its Web Push requests with (never logged or shown) */
-  vapidPublicKey?: string;
-  vapidPrivateKey?: string;
-  /** Contact the push services may reach the sender at: "mailto:…" or "https://…" */
-  vapidSubject?: string;
-  /** Origins besides the known push services that subscriptions may point at (the device world's) */
-  webPushOrigins?: string[];
   /** A push gateway of the caller's (tests, the stack); otherwise one over HTTP to `pushGatewayUrl` */
   pushGateway?: PushGateway;
   /** SQLite `synchronous`: FULL makes every acknowledged write survive a power cut */
@@ -145,10 +137,6 @@ export function resolveSettings(options: ServiceOptions = {}): Settings {
     feverAckDelaySeconds: options.feverAckDelaySeconds ?? 300,
     pushGatewayUrl: (options.pushGatewayUrl ?? '').replace(/\/+$/, ''),
     pushGatewayKey: options.pushGatewayKey || DEFAULT_PUSH_GATEWAY_KEY,
-    vapidPublicKey: options.vapidPublicKey || DEFAULT_VAPID_PUBLIC_KEY,
-    vapidPrivateKey: options.vapidPrivateKey || DEFAULT_VAPID_PRIVATE_KEY,
-    vapidSubject: options.vapidSubject || DEFAULT_VAPID_SUBJECT,
-    webPushOrigins: [...(options.webPushOrigins ?? [])],
     synchronous: options.synchronous ?? 'FULL',
     wechatAppId: options.wechatAppId ?? DEFAULT_SETTINGS.WECHAT_APP_ID,
     wechatMerchantId: options.wechatMerchantId ?? DEFAULT_MERCHANT.ID,
@@ -195,12 +183,6 @@ const KEYS: { name: string; env: string; isDefault: (s: Settings) => boolean }[]
     name: 'push gateway key',
     env: 'PUSH_GATEWAY_KEY',
     isDefault: (s) => s.pushGatewayUrl !== '' && s.pushGatewayKey === DEFAULT_PUSH_GATEWAY_KEY,
-  },
-  {
-    name: 'Web Push VAPID key',
-    env: 'VAPID_PUBLIC_KEY/VAPID_PRIVATE_KEY',
-    isDefault: (s) =>
-      s.vapidPrivateKey === DEFAULT_VAPID_PRIVATE_KEY || s.vapidPublicKey === DEFAULT_VAPID_PUBLIC_KEY,
   },
   {
     name: 'OAuth client secret',
@@ -275,17 +257,6 @@ export function settingsFromEnv(env: Env): StartSettings {
   const gateway = text('PUSH_GATEWAY_URL', '');
   if (gateway && !/^https?:\/\/[^\s/]+/.test(gateway))
     faults.push('PUSH_GATEWAY_URL must be an http(s) address');
-  if (!/^[A-Za-z0-9_-]{87}$/.test(text('VAPID_PUBLIC_KEY', DEFAULT_VAPID_PUBLIC_KEY)))
-    faults.push('VAPID_PUBLIC_KEY must be a P-256 public key in base64url (87 characters)');
-  if (!/^[A-Za-z0-9_-]{43}$/.test(text('VAPID_PRIVATE_KEY', DEFAULT_VAPID_PRIVATE_KEY)))
-    faults.push('VAPID_PRIVATE_KEY must be a P-256 private key in base64url (43 characters)');
-  if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(text('VAPID_SUBJECT', DEFAULT_VAPID_SUBJECT)))
-    faults.push('VAPID_SUBJECT must be a mailto: or https: address');
-  for (const o of text('WEB_PUSH_ORIGINS', '')
-    .split(',')
-    .map((x) => x.trim())
-    .filter(Boolean))
-    if (!/^https?:\/\/[^\s/]+$/.test(o)) faults.push(`WEB_PUSH_ORIGINS: ${o} is not an origin`);
   const base = text('PUBLIC_BASE_URL', '');
   if (base && !/^https?:\/\/[^\s/]+/.test(base)) faults.push('PUBLIC_BASE_URL must be an http(s) address');
   const origins = text('APP_ORIGINS', '')
@@ -330,13 +301,6 @@ export function settingsFromEnv(env: Env): StartSettings {
     feverAckDelaySeconds: int('FEVER_ACK_DELAY_SECONDS', 300, 0, 86400),
     pushGatewayUrl: text('PUSH_GATEWAY_URL', ''),
     pushGatewayKey: text('PUSH_GATEWAY_KEY', DEFAULT_PUSH_GATEWAY_KEY),
-    vapidPublicKey: text('VAPID_PUBLIC_KEY', DEFAULT_VAPID_PUBLIC_KEY),
-    vapidPrivateKey: text('VAPID_PRIVATE_KEY', DEFAULT_VAPID_PRIVATE_KEY),
-    vapidSubject: text('VAPID_SUBJECT', DEFAULT_VAPID_SUBJECT),
-    webPushOrigins: text('WEB_PUSH_ORIGINS', '')
-      .split(',')
-      .map((o) => o.trim())
-      .filter(Boolean),
     synchronous: sync === 'NORMAL' ? 'NORMAL' : 'FULL',
     logger: bool('SERVICE_LOG', true),
     wechatAppId: text('WECHAT_APP_ID', DEFAULT_SETTINGS.WECHAT_APP_ID),

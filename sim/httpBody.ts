@@ -13,23 +13,6 @@ export class BodyError extends Error {
   }
 }
 
-/** The body's bytes; more than `max` is refused. */
-export function readBytes(req: IncomingMessage, max = MAX_BODY): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    let size = 0;
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => {
-      size += c.length;
-      if (size > max) {
-        reject(new BodyError(413, 'body too large'));
-        req.destroy();
-      } else chunks.push(c);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('error', reject);
-  });
-}
-
 /** An empty body reads as `{}`; anything but a JSON object, or more than `max` bytes, is refused. */
 export function readJsonObject(req: IncomingMessage, max = MAX_BODY): Promise<Record<string, unknown>> {
   return new Promise((resolve, reject) => {

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bluetoothPortContract } from '../src/platform/bluetoothContract.ts';
 import type { BleDisconnect, BlePeripheral, BleValueUpdate } from '../src/platform/ports.ts';
 import {
   type Central,
@@ -328,18 +327,4 @@ describe('simulated phone port', () => {
     phone.openAppDetails();
     expect(world.phone.opened).toEqual(['app-details']);
   });
-});
-
-bluetoothPortContract('the device world radio', () => {
-  const w = createDeviceWorld();
-  const p = w.addPatch({ address: 'A1B2C3D4E5F6', target: 36.6 });
-  return {
-    ble: createRadioPort(w),
-    id: ID,
-    advance: async (ms) => void (await vi.advanceTimersByTimeAsync(ms)),
-    frames: async () => void (await vi.advanceTimersByTimeAsync(3000)),
-    dropLink: () => p.drop(8),
-    written: () => p.commands,
-    dispose: () => w.dispose(),
-  };
 });

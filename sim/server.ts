@@ -12,7 +12,6 @@ import type { Scheduler } from './clock.ts';
 import { handleControl } from './control.ts';
 import { printedCodeSvg } from './printedCode.ts';
 import { DEFAULT_PUSH_GATEWAY_KEY, handlePushSend } from './pushGateway.ts';
-import { WebPushService } from './webPushService.ts';
 import { createDeviceWorld, type DeviceWorld, seedDemoWorld } from './world.ts';
 
 export interface DeviceWorldServerOptions {
@@ -105,12 +104,8 @@ export async function startDeviceWorld(options: DeviceWorldServerOptions = {}): 
 
   const gateway = { key: options.pushGatewayKey || DEFAULT_PUSH_GATEWAY_KEY, sessions: () => sessions };
 
-  // The world's own address is known once it listens; the push service names its endpoints by it.
-  let origin = '';
-  const webPush = new WebPushService(() => origin);
   const server = createServer((req, res) => {
     handlePushSend(gateway, req, res)
-      .then((handled) => handled || webPush.handle(req, res))
       .then((handled) => handled || handleControl(ctx, req, res))
       .then(
         (handled) => {
@@ -163,7 +158,6 @@ export async function startDeviceWorld(options: DeviceWorldServerOptions = {}): 
   });
   const { port } = server.address() as AddressInfo;
   const base = `${host.includes(':') ? `[${host}]` : host}:${port}`;
-  origin = `http://${base}`;
 
   return {
     url: `http://${base}`,

@@ -6,7 +6,6 @@ import { CheckedAppRoot } from './app/AppRoot.tsx';
 import { createAppUi } from './app/appUi.ts';
 import { GpsState } from './app/GpsState.ts';
 import { publishGlobals } from './app/globals.ts';
-import { lastSessionEffect } from './app/lastSession.ts';
 import { prefetchScreen } from './app/sceneRegistry.tsx';
 import { routeSession } from './app/sessionRoutes.ts';
 import { registerGroupScreens } from './contacts/groups/screens.ts';
@@ -16,23 +15,20 @@ import { installUi } from './core/uiPort.ts';
 import { registerDeviceScreens } from './devices/screens.ts';
 import { registerHistoryScreens } from './history/screens.ts';
 import { registerMonitorScreens } from './monitor/screens.ts';
-import { createPlatform } from './platform/browser/index.ts';
-import { registerServiceWorker } from './platform/browser/update.tsx';
-import { installPlatform, platform } from './platform/index.ts';
+import { createBrowserPlatform } from './platform/browser/index.ts';
+import { installPlatform } from './platform/index.ts';
 import { registerRechargeScreens } from './recharge/screens.ts';
 import { registerScanScreens } from './scan/screens.ts';
 import { loadCarerSettings, subscribeCarerSettings } from './shared/carerSettings.ts';
-import { registerEffect } from './store/index.ts';
 import './app/app.css';
 
-installPlatform(createPlatform(Config.PLATFORM_OS));
+installPlatform(createBrowserPlatform(Config.PLATFORM_OS));
 GpsState.load();
 installUi(createAppUi());
 // The card's stronger tones follow the switch kept on this phone (the phone's own setting needs no code).
 subscribeCarerSettings((s) => document.documentElement.classList.toggle('more-contrast', s.moreContrast));
 void loadCarerSettings();
 routeSession();
-registerEffect(lastSessionEffect(() => platform().storage));
 publishGlobals();
 // Each feature registers its own screens; all but sign-in load when first opened (Home just after start).
 registerAccountScreens();
@@ -43,10 +39,6 @@ registerGroupScreens();
 registerHistoryScreens();
 registerScanScreens();
 registerDeviceScreens();
-
-// The build a page runs, for whoever looks (the update's end-to-end test, a person with DevTools).
-document.documentElement.dataset.appVersion = __APP_RELEASE__.version;
-registerServiceWorker();
 
 const container = document.getElementById('root');
 if (container) createRoot(container).render(<CheckedAppRoot />);

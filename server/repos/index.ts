@@ -12,7 +12,6 @@ import { RechargeRepo } from './recharge.ts';
 import { ReleaseRepo } from './releases.ts';
 import { SilenceRepo } from './silence.ts';
 import { TokenRepo } from './tokens.ts';
-import { WebPushRepo } from './webPush.ts';
 
 export interface Repos {
   customers: CustomerRepo;
@@ -25,7 +24,6 @@ export interface Repos {
   recharge: RechargeRepo;
   silence: SilenceRepo;
   fever: FeverRepo;
-  webPush: WebPushRepo;
   tokens: TokenRepo;
   releases: ReleaseRepo;
   /**
@@ -48,7 +46,6 @@ export function buildRepos(sql: Sql): Repos {
     recharge: new RechargeRepo(sql),
     silence: new SilenceRepo(sql),
     fever: new FeverRepo(sql),
-    webPush: new WebPushRepo(sql),
     tokens: new TokenRepo(sql),
     releases: new ReleaseRepo(sql),
     tx: (fn, options) => sql.tx(fn, options),

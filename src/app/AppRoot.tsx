@@ -12,10 +12,9 @@ import { appEventOfNotice } from './pushNotices.ts';
 import { Splash } from './Splash.tsx';
 import { ConnectedScreen } from './sceneRegistry.tsx';
 import { SCENES, type SceneKey, TABS } from './scenes.ts';
-import { handleBackKey, mountRoot, openHomeFromAlarm } from './startup.ts';
+import { handleBackKey, mountRoot } from './startup.ts';
 import { MainTabs } from './tabs/MainTabs.tsx';
 import { checkOnResume, initCodePush } from './updates.ts';
-import { OfflineStrip } from './widgets/OfflineStrip.tsx';
 import { OverlayHost } from './widgets/OverlayHost.tsx';
 import { ProgressDialog } from './widgets/overlay.ts';
 import { StatusBar } from './widgets/StatusBar.tsx';
@@ -101,10 +100,8 @@ export function AppRoot() {
     const back = p.phone.onBackKey(() =>
       handleBackKey({ currentScene: Actions.currentScene, tab: Actions.getState().tab, pop: Actions.pop }),
     );
-    const tapped = p.notifications.onOpenHome(() => openHomeFromAlarm(Actions));
     return () => {
       back.remove();
-      tapped.remove();
       root.unmount();
     };
   }, []);
@@ -128,7 +125,6 @@ export function AppRoot() {
       <StatusBar tone={statusTone(nav)} />
       <OverlayHost />
       <PushNoticeLayer />
-      <OfflineStrip />
     </div>
   );
 }

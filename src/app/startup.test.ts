@@ -3,20 +3,13 @@ import type { DeviceRecord, UserRecord } from '../../contract/records.ts';
 import { AppConstants } from '../core/AppConstants.ts';
 import { Config } from '../core/Config.ts';
 import { AppEvents } from '../core/events.ts';
-import { ApplicationError, networkError } from '../net/ApplicationError.ts';
 import { platform } from '../platform/index.ts';
 import type { IdleBluetooth, MemoryPlatform } from '../platform/memory/index.ts';
 import { UpdateStatus } from '../platform/ports.ts';
-import { registerEffect, Store } from '../store/index.ts';
+import { Store } from '../store/index.ts';
 import { Types } from '../store/Types.ts';
 import { currentToken, TOKEN_STORAGE_KEY } from '../store/token.ts';
 import { GpsStateService } from './GpsState.ts';
-import {
-  LAST_SESSION_STORAGE_KEY,
-  lastSessionEffect,
-  openLastSession,
-  readLastSession,
-} from './lastSession.ts';
 import { CalendarLocales } from './locale.ts';
 import { Actions } from './navigation.ts';
 import type { SceneKey } from './scenes.ts';
@@ -49,7 +42,6 @@ function splashDeps(api: { refreshToken?: () => Promise<unknown>; getUserId?: ()
   };
 }
 
-const networkDown = () => networkError(new TypeError('Failed to fetch'));
 const scenes = () => Actions.getState().stack.map((e) => e.key);
 
 describe('splash decision', () => {
@@ -95,40 +87,6 @@ describe('splash decision', () => {
     await vi.advanceTimersByTimeAsync(SPLASH_DELAY_MS);
     expect(scenes()).toEqual(['Login']);
     expect(mem().storage.data.has(TOKEN_STORAGE_KEY)).toBe(true);
-  });
-
-  it.each([
-    ['no network, a last session kept', networkDown, true, 'Main'],
-    ['no network, nothing kept', networkDown, false, 'Login'],
-    [
-      'the service refusing, a last session kept',
-      () => new ApplicationError(401, '登录已过期'),
-      true,
-      'Login',
-    ],
-  ])('a start with %s opens %s', async (_case, failure, kept, scene) => {
-    mem().storage.data.set(TOKEN_STORAGE_KEY, JSON.stringify({ access_token: 'a', refresh_token: 'r' }));
-    if (kept) mem().storage.data.set(LAST_SESSION_STORAGE_KEY, JSON.stringify({ user, device }));
-    const { deps } = splashDeps({ refreshToken: () => Promise.reject(failure()) });
-    scheduleSplash({ ...deps, offline: () => openLastSession(mem().storage, Store) });
-    await vi.advanceTimersByTimeAsync(SPLASH_DELAY_MS);
-    expect(scenes()).toEqual([scene]);
-    if (scene === 'Main') {
-      expect(Store.getState().user.userData).toEqual(user);
-      expect(Store.getState().devices.currentDevice).toEqual(device);
-    }
-  });
-
-  it('the user and the current device are kept as they change, and go at sign-out', async () => {
-    const remove = registerEffect(lastSessionEffect(() => mem().storage));
-    Store.dispatch({ type: Types.SET_USER, data: user });
-    Store.dispatch({ type: Types.CURRENT_DEVICE, data: device });
-    await vi.advanceTimersByTimeAsync(0);
-    expect(await readLastSession(mem().storage)).toEqual({ user, device });
-    Store.dispatch({ type: Types.LOGOUT });
-    await vi.advanceTimersByTimeAsync(0);
-    expect(mem().storage.data.has(LAST_SESSION_STORAGE_KEY)).toBe(false);
-    remove();
   });
 
   it('does nothing when the scene is left before the delay', async () => {

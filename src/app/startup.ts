@@ -9,7 +9,6 @@ import type { AppStore } from '../store/index.ts';
 import { Types } from '../store/Types.ts';
 import { setGlobalToken, TOKEN_STORAGE_KEY } from '../store/token.ts';
 import type { GpsStateService } from './GpsState.ts';
-import { unreachable } from './lastSession.ts';
 import { CalendarLocales, ZH_LOCALE } from './locale.ts';
 import type { SceneKey } from './scenes.ts';
 
@@ -116,17 +115,12 @@ export interface SplashDeps {
     getUserId(): Promise<UserRecord>;
   };
   navigate: Pick<NavigationPort, 'replace' | 'reset'>;
-  /**
-   * A start that cannot reach the service: shows the last session when there is one (true), so that
-   * the app opens offline on what it last knew rather than on sign-in.
-   */
-  offline?: () => Promise<boolean>;
 }
 
 export const SPLASH_DELAY_MS = 3000;
 
 /** After the delay: restore the stored pair, refresh it, load the user, then Main; Login on any failure. */
-export async function decideSplash({ storage, api, navigate, offline }: SplashDeps): Promise<SceneKey> {
+export async function decideSplash({ storage, api, navigate }: SplashDeps): Promise<SceneKey> {
   let stored: string | null = null;
   try {
     stored = await storage.getItem(TOKEN_STORAGE_KEY);
@@ -146,10 +140,6 @@ export async function decideSplash({ storage, api, navigate, offline }: SplashDe
     return 'Main';
   } catch (err) {
     Log.w('session restore failed', err instanceof Error ? err.message : String(err));
-    if (unreachable(err) && offline && (await offline().catch(() => false))) {
-      navigate.reset('Main');
-      return 'Main';
-    }
     navigate.reset('Login');
     return 'Login';
   }
@@ -173,18 +163,4 @@ export function handleBackKey(nav: { currentScene: SceneKey; tab: string; pop():
   if (current === 'Login' || (current === 'Main' && nav.tab === 'Home')) return false;
   nav.pop();
   return true;
-}
-
-/**
- * A tapped alarm notification opens Home: the main tabs come back to the top (the monitoring panel,
- * which lives in them, keeps its link) on the Home tab. Signed out, the app stays where it is.
- */
-export function openHomeFromAlarm(nav: {
-  getState(): { stack: { key: SceneKey }[] };
-  popTo(key: SceneKey): void;
-  jumpTo(tab: 'Home'): void;
-}): void {
-  if (!nav.getState().stack.some((e) => e.key === 'Main')) return;
-  nav.popTo('Main');
-  nav.jumpTo('Home');
 }

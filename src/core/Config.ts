@@ -18,8 +18,6 @@ export interface AppConfig {
   MINI_PROGRAM_ID: string;
   /** Android by default: the system branches on it (source tag, permissions, patch address). */
   PLATFORM_OS: PlatformOS;
-  /** Which Bluetooth radio a browser tab uses: 'auto' (the device world's if reached, else Web Bluetooth), 'bridge' or 'web'. */
-  BLUETOOTH: 'auto' | 'bridge' | 'web';
   /** Address of the device world's phone bridge (browser builds only). */
   PHONE_BRIDGE_URL: string;
   /** The maker's web site, where the user agreement and the privacy policy are published. */
@@ -85,7 +83,6 @@ export function createConfig(env: SettingsSource, page: PageLocation, dev: boole
     WECHAT_UNIVERSAL_LINK: text(env, 'WECHAT_UNIVERSAL_LINK') ?? DEFAULT_SETTINGS.WECHAT_UNIVERSAL_LINK,
     MINI_PROGRAM_ID: text(env, 'MINI_PROGRAM_ID') ?? DEFAULT_SETTINGS.MINI_PROGRAM_ID,
     PLATFORM_OS: text(env, 'PLATFORM_OS') === 'ios' ? 'ios' : 'android',
-    BLUETOOTH: (['bridge', 'web'] as const).find((v) => v === text(env, 'BLUETOOTH')) ?? 'auto',
     PHONE_BRIDGE_URL: text(env, 'PHONE_BRIDGE_URL') ?? `${wsScheme}://${page.hostname}:4700/phone`,
     SITE_URL: (text(env, 'SITE_URL') ?? `${BASE_URL}${DEFAULT_SETTINGS.SITE_PATH}`).replace(/\/+$/, ''),
     SERVICE_PHONE: text(env, 'SERVICE_PHONE') ?? DEFAULT_SETTINGS.SERVICE_PHONE,
@@ -93,9 +90,6 @@ export function createConfig(env: SettingsSource, page: PageLocation, dev: boole
     LEGAL_NOTICE: text(env, 'LEGAL_NOTICE') ?? DEFAULT_SETTINGS.LEGAL_NOTICE,
   };
   const faults = validateConfig(config, text(env, 'PLATFORM_OS'));
-  const bluetooth = text(env, 'BLUETOOTH');
-  if (bluetooth !== undefined && bluetooth !== config.BLUETOOTH)
-    faults.push(`BLUETOOTH must be auto, bridge or web: ${bluetooth}`);
   if (faults.length > 0) throw new Error(`Bad settings:\n- ${faults.join('\n- ')}`);
   return config;
 }

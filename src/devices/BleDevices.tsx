@@ -9,7 +9,6 @@ import { SceneFrame } from '../app/widgets/SceneFrame.tsx';
 import { Log } from '../core/Log.ts';
 import { ui } from '../core/uiPort.ts';
 import { platform } from '../platform/index.ts';
-import { NoBluetoothBanner } from '../shared/NoBluetoothBanner.tsx';
 import { Store } from '../store/index.ts';
 import { BleDiscovery } from './bleDiscovery.ts';
 import './devices.css';
@@ -52,7 +51,6 @@ export function BleDevices(_props: SceneProps<'BleDevices'>) {
         </button>
       }
     >
-      <NoBluetoothBanner />
       {bleStatus ? null : (
         <div className="dev-strip" data-testid="ble-off">
           请打开蓝牙后进行扫描

@@ -16,7 +16,6 @@ import {
 } from '../app/widgets/icons.tsx';
 import { NavBar } from '../app/widgets/NavBar.tsx';
 import { RefreshList } from '../app/widgets/RefreshList.tsx';
-import { NoBluetoothBanner } from '../shared/NoBluetoothBanner.tsx';
 import { Store } from '../store/index.ts';
 import { Types } from '../store/Types.ts';
 import { FeverAcknowledged, FeverAlert } from './FeverAlert.tsx';
@@ -129,7 +128,6 @@ export function HomeView({
           </button>
         }
       />
-      <NoBluetoothBanner />
       <RefreshList
         data={[]}
         renderItem={() => null}

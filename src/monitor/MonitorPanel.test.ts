@@ -750,7 +750,6 @@ describe('box link', () => {
     ['a normal reading', 'normal' as const, true, null],
   ])('%s', async (_name, level, soundOn, volumes) => {
     const r = await rig({ box: { reportEveryMs: 60_000, settleSeconds: 1 } });
-    r.platform.notifications.state = 'granted';
     await switchToBox(r);
     await startBox(r);
     Store.dispatch({ type: Types.SYSTEM_SOUND_STATUS, data: soundOn });
@@ -772,9 +771,6 @@ describe('box link', () => {
     await immediate();
     const warning = r.platform.sound.played.filter((p) => p.name === 'waring.mp3');
     expect(warning.map((p) => p.volumes.at(-1))).toEqual(volumes ?? []);
-    // the app in the background: the alarm also stands as the box's one system notification
-    const shown = new Set(r.platform.notifications.shown.map((n) => `${n.tag} ${n.title}`));
-    expect([...shown]).toEqual(level === 'fever' ? [expect.stringMatching(/^device-\d+ 测温盒报警$/)] : []);
   });
 
   it('a reading that has become constant is handed to the card as isConstant', async () => {

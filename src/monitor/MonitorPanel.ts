@@ -32,7 +32,6 @@ import { PatchProtocol } from './PatchProtocol.ts';
 import { ensureReporting, formatLocalTime } from './reporting.ts';
 import { playSilenceSound } from './silenceSound.ts';
 import { SilenceWatch } from './silenceWatch.ts';
-import { type AlarmKind, type AlarmNotices, createAlarmNotices } from './systemAlarms.ts';
 
 export type MonitorId = number | string;
 
@@ -96,8 +95,6 @@ export interface MonitorPanelDeps {
   silenceGapSeconds?: () => number;
   /** The "no readings" sound, played once per silence. */
   playSilenceSound?: () => void;
-  /** The alarms as system notifications while the app is hidden (the phone's by default). */
-  alarmNotices?: AlarmNotices;
   /** The record's fever episode at the service; the app's `Api` by default. */
   feverApi?: Pick<ApiRecord, 'getFeverEpisode' | 'acknowledgeFever'>;
 }
@@ -194,7 +191,6 @@ export class MonitorPanel {
         this.log('【监测】无数据报警', formatLocalTime(new Date(lastAt)));
         this.set({ silentSince: lastAt });
         playSilence();
-        this.systemAlarm('silence');
       },
       onResume: () => {
         this.log('【监测】数据恢复', this.at());
@@ -208,12 +204,7 @@ export class MonitorPanel {
       acknowledgeFever: (id) => feverApi.acknowledgeFever(id),
       timers: this.timers,
       playWarning: () => deps.sounds.playWaringSound(),
-      onChange: (episode) => {
-        // A new fever nobody acknowledged yet is worth a notification; a poll of the same one is not.
-        if (episode && episode.ackAt === undefined && episode.since !== this.state.fever?.since)
-          this.systemAlarm('fever', episode.highest);
-        this.set({ fever: episode });
-      },
+      onChange: (episode) => this.set({ fever: episode }),
     });
     const onPatchReading = deps.onPatchReading ?? patchReadings;
     this.removeReadingListener = onPatchReading(() => {
@@ -285,11 +276,6 @@ export class MonitorPanel {
     if (this.state.isStart) this.silence.reading();
     if (this.destroyed) return;
     for (const l of [...this.readingListeners]) l();
-  }
-
-  private systemAlarm(kind: AlarmKind, degrees?: number): void {
-    const device = this.currentDevice();
-    if (device) this.deps.alarmNotices?.alarm(kind, device, degrees);
   }
 
   private currentDevice(): DeviceRecord | undefined {
@@ -581,10 +567,7 @@ export class MonitorPanel {
       }
       if (!message || typeof message !== 'object') return;
       const box = message as BoxMessage;
-      if (box.alarmFlag === true) {
-        this.deps.sounds.playWaringSound();
-        this.systemAlarm('box', box.tempDeviceItem?.itemValue);
-      }
+      if (box.alarmFlag === true) this.deps.sounds.playWaringSound();
       this.set({ iotDevice: box });
       const item = box.tempDeviceItem;
       // the same reading sent again (the answer to "GET" repeats the last one) is no new reading
@@ -617,7 +600,6 @@ export class MonitorPanel {
     const device = this.currentDevice();
     if (!device) return;
     if (!isStart) {
-      void this.deps.alarmNotices?.prepare();
       if (device.isLight) this.bleConnectCheck();
       else this.iotDeviceStart();
     } else if (device.isLight) {
@@ -777,12 +759,6 @@ export function monitorPanelDeps(overrides: Partial<MonitorPanelDeps> = {}): Mon
     progress: ui().progress,
     permission: Permission,
     log: Log.l,
-    alarmNotices: createAlarmNotices({
-      port: platform().notifications,
-      storage: platform().storage,
-      banner: ui().banner,
-      webPush: Api,
-    }),
     ...overrides,
   };
 }

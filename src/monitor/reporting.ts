@@ -225,11 +225,6 @@ export class ReportQueue {
     }
   }
 
-  /** The network is back: held readings go out now rather than with the next reading. */
-  retry(): void {
-    void this.flush();
-  }
-
   /** Sends held readings one at a time, oldest first, until none is left or the network is gone again. */
   private async flush(): Promise<void> {
     if (this.flushing || this.held.length === 0) return;
@@ -337,16 +332,12 @@ export function installReporting(deps: ReportingDeps = {}): Reporting {
         if (state !== 'active') listener();
       }));
   const background = storage ? onBackground(() => void queue.persistNow()) : null;
-  const online = () => queue.retry();
-  const page = typeof window === 'undefined' ? null : window;
-  page?.addEventListener('online', online);
   void queue.restore();
   return {
     queue,
     remove() {
       removeEffect();
       background?.remove();
-      page?.removeEventListener('online', online);
     },
   };
 }

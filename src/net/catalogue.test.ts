@@ -495,21 +495,6 @@ const rows: Row[] = [
   ['getCustomerRecharge', [7], 'GET', '/api/v1/CustomerRecharge/List/Customer/7'],
   ['getDeviceRecharge', [3], 'GET', '/api/v1/CustomerRecharge/List/Device/3'],
   ['getRechargeDevices', [7], 'GET', '/api/v1/CustomerRecharge/DeviceList/7'],
-  ['getWebPushKey', [], 'GET', '/api/v1/WebPush/Key'],
-  [
-    'subscribeWebPush',
-    [{ endpoint: 'https://fcm.googleapis.com/fcm/send/x', keys: { p256dh: 'p', auth: 'a' } }],
-    'POST',
-    '/api/v1/WebPush/Subscribe',
-    { endpoint: 'https://fcm.googleapis.com/fcm/send/x', keys: { p256dh: 'p', auth: 'a' } },
-  ],
-  [
-    'unsubscribeWebPush',
-    ['https://fcm.googleapis.com/fcm/send/x'],
-    'POST',
-    '/api/v1/WebPush/Unsubscribe',
-    { endpoint: 'https://fcm.googleapis.com/fcm/send/x' },
-  ],
 ];
 
 describe('the catalogue', () => {

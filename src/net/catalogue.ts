@@ -370,11 +370,6 @@ export const catalogue = {
     GET<RechargeOrderListReply>(p`/api/v1/CustomerRecharge/List/Device/${deviceId}`),
   getRechargeDevices: (customerId: Id) =>
     GET<RechargeDeviceListReply>(p`/api/v1/CustomerRecharge/DeviceList/${customerId}`),
-  // Web Push: the service's public key, and the subscriptions of this user's browsers.
-  getWebPushKey: () => GET<{ publicKey: string }>('/api/v1/WebPush/Key'),
-  subscribeWebPush: (subscription: { endpoint: string; keys: { p256dh: string; auth: string } }) =>
-    POST<null>('/api/v1/WebPush/Subscribe', subscription),
-  unsubscribeWebPush: (endpoint: string) => POST<null>('/api/v1/WebPush/Unsubscribe', { endpoint }),
   // The password-bearing requests are built once the digest's code is in (see md5.ts).
 } satisfies Record<string, (...args: never[]) => RequestShape<unknown> | Promise<RequestShape<unknown>>>;
 

@@ -256,37 +256,6 @@ export interface UpdatePort {
   allowRestart(): void;
 }
 
-// ---- System notifications -------------------------------------------------------------------
-
-/** An alarm as the phone shows it outside the app; one `tag` per device, so a newer one replaces it. */
-export interface SystemAlarm {
-  tag: string;
-  title: string;
-  body: string;
-}
-
-export type NotificationPermission = 'granted' | 'denied' | 'default' | 'unsupported';
-
-export interface SystemNotificationPort {
-  permission(): NotificationPermission;
-  /** The platform's own question; answers what was decided. */
-  requestPermission(): Promise<NotificationPermission>;
-  /** Shows the alarm while the app is in the background; false when nothing was shown. */
-  show(alarm: SystemAlarm): Promise<boolean>;
-  /** A shown alarm was tapped: the app is to open on Home. */
-  onOpenHome(listener: () => void): Handle;
-  /**
-   * This browser's Web Push subscription for the service's public key (made if there is none);
-   * null where the platform has no Web Push or the permission is not given.
-   */
-  pushSubscription(publicKey: string): Promise<WebPushSubscriptionRecord | null>;
-}
-
-export interface WebPushSubscriptionRecord {
-  endpoint: string;
-  keys: { p256dh: string; auth: string };
-}
-
 // ---- Sharing files -------------------------------------------------------------------------
 
 export interface SharedFile {
@@ -318,5 +287,4 @@ export interface Platform {
   push: PushPort;
   update: UpdatePort;
   share: SharePort;
-  notifications: SystemNotificationPort;
 }

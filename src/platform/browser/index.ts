@@ -3,6 +3,7 @@
 // the phone bridge; while the bridge cannot be reached, each of those adapters answers as a phone
 // without that capability would (adapter state unknown, permissions denied, no push id), and takes
 // the bridge again once it is back.
+import { version } from '../../../package.json';
 import { Config } from '../../core/Config.ts';
 import type {
   ImagePickerPort,
@@ -14,17 +15,13 @@ import type {
   Sound,
   SoundPort,
 } from '../ports.ts';
-import { setRadioStatus } from '../radio.ts';
 import { BridgeBluetooth } from './bridgeBluetooth.ts';
 import { PhoneBridge } from './bridgeClient.ts';
 import { BridgePush } from './bridgePush.ts';
 import { type ChatFarSide, type ChatWorld, createChatSheetAdapter } from './chat.tsx';
 import { DownloadShare } from './download.ts';
-import { WorkerNotifications } from './notifications.ts';
 import { BrowserPhone } from './phone.ts';
-import { ChosenBluetooth, radioInfo } from './radioChoice.ts';
-import { WorkerUpdate } from './update.tsx';
-import { WebBluetooth, type WebBluetoothLike } from './webBluetooth.ts';
+import { ManifestUpdate } from './update.tsx';
 import { FrameWebViews } from './webView.ts';
 
 export class LocalStorageAdapter implements KeyValueStorage {
@@ -162,63 +159,19 @@ function lazyImagePicker(): ImagePickerPort {
   return { pick: async (options) => (await picker()).pick(options) };
 }
 
-/** A patch's advertised name, which the chooser filters on. */
-const PATCH_NAME = 'QMV_HTS';
-/** The patch's private service: the only one the browser lets the app reach, and the chooser's filter. */
-const PATCH_SERVICE = '332a000a-f00a-47ff-8306-fe4dc4049e78';
-/** The manufacturer company under which a patch advertises its address. */
-const PATCH_COMPANY = 0xffff;
-
-function webBluetooth(): WebBluetoothLike | undefined {
-  return (navigator as Navigator & { bluetooth?: WebBluetoothLike }).bluetooth;
-}
-
-/**
- * The Bluetooth radio, chosen once the bridge's first attempt is over (radioChoice.ts holds the rule):
- * the device world's radio while the tab reaches a device world, else the browser's Web Bluetooth.
- */
-function chooseBluetooth(bridge: PhoneBridge, os: 'android' | 'ios') {
-  const decided = bridge
-    .ready()
-    .then((deviceWorld) =>
-      radioInfo({ setting: Config.BLUETOOTH, deviceWorld, webBluetooth: webBluetooth() !== undefined }),
-    );
-  void decided.then((info) => {
-    setRadioStatus(info);
-    // A tab on its own (a real phone) has no device world to wait for: the bridge stops trying.
-    if (info.standalone && info.radio === 'web') bridge.close();
-  });
-  const ble = new ChosenBluetooth(
-    decided.then(({ radio }) =>
-      radio === 'web'
-        ? new WebBluetooth(webBluetooth(), {
-            namePrefix: PATCH_NAME,
-            service: PATCH_SERVICE,
-            companyId: PATCH_COMPANY,
-            userActivation: () =>
-              (navigator as Navigator & { userActivation?: { isActive: boolean } }).userActivation
-                ?.isActive ?? true,
-          })
-        : new BridgeBluetooth(bridge, os),
-    ),
-  );
-  return { ble, standalone: decided.then((info) => info.standalone) };
-}
-
-export function createPlatform(
-  os: 'android' | 'ios' = Config.PLATFORM_OS,
+export function createBrowserPlatform(
+  os: 'android' | 'ios',
   bridgeUrl: string = Config.PHONE_BRIDGE_URL,
 ): Platform {
   const openSocket = (url: string) => new WebSocket(url) as unknown as SocketLike;
   const fetch = (input: string, init?: RequestInit) => window.fetch(input, init);
   const bridge = new PhoneBridge(bridgeUrl, { openSocket, os });
-  const { ble, standalone } = chooseBluetooth(bridge, os);
   return {
     storage: new LocalStorageAdapter(),
     fetch,
     openSocket,
-    ble,
-    phone: new BrowserPhone(os, bridge, standalone),
+    ble: new BridgeBluetooth(bridge, os),
+    phone: new BrowserPhone(os, bridge),
     sound: new AudioSoundAdapter(),
     keepAwake: new WakeLockAdapter(),
     qrCamera: lazyQrCamera(),
@@ -226,11 +179,13 @@ export function createPlatform(
     webView: new FrameWebViews(),
     chat: createChatSheetAdapter(bridgeChatWorld(bridge)),
     push: new BridgePush(bridge),
-    update: new WorkerUpdate({
-      container: 'serviceWorker' in navigator ? navigator.serviceWorker : undefined,
-      current: __APP_RELEASE__,
+    update: new ManifestUpdate({
+      fetch,
+      baseUrl: Config.BASE_URL,
+      platform: os,
+      version,
+      session: sessionStorage,
     }),
     share: new DownloadShare(),
-    notifications: new WorkerNotifications(),
   } satisfies Platform;
 }

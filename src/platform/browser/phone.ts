@@ -13,9 +13,6 @@ import type {
 import type { PhoneBridge } from './bridgeClient.ts';
 import { BridgePhoneStatus } from './bridgePhone.ts';
 
-/** The GPS-state module's status for a usable location service. */
-const GPS_AUTHORIZED = 3;
-
 const BACK_KEYS = new Set(['Escape', 'GoBack', 'BrowserBack']);
 
 export class BrowserPhone implements PhoneStatusPort {
@@ -25,15 +22,9 @@ export class BrowserPhone implements PhoneStatusPort {
   private readonly backKeys: (() => boolean)[] = [];
   private readonly bridged: BridgePhoneStatus;
 
-  /**
-   * `standalone`: no device world answered at start-up. The browser is then all there is: it asks for
-   * its own permissions when a feature needs them (the Bluetooth chooser, the camera) and has no
-   * location-service switch of its own, so the app's checks pass and the browser decides.
-   */
   constructor(
     readonly os: 'android' | 'ios',
     bridge: PhoneBridge,
-    private readonly standalone: Promise<boolean> = Promise.resolve(false),
   ) {
     this.runtimePermissions = os === 'android';
     this.bridged = new BridgePhoneStatus(bridge);
@@ -48,8 +39,7 @@ export class BrowserPhone implements PhoneStatusPort {
     });
   }
 
-  async getGpsStatus(): Promise<number> {
-    if (await this.standalone) return GPS_AUTHORIZED;
+  getGpsStatus(): Promise<number> {
     return this.bridged.getGpsStatus();
   }
   onGpsStatus(listener: (status: number) => void): Handle {
@@ -70,11 +60,10 @@ export class BrowserPhone implements PhoneStatusPort {
   openLocationSettings(): void {
     this.bridged.open('location-settings');
   }
-  async requestPermission(
+  requestPermission(
     permission: 'location' | 'camera',
     _rationale: PermissionRationale,
   ): Promise<PermissionAnswer> {
-    if (await this.standalone) return 'granted';
     // The device world's phone answers as its settings say; it shows no rationale of its own.
     return this.bridged.requestPermission(permission);
   }

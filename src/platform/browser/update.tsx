@@ -1,11 +1,17 @@
-// The over-the-air update of the web app is its service worker's update: a check asks the browser
-// for the worker afresh; a new build's worker installs (downloading the whole build into its cache)
-// and then waits. The release it carries (version, mandatory, description) is asked of that worker
-// itself, the update dialog (drawn over the app, with the texts the app hands in) asks the person,
-// and "installing" lets the waiting worker take over and reloads the page into the new build.
-// Without the dialog (the wrapper's quiet check) the waiting build takes over at the next start.
-import { type AppRelease, SW_MESSAGES } from '../../../contract/appOrigin.ts';
-import { type UpdateDialogTexts, type UpdatePort, UpdateStatus, type UpdateSyncOptions } from '../ports.ts';
+// The over-the-air update of a web app: the reference service's manifest says whether a newer
+// release is out for this platform's deployment; the update dialog (drawn over the app, with the
+// texts the app hands in) asks the user; "installing" fetches the page afresh and reloads it, which
+// is all a web app can do. A reload that did not bring the release is reported as an error, once,
+// rather than offering the same release again and again.
+import type { Envelope } from '../../../contract/records.ts';
+import { UPDATE_MANIFEST_PATH, type UpdateManifest, VERSION_RULE } from '../../../contract/update.ts';
+import {
+  type FetchLike,
+  type UpdateDialogTexts,
+  type UpdatePort,
+  UpdateStatus,
+  type UpdateSyncOptions,
+} from '../ports.ts';
 
 export interface UpdateQuestion {
   title: string;
@@ -21,87 +27,67 @@ export interface UpdateAsker {
   ask(question: Omit<UpdateQuestion, 'answer'>): Promise<boolean>;
 }
 
-export function questionFor(release: AppRelease, texts: UpdateDialogTexts): Omit<UpdateQuestion, 'answer'> {
-  const base = release.mandatory ? texts.mandatoryUpdateMessage : texts.optionalUpdateMessage;
+export interface ManifestUpdateOptions {
+  fetch: FetchLike;
+  /** the service's base URL */
+  baseUrl: string;
+  platform: 'android' | 'ios';
+  /** the running app's version */
+  version: string;
+  asker?: UpdateAsker;
+  /** the page to fetch afresh before the reload */
+  pageUrl?: () => string;
+  reload?: () => void;
+  /** keeps the release a reload was for, across that reload */
+  session?: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
+}
+
+const INSTALLING_KEY = 'update.installing';
+
+export function questionFor(
+  manifest: UpdateManifest,
+  texts: UpdateDialogTexts,
+): Omit<UpdateQuestion, 'answer'> {
+  const base = manifest.mandatory ? texts.mandatoryUpdateMessage : texts.optionalUpdateMessage;
   const description = texts.appendReleaseDescription
-    ? `${texts.descriptionPrefix}${release.description}`
+    ? `${texts.descriptionPrefix}${manifest.description}`
     : '';
   return {
     title: texts.title,
     message: `${base}${description}`,
-    install: release.mandatory ? texts.mandatoryContinueButtonLabel : texts.optionalInstallButtonLabel,
-    ignore: release.mandatory ? null : texts.optionalIgnoreButtonLabel,
+    install: manifest.mandatory ? texts.mandatoryContinueButtonLabel : texts.optionalInstallButtonLabel,
+    ignore: manifest.mandatory ? null : texts.optionalIgnoreButtonLabel,
   };
 }
 
-/** The part of the browser's service-worker container used here (a fake in tests). */
-export interface WorkerLike {
-  readonly state: string;
-  postMessage(message: unknown, transfer?: Transferable[]): void;
-  addEventListener(type: 'statechange', listener: () => void): void;
-}
-export interface RegistrationLike {
-  readonly waiting: WorkerLike | null;
-  readonly installing: WorkerLike | null;
-  update(): Promise<unknown>;
-}
-export interface WorkerContainerLike {
-  getRegistration(): Promise<RegistrationLike | undefined>;
-  addEventListener(type: 'controllerchange', listener: () => void): void;
-}
-
-export interface WorkerUpdateOptions {
-  container: WorkerContainerLike | undefined;
-  /** the running build's release */
-  current: AppRelease;
-  asker?: UpdateAsker;
-  reload?: () => void;
-  /** how long a worker may take to say which release it carries */
-  askTimeoutMs?: number;
+function readManifest(data: unknown): UpdateManifest | null {
+  if (data === null) return null;
+  const m = data as Partial<Record<keyof UpdateManifest, unknown>>;
+  if (
+    !m ||
+    typeof m.version !== 'string' ||
+    !VERSION_RULE.test(m.version) ||
+    typeof m.mandatory !== 'boolean'
+  )
+    throw new Error('the update manifest is not readable');
+  return {
+    version: m.version,
+    mandatory: m.mandatory,
+    description: typeof m.description === 'string' ? m.description : '',
+  };
 }
 
-/** Asks a worker which release it carries; null when it does not answer. */
-export function releaseOf(worker: WorkerLike, timeoutMs: number): Promise<AppRelease | null> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    const timer = setTimeout(() => resolve(null), timeoutMs);
-    channel.port1.onmessage = (e: MessageEvent<AppRelease>) => {
-      clearTimeout(timer);
-      channel.port1.close();
-      const r = e.data;
-      resolve(r && typeof r.version === 'string' && typeof r.mandatory === 'boolean' ? r : null);
-    };
-    worker.postMessage({ type: SW_MESSAGES.release }, [channel.port2]);
-  });
-}
-
-/** An installing worker's end: installed (now waiting) or gone. */
-function installed(worker: WorkerLike): Promise<boolean> {
-  return new Promise((resolve) => {
-    const check = () => {
-      if (worker.state === 'installed' || worker.state === 'activated') resolve(true);
-      else if (worker.state === 'redundant') resolve(false);
-    };
-    worker.addEventListener('statechange', check);
-    check();
-  });
-}
-
-export class WorkerUpdate implements UpdatePort {
+export class ManifestUpdate implements UpdatePort {
   private running = false;
   private pendingRestart = false;
-  private tookOver = false;
   private readonly asker: UpdateAsker;
   private readonly reload: () => void;
+  private readonly pageUrl: () => string;
 
-  constructor(private readonly options: WorkerUpdateOptions) {
+  constructor(private readonly options: ManifestUpdateOptions) {
     this.asker = options.asker ?? lazyDialog();
     this.reload = options.reload ?? (() => location.reload());
-    // The new build controls the page once its worker took over: the page loads again into it.
-    options.container?.addEventListener('controllerchange', () => {
-      this.tookOver = true;
-      this.restart();
-    });
+    this.pageUrl = options.pageUrl ?? (() => location.href);
   }
 
   async sync(
@@ -117,74 +103,88 @@ export class WorkerUpdate implements UpdatePort {
     this.running = true;
     try {
       report(UpdateStatus.CHECKING_FOR_UPDATE);
-      const registration = await this.options.container?.getRegistration().catch(() => undefined);
-      // No worker (a development server, a browser without them): the page is all the app there is.
-      if (!registration) return report(UpdateStatus.UP_TO_DATE);
+      let manifest: UpdateManifest | null;
       try {
-        await registration.update();
+        manifest = await this.check(options.deploymentKey);
       } catch {
         return report(UpdateStatus.UNKNOWN_ERROR);
       }
-      const fresh = registration.installing;
-      if (fresh && !registration.waiting) {
-        // The new build is being downloaded into the worker's cache.
-        report(UpdateStatus.DOWNLOADING_PACKAGE);
-        if (!(await installed(fresh))) return report(UpdateStatus.UNKNOWN_ERROR);
-      }
-      const waiting = registration.waiting;
-      if (!waiting) return report(UpdateStatus.UP_TO_DATE);
-      const release = await releaseOf(waiting, this.options.askTimeoutMs ?? 3000);
-      if (!release) return report(UpdateStatus.UNKNOWN_ERROR);
-      if (release.version === this.options.current.version) return report(UpdateStatus.UP_TO_DATE);
+      const session = this.options.session;
+      const installing = session?.getItem(INSTALLING_KEY) ?? null;
+      session?.removeItem(INSTALLING_KEY);
+      if (!manifest) return report(UpdateStatus.UP_TO_DATE);
+      // The reload for this release brought the old page back: the release is not served.
+      if (installing === manifest.version) return report(UpdateStatus.UNKNOWN_ERROR);
 
       if (options.updateDialog) {
         report(UpdateStatus.AWAITING_USER_ACTION);
-        if (!(await this.asker.ask(questionFor(release, options.updateDialog))))
+        if (!(await this.asker.ask(questionFor(manifest, options.updateDialog))))
           return report(UpdateStatus.UPDATE_IGNORED);
-      } else {
-        // Asked nothing: the waiting build takes over when the app next starts, as the browser does.
-        return report(UpdateStatus.UPDATE_INSTALLED);
       }
+
       report(UpdateStatus.DOWNLOADING_PACKAGE);
-      onProgress({ receivedBytes: 1, totalBytes: 1 });
+      try {
+        await this.download(onProgress);
+      } catch {
+        return report(UpdateStatus.UNKNOWN_ERROR);
+      }
       report(UpdateStatus.INSTALLING_UPDATE);
+      session?.setItem(INSTALLING_KEY, manifest.version);
+      // The page takes the release when it loads again: now, or when the app next starts.
       if (options.installMode === 'immediate') this.pendingRestart = true;
-      // A page the old worker did not control (its first load) hears no controller change: the new
-      // worker's activation is the sign then.
-      waiting.addEventListener('statechange', () => {
-        if (waiting.state !== 'activated') return;
-        this.tookOver = true;
-        this.restart();
-      });
-      waiting.postMessage({ type: SW_MESSAGES.skipWaiting });
-      return report(UpdateStatus.UPDATE_INSTALLED);
+      report(UpdateStatus.UPDATE_INSTALLED);
+      if (this.pendingRestart) queueMicrotask(() => this.restart());
+      return UpdateStatus.UPDATE_INSTALLED;
     } finally {
       this.running = false;
     }
   }
 
-  /** The app lets the page reload once the new build has taken over. */
   allowRestart(): void {
-    this.pendingRestart = true;
-    this.restart();
+    if (this.pendingRestart) this.restart();
   }
 
   private restart(): void {
-    if (!this.pendingRestart || !this.tookOver) return;
+    if (!this.pendingRestart) return;
     this.pendingRestart = false;
     this.reload();
   }
-}
 
-/** Registers the app's worker once the page has loaded, so it never competes with the first screen. */
-export function registerServiceWorker(url = '/sw.js'): void {
-  if (!('serviceWorker' in navigator) || import.meta.env?.DEV) return;
-  const register = () =>
-    navigator.serviceWorker.register(url, { scope: '/' }).catch(() => {
-      // No worker: the app runs as a plain page (no offline start, no notifications while hidden).
+  private async check(deploymentKey: string): Promise<UpdateManifest | null> {
+    const query = new URLSearchParams({
+      platform: this.options.platform,
+      deploymentKey,
+      version: this.options.version,
     });
-  if (document.readyState === 'complete') void register();
-  else window.addEventListener('load', () => void register(), { once: true });
+    const res = await this.options.fetch(`${this.options.baseUrl}${UPDATE_MANIFEST_PATH}?${query}`, {
+      headers: { accept: 'application/json' },
+      cache: 'no-store',
+    });
+    if (!res.ok) throw new Error(`update check: HTTP ${res.status}`);
+    const envelope = (await res.json()) as Envelope<unknown>;
+    if (envelope.flag !== 1) throw new Error(envelope.messages || 'update check refused');
+    return readManifest(envelope.data);
+  }
+
+  /** The web app's package is its page: fetched past the cache, so that the reload finds the new one. */
+  private async download(onProgress: (p: { receivedBytes: number; totalBytes: number }) => void) {
+    const res = await this.options.fetch(this.pageUrl(), { cache: 'reload' });
+    if (!res.ok) throw new Error(`update download: HTTP ${res.status}`);
+    const total = Number(res.headers.get('content-length') ?? 0);
+    let received = 0;
+    const reader = res.body?.getReader();
+    if (!reader) {
+      received = (await res.arrayBuffer()).byteLength;
+      onProgress({ receivedBytes: received, totalBytes: total || received });
+      return;
+    }
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      received += value.byteLength;
+      onProgress({ receivedBytes: received, totalBytes: total || received });
+    }
+  }
 }
 
 /** The dialog's view loads when a release is first offered: most starts offer none. */

@@ -13,7 +13,6 @@ import {
   type ImagePickerPort,
   type KeepAwakePort,
   type KeyValueStorage,
-  type NotificationPermission,
   type PermissionAnswer,
   type PermissionRationale,
   type PhoneStatusPort,
@@ -26,8 +25,6 @@ import {
   type SharePort,
   type Sound,
   type SoundPort,
-  type SystemAlarm,
-  type SystemNotificationPort,
   type UpdatePort,
   UpdateStatus,
   type UpdateSyncOptions,
@@ -386,43 +383,6 @@ export class RecordingShare implements SharePort {
   }
 }
 
-/**
- * Notifications of a phone whose app is in the background as `background` says; the answer is
- * scripted. None by default (a phone without them), so that tests of other things see no question.
- */
-export class RecordingNotifications implements SystemNotificationPort {
-  state: NotificationPermission = 'unsupported';
-  answer: NotificationPermission = 'granted';
-  background = true;
-  requests = 0;
-  readonly shown: SystemAlarm[] = [];
-  private readonly opens = new Listeners<void>();
-  permission() {
-    return this.state;
-  }
-  async requestPermission() {
-    this.requests++;
-    this.state = this.answer;
-    return this.state;
-  }
-  async show(alarm: SystemAlarm) {
-    if (this.state !== 'granted' || !this.background) return false;
-    this.shown.push(alarm);
-    return true;
-  }
-  onOpenHome(listener: () => void): Handle {
-    return this.opens.add(listener);
-  }
-  subscription: { endpoint: string; keys: { p256dh: string; auth: string } } | null = null;
-  async pushSubscription() {
-    return this.state === 'granted' ? this.subscription : null;
-  }
-  /** The person taps a shown alarm. */
-  tap() {
-    this.opens.emit();
-  }
-}
-
 export interface MemoryPlatform extends Platform {
   storage: MemoryStorage;
   phone: MemoryPhone;
@@ -435,7 +395,6 @@ export interface MemoryPlatform extends Platform {
   imagePicker: FixtureImagePicker;
   webView: RecordingWebViews;
   share: RecordingShare;
-  notifications: RecordingNotifications;
 }
 
 export function createMemoryPlatform(overrides: Partial<Platform> = {}): MemoryPlatform {
@@ -456,7 +415,6 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}): MemoryP
     push: new ScriptedPush(),
     update: new ScriptedUpdate(),
     share: new RecordingShare(),
-    notifications: new RecordingNotifications(),
   };
   return Object.assign(base, overrides) as MemoryPlatform;
 }
