@@ -340,6 +340,10 @@ describe('a new patch', () => {
     await row.waitFor({ timeout: 10000 });
     await row.locator('button').click();
     await topScene(page).getByTestId('ble-remark').fill('另一个名字');
+    // The first binding's "设备绑定成功" may still stand on a slow machine: read only this one's answer.
+    await expect
+      .poll(() => page.locator('.banner', { hasText: '设备绑定成功' }).count(), { timeout: 10000 })
+      .toBe(0);
     await topScene(page).getByTestId('ble-bind-submit').click();
     expect(await bannerText(page)).toBe('该设备已在您的设备列表中');
     await shot(page, 'devices-14a-bound-again');
