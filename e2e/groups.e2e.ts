@@ -227,9 +227,12 @@ describe('a device group', () => {
     } finally {
       await scanner.close();
     }
-    await pullUntil(page, async () => (await top(page).getByTestId('entry-reading').count()) > 0);
-    expect(await top(page).getByTestId('entry-reading').innerText()).toMatch(/^\d{2}\.\d{2}℃$/);
-    expect(await top(page).getByTestId('entry-first').innerText()).toContain('床位A');
+    // The box reports every few seconds from the moment it is added, so the list loaded after the add
+    // may already carry a reading: only the entry's person tells that a load came after the binding.
+    const entry = top(page).getByTestId('group-entry').filter({ hasText: '张三' });
+    await pullUntil(page, async () => (await entry.getByTestId('entry-reading').count()) > 0);
+    expect(await entry.getByTestId('entry-reading').innerText()).toMatch(/^\d{2}\.\d{2}℃$/);
+    expect(await entry.getByTestId('entry-first').innerText()).toBe('床位A(男)');
     await shot(page, 'groups-12-device-group');
 
     await top(page).getByTestId('group-entry').first().click();

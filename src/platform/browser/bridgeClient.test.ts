@@ -98,6 +98,20 @@ describe('PhoneBridge', () => {
     expect(await ready).toBe(false);
   });
 
+  it.each([
+    ['a slow welcome is waited for', (s: FakeSocket) => s.welcome(), 5000, true],
+    ['a refused first attempt means no device world', (s: FakeSocket) => s.drop(), 1000, false],
+    ['a first attempt silent past the reach time-out means none', () => {}, 10000, false],
+  ])('reached(): %s', async (_name, outcome, afterMs, expected) => {
+    const bridge = make();
+    const reached = bridge.reached();
+    // past the connect time-out: ready() has given up already
+    await vi.advanceTimersByTimeAsync(afterMs);
+    expect(await bridge.ready()).toBe(false);
+    outcome(sockets[0]);
+    expect(await reached).toBe(expected);
+  });
+
   it('a drop fails the calls in flight, and a call without an answer times out', async () => {
     const bridge = make();
     sockets[0].welcome();

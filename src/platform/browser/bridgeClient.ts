@@ -27,6 +27,8 @@ export interface PhoneBridgeOptions {
   os: 'android' | 'ios';
   /** how long the first connection may take before the stand-ins answer */
   connectTimeoutMs?: number;
+  /** how long `reached()` waits for a first attempt that neither opens nor fails */
+  reachTimeoutMs?: number;
   /** pause before each new attempt after a failure or a drop */
   retryMs?: number;
   /** a call without a result after this long fails */
@@ -73,6 +75,8 @@ export class PhoneBridge {
   private readonly callTimeoutMs: number;
   private firstOutcome: Promise<boolean>;
   private settleFirst: ((open: boolean) => void) | null = null;
+  private firstVerdict: Promise<boolean>;
+  private settleVerdict: ((open: boolean) => void) | null = null;
   private retryTimer: unknown = null;
   private closedForGood = false;
 
@@ -92,6 +96,11 @@ export class PhoneBridge {
     });
     const deadline = this.timers.setTimeout(() => this.settle(false), this.connectTimeoutMs);
     void this.firstOutcome.then(() => this.timers.clearTimeout(deadline));
+    this.firstVerdict = new Promise<boolean>((resolve) => {
+      this.settleVerdict = resolve;
+    });
+    const cap = this.timers.setTimeout(() => this.decide(false), options.reachTimeoutMs ?? 10000);
+    void this.firstVerdict.then(() => this.timers.clearTimeout(cap));
     this.open();
   }
 
@@ -104,6 +113,17 @@ export class PhoneBridge {
     if (this.state === 'open') return true;
     await this.firstOutcome;
     return this.isOpen;
+  }
+
+  /**
+   * Whether a device world is there at all: true once welcomed, false once the first attempt failed
+   * (refused or closed) or nothing answered for much longer than a connect takes. Unlike `ready()`,
+   * a slow first welcome (a loaded machine) is waited for, so that a choice made once for the tab's
+   * life does not take a slow device world for none.
+   */
+  reached(): Promise<boolean> {
+    if (this.state === 'open') return Promise.resolve(true);
+    return this.firstVerdict;
   }
 
   call<K extends BridgeOp>(op: K, ...args: BridgeOps[K]['args']): Promise<BridgeOps[K]['value']> {
@@ -178,6 +198,7 @@ export class PhoneBridge {
       this.pending.delete(id);
     }
     this.settle(false);
+    this.decide(false);
     if (was !== 'closed') this.stateChanges.emit('closed');
     if (!this.closedForGood && this.retryTimer === null) {
       this.retryTimer = this.timers.setTimeout(() => {
@@ -185,6 +206,12 @@ export class PhoneBridge {
         this.open();
       }, this.retryMs);
     }
+  }
+
+  private decide(open: boolean): void {
+    const decide = this.settleVerdict;
+    this.settleVerdict = null;
+    decide?.(open);
   }
 
   private settle(open: boolean): void {
@@ -210,6 +237,7 @@ export class PhoneBridge {
         this.settings = message.settings;
         this.state = 'open';
         this.settle(true);
+        this.decide(true);
         this.stateChanges.emit('open');
         this.settingsChanges.emit(message.settings);
         break;

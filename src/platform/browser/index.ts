@@ -178,8 +178,10 @@ function webBluetooth(): WebBluetoothLike | undefined {
  * the device world's radio while the tab reaches a device world, else the browser's Web Bluetooth.
  */
 function chooseBluetooth(bridge: PhoneBridge, os: 'android' | 'ios') {
+  // Decided on whether a device world answers at all, not on the quick first deadline: a slow welcome
+  // would otherwise close the bridge for good and leave the tab without its device world.
   const decided = bridge
-    .ready()
+    .reached()
     .then((deviceWorld) =>
       radioInfo({ setting: Config.BLUETOOTH, deviceWorld, webBluetooth: webBluetooth() !== undefined }),
     );
