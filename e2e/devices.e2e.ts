@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { DEFAULT_SETTINGS } from '../contract/defaults.ts';
 import { DEMO } from '../server/demo.ts';
+import { signInOverHttp } from '../server/httpSignIn.ts';
 import { launch, phonePage, shot } from './browser.ts';
 import {
   asDemoUser,
@@ -97,17 +97,10 @@ async function strangerBindsPatch(): Promise<void> {
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ name: STRANGER_PHONE, Password: digest, captcha: code.captcha }),
   });
-  const form = new URLSearchParams({
-    client_id: DEFAULT_SETTINGS.OAUTH_CLIENT_ID,
-    client_secret: DEFAULT_SETTINGS.OAUTH_CLIENT_SECRET,
-    grant_type: 'password',
-    username: STRANGER_PHONE,
-    password: digest,
-  });
-  const token = (await (await fetch(`${base}/connect/token`, { method: 'POST', body: form })).json()) as {
-    access_token: string;
+  const auth = {
+    authorization: `Bearer ${await signInOverHttp(base, STRANGER_PHONE, STRANGER_PASSWORD)}`,
+    'content-type': 'application/json',
   };
-  const auth = { authorization: `Bearer ${token.access_token}`, 'content-type': 'application/json' };
   const info = (await (await fetch(`${base}/connect/userInfo`, { headers: auth })).json()) as { sub: string };
   const bound = await json(
     await fetch(`${base}/api/v1/CustomerDevice/BindingLight`, {

@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import { inject } from 'vitest';
-import { DEFAULT_SETTINGS } from '../contract/defaults.ts';
 import { DEMO } from '../server/demo.ts';
+import { signInOverHttp, tokenOverHttp } from '../server/httpSignIn.ts';
 
 /** Records every sound the page starts, with its volume then and now. */
 export const RECORD_SOUNDS = `
@@ -81,18 +81,9 @@ export interface ServiceUser {
 /** Signs in at the service as a phone would, for arranging a scene; null when the password is refused. */
 export async function trySignInAt(phone: string, password: string): Promise<ServiceUser | null> {
   const base = inject('serviceUrl');
-  const form = new URLSearchParams({
-    client_id: DEFAULT_SETTINGS.OAUTH_CLIENT_ID,
-    client_secret: DEFAULT_SETTINGS.OAUTH_CLIENT_SECRET,
-    grant_type: 'password',
-    username: phone,
-    password: md5(password),
-  });
-  const token = (await (await fetch(`${base}/connect/token`, { method: 'POST', body: form })).json()) as {
-    access_token?: string;
-  };
-  if (!token.access_token) return null;
-  const auth = { authorization: `Bearer ${token.access_token}` };
+  const reply = await tokenOverHttp(base, phone, password);
+  if (!reply.body.access_token) return null;
+  const auth = { authorization: `Bearer ${reply.body.access_token}` };
   const info = (await (await fetch(`${base}/connect/userInfo`, { headers: auth })).json()) as { sub: string };
   const call: ServiceCall = async <T>(method: string, path: string, body?: unknown) => {
     // A JSON content type with no body is refused by the service, so a DELETE goes without one.
@@ -235,19 +226,7 @@ export async function endPatchRecord(): Promise<void> {
   if (!patch || !self) return;
   // A refusal (code 4) carries the running record's id in its data, which `call` does not keep.
   const base = inject('serviceUrl');
-  const token = (await (
-    await fetch(`${base}/connect/token`, {
-      method: 'POST',
-      body: new URLSearchParams({
-        client_id: DEFAULT_SETTINGS.OAUTH_CLIENT_ID,
-        client_secret: DEFAULT_SETTINGS.OAUTH_CLIENT_SECRET,
-        grant_type: 'password',
-        username: DEMO.PHONE,
-        password: md5(DEMO.PASSWORD),
-      }),
-    })
-  ).json()) as { access_token: string };
-  const auth = { authorization: `Bearer ${token.access_token}`, 'content-type': 'application/json' };
+  const auth = { authorization: `Bearer ${await signInOverHttp(base)}`, 'content-type': 'application/json' };
   const check = (await (
     await fetch(`${base}/api/v1/UseDevice/CustomerMonitor/Check`, {
       method: 'POST',
