@@ -23,10 +23,9 @@ import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { BOX_REPORT_PATH, BOX_SECRET_HEADER, type BoxSocketTicketRecord } from '../contract/box.ts';
-import { DEFAULT_SETTINGS } from '../contract/defaults.ts';
 import { type RunningRedis, startRedis } from '../scripts/redisServer.ts';
 import { DEMO, SOCIAL_DEMO } from '../server/demo.ts';
-import { md5Hex } from '../server/passwords.ts';
+import { signInOverHttp } from '../server/httpSignIn.ts';
 import type { FromClient, ToClient } from './box-fanout.client.ts';
 import type { Delays, FromService, ToService } from './box-fanout.service.ts';
 import { spread } from './rounds.ts';
@@ -125,18 +124,7 @@ async function run(config: Config): Promise<void> {
       Array.from({ length: config.instances - 1 }, () => startServiceProcess({ ...shared, SEED: '0' })),
     )),
   ];
-  const tokenReply = await fetch(`${first.baseUrl}/connect/token`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({
-      client_id: DEFAULT_SETTINGS.OAUTH_CLIENT_ID,
-      client_secret: DEFAULT_SETTINGS.OAUTH_CLIENT_SECRET,
-      grant_type: 'password',
-      username: DEMO.PHONE,
-      password: md5Hex(DEMO.PASSWORD),
-    }),
-  });
-  const token = ((await tokenReply.json()) as { access_token: string }).access_token;
+  const token = await signInOverHttp(first.baseUrl);
   const crowd = { sn: DEMO.BOX_SN, secret: DEMO.BOX_SECRET };
   const single = SOCIAL_DEMO.GROUP_BOXES[0];
 

@@ -7,11 +7,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DEFAULT_SETTINGS } from '../contract/defaults.ts';
 import { startPostgres } from '../scripts/postgres.ts';
 import { buildService, type Service } from '../server/app.ts';
-import { DEMO } from '../server/demo.ts';
-import { md5Hex } from '../server/passwords.ts';
+import { signInOverHttp } from '../server/httpSignIn.ts';
 import { type ReadingInput, ReadingRepo } from '../server/repos/readings.ts';
 import { seedDemo } from '../server/seed.ts';
 import { dayRange, formatDate } from '../server/time.ts';
@@ -85,18 +83,7 @@ async function prepare(databaseUrl: string) {
   await sql.run(sql.dialect === 'sqlite' ? 'PRAGMA optimize' : 'ANALYZE');
   await service.app.listen({ host: '127.0.0.1', port: 0 });
   const base = `http://127.0.0.1:${(service.app.server.address() as AddressInfo).port}`;
-  const res = await fetch(`${base}/connect/token`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({
-      client_id: DEFAULT_SETTINGS.OAUTH_CLIENT_ID,
-      client_secret: DEFAULT_SETTINGS.OAUTH_CLIENT_SECRET,
-      grant_type: 'password',
-      username: DEMO.PHONE,
-      password: md5Hex(DEMO.PASSWORD),
-    }),
-  });
-  const token = ((await res.json()) as { access_token: string }).access_token;
+  const token = await signInOverHttp(base);
   const fillS = (performance.now() - started) / 1000;
   return { service, base, token, deviceId: seeded.patchDeviceId, rows, fillS };
 }

@@ -16,13 +16,12 @@ import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { DEFAULT_SETTINGS } from '../contract/defaults.ts';
 import { PG_SETTINGS } from '../scripts/clusterSettings.ts';
 import { type Instance, startInstances } from '../scripts/instances.ts';
 import { type PostgresServer, startPostgres } from '../scripts/postgres.ts';
 import { type RunningRedis, startRedis } from '../scripts/redisServer.ts';
 import { DEMO } from '../server/demo.ts';
-import { md5Hex } from '../server/passwords.ts';
+import { signInOverHttp } from '../server/httpSignIn.ts';
 import type { GenResult, GenTask } from './patch-load.gen.ts';
 
 const env = process.env;
@@ -148,18 +147,7 @@ async function postgresStore(url: string): Promise<Store> {
 const store = databaseUrl ? await postgresStore(databaseUrl) : sqliteStore();
 const devices = await store.addPatches(PATCHES);
 
-const tokenReply = await fetch(`${instances[0].baseUrl}/connect/token`, {
-  method: 'POST',
-  headers: { 'content-type': 'application/x-www-form-urlencoded' },
-  body: new URLSearchParams({
-    client_id: DEFAULT_SETTINGS.OAUTH_CLIENT_ID,
-    client_secret: DEFAULT_SETTINGS.OAUTH_CLIENT_SECRET,
-    grant_type: 'password',
-    username: DEMO.PHONE,
-    password: md5Hex(DEMO.PASSWORD),
-  }),
-});
-const token = ((await tokenReply.json()) as { access_token: string }).access_token;
+const token = await signInOverHttp(instances[0].baseUrl);
 
 /** One step of load; `warm`: not printed (the service's code and connections warm up). */
 async function step(index: number, rate: number, seconds: number, warm = false): Promise<void> {

@@ -13,10 +13,9 @@ import { createInterface } from 'node:readline';
 import autocannon from 'autocannon';
 import WebSocket from 'ws';
 import { BOX_REPORT_PATH, BOX_SECRET_HEADER } from '../contract/box.ts';
-import { DEFAULT_SETTINGS } from '../contract/defaults.ts';
 import { startPostgres } from '../scripts/postgres.ts';
 import { DEMO } from '../server/demo.ts';
-import { md5Hex } from '../server/passwords.ts';
+import { signInOverHttp } from '../server/httpSignIn.ts';
 import { spread } from './rounds.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -70,21 +69,6 @@ async function startTarget(env: Record<string, string>) {
   };
 }
 type Target = Awaited<ReturnType<typeof startTarget>>;
-
-async function signIn(baseUrl: string): Promise<string> {
-  const res = await fetch(`${baseUrl}/connect/token`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({
-      client_id: DEFAULT_SETTINGS.OAUTH_CLIENT_ID,
-      client_secret: DEFAULT_SETTINGS.OAUTH_CLIENT_SECRET,
-      grant_type: 'password',
-      username: DEMO.PHONE,
-      password: md5Hex(DEMO.PASSWORD),
-    }),
-  });
-  return ((await res.json()) as { access_token: string }).access_token;
-}
 
 async function watchers(t: Target, token: string): Promise<WebSocket[]> {
   return Promise.all(
@@ -167,7 +151,7 @@ const targets: Target[] = [];
 const sockets: WebSocket[] = [];
 try {
   for (const c of configs) targets.push(await startTarget(c.env));
-  const tokens = await Promise.all(targets.map((t) => signIn(t.baseUrl)));
+  const tokens = await Promise.all(targets.map((t) => signInOverHttp(t.baseUrl)));
   for (const [i, t] of targets.entries()) sockets.push(...(await watchers(t, tokens[i])));
   console.log(
     `event-loop delay under ingest: ${CONNECTIONS} connections posting reportLight, a box report every 20 ms to ${SOCKETS} sockets, ${SECONDS} s rounds × ${ROUNDS} (alternating, after a warm-up each)`,

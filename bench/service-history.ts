@@ -18,10 +18,9 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { brotliCompressSync, constants } from 'node:zlib';
 import { BOX_REPORT_PATH, BOX_SECRET_HEADER } from '../contract/box.ts';
-import { DEFAULT_SETTINGS } from '../contract/defaults.ts';
 import { buildService } from '../server/app.ts';
 import { DEMO, SOCIAL_DEMO } from '../server/demo.ts';
-import { md5Hex } from '../server/passwords.ts';
+import { signInOverHttp } from '../server/httpSignIn.ts';
 import { seedDemo } from '../server/seed.ts';
 import { dayRange, formatDate, formatDateTime } from '../server/time.ts';
 import { alternate, ratioLine, spread, startRun } from './rounds.ts';
@@ -80,22 +79,8 @@ service.app.get('/bench/bare/:name', async (request, reply) => {
 await service.app.listen({ host: '127.0.0.1', port: 0 });
 const base = `http://127.0.0.1:${(service.app.server.address() as AddressInfo).port}`;
 
-async function signIn(phone: string, password: string): Promise<string> {
-  const res = await fetch(`${base}/connect/token`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({
-      client_id: DEFAULT_SETTINGS.OAUTH_CLIENT_ID,
-      client_secret: DEFAULT_SETTINGS.OAUTH_CLIENT_SECRET,
-      grant_type: 'password',
-      username: phone,
-      password: md5Hex(password),
-    }),
-  });
-  return ((await res.json()) as { access_token: string }).access_token;
-}
-const token = await signIn(DEMO.PHONE, DEMO.PASSWORD);
-const friendToken = await signIn(DEMO.FRIEND_PHONE, DEMO.FRIEND_PASSWORD);
+const token = await signInOverHttp(base);
+const friendToken = await signInOverHttp(base, DEMO.FRIEND_PHONE, DEMO.FRIEND_PASSWORD);
 
 const one = async <T>(text: string, ...params: (string | number)[]) => (await sql.get<T>(text, ...params))!;
 const familyId = (

@@ -11,9 +11,8 @@ import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import { BOX_REPORT_PATH, BOX_SECRET_HEADER, type BoxMessage } from '../contract/box.ts';
-import { DEFAULT_SETTINGS } from '../contract/defaults.ts';
 import { DEMO } from '../server/demo.ts';
-import { md5Hex } from '../server/passwords.ts';
+import { signInOverHttp } from '../server/httpSignIn.ts';
 import { startRun } from './rounds.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -50,21 +49,6 @@ async function startTarget() {
     child.once('exit', (code) => fail(new Error(`target exited with ${code}`)));
   });
   return { target: JSON.parse(line) as Target, stop: () => child.stdin!.end() };
-}
-
-async function signIn(baseUrl: string): Promise<string> {
-  const res = await fetch(`${baseUrl}/connect/token`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({
-      client_id: DEFAULT_SETTINGS.OAUTH_CLIENT_ID,
-      client_secret: DEFAULT_SETTINGS.OAUTH_CLIENT_SECRET,
-      grant_type: 'password',
-      username: DEMO.PHONE,
-      password: md5Hex(DEMO.PASSWORD),
-    }),
-  });
-  return ((await res.json()) as { access_token: string }).access_token;
 }
 
 /** Every request carries a reading time of its own, so that each one is a new stored row. */
@@ -159,7 +143,7 @@ async function deliveryLatency(target: Target, token: string, sockets: number) {
 
 const { target, stop } = await startTarget();
 try {
-  const token = await signIn(target.baseUrl);
+  const token = await signInOverHttp(target.baseUrl);
   const auth = { authorization: `Bearer ${token}` };
   const deviceId = 1;
   const start = Math.floor(Date.now() / 1000) - 60;

@@ -9,30 +9,13 @@ import {
   type BoxMessage,
   type BoxSocketTicketRecord,
 } from '../contract/box.ts';
-import { DEFAULT_SETTINGS } from '../contract/defaults.ts';
 import type { Envelope } from '../contract/records.ts';
 import { type RunningRedis, startRedis } from '../scripts/redisServer.ts';
 import { type Held, originAllowed, RECHECK_SLICE_MS, SocketRecheck } from './boxSocket.ts';
 import type { Ctx } from './context.ts';
 import { DEMO, SOCIAL_DEMO } from './demo.ts';
-import { md5Hex } from './passwords.ts';
 import { type RunningService, startService } from './service.ts';
-import { TEST_COST } from './testing.ts';
-
-async function signIn(baseUrl: string, phone: string, password: string): Promise<string> {
-  const res = await fetch(`${baseUrl}/connect/token`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({
-      client_id: DEFAULT_SETTINGS.OAUTH_CLIENT_ID,
-      client_secret: DEFAULT_SETTINGS.OAUTH_CLIENT_SECRET,
-      grant_type: 'password',
-      username: phone,
-      password: md5Hex(password),
-    }),
-  });
-  return ((await res.json()) as { access_token: string }).access_token;
-}
+import { signInOverHttp, TEST_COST } from './testing.ts';
 
 /** Opens a socket; resolves with it once open, or with the refused upgrade's status. */
 function open(
@@ -77,7 +60,7 @@ describe.each(['memory', 'redis'])('box socket, shared state in %s', (store) => 
       now: () => clock.ms,
       appOrigins: ['https://app.example.com'],
     });
-    token = await signIn(running.baseUrl, DEMO.PHONE, DEMO.PASSWORD);
+    token = await signInOverHttp(running.baseUrl, DEMO.PHONE, DEMO.PASSWORD);
   });
   afterEach(async () => {
     for (const ws of sockets.splice(0)) ws.terminate();
@@ -106,7 +89,7 @@ describe.each(['memory', 'redis'])('box socket, shared state in %s', (store) => 
     });
 
   it('hands out tickets only for boxes the user may watch', async () => {
-    const friend = await signIn(running.baseUrl, DEMO.FRIEND_PHONE, DEMO.FRIEND_PASSWORD);
+    const friend = await signInOverHttp(running.baseUrl, DEMO.FRIEND_PHONE, DEMO.FRIEND_PASSWORD);
     const mine = await ticketReply(DEMO.BOX_SN);
     expect(mine).toMatchObject({ flag: 1, data: { expiresIn: 30 } });
     expect(mine.data.ticket).toMatch(/^[\w-]{32}$/);
@@ -156,7 +139,7 @@ describe.each(['memory', 'redis'])('box socket, shared state in %s', (store) => 
 
   it('lets no flood of one user’s ticket requests end another user’s ticket', async () => {
     // The friend helps manage the device group: they may watch its boxes.
-    const friend = await signIn(running.baseUrl, DEMO.FRIEND_PHONE, DEMO.FRIEND_PASSWORD);
+    const friend = await signInOverHttp(running.baseUrl, DEMO.FRIEND_PHONE, DEMO.FRIEND_PASSWORD);
     const [bed] = SOCIAL_DEMO.GROUP_BOXES;
     const theirs = await ticket(bed.sn, friend);
     const flood = { ok: 0, refused: 0 };

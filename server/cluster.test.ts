@@ -15,7 +15,6 @@ import {
   BOX_SOCKET_TICKET_PATH,
   type BoxMessage,
 } from '../contract/box.ts';
-import { DEFAULT_SETTINGS } from '../contract/defaults.ts';
 import type { Envelope } from '../contract/records.ts';
 import { type Instance, startInstances } from '../scripts/instances.ts';
 import { type PostgresServer, startPostgres } from '../scripts/postgres.ts';
@@ -23,6 +22,7 @@ import { balanceSockets, portOf, serveApp } from '../scripts/proxy.ts';
 import { type RunningRedis, startRedis } from '../scripts/redisServer.ts';
 import { DEMO } from './demo.ts';
 import { md5Hex } from './passwords.ts';
+import { signInOverHttp } from './testing.ts';
 
 let redis: RunningRedis;
 let postgres: PostgresServer;
@@ -86,21 +86,6 @@ afterAll(async () => {
 
 const json = async <T>(res: Response) => (await res.json()) as Envelope<T>;
 
-async function signIn(base: string, phone: string = DEMO.PHONE, password: string = DEMO.PASSWORD) {
-  const res = await fetch(`${base}/connect/token`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({
-      client_id: DEFAULT_SETTINGS.OAUTH_CLIENT_ID,
-      client_secret: DEFAULT_SETTINGS.OAUTH_CLIENT_SECRET,
-      grant_type: 'password',
-      username: phone,
-      password: md5Hex(password),
-    }),
-  });
-  return ((await res.json()) as { access_token: string }).access_token;
-}
-
 const get = <T>(base: string, path: string, token: string) =>
   fetch(`${base}${path}`, { headers: { authorization: `Bearer ${token}` } }).then((r) => json<T>(r));
 const post = <T>(base: string, path: string, token: string, body: unknown) =>
@@ -149,7 +134,7 @@ const until = async (check: () => boolean | Promise<boolean>, ms = 5000) => {
 describe('three instances over one PostgreSQL and one Redis', () => {
   it('brings a box report taken by A to the sockets opened on B and C', async () => {
     const [a, b, c] = instances;
-    const token = await signIn(a.baseUrl);
+    const token = await signInOverHttp(a.baseUrl);
     const onB = await open(b.wsUrl, await ticket(b.baseUrl, token));
     const onC = await open(c.wsUrl, await ticket(c.baseUrl, token));
     try {
@@ -168,7 +153,7 @@ describe('three instances over one PostgreSQL and one Redis', () => {
 
   it('opens one socket on B with a ticket A issued, and refuses it on C afterwards', async () => {
     const [a, b, c] = instances;
-    const token = await signIn(a.baseUrl);
+    const token = await signInOverHttp(a.baseUrl);
     const t = await ticket(a.baseUrl, token);
     const first = await open(b.wsUrl, t);
     const again = await open(c.wsUrl, t);
@@ -178,7 +163,7 @@ describe('three instances over one PostgreSQL and one Redis', () => {
   });
 
   it('counts a rate limit over requests spread across all three', async () => {
-    const token = await signIn(instances[0].baseUrl);
+    const token = await signInOverHttp(instances[0].baseUrl);
     const answers: number[] = [];
     // 30 device look-ups per user per minute, asked of A, B and C in turn
     for (let i = 0; i < 31; i++) {
@@ -191,7 +176,7 @@ describe('three instances over one PostgreSQL and one Redis', () => {
 
   it('refuses on C at once a token revoked through A', async () => {
     const [a, , c] = instances;
-    const token = await signIn(a.baseUrl);
+    const token = await signInOverHttp(a.baseUrl);
     const me = await get<{ id: number }>(c.baseUrl, '/connect/userInfo', token);
     expect(me).toMatchObject({ sub: expect.any(String) });
     const id = Number((me as unknown as { sub: string }).sub);
@@ -207,12 +192,12 @@ describe('three instances over one PostgreSQL and one Redis', () => {
       headers: { authorization: `Bearer ${token}` },
     });
     expect(after.status).toBe(401);
-    const fresh = await signIn(c.baseUrl, DEMO.PHONE, 'changed123');
+    const fresh = await signInOverHttp(c.baseUrl, DEMO.PHONE, 'changed123');
     expect((await change('changed123', DEMO.PASSWORD, fresh)).flag).toBe(1);
   });
 
   it('survives kill -9 of the sweeping instance while patches report: nothing acknowledged is lost, sockets reopen elsewhere, sweeps go on', async () => {
-    const token = await signIn(viaProxy);
+    const token = await signInOverHttp(viaProxy);
     const me = Number(((await get(viaProxy, '/connect/userInfo', token)) as unknown as { sub: string }).sub);
     const devices = await get<{ deviceList: { deviceId: number; isLight: boolean }[] }>(
       viaProxy,

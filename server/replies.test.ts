@@ -2,24 +2,15 @@
 // never cached nor read as anything but JSON.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from './demo.ts';
-import { md5Hex } from './passwords.ts';
 import { type RunningService, startService } from './service.ts';
-import { TEST_COST } from './testing.ts';
+import { signInOverHttp, TEST_COST } from './testing.ts';
 
 describe('replies over HTTP', () => {
   let running: RunningService;
   let token = '';
   beforeAll(async () => {
     running = await startService({ demo: true, scryptCost: TEST_COST });
-    const form = new URLSearchParams({
-      client_id: running.service.ctx.settings.clientId,
-      client_secret: running.service.ctx.settings.clientSecret,
-      grant_type: 'password',
-      username: DEMO.PHONE,
-      password: md5Hex(DEMO.PASSWORD),
-    });
-    const res = await fetch(`${running.baseUrl}/connect/token`, { method: 'POST', body: form });
-    token = ((await res.json()) as { access_token: string }).access_token;
+    token = await signInOverHttp(running.baseUrl);
   });
   afterAll(() => running.close());
 

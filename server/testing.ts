@@ -17,6 +17,8 @@ import { seedDemo } from './seed.ts';
 import type { ServiceOptions } from './settings.ts';
 import { testDatabaseUrl } from './testDatabase.ts';
 
+export { signInOverHttp, tokenOverHttp } from './httpSignIn.ts';
+
 export const TEST_COST = 1024;
 /** 2026-01-15 12:00:00 in UTC+8 */
 export const T0 = Date.UTC(2026, 0, 15, 4, 0, 0);

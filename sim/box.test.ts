@@ -2,11 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_SETTINGS } from '../contract/defaults.ts';
 import { DEMO } from '../server/demo.ts';
-import { md5Hex } from '../server/passwords.ts';
 import { latestBoxMessage } from '../server/routes/box.ts';
 import { type RunningService, startService } from '../server/service.ts';
+import { signInOverHttp } from '../server/testing.ts';
 import { createDeviceWorld, type DeviceWorld, ManualScheduler, type SimBox } from './index.ts';
 
 // The box runs on a clock the test moves; the service shares it, and answers over real HTTP.
@@ -76,19 +75,7 @@ describe('simulated box against the reference service', () => {
 
   it('answers the app’s battery request with its next report', async () => {
     box.setBattery(64, 41);
-    const form = new URLSearchParams({
-      client_id: DEFAULT_SETTINGS.OAUTH_CLIENT_ID,
-      client_secret: DEFAULT_SETTINGS.OAUTH_CLIENT_SECRET,
-      grant_type: 'password',
-      username: DEMO.PHONE,
-      password: md5Hex(DEMO.PASSWORD),
-    });
-    const token = (await (
-      await fetch(`${svc.baseUrl}/connect/token`, { method: 'POST', body: form })
-    ).json()) as {
-      access_token: string;
-    };
-    const auth = { authorization: `Bearer ${token.access_token}` };
+    const auth = { authorization: `Bearer ${await signInOverHttp(svc.baseUrl)}` };
     const asked = await fetch(`${svc.baseUrl}/dataApi/v1/Dictate/DeviceBattery/${DEMO.BOX_SN}`, {
       headers: auth,
     });

@@ -7,10 +7,10 @@ import type { RechargeOrderRecord } from '../contract/recharge.ts';
 import type { Envelope } from '../contract/records.ts';
 import type { IntendantRecord, InviteTicketRecord } from '../contract/social.ts';
 import { DEMO } from '../server/demo.ts';
-import { md5Hex as md5 } from '../server/passwords.ts';
 import { extendTerm } from '../server/payment.ts';
 import { type RunningService, startService } from '../server/service.ts';
 import { DEFAULT_MERCHANT } from '../server/settings.ts';
+import { signInOverHttp } from '../server/testing.ts';
 import { formatDate } from '../server/time.ts';
 import { catalogue } from '../src/net/catalogue.ts';
 import { queryText } from '../src/net/RestClient.ts';
@@ -30,21 +30,6 @@ let bridge: PhoneBridge;
 let me: string;
 let friend: string;
 const seeded = () => svc.seeded!;
-
-async function signIn(phone: string, password: string): Promise<string> {
-  const res = await fetch(`${svc.baseUrl}/connect/token`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({
-      client_id: DEFAULT_SETTINGS.OAUTH_CLIENT_ID,
-      client_secret: DEFAULT_SETTINGS.OAUTH_CLIENT_SECRET,
-      grant_type: 'password',
-      username: phone,
-      password: md5(password),
-    }).toString(),
-  });
-  return ((await res.json()) as { access_token: string }).access_token;
-}
 
 async function api<T>(token: string, path: string, body?: Rec): Promise<T> {
   const res = await fetch(`${svc.baseUrl}${path}`, {
@@ -72,8 +57,8 @@ beforeAll(async () => {
   bridge = new PhoneBridge(dw.bridgeUrl, { openSocket, os: 'android', retryMs: 100 });
   expect(await bridge.ready()).toBe(true);
   [me, friend] = await Promise.all([
-    signIn(DEMO.PHONE, DEMO.PASSWORD),
-    signIn(DEMO.FRIEND_PHONE, DEMO.FRIEND_PASSWORD),
+    signInOverHttp(svc.baseUrl, DEMO.PHONE, DEMO.PASSWORD),
+    signInOverHttp(svc.baseUrl, DEMO.FRIEND_PHONE, DEMO.FRIEND_PASSWORD),
   ]);
 });
 afterAll(async () => {
